@@ -1,0 +1,457 @@
+// The browser controller: starts the window engine, serves the program's origin by intercepting
+// every request, gives each program window its bridge, and turns browser events into window events.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import { APP_ORIGIN, logicalSchemeUrl } from '../common/app-url.ts';
+import { launchBrowser, type LaunchedBrowser } from './browser.ts';
+import { DevToolsSession, type DevToolsEvent } from './devtools.ts';
+import { dispatchPageMessage, encodeForPage, randomName, type OneTimeStore, type Sender } from './bridge.ts';
+import { pageBootstrap } from './page-bootstrap.ts';
+import { contentTypeFor, schemeHandler, type SchemeResponse } from './schemes.ts';
+import { AppWindow, setDefaultWindowHost } from './window.ts';
+
+export interface WindowHost {
+  openWindow(w: AppWindow): void;
+  closeWindow(w: AppWindow, force: boolean): void;
+  browserCommand(method: string, params: object): Promise<unknown>;
+  sendEvent(w: AppWindow, channel: string, payload: unknown): void;
+  evaluate(w: AppWindow, code: string, userGesture: boolean): Promise<unknown>;
+}
+
+export interface RuntimeOptions {
+  executable: string;
+  appPath: string;
+  profileDir: string;
+  headless: boolean;
+  disableGpu: boolean;
+  switches: string[];
+}
+
+/** What a page's alert, confirm or prompt is answered with; null leaves it to the browser's own box. */
+export type PageDialogHandler = (w: AppWindow, info: { type: string; message: string; defaultPrompt?: string }) =>
+  { accept: boolean; promptText?: string } | null;
+
+interface TargetState {
+  targetId: string;
+  session: DevToolsSession;
+  binding: string;
+  receiver: string;
+  topContextId: number | null;
+  win: AppWindow | null;
+  mainUrl: string;
+}
+
+const POPUP_MARK = '#ombrix-window-';
+const BRIDGE_PATH = '/__bridge/';
+
+export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
+  private browser: LaunchedBrowser | null = null;
+  private readonly targets = new Map<string, TargetState>();
+  private readonly bySession = new Map<string, TargetState>();
+  private readonly windows = new Set<AppWindow>();
+  private readonly pendingPopups = new Map<number, AppWindow>();
+  private awaitedPopup: { win: AppWindow; openerTargetId: string; arrived: () => void } | null = null;
+  private popupChain: Promise<void> = Promise.resolve();
+  private spare: TargetState | null = null;
+  private spareWaiters: Array<(t: TargetState) => void> = [];
+  private readonly oneTime = new Map<string, Uint8Array>();
+  private shuttingDown = false;
+  private pageDialogHandler: PageDialogHandler | null = null;
+
+  constructor(private readonly opts: RuntimeOptions) { super(); }
+
+  get connection() { return this.browser?.connection ?? null; }
+  get browserProcess() { return this.browser?.process ?? null; }
+
+  async start(): Promise<void> {
+    const b = launchBrowser({
+      executable: this.opts.executable,
+      profileDir: this.opts.profileDir,
+      headless: this.opts.headless,
+      disableGpu: this.opts.disableGpu,
+      switches: this.opts.switches,
+      firstUrl: 'data:text/html,<title>Ombrix</title>',
+    });
+    this.browser = b;
+    const conn = b.connection;
+    conn.on('event', (ev: DevToolsEvent) => this.onEvent(ev));
+    conn.once('close', (reason: string) => {
+      if (!this.shuttingDown) console.error('The window engine went away:', reason);
+      for (const w of [...this.windows]) w.markDestroyed();
+      this.emit('browser-gone', reason);
+    });
+    setDefaultWindowHost(this);
+    await conn.send('Target.setDiscoverTargets', { discover: true });
+    await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await this.waitForSpare();
+  }
+
+  setPageDialogHandler(h: PageDialogHandler | null): void { this.pageDialogHandler = h; }
+
+  allWindows(): AppWindow[] { return [...this.windows]; }
+
+  private waitForSpare(): Promise<TargetState> {
+    if (this.spare) return Promise.resolve(this.spare);
+    return new Promise((r) => this.spareWaiters.push(r));
+  }
+
+  // ---- targets ----
+
+  private onEvent(ev: DevToolsEvent): void {
+    const p = ev.params as any;
+    switch (ev.method) {
+      case 'Target.attachedToTarget': void this.onAttached(p as Protocol.Target.AttachedToTargetEvent); return;
+      case 'Target.detachedFromTarget': this.onTargetGone(p.targetId ?? this.bySession.get(p.sessionId)?.targetId); return;
+      case 'Target.targetDestroyed': this.onTargetGone(p.targetId); return;
+      case 'Target.targetCrashed': this.onTargetGone(p.targetId); return;
+      case 'Fetch.requestPaused': void this.onRequest(p as Protocol.Fetch.RequestPausedEvent); return;
+      default: break;
+    }
+    const ts = ev.sessionId ? this.bySession.get(ev.sessionId) : undefined;
+    if (!ts) return;
+    switch (ev.method) {
+      case 'Runtime.executionContextCreated': {
+        const c = (p as Protocol.Runtime.ExecutionContextCreatedEvent).context;
+        const aux = (c.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
+        if (aux.isDefault && aux.frameId === ts.targetId && c.origin === APP_ORIGIN) ts.topContextId = c.id;
+        return;
+      }
+      case 'Runtime.executionContextDestroyed':
+        if (p.executionContextId === ts.topContextId) ts.topContextId = null;
+        return;
+      case 'Runtime.executionContextsCleared': ts.topContextId = null; return;
+      case 'Runtime.bindingCalled': this.onBindingCalled(ts, p as Protocol.Runtime.BindingCalledEvent); return;
+      case 'Page.frameNavigated': {
+        const f = (p as Protocol.Page.FrameNavigatedEvent).frame;
+        if (!f.parentId) ts.mainUrl = f.url;
+        return;
+      }
+      case 'Page.loadEventFired':
+        if (ts.win && ts.mainUrl.startsWith(APP_ORIGIN + '/')) {
+          // The page needs user activation once, or the browser never asks before closing it.
+          void ts.session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
+          ts.win.finishedLoad();
+        }
+        return;
+      case 'Page.javascriptDialogOpening': this.onDialog(ts, p as Protocol.Page.JavascriptDialogOpeningEvent); return;
+      default: return;
+    }
+  }
+
+  private async onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const conn = this.browser!.connection;
+    const info = e.targetInfo;
+    const session = new DevToolsSession(conn, e.sessionId);
+    if (info.type !== 'page') {
+      // Workers and the like run free; we only drive pages.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await conn.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
+      return;
+    }
+    const ts: TargetState = {
+      targetId: info.targetId, session, binding: randomName('__ob'), receiver: randomName('__or'),
+      topContextId: null, win: null, mainUrl: info.url,
+    };
+    // A popup of ours names itself in its address, or (opened from a page) comes from the opener
+    // that we asked while we wait for it.
+    const markAt = info.url.indexOf(POPUP_MARK);
+    const popupId = markAt >= 0 ? Number(info.url.slice(markAt + POPUP_MARK.length))
+      : this.awaitedPopup && info.openerId === this.awaitedPopup.openerTargetId ? this.awaitedPopup.win.id : NaN;
+    const win = this.pendingPopups.get(popupId);
+    if (win && this.awaitedPopup?.win === win) { this.awaitedPopup.arrived(); this.awaitedPopup = null; }
+    const isFirst = !this.spare && this.targets.size === 0 && !e.waitingForDebugger;
+    if (!win && !isFirst) {
+      // A window the main process did not open: pages never get to open windows.
+      console.warn(`Blocked a window that a page tried to open: ${info.url}`);
+      // Resume it first: a popup can share its opener's process, which waits for it.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await conn.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
+    this.targets.set(info.targetId, ts);
+    this.bySession.set(e.sessionId, ts);
+    try {
+      await Promise.all([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Runtime.addBinding', { name: ts.binding }),
+      ]);
+    } catch (err) {
+      console.error('Failed to prepare a window:', err);
+    }
+    if (win) {
+      this.pendingPopups.delete(popupId);
+      await this.adopt(ts, win);
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    } else {
+      this.spare = ts;
+      for (const r of this.spareWaiters.splice(0)) r(ts);
+    }
+  }
+
+  private async adopt(ts: TargetState, win: AppWindow): Promise<void> {
+    ts.win = win;
+    const o = win.options;
+    const config = { binding: ts.binding, receiver: ts.receiver, origin: APP_ORIGIN, allowPages: win.allowedPageUrls() };
+    const source = `(${pageBootstrap.toString()})(${JSON.stringify(config)}, ${o.preload ?? 'null'});`;
+    const s = ts.session;
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch((e) => console.error('Failed to install the window bridge:', e));
+    const rgba = win.backgroundRgba;
+    if (rgba) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined);
+    let windowId = 0;
+    try {
+      windowId = (await this.browser!.connection.send('Browser.getWindowForTarget', { targetId: ts.targetId })).windowId;
+      await this.browser!.connection.send('Browser.setWindowBounds', { windowId, bounds: { width: o.width, height: o.height } }).catch(() => undefined);
+    } catch { /* some engines have no window to size */ }
+    this.windows.add(win);
+    win.attach(s, ts.targetId, windowId);
+    this.emit('window-created', win);
+  }
+
+  private onTargetGone(targetId: string | undefined): void {
+    if (!targetId) return;
+    const ts = this.targets.get(targetId);
+    if (!ts) return;
+    this.targets.delete(targetId);
+    this.bySession.delete(ts.session.sessionId);
+    if (this.spare === ts) this.spare = null;
+    const win = ts.win;
+    if (!win) return;
+    this.windows.delete(win);
+    win.markDestroyed();
+    if (this.windows.size === 0 && !this.shuttingDown) this.emit('window-all-closed');
+  }
+
+  // ---- windows ----
+
+  openWindow(win: AppWindow): void {
+    // After the creator's own synchronous set-up (such as its navigation lock) has run.
+    queueMicrotask(() => void this.openWindowAsync(win).catch((e) => {
+      console.error('Failed to open a window:', e);
+      win.markDestroyed();
+    }));
+  }
+
+  private async openWindowAsync(win: AppWindow): Promise<void> {
+    if (this.spare && !this.spare.win) {
+      const ts = this.spare;
+      this.spare = null;
+      await this.adopt(ts, win);
+      return;
+    }
+    this.pendingPopups.set(win.id, win);
+    // One popup at a time, so the one that arrives from the opener is the one we asked for.
+    const step = this.popupChain.then(() => this.openPopup(win));
+    this.popupChain = step.catch(() => undefined);
+    await step;
+  }
+
+  private async openPopup(win: AppWindow): Promise<void> {
+    const url = `about:blank${POPUP_MARK}${win.id}`;
+    const { width, height } = win.options;
+    const opener = [win.parent, ...this.windows].find((w) => w && !w.isDestroyed() && this.targets.get(w.targetId));
+    if (!opener) {
+      await this.browser!.connection.send('Target.createTarget', { url, newWindow: true, width, height });
+      return;
+    }
+    const ts = this.targets.get(opener.targetId)!;
+    let timer: NodeJS.Timeout | undefined;
+    const arrived = new Promise<void>((resolve, reject) => {
+      this.awaitedPopup = { win, openerTargetId: ts.targetId, arrived: resolve };
+      timer = setTimeout(() => reject(new Error('The new window did not appear')), 10_000);
+    });
+    try {
+      const expr = `void window.open(${JSON.stringify(url)}, '_blank', 'noopener,popup,width=${width},height=${height}')`;
+      await ts.session.send('Runtime.evaluate', { expression: expr, userGesture: true });
+      await arrived;
+    } finally {
+      clearTimeout(timer);
+      if (this.awaitedPopup?.win === win) this.awaitedPopup = null;
+      this.pendingPopups.delete(win.id);
+    }
+  }
+
+  closeWindow(win: AppWindow, force: boolean): void {
+    const ts = this.targets.get(win.targetId);
+    if (!ts) {
+      if (this.pendingPopups.has(win.id)) {
+        // Not attached yet: it closes as soon as it arrives.
+        void win.ready.then(() => this.closeWindow(win, true));
+      }
+      return;
+    }
+    const conn = this.browser!.connection;
+    if (force) void conn.send('Target.closeTarget', { targetId: ts.targetId }).catch(() => undefined);
+    else void ts.session.send('Page.close').catch(() => conn.send('Target.closeTarget', { targetId: ts.targetId }).catch(() => undefined));
+  }
+
+  browserCommand(method: string, params: object): Promise<unknown> {
+    return this.browser!.connection.sendRaw(method, params);
+  }
+
+  private onDialog(ts: TargetState, d: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    const win = ts.win;
+    const answer = (accept: boolean, promptText?: string) =>
+      void ts.session.send('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText }).catch(() => undefined);
+    if (d.type === 'beforeunload') {
+      if (!win || win.closing || win.expectedNavigation !== null) { answer(true); return; }
+      answer(win.confirmClose());
+      return;
+    }
+    if (!win) { answer(false); return; }
+    const a = this.pageDialogHandler?.(win, { type: d.type, message: d.message, defaultPrompt: d.defaultPrompt });
+    if (a) answer(a.accept, a.promptText);
+    else if (this.opts.headless) answer(d.type === 'alert');
+  }
+
+  // ---- bridge ----
+
+  private onBindingCalled(ts: TargetState, e: Protocol.Runtime.BindingCalledEvent): void {
+    // Only the page itself counts: its top frame, default world, on our origin.
+    if (e.name !== ts.binding || e.executionContextId !== ts.topContextId || !ts.win) {
+      console.warn('Ignored a bridge message from outside a window\'s own page');
+      return;
+    }
+    const win = ts.win;
+    const contextId = e.executionContextId;
+    const sender: Sender = { window: win, windowId: win.id, kind: win.kind };
+    void dispatchPageMessage(sender, e.payload, (msg) => this.deliver(ts, contextId, msg), this);
+  }
+
+  private deliver(ts: TargetState, contextId: number | null, msg: object): void {
+    if (contextId === null || contextId !== ts.topContextId) return;
+    const expression = `${ts.receiver}(${JSON.stringify(msg)})`;
+    void ts.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  sendEvent(win: AppWindow, channel: string, payload: unknown): void {
+    const ts = this.targets.get(win.targetId);
+    if (!ts) return;
+    this.deliver(ts, ts.topContextId, { t: 'e', ch: channel, p: encodeForPage(payload, this) });
+  }
+
+  async evaluate(win: AppWindow, code: string, userGesture: boolean): Promise<unknown> {
+    const ts = this.targets.get(win.targetId);
+    if (!ts) throw new Error('The window is closed');
+    const params: Protocol.Runtime.EvaluateRequest = { expression: code, awaitPromise: true, returnByValue: true, userGesture };
+    if (ts.topContextId !== null) params.contextId = ts.topContextId;
+    const r = await ts.session.send('Runtime.evaluate', params);
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description ?? d.text);
+    }
+    return r.result.value;
+  }
+
+  /** @internal the debugging session of a window, for the test driver */
+  sessionOf(win: AppWindow): DevToolsSession | null {
+    return this.targets.get(win.targetId)?.session ?? null;
+  }
+
+  put(bytes: Uint8Array): string {
+    const token = randomBytes(16).toString('hex');
+    this.oneTime.set(token, bytes);
+    // Never fetched (the page went away): forget it after a while.
+    setTimeout(() => this.oneTime.delete(token), 120_000).unref();
+    return `${APP_ORIGIN}${BRIDGE_PATH}${token}`;
+  }
+
+  // ---- the origin ----
+
+  private async onRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const conn = this.browser!.connection;
+    const { requestId, request } = e;
+    const url = request.url;
+    try {
+      if (e.resourceType === 'Document') {
+        const ts = this.targets.get(e.frameId);
+        if (ts?.win && !ts.win.allowsNavigation(url)) {
+          console.warn(`Blocked a navigation of a ${ts.win.kind} window to ${url}`);
+          await conn.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
+      if (!url.startsWith(APP_ORIGIN + '/')) {
+        await conn.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      const res = await this.answerAppRequest(url, request.method, request.headers as Record<string, string>);
+      await this.fulfill(requestId, res);
+    } catch (err) {
+      // The request went away with its page (a closed window): nothing to answer.
+      if (conn.isClosed || (err as { code?: number }).code === -32602) return;
+      console.error(`Failed to answer ${url}:`, err);
+      await conn.send('Fetch.fulfillRequest', { requestId, responseCode: 500, responsePhrase: 'Internal Error', responseHeaders: [] }).catch(() => undefined);
+    }
+  }
+
+  private async answerAppRequest(url: string, method: string, headers: Record<string, string>): Promise<SchemeResponse> {
+    const mapped = logicalSchemeUrl(url);
+    if (mapped) {
+      const h = schemeHandler(mapped.scheme);
+      if (!h) return { status: 404, statusText: 'Not Found' };
+      try {
+        return await h({ url: mapped.url, method, headers });
+      } catch (err) {
+        console.error(`Failed to answer ${mapped.url}:`, err);
+        return { status: 500, statusText: 'Internal Error' };
+      }
+    }
+    const u = new URL(url);
+    if (u.pathname.startsWith(BRIDGE_PATH)) {
+      const token = u.pathname.slice(BRIDGE_PATH.length);
+      const bytes = this.oneTime.get(token);
+      this.oneTime.delete(token);
+      if (!bytes) return { status: 404, statusText: 'Not Found' };
+      return { status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' }, body: bytes };
+    }
+    return this.staticFile(u.pathname);
+  }
+
+  private async staticFile(pathname: string): Promise<SchemeResponse> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return { status: 400, statusText: 'Bad Request' };
+    }
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const root = path.resolve(this.opts.appPath);
+    const file = path.resolve(root, '.' + rel);
+    if (!file.startsWith(root + path.sep)) return { status: 403, statusText: 'Forbidden' };
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(file);
+    } catch {
+      return { status: 404, statusText: 'Not Found' };
+    }
+    return { status: 200, headers: { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-cache' }, body };
+  }
+
+  private async fulfill(requestId: string, res: SchemeResponse): Promise<void> {
+    const responseHeaders = Object.entries(res.headers ?? {}).map(([name, value]) => ({ name, value: String(value) }));
+    const params: Record<string, unknown> = { requestId, responseCode: res.status, responseHeaders };
+    if (res.statusText) params.responsePhrase = res.statusText;
+    if (res.body !== undefined) {
+      params.body = typeof res.body === 'string' ? Buffer.from(res.body, 'utf8') : res.body;
+    }
+    await this.browser!.connection.sendRaw('Fetch.fulfillRequest', params);
+  }
+
+  // ---- shutdown ----
+
+  async shutdown(): Promise<void> {
+    if (this.shuttingDown || !this.browser) return;
+    this.shuttingDown = true;
+    const b = this.browser;
+    if (!b.connection.isClosed) await b.connection.send('Browser.close').catch(() => undefined);
+    const killTimer = setTimeout(() => { try { b.process.kill('SIGKILL'); } catch { /* gone */ } }, 5000);
+    await b.exited;
+    clearTimeout(killTimer);
+    setDefaultWindowHost(null);
+  }
+}

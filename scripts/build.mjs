@@ -1,0 +1,73 @@
+// Builds the program into dist/: the main-process entry, the window bridge, the page scripts,
+// the pages and media, vendor assets copied from npm packages, the test program and benchmarks.
+import * as esbuild from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const r = (...p) => path.join(root, ...p);
+const exists = (p) => fs.existsSync(r(p));
+
+// [source, output] pairs; sources that do not exist yet are skipped.
+const nodeEntries = [
+  ['main.ts', 'dist/main.js'],
+  ['test/browser/app/main.ts', 'dist/test-app/main.js'],
+];
+// Window bridges: each builds a page's `api` from the transport the runtime gives it.
+const preloads = [
+  ['preload.ts', 'dist/preload.js'],
+  ['test/browser/app/preload.ts', 'dist/test-app/preload.js'],
+];
+// Page scripts, bundled for the browser.
+const pageEntries = [
+  ['test/browser/app/page.ts', 'dist/test-app/app/page.js'],
+];
+// Files and folders copied as they are.
+const copies = [
+  ['index.html', 'dist/app/index.html'],
+  ['player.html', 'dist/app/player.html'],
+  ['styles.css', 'dist/app/styles.css'],
+  ['media', 'dist/app/media'],
+  ['test/browser/app/index.html', 'dist/test-app/app/index.html'],
+  ['test/browser/app/second.html', 'dist/test-app/app/second.html'],
+];
+// Assets served to pages from /vendor/, taken from npm packages at build time.
+const vendor = [];
+
+function copy(from, to) {
+  const src = r(from);
+  const dst = r(to);
+  fs.mkdirSync(path.dirname(dst), { recursive: true });
+  fs.cpSync(src, dst, { recursive: true, force: true });
+}
+
+async function build() {
+  fs.mkdirSync(dist, { recursive: true });
+  const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022', absWorkingDir: root };
+  const jobs = [];
+  for (const [src, out] of nodeEntries) {
+    if (!exists(src)) continue;
+    jobs.push(esbuild.build({ ...common, entryPoints: [r(src)], outfile: r(out), platform: 'node', format: 'esm', packages: 'external', target: 'node20' }));
+  }
+  for (const [src, out] of preloads) {
+    if (!exists(src)) continue;
+    jobs.push(esbuild.build({ ...common, sourcemap: false, entryPoints: [r(src)], outfile: r(out), platform: 'browser', format: 'iife', globalName: '__preload' }));
+  }
+  for (const [src, out] of pageEntries) {
+    if (!exists(src)) continue;
+    jobs.push(esbuild.build({ ...common, entryPoints: [r(src)], outfile: r(out), platform: 'browser', format: 'esm' }));
+  }
+  if (fs.existsSync(r('bench'))) {
+    for (const f of fs.readdirSync(r('bench'))) {
+      if (!f.endsWith('.ts')) continue;
+      jobs.push(esbuild.build({ ...common, entryPoints: [r('bench', f)], outfile: r('dist/bench', f.replace(/\.ts$/, '.js')), platform: 'node', format: 'esm', packages: 'external', target: 'node20' }));
+    }
+  }
+  await Promise.all(jobs);
+  for (const [from, to] of copies) if (exists(from)) copy(from, to);
+  for (const [pkgFile, to] of vendor) copy(path.join('node_modules', pkgFile), path.join('dist/app/vendor', to));
+}
+
+build().catch((e) => { console.error('Build failed:', e.message ?? e); process.exit(1); });
