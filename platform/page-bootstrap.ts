@@ -16,7 +16,7 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
   const bind = g[config.binding];
   try { delete g[config.binding]; } catch { /* not deletable: left unused */ }
   // Only the top frame of the program's origin gets a bridge; frames and other origins get nothing.
-  if (typeof bind !== 'function' || window !== window.top || location.origin !== config.origin) return;
+  if (typeof bind !== 'function' || g !== g.top || g.location.origin !== config.origin) return;
 
   const BYTES = '\u0000bytes';
   const URL_KEY = '\u0000url';
@@ -134,16 +134,16 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
     nav.addEventListener('navigate', (e: any) => {
       if (!e.destination || e.hashChange || e.downloadRequest) return;
       const target = cut(String(e.destination.url));
-      if (cut(location.href) === target && e.navigationType !== 'reload' && e.canIntercept) return;
+      if (cut(g.location.href) === target && e.navigationType !== 'reload' && e.canIntercept) return;
       if (config.allowPages === null || config.allowPages.includes(target)) { skipNextQuestion = true; return; }
       if (e.cancelable) e.preventDefault();
       post({ t: 'nav-blocked', url: String(e.destination.url) });
     });
   }
-  window.addEventListener('beforeunload', (e) => {
+  g.addEventListener('beforeunload', (e: any) => {
     if (skipNextQuestion) { skipNextQuestion = false; return; }
     if (!holdClose) return;
     e.preventDefault();
-    (e as any).returnValue = '';
+    e.returnValue = '';
   });
 }

@@ -127,6 +127,13 @@ export async function startTestControl(socketPath: string, app: App): Promise<vo
         return Buffer.from(r.data as unknown as Uint8Array).toString('base64');
       }
       case 'close': return pick(c.window).close();
+      case 'bench.evaluateLoop': {
+        // The bare cost of a round trip to a page over the pipe, as a benchmark's baseline.
+        const s = sessionFor(pick(c.window));
+        const t = performance.now();
+        for (let i = 0; i < Number(c.n); i++) await s.send('Runtime.evaluate', { expression: '0' });
+        return performance.now() - t;
+      }
       case 'quit': app.quit(); return null;
       case 'dialogs.queue': queueDialogAnswers(...((c.answers as DialogAnswer[]) ?? [])); return null;
       case 'dialogs.log': return takeDialogLog();

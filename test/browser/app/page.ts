@@ -22,3 +22,8 @@ frame.addEventListener('load', () => {
   frame.contentDocument!.addEventListener('click', () => { w.received.frameClicks++; });
   w.frameReady = true;
 });
+
+import { fetchAllBytes } from '../../../renderer/file-fetch.ts';
+import { fileStreamUrl } from '../../../common/app-url.ts';
+w.fetchAllBytes = fetchAllBytes;
+w.fileStreamUrl = fileStreamUrl;

@@ -1,0 +1,10 @@
+// One JSON line per benchmark: the figure, the baseline measured in the same run, their ratio.
+export function report(name: string, unit: string, value: number, baseline: number, extra: Record<string, unknown> = {}): void {
+  const round = (n: number) => Math.round(n * 100) / 100;
+  console.log(JSON.stringify({ bench: name, unit, value: round(value), baseline: round(baseline), ratio: round(value / baseline), ...extra }));
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
