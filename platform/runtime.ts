@@ -427,7 +427,8 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
     try {
       body = await fs.promises.readFile(file);
     } catch {
-      return { status: 404, statusText: 'Not Found' };
+      // A body of its own, so the browser shows this answer rather than an error page of its own.
+      return { status: 404, statusText: 'Not Found', headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not Found' };
     }
     return { status: 200, headers: { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-cache' }, body };
   }

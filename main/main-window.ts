@@ -1,0 +1,77 @@
+// The main window, the navigation lock of every window, and the channels of the window itself.
+import fs from 'node:fs';
+import path from 'node:path';
+import { app } from '../platform/app.ts';
+import type { Sender } from '../platform/bridge.ts';
+import { AppWindow, preloadFromBundle } from '../platform/window.ts';
+import { handleFileOpen } from './file-open.ts';
+import { commandLineFile } from './command-line.ts';
+import { writeHwAccelDisabled } from './hw-config.ts';
+import { approvePath } from './path-guard.ts';
+import { liveMainWindow, state } from './state.ts';
+
+let bridgeSource: string | null = null;
+
+/** The window bridge every window gets, built next to the main entry. */
+export function windowBridge(): string {
+  if (bridgeSource === null) {
+    const file = path.join(path.dirname(process.argv[1] ?? '.'), 'preload.js');
+    bridgeSource = preloadFromBundle(fs.readFileSync(file, 'utf8'));
+  }
+  return bridgeSource;
+}
+
+export function lockWindowNavigation(win: AppWindow, allowAppPage: boolean): void {
+  win.setNavigationLock({ allowPages: allowAppPage ? ['index.html'] : [] });
+}
+
+export function createWindow(): AppWindow {
+  const win = new AppWindow({ width: 1460, height: 900, backgroundColor: '#000000', kind: 'main', preload: windowBridge() });
+  lockWindowNavigation(win, true);
+  win.loadPage('index.html').catch((e) => console.error('Failed to load the main window:', e));
+  state.mainWindow = win;
+  return win;
+}
+
+export async function getStartupFile(): Promise<string | null> {
+  const file = state.startupFile;
+  if (!file) return null;
+  approvePath(file);
+  const opened = await handleFileOpen(file);
+  state.startupFile = null;
+  return opened;
+}
+
+export async function onSecondInstance(argv: readonly string[], cwd: string): Promise<void> {
+  const win = liveMainWindow();
+  if (!win) return;
+  if (await win.isMinimized()) await win.restore();
+  await win.focus();
+  const file = commandLineFile(argv, cwd);
+  if (!file) return;
+  approvePath(file);
+  const opened = await handleFileOpen(file);
+  liveMainWindow()?.send('open-external-file', opened);
+}
+
+export function toggleHwAccel(_s: Sender, disable: unknown): void {
+  try {
+    writeHwAccelDisabled(app.getPath('userData'), Boolean(disable));
+  } catch (e) {
+    console.error('Could not save the graphics setting:', e);
+    return;
+  }
+  app.relaunch();
+  const win = liveMainWindow();
+  if (win) win.close();
+  else app.quit();
+}
+
+export function closeApp(s: Sender): void { if (!s.window.isDestroyed()) s.window.close(); }
+export function minimizeApp(s: Sender): void { if (!s.window.isDestroyed()) void s.window.minimize(); }
+export async function maximizeApp(s: Sender): Promise<void> {
+  const w = s.window;
+  if (w.isDestroyed()) return;
+  if (await w.isMaximized()) await w.unmaximize();
+  else await w.maximize();
+}

@@ -1,0 +1,21 @@
+// The window bridge: builds every window's `api` from the channel table. A request answers a
+// promise of the main process's answer; a one-way message answers nothing; an event method adds
+// one more listener that gets the payload alone.
+import { CHANNELS, bridgeMethodName } from './common/channels.ts';
+
+export interface Transport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  on(channel: string, callback: (payload: unknown) => void): void;
+}
+
+export function buildApi(t: Transport): Record<string, (...args: any[]) => unknown> {
+  const api: Record<string, (...args: any[]) => unknown> = {};
+  for (const [channel, kind] of CHANNELS) {
+    const method = bridgeMethodName(channel, kind);
+    if (kind === 'request') api[method] = (...args: unknown[]) => t.invoke(channel, args);
+    else if (kind === 'send') api[method] = (...args: unknown[]) => { t.send(channel, args); };
+    else api[method] = (callback: (payload: unknown) => void) => { t.on(channel, callback); };
+  }
+  return api;
+}
