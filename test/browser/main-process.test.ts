@@ -1,0 +1,109 @@
+// The program's main process in real headless Chromium: its channels, start-up file, second
+// start and close handshake.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS, bridgeMethodName } from '../../common/channels.ts';
+import { AppDriver, ROOT, startApp, tempDir } from '../helpers/driver.ts';
+
+// Subscribes the page to the close question the way the page shell does, counting each one.
+const ANSWER_CLOSE = `api.onAppClosing(() => {
+  const n = Number(localStorage.getItem('closings') || 0) + 1;
+  localStorage.setItem('closings', String(n));
+  if (!window.hangOnClose) api.appCloseReady();
+}); 0`;
+
+describe('the main process', () => {
+  let app: AppDriver;
+  let book: string;
+  beforeAll(async () => {
+    const library = tempDir('ombrix-lib-');
+    book = path.join(library, 'Start Book.epub');
+    fs.writeFileSync(book, 'PK');
+    app = await startApp({ library, args: ['--some-switch', book] });
+  });
+  afterAll(async () => { await app?.dispose(); if (app?.library) fs.rmSync(app.library, { recursive: true, force: true }); });
+
+  it('gives the page all 76 methods, and every request channel answers', async () => {
+    const methods = await app.evaluate<string[]>('main', 'Object.keys(api)');
+    expect(methods.sort()).toEqual(CHANNELS.map(([c, k]) => bridgeMethodName(c, k)).sort());
+    expect(methods).toEqual(expect.arrayContaining(['getSystemFonts', 'toggleHardwareAcceleration', 'onOpenExternalFile', 'onAppClosing']));
+    const requests = CHANNELS.filter(([, k]) => k === 'request').map(([c]) => bridgeMethodName(c, 'request'));
+    const unanswered = await app.evaluate<string[]>('main', `(async () => {
+      const out = [];
+      for (const m of ${JSON.stringify(requests)}) {
+        if (m === 'getStartupFile') continue;
+        await api[m]().catch((e) => { if (/No handler/.test(e.message)) out.push(m); });
+      }
+      return out;
+    })()`);
+    expect(unanswered).toEqual([]);
+  });
+
+  it('hands out the start-up file once', async () => {
+    expect(await app.evaluate('main', 'api.getStartupFile()')).toBe(book);
+    expect(await app.evaluate('main', 'api.getStartupFile()')).toBeNull();
+    expect(await app.evaluate('main', 'api.getHwAccelState()')).toBe(false);
+    expect(await app.evaluate('main', 'api.getLibraryPath()')).toBe(app.library);
+  });
+
+  it('serves a library book through the file scheme, and refuses a file outside', async () => {
+    const outside = path.join(app.userData, 'outside.epub');
+    fs.writeFileSync(outside, 'secret');
+    const r = await app.evaluate<number[]>('main', `Promise.all([
+      fetch('/ombrix-file/stream/?path=' + encodeURIComponent(${JSON.stringify(book)}), { headers: { Range: 'bytes=0-0' } }).then((r) => r.status),
+      fetch('/ombrix-file/stream/?path=' + encodeURIComponent(${JSON.stringify(outside)})).then((r) => r.status),
+    ])`);
+    expect(r).toEqual([206, 403]);
+    expect(app.logged(/Blocked ombrix-file request outside library: .*outside\.epub/)).toBe(true);
+  });
+
+  it('takes the file of a second start, which exits', async () => {
+    await app.evaluate('main', `window.externalFiles = []; api.onOpenExternalFile((p) => externalFiles.push(p)); 0`);
+    const other = path.join(app.library!, 'sub');
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, 'Second.pdf'), '%PDF');
+    const second = spawn(process.execPath, [path.join(ROOT, 'dist/main.js'), 'Second.pdf'], {
+      cwd: other, env: { ...process.env, OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: app.userData, OMBRIX_TEST_CONTROL: '' }, stdio: 'ignore',
+    });
+    expect(await new Promise((r) => second.once('exit', r))).toBe(0);
+    expect(await app.waitFor('main', 'externalFiles[0]')).toBe(path.join(other, 'Second.pdf'));
+  });
+});
+
+describe('the close handshake', () => {
+  it('lets the page save once, however often the close is asked, and the saved state is there next time', async () => {
+    const a = await startApp({ library: true });
+    try {
+      await a.evaluate('main', ANSWER_CLOSE);
+      await a.closeWindow('main');
+      await a.closeWindow('main').catch(() => undefined);
+      expect(await a.waitForExit()).toBe(0);
+    } finally {
+      await a.dispose(true);
+    }
+    const b = await startApp({ userData: a.userData, library: a.library! });
+    try {
+      expect(await b.evaluate('main', `localStorage.getItem('closings')`)).toBe('1');
+    } finally {
+      await b.dispose();
+      fs.rmSync(a.library!, { recursive: true, force: true });
+    }
+  });
+
+  it('closes about 3 s after the request when the page hangs in its save', async () => {
+    const a = await startApp({ library: true });
+    try {
+      await a.evaluate('main', `window.hangOnClose = true; ${ANSWER_CLOSE}`);
+      const t = Date.now();
+      await a.evaluate('main', 'api.closeApp()');
+      expect(await a.waitForExit()).toBe(0);
+      const took = Date.now() - t;
+      expect(took).toBeGreaterThanOrEqual(2900);
+    } finally {
+      await a.dispose();
+      fs.rmSync(a.library!, { recursive: true, force: true });
+    }
+  });
+});
