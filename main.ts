@@ -6,6 +6,7 @@ import { registerSchemesAsPrivileged } from './platform/schemes.ts';
 import { commandLineFile } from './main/command-line.ts';
 import { readHwAccelDisabled } from './main/hw-config.ts';
 import { onSecondInstance } from './main/main-window.ts';
+import { stopConversions } from './main/conversion-jobs.ts';
 import { readyStep } from './main/ready.ts';
 import { SCHEME_PRIVILEGES } from './main/scheme-handlers.ts';
 import { state } from './main/state.ts';
@@ -42,7 +43,10 @@ if (!gotLock) {
     onSecondInstance(argv, cwd).catch((e) => console.error('Failed to take the file of a second start:', e));
   });
   app.on('window-all-closed', () => { if (process.platform !== 'darwin') app.quit(); });
-  // Quit hooks of the conversions, OCR and listening time join here as those parts arrive.
+  app.on('will-quit', () => {
+    try { stopConversions(); } catch { /* quitting anyway */ }
+  });
+  // Quit hooks of OCR and the listening time join the ready step as those parts arrive.
   app.whenReady().then(readyStep, (e: unknown) => {
     console.error('Ombrix could not start:', e instanceof Error ? e.message : e);
     app.exit(1);

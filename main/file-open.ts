@@ -1,5 +1,157 @@
-// Files opened from outside the library. Until copying into the library is in place, a file is
-// opened where it lies.
-export async function handleFileOpen(filePath: string): Promise<string> {
-  return filePath;
+// Files opened from outside the library (the shell, the command line, a second start, the import)
+// become library books: copied once into the library's root, never over another file, never left
+// half-written. Opens run one at a time, so two quick opens of one file make one copy.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Sender } from '../platform/bridge.ts';
+import { endJob, startJob, type ConversionJob } from './conversion-jobs.ts';
+import { getValidatedLibraryPath, isInside, isPathAllowed } from './path-guard.ts';
+import { checkFileProtection } from './protection-check.ts';
+import { copyToNewTemp, errorCode, moveNoReplace, nameTaken, rangesEqual } from './safe-move.ts';
+
+export const SAMPLE_BLOCK = 256 * 1024;
+export const MOVE_ATTEMPTS = 15;
+export const MOVE_PAUSE_MS = 100;
+const HELD_FILE = new Set(['EPERM', 'EBUSY']);
+const ARCHIVE_EXTENSIONS = new Set(['.zip', '.cbz', '.rar', '.cbr']);
+
+let fileOpenChain: Promise<unknown> = Promise.resolve();
+
+/** The path to open for `filePath`, after putting it into the library when it came from outside. Never fails. */
+export function handleFileOpen(filePath: string): Promise<string> {
+  const run = fileOpenChain.then(() => handleFileOpenImpl(filePath));
+  fileOpenChain = run;
+  return run;
+}
+
+/** `add-file-to-library`: the path must already be allowed; it is not approved here. */
+export function addFileToLibrary(_sender: Sender, filePath: unknown): Promise<string> {
+  return handleFileOpen(filePath as string);
+}
+
+/** The stem and extension of a file name; the extension is the part from the last dot. */
+export function splitName(name: string): { stem: string; ext: string } {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? { stem: name, ext: '' } : { stem: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+function numberedName(stem: string, ext: string, n: number): string {
+  return n === 0 ? stem + ext : `${stem}_${n}${ext}`;
+}
+
+/** The first name of the series name, name_1, name_2 … that is free in `folder`, from number `from` on. */
+async function freeName(folder: string, stem: string, ext: string, from: number): Promise<{ dest: string; n: number }> {
+  for (let n = from; ; n++) {
+    const dest = path.join(folder, numberedName(stem, ext, n));
+    if (!(await nameTaken(dest))) return { dest, n };
+  }
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Same content by sampling: whole when small, else three blocks at the start, the middle and the end. */
+export async function sameFileContent(a: string, b: string, size: number): Promise<boolean> {
+  const ranges: Array<[number, number]> = size <= 3 * SAMPLE_BLOCK
+    ? [[0, size]]
+    : [[0, SAMPLE_BLOCK], [Math.floor((size - SAMPLE_BLOCK) / 2), SAMPLE_BLOCK], [size - SAMPLE_BLOCK, SAMPLE_BLOCK]];
+  try {
+    return await rangesEqual(a, b, ranges);
+  } catch {
+    return false;
+  }
+}
+
+/** An earlier copy of `source` in the library's root (not its sub-folders): the same name, maybe numbered, and the same bytes. */
+export async function findExistingCopy(libraryFolder: string, source: string, stem: string, ext: string): Promise<string | null> {
+  let size: number;
+  let names: string[];
+  try {
+    size = (await fs.promises.stat(source)).size;
+    names = await fs.promises.readdir(libraryFolder);
+  } catch {
+    return null;
+  }
+  const candidate = new RegExp(`^${escapeRegExp(stem)}(_\\d+)?${escapeRegExp(ext)}$`, 'i');
+  for (const name of names) {
+    if (!candidate.test(name)) continue;
+    const p = path.join(libraryFolder, name);
+    try {
+      const st = await fs.promises.lstat(p);
+      if (st.isFile() && st.size === size && (await sameFileContent(p, source, size))) return p;
+    } catch {
+      // A name that vanished or cannot be read is no copy.
+    }
+  }
+  return null;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Moves the finished copy into place under the first free numbered name; a name that is taken when
+ * the move happens moves the copy on to the next. Answers the final path, or null when another
+ * program kept the file locked through every attempt.
+ */
+async function moveIntoLibrary(temp: string, folder: string, stem: string, ext: string, start: { dest: string; n: number }): Promise<string | null> {
+  let { dest, n } = start;
+  for (let used = 0; used < MOVE_ATTEMPTS;) {
+    if (await nameTaken(dest)) {
+      ({ dest, n } = await freeName(folder, stem, ext, n + 1));
+      continue;
+    }
+    try {
+      await moveNoReplace(temp, dest);
+      return dest;
+    } catch (e) {
+      const code = errorCode(e);
+      if (code === 'EEXIST') {
+        ({ dest, n } = await freeName(folder, stem, ext, n + 1));
+        continue;
+      }
+      if (!HELD_FILE.has(code)) throw e;
+      used++;
+      if (used < MOVE_ATTEMPTS) await pause(MOVE_PAUSE_MS);
+    }
+  }
+  return null;
+}
+
+async function handleFileOpenImpl(filePath: string): Promise<string> {
+  let temp: string | null = null;
+  let job: ConversionJob | null = null;
+  try {
+    if (typeof filePath !== 'string' || filePath === '') throw new Error('Invalid file path.');
+    if (!isPathAllowed(filePath)) throw new Error('Path was not chosen by the user and is outside the library.');
+    const lib = getValidatedLibraryPath();
+    if (!lib) return filePath;
+    const source = path.resolve(filePath);
+    if (isInside(lib, source)) return source;
+
+    const { stem, ext } = splitName(path.basename(source));
+    // An archive of programs is read where it is, so the reader can say why it will not open.
+    if (ARCHIVE_EXTENSIONS.has(ext.toLowerCase()) && (await checkFileProtection(source)).status === 'software') return source;
+
+    const existing = await findExistingCopy(lib, source, stem, ext);
+    if (existing) return existing;
+
+    const first = await freeName(lib, stem, ext, 0);
+    // Never written over: a file of the temporary name that is already there keeps its name.
+    // Registered as a running job: quitting removes it and no clean-up takes it for a leftover.
+    temp = await copyToNewTemp(source, first.dest + '.tmp', (name) => {
+      if (job) job.temp = name;
+      else job = startJob(name);
+    });
+    const placed = await moveIntoLibrary(temp, lib, stem, ext, first);
+    if (placed) return placed;
+    console.error('Could not rename temp file after copying due to persistent OS lock.');
+    return source;
+  } catch (e) {
+    console.error('Failed to handle file open:', e);
+    return filePath;
+  } finally {
+    if (temp) await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    if (job) endJob(job);
+  }
 }

@@ -3,13 +3,36 @@
 import type { RequestChannel, SendChannel } from '../common/channels.ts';
 import type { MessageHandler, RequestHandler } from '../platform/bridge.ts';
 import { closeApp, getStartupFile, maximizeApp, minimizeApp, toggleHwAccel } from './main-window.ts';
+import { getFileInfo } from './file-info.ts';
+import {
+  deleteFile, getFonts, importFilesDialog, openBackupFile, openExternal, readEpubBuffer, saveExport, scanPdfGeoMarkers,
+} from './file-services.ts';
+import { setFileAssociations } from './file-associations.ts';
+import { addFileToLibrary } from './file-open.ts';
+import { changeLibraryPath } from './library-folder.ts';
+import { readDir } from './library-scan.ts';
+import { watchLibrary } from './library-watch.ts';
 import { getValidatedLibraryPath } from './path-guard.ts';
 import { state } from './state.ts';
+import { checkForUpdate } from './update-check.ts';
 
 export const REQUEST_SERVICES: Partial<Record<RequestChannel, RequestHandler>> = {
   'get-startup-file': () => getStartupFile(),
   'get-hw-accel-state': () => state.disableHwAccel,
   'get-library-path': () => getValidatedLibraryPath(),
+  'check-for-update': () => checkForUpdate(),
+  'get-file-info': (_s, p) => getFileInfo(p),
+  'read-dir': (_s, dir, opts) => readDir(dir, opts),
+  'read-epub-buffer': (_s, p) => readEpubBuffer(p),
+  'delete-file': (_s, p) => deleteFile(p),
+  'import-files-dialog': (s) => importFilesDialog(s),
+  'open-backup-file': (s) => openBackupFile(s),
+  'save-export': (s, data) => saveExport(s, data),
+  'get-fonts': () => getFonts(),
+  'scan-pdf-geo-markers': (_s, p) => scanPdfGeoMarkers(p),
+  'change-library-path': (s) => changeLibraryPath(s),
+  'add-file-to-library': (s, p) => addFileToLibrary(s, p),
+  'set-file-associations': (_s, list) => setFileAssociations(list),
 };
 
 export const SEND_SERVICES: Partial<Record<SendChannel, MessageHandler>> = {
@@ -17,4 +40,6 @@ export const SEND_SERVICES: Partial<Record<SendChannel, MessageHandler>> = {
   'close-app': closeApp,
   'minimize-app': minimizeApp,
   'maximize-app': maximizeApp,
+  'watch-library': (_s, dir) => watchLibrary(dir),
+  'open-external': (_s, url) => { void openExternal(url); },
 };

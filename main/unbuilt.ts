@@ -5,19 +5,6 @@ import type { RequestChannel } from '../common/channels.ts';
 const notAvailable = () => ({ error: 'not available' });
 
 export const NOT_YET_ANSWERS: Partial<Record<RequestChannel, (...args: any[]) => unknown>> = {
-  'check-for-update': () => ({ error: true }),
-  'get-file-info': () => null,
-  'set-file-associations': () => false,
-  'change-library-path': () => null,
-  'import-files-dialog': () => [],
-  'get-fonts': () => [],
-  'add-file-to-library': (p: unknown) => p,
-  'read-epub-buffer': () => null,
-  'read-dir': (_dir: unknown, opts: { withStatus?: boolean } | undefined) => (opts && opts.withStatus ? { files: [], partial: true } : []),
-  'delete-file': () => false,
-  'scan-pdf-geo-markers': () => ({ geoRef: false }),
-  'save-export': () => false,
-  'open-backup-file': () => null,
   'get-cache-sizes': () => 0,
   'clear-disk-cache': () => false,
   'delete-comic-cache': () => false,

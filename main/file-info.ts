@@ -1,0 +1,152 @@
+// A book file's identity without reading it whole: the book id, the id earlier versions gave it,
+// its first bytes, a quick test for a cut-short ZIP or PDF, and the calibre series of its folder.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isPathAllowed } from './path-guard.ts';
+
+export interface FileInfo {
+  hash: string;
+  legacyHash: string;
+  headerHex: string;
+  size: number;
+  series: string | null;
+  seriesIndex: string | null;
+  isCorrupt: boolean;
+}
+
+export interface CalibreSeries { series: string | null; seriesIndex: string | null }
+
+export const HASH_BLOCK = 8192;
+export const HASH_PREFIX = 'ombrix-hash-2:';
+// The 22-byte end record plus the longest comment it may carry.
+export const ZIP_TAIL = 22 + 0xffff;
+export const PDF_TAIL = 65536;
+const ZIP_END_RECORD = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
+const PDF_END = Buffer.from('%%EOF', 'latin1');
+
+/** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
+export async function readAt(fh: fs.promises.FileHandle, length: number, position: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
+}
+
+async function endLacks(fh: fs.promises.FileHandle, size: number, window: number, marker: Buffer): Promise<boolean> {
+  const len = Math.min(window, size);
+  return !(await readAt(fh, len, size - len)).includes(marker);
+}
+
+async function describeOpenFile(fh: fs.promises.FileHandle): Promise<Omit<FileInfo, 'series' | 'seriesIndex'>> {
+  const { size } = await fh.stat();
+  const first = await readAt(fh, HASH_BLOCK, 0);
+  const header = Buffer.alloc(5);
+  first.copy(header, 0, 0, 5);
+  const headerHex = header.toString('hex').toUpperCase();
+
+  const legacyHash = createHash('sha256').update(first).update(String(size)).digest('hex');
+
+  const h = createHash('sha256').update(`${HASH_PREFIX}${size}:`, 'utf8').update(first);
+  if (size > HASH_BLOCK) {
+    h.update(await readAt(fh, HASH_BLOCK, Math.floor((size - HASH_BLOCK) / 2)));
+    h.update(await readAt(fh, HASH_BLOCK, size - HASH_BLOCK));
+  }
+
+  let isCorrupt = false;
+  if (size > 0) {
+    if (headerHex.startsWith('504B0304')) isCorrupt = await endLacks(fh, size, ZIP_TAIL, ZIP_END_RECORD);
+    else if (headerHex.startsWith('25504446')) isCorrupt = await endLacks(fh, size, PDF_TAIL, PDF_END);
+  }
+  return { hash: h.digest('hex'), legacyHash, headerHex, size, isCorrupt };
+}
+
+function isNotFound(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The `FileInfo` of an allowed file; null when refused, gone or unreadable. */
+export async function getFileInfo(filePath: unknown): Promise<FileInfo | null> {
+  if (typeof filePath !== 'string' || !isPathAllowed(filePath)) return null;
+  let fh: fs.promises.FileHandle | null = null;
+  try {
+    fh = await fs.promises.open(filePath, 'r');
+    const info = await describeOpenFile(fh);
+    const { series, seriesIndex } = await readCalibreSeries(path.dirname(filePath));
+    return { hash: info.hash, legacyHash: info.legacyHash, headerHex: info.headerHex, size: info.size, series, seriesIndex, isCorrupt: info.isCorrupt };
+  } catch (e) {
+    if (!isNotFound(e)) console.error('Fast file info error:', e);
+    return null;
+  } finally {
+    await fh?.close().catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// calibre series of a folder
+
+export const OPF_NAME = 'metadata.opf';
+export const MISSING_RECHECK_MS = 3000;
+export const SERIES_CACHE_LIMIT = 5000;
+
+type SeriesEntry =
+  | { kind: 'missing'; at: number }
+  | { kind: 'read'; mtimeMs: number; size: number; value: CalibreSeries; at: number };
+
+/** Folder (as derived from the caller's path) → what its metadata file said. */
+export const opfSeriesCache = new Map<string, SeriesEntry>();
+// Lookups under way, so the books of one folder examined together share one read.
+const pending = new Map<string, Promise<CalibreSeries>>();
+
+const NO_SERIES: CalibreSeries = { series: null, seriesIndex: null };
+
+function calibreMeta(opf: string, name: string): string | null {
+  const re = new RegExp(`<meta\\b[^>]*?\\bname\\s*=\\s*"${name}"\\s+content\\s*=\\s*["']([^"']+)["']`, 'i');
+  const v = re.exec(opf)?.[1]?.trim();
+  return v ? v : null;
+}
+
+/** `series` and `seriesIndex` from the text of a calibre `metadata.opf`. */
+export function parseCalibreSeries(opf: string): CalibreSeries {
+  return { series: calibreMeta(opf, 'calibre:series'), seriesIndex: calibreMeta(opf, 'calibre:series_index') };
+}
+
+async function lookUpSeries(folder: string): Promise<CalibreSeries> {
+  const known = opfSeriesCache.get(folder);
+  if (known?.kind === 'missing' && Date.now() - known.at < MISSING_RECHECK_MS) return NO_SERIES;
+  const file = path.join(folder, OPF_NAME);
+  let st: fs.Stats;
+  try {
+    st = await fs.promises.stat(file);
+  } catch {
+    opfSeriesCache.set(folder, { kind: 'missing', at: Date.now() });
+    return NO_SERIES;
+  }
+  if (known?.kind === 'read' && known.mtimeMs === st.mtimeMs && known.size === st.size) return known.value;
+  let value = NO_SERIES;
+  try {
+    value = parseCalibreSeries(await fs.promises.readFile(file, 'utf8'));
+  } catch {
+    // Unreadable: no series, and not read again until it changes.
+  }
+  opfSeriesCache.set(folder, { kind: 'read', mtimeMs: st.mtimeMs, size: st.size, value, at: Date.now() });
+  if (opfSeriesCache.size > SERIES_CACHE_LIMIT) {
+    const oldest = opfSeriesCache.keys().next().value;
+    if (oldest !== undefined) opfSeriesCache.delete(oldest);
+  }
+  return value;
+}
+
+/** The calibre series of the books of one folder; never fails. */
+export function readCalibreSeries(folder: string): Promise<CalibreSeries> {
+  const running = pending.get(folder);
+  if (running) return running;
+  const p = lookUpSeries(folder).catch(() => NO_SERIES).finally(() => pending.delete(folder));
+  pending.set(folder, p);
+  return p;
+}

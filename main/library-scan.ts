@@ -1,0 +1,113 @@
+// The library scan: every book file below a folder, with its times, size and calibre series.
+// A scan that could not see everything says so (`partial`), so the library never takes a book
+// it did not see for deleted.
+import fs from 'node:fs';
+import path from 'node:path';
+import { readCalibreSeries } from './file-info.ts';
+import { ORIGINALS_DIR_NAME } from './originals.ts';
+import { isPathAllowed } from './path-guard.ts';
+
+export interface ReadDirEntry {
+  path: string;
+  date: number;
+  mtime: number;
+  size: number;
+  series: string | null;
+  seriesIndex: string | null;
+}
+
+export interface ReadDirResult { files: ReadDirEntry[]; partial: boolean }
+
+export const BOOK_EXTENSIONS = [
+  '.epub', '.cbz', '.cbr', '.zip', '.rar', '.pdf', '.txt', '.rtf',
+  '.m4b', '.m4a', '.mp3', '.aac', '.ogg',
+  '.fb2', '.fbz', '.mobi', '.azw', '.azw3', '.prc',
+  // Always locked by a shop's DRM; listed so the library can say so.
+  '.aax', '.aaxc', '.aa', '.lcpdf', '.lcpau',
+] as const;
+
+export const EXAMINE_BATCH = 50;
+
+export function isBookFile(p: string): boolean {
+  const lower = p.toLowerCase();
+  return BOOK_EXTENSIONS.some((ext) => lower.endsWith(ext));
+}
+
+/** Folders the scan never enters: hidden ones (the cache folder among them) and the originals. */
+export function isSkippedFolder(name: string): boolean {
+  return name.startsWith('.') || name.toLowerCase() === ORIGINALS_DIR_NAME.toLowerCase();
+}
+
+/** Depth-first, each folder in the order the file system lists it; links are never entered. */
+async function collectCandidates(dir: string, out: string[], status: { partial: boolean }): Promise<void> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch (e) {
+    status.partial = true;
+    console.warn('Skipping unreadable directory: ' + dir, (e as Error).message);
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!isSkippedFolder(entry.name)) await collectCandidates(full, out, status);
+    } else if (isBookFile(full)) {
+      out.push(full);
+    }
+  }
+}
+
+// The callback form costs markedly less per call than fs.promises.stat, and a scan makes one per book.
+function statOf(file: string): Promise<fs.Stats> {
+  return new Promise((resolve, reject) => fs.stat(file, (e, st) => (e ? reject(e) : resolve(st))));
+}
+
+async function examine(file: string): Promise<ReadDirEntry | null> {
+  try {
+    const st = await statOf(file);
+    const { series, seriesIndex } = await readCalibreSeries(path.dirname(file));
+    return { path: file, date: st.birthtimeMs || st.mtimeMs, mtime: st.mtimeMs, size: st.size, series, seriesIndex };
+  } catch {
+    return null;
+  }
+}
+
+async function scan(dir: string): Promise<ReadDirResult> {
+  const status = { partial: false };
+  const candidates: string[] = [];
+  await collectCandidates(dir, candidates, status);
+  const files: ReadDirEntry[] = [];
+  for (let i = 0; i < candidates.length; i += EXAMINE_BATCH) {
+    const batch = await Promise.all(candidates.slice(i, i + EXAMINE_BATCH).map(examine));
+    for (const entry of batch) {
+      if (entry) files.push(entry);
+      else status.partial = true;
+    }
+  }
+  return { files, partial: status.partial };
+}
+
+async function isExisting(p: string): Promise<boolean> {
+  try {
+    await fs.promises.stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `read-dir`: the list of book files, or with `withStatus` the list and whether it is complete. */
+export async function readDir(dirPath: unknown, opts?: unknown): Promise<ReadDirEntry[] | ReadDirResult> {
+  const withStatus = !!opts && typeof opts === 'object' && (opts as { withStatus?: unknown }).withStatus === true;
+  const refused = () => (withStatus ? { files: [], partial: true } : []);
+  if (typeof dirPath !== 'string' || !dirPath || !isPathAllowed(dirPath)) return refused();
+  try {
+    if (!(await isExisting(dirPath))) return refused();
+    const result = await scan(dirPath);
+    return withStatus ? result : result.files;
+  } catch (e) {
+    console.error('Failed to read directory recursively:', e);
+    return refused();
+  }
+}

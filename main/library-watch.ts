@@ -1,0 +1,147 @@
+// The one library watcher: a burst of changes in the library folder becomes one `library-updated`
+// event, sent once the folder has been quiet for a second.
+import fs from 'node:fs';
+import path from 'node:path';
+import { TEMP_DIR_NAME } from './cache-folder.ts';
+import { afterMigration } from './library-folder.ts';
+import { isPathAllowed } from './path-guard.ts';
+import { liveMainWindow } from './state.ts';
+
+export const QUIET_MS = 1000;
+
+export interface TreeWatcher { close(): void }
+type Notice = (name: string | null) => void;
+
+/**
+ * Linux: one watch per folder, set up without blocking. Node's own recursive watcher there walks
+ * the whole tree synchronously and puts a watch on every file: over a second of frozen windows,
+ * and more watches than many systems allow, for a large library. The cache folder is not watched
+ * inside: what happens there is never news for the library.
+ */
+class FolderTreeWatcher implements TreeWatcher {
+  private readonly watchers = new Map<string, fs.FSWatcher>();
+  private closed = false;
+
+  constructor(private readonly root: string, private readonly notice: Notice, private readonly failed: (e: Error) => void) {
+    this.watch('');
+    void this.watchBelow('');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const w of this.watchers.values()) w.close();
+    this.watchers.clear();
+  }
+
+  private fail(e: Error): void {
+    if (this.closed) return;
+    this.close();
+    this.failed(e);
+  }
+
+  private watch(rel: string): void {
+    const w = fs.watch(path.join(this.root, rel), (_type, name) => this.onNotice(rel, name));
+    // A folder below that goes away ends its own watch; its parent reports the change.
+    w.on('error', (e) => (rel === '' ? this.fail(e) : this.unwatch(rel)));
+    this.watchers.set(rel, w);
+  }
+
+  private unwatch(rel: string): void {
+    for (const [key, w] of this.watchers) {
+      if (key !== '' && (key === rel || key.startsWith(rel + path.sep))) {
+        w.close();
+        this.watchers.delete(key);
+      }
+    }
+  }
+
+  private async watchBelow(rel: string): Promise<void> {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(path.join(this.root, rel), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (this.closed) return;
+      if (entry.isDirectory()) await this.follow(path.join(rel, entry.name));
+    }
+  }
+
+  /** Starts watching a folder that has appeared, or stops for one that went. */
+  private async follow(rel: string): Promise<void> {
+    let st: fs.Stats | null = null;
+    try { st = await fs.promises.lstat(path.join(this.root, rel)); } catch { /* gone */ }
+    if (this.closed) return;
+    if (!st?.isDirectory()) { this.unwatch(rel); return; }
+    if (this.watchers.has(rel) || path.basename(rel) === TEMP_DIR_NAME) return;
+    try {
+      this.watch(rel);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') this.fail(e as Error);
+      return;
+    }
+    await this.watchBelow(rel);
+  }
+
+  private onNotice(rel: string, name: string | Buffer | null): void {
+    if (this.closed) return;
+    if (name === null) { this.notice(null); return; }
+    const changed = path.join(rel, String(name));
+    this.notice(changed);
+    void this.follow(changed);
+    // The watched folder itself moved or deleted: a folder watch here does not report that as an error.
+    if (rel === '') {
+      fs.promises.stat(this.root).catch((e: Error) => this.fail(e));
+    }
+  }
+}
+
+/** A recursive watcher of a folder tree whose notices name the changed path below it. */
+export function watchFolderTree(root: string, notice: Notice, failed: (e: Error) => void): TreeWatcher {
+  if (process.platform === 'linux') return new FolderTreeWatcher(root, notice, failed);
+  const w = fs.watch(root, { recursive: true }, (_type, name) => notice(name === null ? null : String(name)));
+  w.on('error', (e) => { w.close(); failed(e); });
+  return w;
+}
+
+let current: TreeWatcher | null = null;
+
+function notifyLibraryUpdated(): void {
+  liveMainWindow()?.send('library-updated');
+}
+
+export function closeLibraryWatcher(): void {
+  current?.close();
+  current = null;
+}
+
+/** `watch-library`: replaces the one watcher by one on this folder, when the folder may be watched. */
+export function watchLibrary(folderPath: unknown): void {
+  closeLibraryWatcher();
+  if (typeof folderPath !== 'string' || !folderPath || !isPathAllowed(folderPath) || !fs.existsSync(folderPath)) return;
+  // Each watcher has its own quiet timer, which runs out even after the watcher is replaced.
+  let timer: NodeJS.Timeout | null = null;
+  const onNotice: Notice = (name) => {
+    if (name === null || name.includes(TEMP_DIR_NAME)) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      // A library half moved is no library to rescan: the notice waits for the move's end.
+      afterMigration(notifyLibraryUpdated);
+    }, QUIET_MS);
+  };
+  let watcher: TreeWatcher | null = null;
+  const onError = (e: Error) => {
+    console.warn('Library watcher encountered an error (folder may have been moved or deleted):', e);
+    if (current === watcher) current = null;
+  };
+  try {
+    watcher = watchFolderTree(folderPath, onNotice, onError);
+    current = watcher;
+  } catch (e) {
+    console.error('Failed to initialize library watcher:', e);
+  }
+}

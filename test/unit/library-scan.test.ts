@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readDir, type ReadDirEntry, type ReadDirResult } from '../../main/library-scan.ts';
+import { approvePath } from '../../main/path-guard.ts';
+import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
+
+let t: TempLibrary;
+let root: string;
+let lib: string;
+
+beforeAll(() => ({ root, lib } = t = makeTempLibrary('ombrix-scan-')));
+afterAll(() => t.remove());
+
+function put(rel: string, content = 'x', base = lib): string {
+  const p = path.join(base, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  return p;
+}
+const scan = async (dir: string) => (await readDir(dir, { withStatus: true })) as ReadDirResult;
+const rels = (files: ReadDirEntry[], base: string) => files.map((f) => path.relative(base, f.path));
+
+describe('read-dir', () => {
+  it('lists book files depth-first, skipping hidden folders, the originals folder and links to folders', async () => {
+    const base = path.join(lib, 'walk');
+    for (const f of [
+      'a.epub', '.hidden.epub', 'b/x.cbz', 'b/notes.jpg', 'c.PDF', 'd/e/f.mp3',
+      '.ombrix_temp/cached.epub', '.secret/in.epub', 'Ombrix_original_files/orig.epub', 'd/ombrix_ORIGINAL_FILES/orig.pdf',
+      'names/x.azw', 'names/x.azw3', 'names/x.azw4', 'names/x.azwz', 'names/x.aaxc', 'names/x.epub.part', 'names/x.lcpau', 'names/x.txt~',
+    ]) put(path.join('walk', f));
+    fs.symlinkSync(path.join(base, 'b'), path.join(base, 'b-link'));
+    const outside = put('real.epub', 'twelve bytes', root);
+    fs.symlinkSync(outside, path.join(base, 'link.epub'));
+    approvePath(base);
+    const r = await scan(base);
+    expect(r.partial).toBe(false);
+    expect(rels(r.files, base)).toEqual([
+      '.hidden.epub', 'a.epub', 'b/x.cbz', 'c.PDF', 'd/e/f.mp3', 'link.epub',
+      'names/x.aaxc', 'names/x.azw', 'names/x.azw3', 'names/x.lcpau',
+    ]);
+    // A link to a file is a candidate, examined through the link.
+    expect(r.files.find((f) => f.path.endsWith('link.epub'))!.size).toBe(12);
+  });
+
+  it('gives each file its times, size and the series of its folder', async () => {
+    const p = put('meta/one.epub', '12345');
+    put('meta/metadata.opf', '<meta name="calibre:series" content="Saga"/><meta name="calibre:series_index" content="4"/>');
+    const [entry] = (await readDir(path.join(lib, 'meta'), {})) as ReadDirEntry[];
+    const st = fs.statSync(p);
+    expect(entry).toEqual({ path: p, date: st.birthtimeMs || st.mtimeMs, mtime: st.mtimeMs, size: 5, series: 'Saga', seriesIndex: '4' });
+  });
+
+  it('examines many files in batches and answers them all in walk order', async () => {
+    const base = path.join(lib, 'many');
+    const names = Array.from({ length: 173 }, (_, i) => `book-${String(i).padStart(3, '0')}.epub`);
+    names.forEach((name, i) => put(path.join('many', name), 'x'.repeat(i)));
+    const r = await scan(base);
+    expect(r.partial).toBe(false);
+    expect(rels(r.files, base)).toEqual(names);
+    expect(r.files.map((f) => f.size)).toEqual(names.map((_, i) => i));
+  });
+
+  it('a file that cannot be examined is left out and makes the answer partial', async () => {
+    const base = path.join(lib, 'dangling');
+    put('dangling/kept.epub');
+    fs.symlinkSync(path.join(root, 'nowhere.epub'), path.join(base, 'broken.epub'));
+    const r = await scan(base);
+    expect(rels(r.files, base)).toEqual(['kept.epub']);
+    expect(r.partial).toBe(true);
+  });
+
+  it('skips a folder that cannot be listed, with a warning, and answers the rest as partial', async () => {
+    // Below 4096 bytes of path no folder can be listed by name, whoever runs the test.
+    const base = path.join(lib, 'deep');
+    put('deep/top.epub');
+    const cwd = process.cwd();
+    try {
+      process.chdir(base);
+      for (let i = 0; i < 20; i++) {
+        fs.mkdirSync('d'.repeat(240));
+        process.chdir('d'.repeat(240));
+        if (i === 2) fs.writeFileSync('reachable.epub', 'x');
+      }
+      fs.writeFileSync('unreachable.epub', 'x');
+    } finally {
+      process.chdir(cwd);
+    }
+    put('deep/zz/after.epub');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const r = await scan(base);
+    const warned = warn.mock.calls.some((c) => String(c[0]).startsWith('Skipping unreadable directory: '));
+    warn.mockRestore();
+    // Cut the chain in two so the folder can be removed by name again.
+    process.chdir(path.join(base, ...Array(10).fill('d'.repeat(240))));
+    fs.renameSync('d'.repeat(240), path.join(base, 'cut'));
+    process.chdir(cwd);
+    expect(r.partial).toBe(true);
+    expect(rels(r.files, base).map((p) => path.basename(p))).toEqual(['reachable.epub', 'top.epub', 'after.epub']);
+    expect(warned).toBe(true);
+  });
+
+  it.each([
+    ['outside the library and never chosen', () => put('elsewhere/x.epub', 'x', root).replace(/x\.epub$/, '')],
+    ['missing', () => path.join(lib, 'no-such-folder')],
+    ['not a text', () => 7 as unknown as string],
+    ['empty', () => ''],
+  ])('a folder %s is refused: [] or no files with partial true', async (_name, dir) => {
+    const d = dir();
+    expect(await readDir(d)).toEqual([]);
+    expect(await readDir(d, { withStatus: true })).toEqual({ files: [], partial: true });
+  });
+
+  it('the library folder itself may be scanned, and so may a chosen folder outside it', async () => {
+    const chosen = path.join(root, 'chosen');
+    put('chosen/a.m4b', 'x', root);
+    expect((await readDir(chosen)) as ReadDirEntry[]).toEqual([]);
+    approvePath(chosen);
+    expect(((await readDir(chosen)) as ReadDirEntry[]).map((f) => f.path)).toEqual([path.join(chosen, 'a.m4b')]);
+    expect(((await readDir(lib)) as ReadDirEntry[]).length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppWindow } from '../../platform/window.ts';
+import { QUIET_MS, closeLibraryWatcher, watchLibrary } from '../../main/library-watch.ts';
+import { approvePath } from '../../main/path-guard.ts';
+import { state } from '../../main/state.ts';
+import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
+
+let t: TempLibrary;
+let root: string;
+let lib: string;
+let events: number[];
+let destroyed = false;
+
+beforeAll(() => {
+  ({ root, lib } = t = makeTempLibrary('ombrix-watch-'));
+  fs.mkdirSync(path.join(lib, '.ombrix_temp', 'book', 'pages'), { recursive: true });
+  state.mainWindow = {
+    isDestroyed: () => destroyed,
+    send: (channel: string) => { if (channel === 'library-updated') events.push(Date.now()); },
+  } as unknown as AppWindow;
+});
+afterAll(() => {
+  state.mainWindow = null;
+  t.remove();
+});
+beforeEach(() => { events = []; destroyed = false; });
+afterEach(() => closeLibraryWatcher());
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Longer than the quiet period, so a pending event has certainly gone out.
+const settle = () => sleep(QUIET_MS + 700);
+async function waitForEvents(count: number): Promise<void> {
+  for (let i = 0; i < 100 && events.length < count; i++) await sleep(50);
+}
+// Folder watches below the root are set up in the background.
+const watchesUp = () => sleep(300);
+
+describe('watch-library', () => {
+  it('gives one library-updated for a burst of twenty changes, after the last one', async () => {
+    watchLibrary(lib);
+    await watchesUp();
+    let last = 0;
+    for (let i = 0; i < 20; i++) {
+      fs.writeFileSync(path.join(lib, `copy-${i % 4}.epub`), String(i));
+      last = Date.now();
+      await sleep(100);
+    }
+    await waitForEvents(1);
+    await settle();
+    expect(events).toHaveLength(1);
+    expect(events[0]).toBeGreaterThanOrEqual(last);
+  });
+
+  it('ignores everything in the cache folder', async () => {
+    watchLibrary(lib);
+    await watchesUp();
+    fs.writeFileSync(path.join(lib, '.ombrix_temp', 'book', 'pages', '001.jpg'), 'x');
+    fs.mkdirSync(path.join(lib, '.ombrix_temp', 'other'));
+    fs.rmSync(path.join(lib, '.ombrix_temp', 'book', 'pages', '001.jpg'));
+    await settle();
+    expect(events).toEqual([]);
+  });
+
+  it('sees changes in folders below, also in folders made after it started', async () => {
+    fs.mkdirSync(path.join(lib, 'Author', 'Series'), { recursive: true });
+    watchLibrary(lib);
+    await watchesUp();
+    fs.writeFileSync(path.join(lib, 'Author', 'Series', 'one.epub'), 'x');
+    await waitForEvents(1);
+    fs.mkdirSync(path.join(lib, 'New', 'Deeper', 'Still'), { recursive: true });
+    await waitForEvents(2);
+    await watchesUp();
+    fs.writeFileSync(path.join(lib, 'New', 'Deeper', 'Still', 'two.epub'), 'x');
+    await waitForEvents(3);
+    fs.rmSync(path.join(lib, 'New'), { recursive: true });
+    await waitForEvents(4);
+    expect(events).toHaveLength(4);
+  });
+
+  it('a refused folder leaves no watcher, also when one was running', async () => {
+    const outside = path.join(root, 'Elsewhere');
+    fs.mkdirSync(outside);
+    watchLibrary(lib);
+    watchLibrary(outside);
+    await watchesUp();
+    fs.writeFileSync(path.join(lib, 'after-refusal.epub'), 'x');
+    fs.writeFileSync(path.join(outside, 'x.epub'), 'x');
+    await settle();
+    expect(events).toEqual([]);
+  });
+
+  it('a quiet period that was running when its watcher was replaced still ends in its event', async () => {
+    watchLibrary(lib);
+    fs.writeFileSync(path.join(lib, 'replaced.epub'), 'x');
+    await sleep(100);
+    watchLibrary(lib);
+    await waitForEvents(1);
+    await settle();
+    expect(events).toHaveLength(1);
+  });
+
+  it('drops the watcher with a warning when its folder is deleted', async () => {
+    const chosen = path.join(root, 'Chosen');
+    fs.mkdirSync(chosen);
+    approvePath(chosen);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    watchLibrary(chosen);
+    await watchesUp();
+    fs.rmSync(chosen, { recursive: true });
+    await settle();
+    const warned = warn.mock.calls.some((c) => String(c[0]).startsWith('Library watcher encountered an error (folder may have been moved or deleted):'));
+    warn.mockRestore();
+    expect(warned).toBe(true);
+  });
+
+  it('sends nothing to a main window that is gone', async () => {
+    watchLibrary(lib);
+    await watchesUp();
+    destroyed = true;
+    fs.writeFileSync(path.join(lib, 'late.epub'), 'x');
+    await settle();
+    expect(events).toEqual([]);
+  });
+});
