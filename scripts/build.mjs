@@ -4,6 +4,7 @@ import * as esbuild from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeSampleBook } from './sample-book.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -23,6 +24,8 @@ const preloads = [
 // Page scripts, bundled for the browser.
 const pageEntries = [
   ['test/browser/app/page.ts', 'dist/test-app/app/page.js'],
+  ['renderer/boot-archive.ts', 'dist/app/boot-archive.js'],
+  ['renderer/bootstrap.ts', 'dist/app/bootstrap.js'],
 ];
 // Files and folders copied as they are.
 const copies = [
@@ -34,7 +37,15 @@ const copies = [
   ['test/browser/app/second.html', 'dist/test-app/app/second.html'],
 ];
 // Assets served to pages from /vendor/, taken from npm packages at build time.
-const vendor = [];
+const vendor = [
+  ['pdfjs-dist/build/pdf.min.mjs', 'pdf.min.mjs'],
+  ['pdfjs-dist/build/pdf.worker.min.mjs', 'pdf.worker.min.mjs'],
+  ['pdfjs-dist/cmaps', 'pdfjs/cmaps'],
+  ['pdfjs-dist/standard_fonts', 'pdfjs/standard_fonts'],
+  ['pdfjs-dist/wasm', 'pdfjs/wasm'],
+  ['pdfjs-dist/iccs', 'pdfjs/iccs'],
+  ['jszip/dist/jszip.min.js', 'jszip.min.js'],
+];
 
 function copy(from, to) {
   const src = r(from);
@@ -68,6 +79,7 @@ async function build() {
   await Promise.all(jobs);
   for (const [from, to] of copies) if (exists(from)) copy(from, to);
   for (const [pkgFile, to] of vendor) copy(path.join('node_modules', pkgFile), path.join('dist/app/vendor', to));
+  await writeSampleBook(r('dist/app/media/TheBook.epub'));
 }
 
 build().catch((e) => { console.error('Build failed:', e.message ?? e); process.exit(1); });

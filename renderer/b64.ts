@@ -1,0 +1,39 @@
+// Base64 of texts (book paths above all) and the library tile id made from it.
+
+const encoder = new TextEncoder();
+// Keeps a leading U+FEFF: it is part of the text, not a byte-order mark.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Standard Base64 of the text's UTF-8. An unpaired surrogate (file systems allow them in names)
+ * becomes U+FFFD, as the encoder does, so every name encodes.
+ */
+export function toB64(str: unknown): string {
+  const bytes = encoder.encode(String(str));
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/**
+ * The text whose UTF-8 the Base64 holds. The URL-safe alphabet (`-`, `_`) and missing `=` are
+ * accepted; input that is not Base64 of UTF-8 fails.
+ */
+export function fromB64(str: string): string {
+  const binary = atob(String(str).replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return decoder.decode(bytes);
+}
+
+/** URL-safe Base64 without padding: `+` as `-`, `/` as `_`, no `=`. */
+export function urlSafeB64(str: unknown): string {
+  return toB64(str).replace(/\+/g, '-').replace(/\//g, '_').replace(/=/g, '');
+}
+
+/** The element id of a book's library tile (and `safeId` of its library entry). */
+export function tileId(path: string): string {
+  return 'item-' + urlSafeB64(path);
+}

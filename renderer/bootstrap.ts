@@ -1,0 +1,43 @@
+// The module bridge of the main window. It loads the page's modules in their fixed order, then
+// places what frame handlers, markup wiring and other modules call onto the page's global object.
+//
+// Module order (a module's own imports run before it, and each runs once): page-handlers, store,
+// utils, database, library-state, library-grid, library-actions, library-sync, tts, features,
+// metadata, reader, reader-epub, reader-comic, reader-webtoon, reader-pdf, reader-audio,
+// iframe-injected. A module that is not built yet is simply not imported: its published names
+// stay undefined, and callers check that a name exists before calling it. A new module is
+// imported below at its place in that order and, when it publishes names, added to `loaded`.
+import { installAppStateGlobals } from './store.ts';
+import * as utils from './utils.ts';
+import { db } from './database.ts';
+import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type PublishingModule } from './published-names.ts';
+
+/** The loaded modules whose exports are published. */
+const loaded: Partial<Record<PublishingModule, Record<string, unknown>>> = {};
+
+const page = globalThis as unknown as Record<string, unknown>;
+
+function publish(from: Record<string, unknown>, names: readonly string[], moduleName: string): void {
+  for (const name of names) {
+    if (name in from) page[name] = from[name];
+    else console.warn(`Module ${moduleName} does not export ${name}`);
+  }
+}
+
+publish(utils, UTILS_PUBLISHED, 'utils');
+page.db = db;
+
+// Before anything can open a PDF: the background daemon reads PDFs before the user opens any.
+const pdfjs = page.pdfjsLib as { GlobalWorkerOptions?: { workerSrc: string } } | undefined;
+if (pdfjs?.GlobalWorkerOptions) {
+  pdfjs.GlobalWorkerOptions.workerSrc = new URL('vendor/pdf.worker.min.mjs', document.baseURI).href;
+}
+
+installAppStateGlobals(globalThis);
+
+for (const [moduleName, names] of MODULE_PUBLISHED) {
+  const mod = loaded[moduleName];
+  if (mod) publish(mod, names, moduleName);
+}
+
+for (const [name, value] of openBookStartValues()) page[name] = value;

@@ -1,0 +1,315 @@
+// The page's object database: the catalogue (`library`, keyed by book path) and every per-book
+// and per-feature document (`userdata`, keyed by id). Every operation is one transaction, and a
+// write reports success only once its transaction has committed. Read-modify-writes read and
+// write inside one read-write transaction, so callers that change different fields of one record
+// never erase each other's changes. Nothing is caught here: every error reaches the caller.
+
+export type StoreName = 'library' | 'userdata';
+export type DbRecord = Record<string, any>;
+type Key = IDBValidKey;
+
+/** One field-level merge of `patchMany`: `create` is inserted whole when the key is missing. */
+export interface FieldUpdate {
+  key: Key;
+  fields?: DbRecord | null;
+  removes?: readonly string[] | null;
+  create?: DbRecord | null;
+}
+
+/** One re-keying of `moveKeys`. */
+export interface KeyMove {
+  store: StoreName;
+  from: Key;
+  to: Key;
+  keyField: string;
+  edit?: ((record: DbRecord) => unknown) | null;
+  fallback?: DbRecord | null;
+}
+
+/** The userdata families of large records: left out of backups and statistics, kept by a restore. */
+export const CACHE_PREFIXES: readonly string[] = ['epub_cache_', 'pdf_cache_', 'ocr_'];
+
+const STORES: ReadonlyArray<[StoreName, string]> = [['library', 'path'], ['userdata', 'id']];
+
+const requestError = (ev: Event): DOMException | null => (ev.target as IDBRequest | null)?.error ?? null;
+
+const startsWithAny = (key: unknown, prefixes: readonly string[]): boolean =>
+  typeof key === 'string' && prefixes.some((p) => key.startsWith(p));
+
+export class OmbrixDB {
+  readonly dbName = 'OmbrixDatabase';
+  readonly dbVersion = 1;
+  db: IDBDatabase | null = null;
+
+  /** Opens the database, creating its stores the first time. */
+  init(): Promise<void> {
+    if (this.db) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const req = indexedDB.open(this.dbName, this.dbVersion);
+      req.onupgradeneeded = (ev) => {
+        if (ev.oldVersion >= 1) return;
+        const conn = req.result;
+        for (const [name, keyPath] of STORES) {
+          if (!conn.objectStoreNames.contains(name)) conn.createObjectStore(name, { keyPath });
+        }
+      };
+      req.onsuccess = () => { this.db = req.result; resolve(); };
+      req.onerror = () => reject(req.error);
+    });
+  }
+
+  private connection(): IDBDatabase {
+    if (!this.db) throw new Error('OmbrixDatabase is not open yet');
+    return this.db;
+  }
+
+  /** One read request in a read-only transaction; it completes with the request's result. */
+  private read<T>(storeName: StoreName, ask: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const req = ask(this.connection().transaction(storeName, 'readonly').objectStore(storeName));
+      req.onsuccess = () => resolve(req.result as T);
+      req.onerror = () => reject(req.error);
+    });
+  }
+
+  /**
+   * A read-write transaction over `storeNames`: `work` issues its requests, and runs the bodies of
+   * their callbacks through `step`; the call completes with `out.value` once the transaction has
+   * committed. A throwing step (a change function that throws) aborts the transaction and fails
+   * the call with what it threw.
+   */
+  private write<T>(
+    storeNames: StoreName | StoreName[],
+    texts: { failed?: string; aborted: string },
+    work: (tx: IDBTransaction, out: { value: T }, step: (body: () => void) => void) => void,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const tx = this.connection().transaction(storeNames, 'readwrite');
+      const out = { value: undefined as T };
+      let thrown: { error: unknown } | null = null;
+      let settled = false;
+      const fail = (e: unknown) => { if (!settled) { settled = true; reject(e); } };
+      tx.oncomplete = () => { if (!settled) { settled = true; resolve(out.value); } };
+      tx.onerror = (ev) => {
+        const err = requestError(ev) ?? tx.error;
+        // Requests cut short by an abort report AbortError first; the abort itself tells why.
+        if (err?.name === 'AbortError') return;
+        fail(err ?? new Error(texts.failed ?? texts.aborted));
+      };
+      tx.onabort = () => fail(thrown ? thrown.error : (tx.error ?? new Error(texts.aborted)));
+      const step = (body: () => void) => {
+        try {
+          body();
+        } catch (e) {
+          thrown = { error: e };
+          try { tx.abort(); } catch { /* already finishing */ }
+          fail(e);
+        }
+      };
+      step(() => work(tx, out, step));
+    });
+  }
+
+  get<T = DbRecord>(storeName: StoreName, key: Key): Promise<T | undefined> {
+    return this.read(storeName, (s) => s.get(key));
+  }
+
+  getAll<T = DbRecord>(storeName: StoreName): Promise<T[]> {
+    return this.read(storeName, (s) => s.getAll());
+  }
+
+  getAllKeys(storeName: StoreName): Promise<Key[]> {
+    return this.read(storeName, (s) => s.getAllKeys());
+  }
+
+  /**
+   * Every record whose key does not begin with one of the prefixes. The keys are listed first and
+   * only the wanted records are read (a second transaction), so large families are never loaded.
+   */
+  async getAllSkipping<T = DbRecord>(storeName: StoreName, skipPrefixes: readonly string[] = []): Promise<T[]> {
+    const keys = (await this.getAllKeys(storeName)).filter((k) => !startsWithAny(k, skipPrefixes));
+    if (!keys.length) return [];
+    return new Promise((resolve, reject) => {
+      const tx = this.connection().transaction(storeName, 'readonly');
+      const store = tx.objectStore(storeName);
+      const found: Array<T | undefined> = new Array(keys.length);
+      keys.forEach((k, i) => {
+        const req = store.get(k);
+        req.onsuccess = () => { found[i] = req.result as T | undefined; };
+      });
+      // A record deleted since the keys were listed is simply missing.
+      tx.oncomplete = () => resolve(found.filter((r): r is T => r !== undefined));
+      tx.onerror = (ev) => {
+        const err = requestError(ev) ?? tx.error;
+        if (err?.name !== 'AbortError') reject(err ?? new Error('getAllSkipping aborted'));
+      };
+      tx.onabort = () => reject(tx.error ?? new Error('getAllSkipping aborted'));
+    });
+  }
+
+  set(storeName: StoreName, data: DbRecord): Promise<void> {
+    return this.write(storeName, { failed: 'set failed', aborted: 'set aborted' }, (tx) => {
+      tx.objectStore(storeName).put(data);
+    });
+  }
+
+  delete(storeName: StoreName, key: Key): Promise<void> {
+    return this.write(storeName, { failed: 'delete failed', aborted: 'delete aborted' }, (tx) => {
+      tx.objectStore(storeName).delete(key);
+    });
+  }
+
+  async setMany(storeName: StoreName, dataArray: readonly DbRecord[] | null | undefined): Promise<void> {
+    if (!dataArray?.length) return;
+    return this.write(storeName, { aborted: 'setMany aborted' }, (tx) => {
+      const store = tx.objectStore(storeName);
+      for (const data of dataArray) store.put(data);
+    });
+  }
+
+  async deleteMany(storeName: StoreName, keysArray: readonly Key[] | null | undefined): Promise<void> {
+    if (!keysArray?.length) return;
+    return this.write(storeName, { aborted: 'deleteMany aborted' }, (tx) => {
+      const store = tx.objectStore(storeName);
+      for (const key of keysArray) store.delete(key);
+    });
+  }
+
+  /**
+   * Edits an existing record; never creates one. The change function edits the record in place
+   * or returns a replacement record; returning false or nothing still writes the edited record.
+   * Completes with the record written, or null when the key is absent.
+   */
+  patch<T extends DbRecord = DbRecord>(storeName: StoreName, key: Key, mutator: (record: T) => unknown): Promise<T | null> {
+    return this.write<T | null>(storeName, { aborted: 'patch aborted' }, (tx, out, step) => {
+      out.value = null;
+      const store = tx.objectStore(storeName);
+      const req = store.get(key);
+      req.onsuccess = () => step(() => {
+        const record = req.result as T | undefined;
+        if (record === undefined) return;
+        const returned = mutator(record);
+        const written = returned !== null && typeof returned === 'object' ? (returned as T) : record;
+        store.put(written);
+        out.value = written;
+      });
+    });
+  }
+
+  /**
+   * Read-modify-write that may create: an absent record starts from `initial` (or what it makes)
+   * when given. A change function that returns exactly false writes nothing. Completes with the
+   * change function's return value (nothing, without a call, when there was nothing to change).
+   */
+  mutate<R = unknown, T extends DbRecord = DbRecord>(
+    storeName: StoreName, key: Key, mutator: (record: T) => R, initial?: T | (() => T) | null,
+  ): Promise<R | undefined> {
+    return this.write<R | undefined>(storeName, { aborted: 'mutate aborted' }, (tx, out, step) => {
+      const store = tx.objectStore(storeName);
+      const req = store.get(key);
+      req.onsuccess = () => step(() => {
+        let record = req.result as T | undefined;
+        if (record === undefined) {
+          if (initial == null) return;
+          record = typeof initial === 'function' ? (initial as () => T)() : initial;
+        }
+        const returned = mutator(record);
+        out.value = returned;
+        if (returned !== false) store.put(record);
+      });
+    });
+  }
+
+  /**
+   * Field-level merges of many records in one transaction. Each key is read once and its updates
+   * are applied in order; a missing record is skipped until an update carries `create`, which is
+   * then taken as it stands (without that update's own fields) and later updates apply to it.
+   */
+  async patchMany(storeName: StoreName, updates: readonly FieldUpdate[] | null | undefined): Promise<void> {
+    if (!updates?.length) return;
+    const byKey = new Map<Key, FieldUpdate[]>();
+    for (const u of updates) {
+      const list = byKey.get(u.key);
+      if (list) list.push(u);
+      else byKey.set(u.key, [u]);
+    }
+    return this.write<void>(storeName, { aborted: 'patchMany aborted' }, (tx, out, step) => {
+      const store = tx.objectStore(storeName);
+      for (const [key, list] of byKey) {
+        const req = store.get(key);
+        req.onsuccess = () => step(() => {
+          let current = req.result as DbRecord | undefined;
+          for (const u of list) {
+            if (current === undefined) {
+              // A copy, so the caller's object is never changed by the updates after it.
+              if (u.create) current = { ...u.create };
+              continue;
+            }
+            if (u.fields) Object.assign(current, u.fields);
+            for (const name of u.removes ?? []) delete current[name];
+          }
+          if (current !== undefined) store.put(current);
+        });
+      }
+    });
+  }
+
+  update(storeName: StoreName, key: Key, fields?: DbRecord | null, removes?: readonly string[] | null, create?: DbRecord | null): Promise<void> {
+    return this.patchMany(storeName, [{ key, fields, removes, create }]);
+  }
+
+  /**
+   * Re-keys records across stores in one transaction. Every read is issued before any write, so
+   * each move sees the stores as they stood when the call began, and chains and swaps of keys
+   * land whole. Completes with one yes or no per move: no when nothing was stored under `from`
+   * and no `fallback` was given.
+   */
+  async moveKeys(moves: readonly KeyMove[] | null | undefined): Promise<boolean[]> {
+    if (!moves?.length) return [];
+    const stores = [...new Set(moves.map((m) => m.store))];
+    return this.write<boolean[]>(stores, { aborted: 'moveKeys aborted' }, (tx, out, step) => {
+      out.value = moves.map(() => false);
+      // Keys this call has written. A later move never deletes one of them: in a chain or a swap
+      // (a to b, b to c) the old key of a later move holds the record an earlier move just put.
+      const written: Array<[StoreName, Key]> = [];
+      const wasWritten = (store: StoreName, key: Key) => written.some(([s, k]) => s === store && indexedDB.cmp(k, key) === 0);
+      moves.forEach((m, i) => {
+        const store = tx.objectStore(m.store);
+        const req = store.get(m.from);
+        req.onsuccess = () => step(() => {
+          const stored = req.result as DbRecord | undefined;
+          const record = stored ?? (m.fallback ? { ...m.fallback } : undefined);
+          if (!record) return;
+          record[m.keyField] = m.to;
+          m.edit?.(record);
+          store.put(record);
+          if (indexedDB.cmp(m.from, m.to) !== 0 && !wasWritten(m.store, m.from)) store.delete(m.from);
+          written.push([m.store, m.to]);
+          out.value[i] = true;
+        });
+      });
+    });
+  }
+
+  /**
+   * Replaces the database's contents in one transaction: `library` becomes exactly the given
+   * records; `userdata` keeps only ids with a kept prefix, then takes the given records (which
+   * replace kept ones of the same id).
+   */
+  restoreAll(libraryRecords: readonly DbRecord[], userdataRecords: readonly DbRecord[], keepPrefixes: readonly string[] = []): Promise<void> {
+    return this.write<void>(['library', 'userdata'], { aborted: 'restore aborted' }, (tx, out, step) => {
+      const library = tx.objectStore('library');
+      library.clear();
+      for (const r of libraryRecords ?? []) library.put(r);
+      const userdata = tx.objectStore('userdata');
+      const keys = userdata.getAllKeys();
+      keys.onsuccess = () => step(() => {
+        for (const k of keys.result) if (!startsWithAny(k, keepPrefixes)) userdata.delete(k);
+        for (const r of userdataRecords ?? []) userdata.put(r);
+      });
+    });
+  }
+}
+
+/** The page's one database wrapper; `init` opens it. */
+export const db = new OmbrixDB();

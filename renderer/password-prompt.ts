@@ -1,0 +1,78 @@
+// The password window for archives (the PDF reader drives the same window itself). The password
+// is handed to the caller once and never kept, logged or written anywhere.
+import { escapeHTML } from './display-text.ts';
+import { closeModal, openModal } from './modals.ts';
+
+export interface PasswordRequest {
+  /** The prompt, shown as text. */
+  text?: string;
+  /** The submit button's label for this request. */
+  button?: string;
+  /** Adds the line that says the last password was wrong. */
+  incorrect?: boolean;
+}
+
+// The window has one set of handlers: a request made while another is open waits its turn
+// (answering it with "cancelled" would tell its caller something the user never said).
+let waiting: Promise<unknown> | null = null;
+
+/** Asks for a password; completes with it, or with null when the user cancels. */
+export function askPassword(options: PasswordRequest = {}): Promise<string | null> {
+  const turn = waiting ? waiting.then(() => promptOnce(options)) : promptOnce(options);
+  const mine = turn.finally(() => { if (waiting === mine) waiting = null; });
+  waiting = mine;
+  return turn;
+}
+
+function promptOnce({ text = '', button = 'Unlock', incorrect = false }: PasswordRequest): Promise<string | null> {
+  const modal = document.getElementById('password-modal');
+  const input = document.getElementById('pdf-password-input') as HTMLInputElement | null;
+  const submit = document.getElementById('btn-password-submit');
+  const cancel = document.getElementById('btn-password-cancel');
+  const prompt = document.getElementById('password-prompt-text');
+  const toggle = document.getElementById('btn-toggle-password');
+  if (!modal || !input || !submit || !cancel) return Promise.resolve(null);
+
+  return new Promise((resolve) => {
+    const label = submit.textContent;
+    submit.textContent = button;
+    if (prompt) {
+      const warning = incorrect ? '<span style="color:#e81123">Incorrect password. Please try again.</span><br>' : '';
+      prompt.innerHTML = warning + escapeHTML(text);
+    }
+    input.value = '';
+    input.type = 'password';
+    openModal('password-modal');
+    const focusTimer = setTimeout(() => input.focus(), 50);
+
+    const onToggle = () => {
+      input.type = input.type === 'password' ? 'text' : 'password';
+      input.focus();
+    };
+    const onSubmit = () => {
+      if (input.value) finish(input.value);
+      else input.focus();
+    };
+    const onCancel = () => finish(null);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Enter') { e.preventDefault(); onSubmit(); }
+      else if (e.key === 'Escape') { e.preventDefault(); onCancel(); }
+    };
+    const finish = (value: string | null) => {
+      clearTimeout(focusTimer);
+      closeModal('password-modal');
+      toggle?.removeEventListener('click', onToggle);
+      submit.removeEventListener('click', onSubmit);
+      cancel.removeEventListener('click', onCancel);
+      input.removeEventListener('keydown', onKey);
+      submit.textContent = label;
+      input.value = '';
+      input.type = 'password';
+      resolve(value);
+    };
+    toggle?.addEventListener('click', onToggle);
+    submit.addEventListener('click', onSubmit);
+    cancel.addEventListener('click', onCancel);
+    input.addEventListener('keydown', onKey);
+  });
+}
