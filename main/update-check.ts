@@ -3,9 +3,9 @@
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
+import { APP_VERSION } from '../common/app-version.ts';
 
-/** This build's version, in the program's own form: major, month and day, then the year. */
-export const APP_VERSION = '2.11.02-2026';
+export { APP_VERSION };
 
 export const UPDATE_PATH = '/ombrix/version.json';
 export const UPDATE_PORT = 443;

@@ -7,21 +7,28 @@
 // iframe-injected. A module that is not built yet is simply not imported: its published names
 // stay undefined, and callers check that a name exists before calling it. A new module is
 // imported below at its place in that order and, when it publishes names, added to `loaded`.
+import './page-handlers.ts';
 import { installAppStateGlobals } from './store.ts';
 import * as utils from './utils.ts';
 import { db } from './database.ts';
+import * as librarySync from './library-sync.ts';
 import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type PublishingModule } from './published-names.ts';
 
 /** The loaded modules whose exports are published. */
-const loaded: Partial<Record<PublishingModule, Record<string, unknown>>> = {};
+const loaded: Partial<Record<PublishingModule, Record<string, unknown>>> = {
+  'library-sync': librarySync,
+};
 
 const page = globalThis as unknown as Record<string, unknown>;
 
+// A module still being built publishes what it has; the rest stay undefined (said once, quietly).
 function publish(from: Record<string, unknown>, names: readonly string[], moduleName: string): void {
+  const missing: string[] = [];
   for (const name of names) {
     if (name in from) page[name] = from[name];
-    else console.warn(`Module ${moduleName} does not export ${name}`);
+    else missing.push(name);
   }
+  if (missing.length) console.debug(`Module ${moduleName} does not export yet: ${missing.join(', ')}`);
 }
 
 publish(utils, UTILS_PUBLISHED, 'utils');

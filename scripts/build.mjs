@@ -25,8 +25,14 @@ const preloads = [
 const pageEntries = [
   ['test/browser/app/page.ts', 'dist/test-app/app/page.js'],
   ['renderer/boot-archive.ts', 'dist/app/boot-archive.js'],
-  ['renderer/bootstrap.ts', 'dist/app/bootstrap.js'],
 ];
+// The main window's module scripts, bundled together: the modules they share sit in common
+// chunks, so each module runs once however many of these scripts import it.
+const mainWindowModules = {
+  outdir: 'dist/app',
+  entries: ['renderer/bootstrap.ts', 'renderer/ui.ts'],
+  chunks: 'chunks',
+};
 // Files and folders copied as they are.
 const copies = [
   ['index.html', 'dist/app/index.html'],
@@ -70,6 +76,12 @@ async function build() {
     if (!exists(src)) continue;
     jobs.push(esbuild.build({ ...common, entryPoints: [r(src)], outfile: r(out), platform: 'browser', format: 'esm' }));
   }
+  fs.rmSync(r(mainWindowModules.outdir, mainWindowModules.chunks), { recursive: true, force: true });
+  jobs.push(esbuild.build({
+    ...common, entryPoints: mainWindowModules.entries.map((e) => r(e)), outdir: r(mainWindowModules.outdir),
+    entryNames: '[name]', chunkNames: `${mainWindowModules.chunks}/[name]-[hash]`,
+    platform: 'browser', format: 'esm', splitting: true,
+  }));
   if (fs.existsSync(r('bench'))) {
     for (const f of fs.readdirSync(r('bench'))) {
       if (!f.endsWith('.ts')) continue;

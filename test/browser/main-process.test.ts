@@ -7,12 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, bridgeMethodName } from '../../common/channels.ts';
 import { AppDriver, ROOT, startApp, tempDir } from '../helpers/driver.ts';
 
-// Subscribes the page to the close question the way the page shell does, counting each one.
-const ANSWER_CLOSE = `api.onAppClosing(() => {
+// Counts each close question the page receives (the page shell answers it).
+const COUNT_CLOSINGS = `api.onAppClosing(() => {
   const n = Number(localStorage.getItem('closings') || 0) + 1;
   localStorage.setItem('closings', String(n));
-  if (!window.hangOnClose) api.appCloseReady();
 }); 0`;
+// A save that never ends: the page's answer waits for the library's write buffer.
+const HANG_SAVE = `window.flushDbBufferNow = () => new Promise(() => {}); 0`;
 
 describe('the main process', () => {
   let app: AppDriver;
@@ -41,8 +42,9 @@ describe('the main process', () => {
     expect(unanswered).toEqual([]);
   });
 
-  it('hands out the start-up file once', async () => {
-    expect(await app.evaluate('main', 'api.getStartupFile()')).toBe(book);
+  it('hands out the start-up file once: the page takes it at start', async () => {
+    // The page asks for the start-up file before it offers the first-run association window.
+    await app.waitFor('main', `document.getElementById('association-modal').style.display === 'flex'`);
     expect(await app.evaluate('main', 'api.getStartupFile()')).toBeNull();
     expect(await app.evaluate('main', 'api.getHwAccelState()')).toBe(false);
     expect(await app.evaluate('main', 'api.getLibraryPath()')).toBe(app.library);
@@ -76,7 +78,7 @@ describe('the close handshake', () => {
   it('lets the page save once, however often the close is asked, and the saved state is there next time', async () => {
     const a = await startApp({ library: true });
     try {
-      await a.evaluate('main', ANSWER_CLOSE);
+      await a.evaluate('main', COUNT_CLOSINGS);
       await a.closeWindow('main');
       await a.closeWindow('main').catch(() => undefined);
       expect(await a.waitForExit()).toBe(0);
@@ -95,7 +97,7 @@ describe('the close handshake', () => {
   it('closes about 3 s after the request when the page hangs in its save', async () => {
     const a = await startApp({ library: true });
     try {
-      await a.evaluate('main', `window.hangOnClose = true; ${ANSWER_CLOSE}`);
+      await a.evaluate('main', HANG_SAVE);
       const t = Date.now();
       await a.evaluate('main', 'api.closeApp()');
       expect(await a.waitForExit()).toBe(0);

@@ -65,17 +65,18 @@ describe('the main window page', () => {
       return {
         utils: utils.filter((n) => typeof window[n] !== 'function'),
         samples: [escapeHTML('<a href="x">'), toB64('Zoë'), fromB64('Wm_Dqw'), resolvePath('OEBPS/Text/c.xhtml', '../i.png')],
-        db: [db.constructor.name, db.dbName, db.dbVersion, db.db],
+        db: [db.constructor.name, db.dbName, db.dbVersion],
         accessors: state.filter((n) => !(d(n) && d(n).get && d(n).set && !d(n).configurable)),
-        start: [isLightMode, fontSizePercent, lineSpacing, currentBookTitle, currentCategoryFilter, activeLibraryData],
+        // the library list is filled by start-up's library view
+        start: [isLightMode, fontSizePercent, lineSpacing, currentBookTitle, currentCategoryFilter, Array.isArray(activeLibraryData)],
         book: book.map((n) => [n, 'value' in d(n), window[n]]),
       };
     })()`);
     expect(r.utils).toEqual([]);
     expect(r.samples).toEqual(['&lt;a href=&quot;x&quot;&gt;', 'Wm/Dqw==', 'Zoë', 'OEBPS/i.png']);
-    expect(r.db).toEqual(['OmbrixDB', 'OmbrixDatabase', 1, null]);
+    expect(r.db).toEqual(['OmbrixDB', 'OmbrixDatabase', 1]);
     expect(r.accessors).toEqual([]);
-    expect(r.start).toEqual([true, 100, 1.6, 'Unknown', 'all', []]);
+    expect(r.start).toEqual([true, 100, 1.6, 'Unknown', 'all', true]);
     expect(r.book).toEqual([
       ['zipArchive', true, null], ['rarArchive', true, null], ['bookSpine', true, []], ['tocHierarchy', true, []],
       ['tocMap', true, {}], ['currentSpineIndex', true, 0], ['opfBasePath', true, ''], ['bookMetadata', true, {}],
@@ -153,8 +154,8 @@ describe('the main window page', () => {
       small: ['book_C:\\new\\a.epub'],
     });
 
-    await app.evaluate('main', 'location.reload(); 0');
-    await waitUntil(async () => (await app.evaluate('main', `document.readyState === 'complete' && typeof db === 'object' && db.db === null`)) || undefined, 15_000, 'the reloaded page');
+    await app.evaluate('main', 'window.beforeReload = true; location.reload(); 0');
+    await waitUntil(async () => (await app.evaluate('main', `!window.beforeReload && document.readyState === 'complete' && typeof db === 'object'`)) || undefined, 15_000, 'the reloaded page');
     const after = await app.evaluate<any>('main', `(async () => {
       await db.init();
       const library = await db.getAll('library');

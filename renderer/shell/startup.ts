@@ -1,0 +1,187 @@
+// The page's own start: open the database, run the one-time migrations, make sure a library
+// folder exists (the first-run gate), then open the start-up file, the last book or the library.
+// The same module answers the two shell events: a file opened from outside while Ombrix runs and
+// a change in the library folder.
+import { db } from '../database.ts';
+import { openModal } from '../modals.ts';
+import { readSetting } from '../settings.ts';
+import { buildLibraryGate, showDatabaseFailure } from './library-gate.ts';
+import { bridge, byId, callIfPresent, isDisplayed, page } from './page-globals.ts';
+
+/** What the library's background work tells start-up; the library subsystem fills it in. */
+export interface StartupHooks {
+  /** One-time record migrations, run after the database opens and before any book can open. */
+  migrate?: () => Promise<void> | void;
+  /** Any background library work that a rescan must wait for. */
+  isBackgroundBusy?: () => boolean;
+  /** Releases the library worker's task counter when the worker has stalled. */
+  resetStalledWorkerTasks?: () => void;
+}
+
+export const LIBRARY_UPDATE_DELAY_MS = 1500;
+export const LIBRARY_UPDATE_RETRY_MS = 2000;
+const SAMPLE_BOOK = 'thebook.epub';
+
+let hooks: StartupHooks = {};
+let pendingExternalFile: string | null = null;
+let libraryUpdateTimer: ReturnType<typeof setTimeout> | undefined;
+
+function setGateActive(on: boolean): void {
+  page.libraryGateActive = on;
+}
+
+const fileName = (p: string) => p.slice(Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/')) + 1);
+
+function openLibraryInBackground(): void {
+  const open = page.openLibrary;
+  if (typeof open !== 'function') return;
+  Promise.resolve()
+    .then(() => open())
+    .catch((e) => console.error('The library could not be opened:', e));
+}
+
+/** Completes with the library folder, showing the gate until the main process confirms one. */
+export async function ensureLibraryFolder(): Promise<string> {
+  const api = bridge()!;
+  const known = await api.getLibraryPath().catch(() => null);
+  if (known) return known;
+
+  setGateActive(true);
+  const gate = buildLibraryGate();
+  try {
+    for (;;) {
+      await gate.waitForChoose();
+      gate.busy(true);
+      let chosen: string | null = null;
+      try {
+        chosen = await api.changeLibraryPath();
+      } catch (e) {
+        console.warn('Library folder picker failed:', e);
+      }
+      // Only the main process knows whether the choice really became the library.
+      const confirmed = chosen ? await api.getLibraryPath().catch(() => null) : null;
+      gate.busy(false);
+      if (confirmed) return confirmed;
+      gate.message('No library folder was chosen. Please choose a folder to continue.');
+    }
+  } finally {
+    gate.remove();
+    setGateActive(false);
+  }
+}
+
+/** The file to open first: the start-up file, else the file held back while the gate was up. */
+async function takeStartFile(): Promise<string | null> {
+  const api = bridge()!;
+  let start = await api.getStartupFile().catch((e) => {
+    console.warn('The start-up file could not be taken:', e);
+    return null;
+  });
+  const held = pendingExternalFile;
+  if (!start && held) {
+    start = await api.addFileToLibrary(held).then((p) => p || held, () => held);
+  }
+  pendingExternalFile = null;
+  return start;
+}
+
+/** Runs once, from the page's load event. */
+export async function initializeApp(): Promise<unknown> {
+  if (!bridge()) return undefined; // not a program window (a frame of the page): nothing to start
+  try {
+    await db.init();
+  } catch (e) {
+    console.error('The database could not be opened:', e);
+    showDatabaseFailure(e);
+    return undefined;
+  }
+  if (hooks.migrate) {
+    try { await hooks.migrate(); } catch (e) { console.warn('A one-time migration failed:', e); }
+  }
+  try {
+    const started = callIfPresent('initEpubWorker');
+    if (started instanceof Promise) started.catch((e) => console.warn('The library worker could not start:', e));
+  } catch (e) {
+    console.warn('The library worker could not start:', e);
+  }
+
+  await ensureLibraryFolder();
+  const startFile = await takeStartFile();
+
+  if (!readSetting('fileAssociationsPrompted') && byId('association-modal')) openModal('association-modal');
+
+  const loadBook = page.loadBook;
+  if (typeof loadBook !== 'function') {
+    openLibraryInBackground();
+    return undefined;
+  }
+  if (startFile) {
+    openLibraryInBackground();
+    return loadBook(startFile, '');
+  }
+  const lastPath = readSetting('lastBookPath');
+  if (readSetting('openLastDoc') === 'true' && lastPath && fileName(lastPath).toLowerCase() !== SAMPLE_BOOK) {
+    return loadBook(lastPath, readSetting('lastBookSize'));
+  }
+  openLibraryInBackground();
+  return undefined;
+}
+
+/** A file opened from the shell while Ombrix runs. */
+export function onOpenExternalFile(path: string): void {
+  if (page.libraryGateActive) {
+    pendingExternalFile = path;
+    return;
+  }
+  const loadBook = page.loadBook;
+  if (typeof loadBook !== 'function') return;
+  callIfPresent('showView', 'loading');
+  Promise.resolve(loadBook(path, '')).catch((e) => console.error('The file could not be opened:', e));
+}
+
+function scheduleLibraryUpdate(ms: number): void {
+  clearTimeout(libraryUpdateTimer);
+  libraryUpdateTimer = setTimeout(runLibraryUpdate, ms);
+}
+
+function runLibraryUpdate(): void {
+  try { hooks.resetStalledWorkerTasks?.(); } catch (e) { console.warn('The library worker could not be reset:', e); }
+  if (hooks.isBackgroundBusy?.()) {
+    scheduleLibraryUpdate(LIBRARY_UPDATE_RETRY_MS);
+    return;
+  }
+  if (isDisplayed('library-state')) openLibraryInBackground();
+}
+
+/** A change in the library folder: rescan once things are quiet, if the library is on screen. */
+export function onLibraryUpdated(): void {
+  scheduleLibraryUpdate(LIBRARY_UPDATE_DELAY_MS);
+}
+
+function flushActivityLog(): void {
+  try {
+    const r = page.OmbrixDaemon?.flushLog?.();
+    if (r instanceof Promise) r.catch(() => undefined);
+  } catch {
+    // ignored: the page is going away
+  }
+}
+
+/**
+ * Registers the page's start: the load handler and the shell event handlers. Called once, by
+ * the library module's top-level code while the page's modules load.
+ */
+export function registerShellStartup(h: StartupHooks = {}): void {
+  hooks = h;
+  setGateActive(false);
+  window.addEventListener('load', () => {
+    initializeApp().catch((e) => console.error('Start-up failed:', e));
+    try { page.OmbrixDaemon?.init?.(); } catch (e) { console.error('The background worker could not start:', e); }
+  });
+  window.addEventListener('pagehide', flushActivityLog);
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') flushActivityLog(); });
+  const api = bridge();
+  if (!api) return;
+  api.onOpenExternalFile(onOpenExternalFile);
+  api.onLibraryUpdated(onLibraryUpdated);
+}

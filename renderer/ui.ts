@@ -1,0 +1,23 @@
+// The `ui` module: the views and toolbar, the top bar's menus and window controls, the Options
+// panel, the statistics window, backup and restore, the About and update windows and the answer
+// to the close question. It runs after the module bridge and relies on everything that the bridge
+// placed on the page's global object. It exports nothing; what other modules call is published
+// on the page's global object here.
+import { installAssociationWindow } from './shell/associations.ts';
+import { installBackup } from './shell/backup.ts';
+import { installCloseAnswer } from './shell/close-answer.ts';
+import { installOptions, updatePdfFontOptionAvailability } from './shell/options.ts';
+import { installStats } from './shell/stats.ts';
+import { installUpdateCheck } from './shell/update-check.ts';
+import { setGotoEnabled, showView, updateLoader } from './shell/views.ts';
+import { installWindowControls } from './shell/window-controls.ts';
+
+Object.assign(globalThis, { showView, updateLoader, setGotoEnabled, updatePdfFontOptionAvailability });
+
+installWindowControls();
+installOptions();
+installAssociationWindow();
+installStats();
+installBackup();
+installUpdateCheck();
+installCloseAnswer();
