@@ -54,6 +54,16 @@ function installMenuButtons(): void {
   });
 }
 
+/** The Library button, unless the library module has given it a handler of its own. */
+function installLibraryButton(): void {
+  const button = byId('btn-library');
+  if (button && !button.onclick) {
+    button.onclick = () => {
+      Promise.resolve(callIfPresent('openLibrary')).catch((e) => console.error('The library could not be opened:', e));
+    };
+  }
+}
+
 function installFileMenu(): void {
   const openWindow = (id: string) => (e: MouseEvent) => {
     e.stopPropagation();
@@ -140,6 +150,7 @@ export function installWindowControls(): void {
   applyStartColours();
   installWindowButtons();
   installMenuButtons();
+  installLibraryButton();
   installFileMenu();
   installMetadataItem();
   installLocationToggle();

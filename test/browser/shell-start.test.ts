@@ -6,15 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, ROOT, startApp, tempDir } from '../helpers/driver.ts';
-
-export const SHOTS = path.join(ROOT, 'dist', 'screenshots');
-fs.mkdirSync(SHOTS, { recursive: true });
-
-/** A screenshot once the window's animations have settled. */
-export async function shot(app: AppDriver, name: string): Promise<void> {
-  await new Promise((r) => setTimeout(r, 350));
-  await app.screenshot('main', path.join(SHOTS, `${name}.png`));
-}
+import { shot } from '../helpers/screens.ts';
 
 const shown = (id: string) => `getComputedStyle(document.getElementById('${id}')).display !== 'none'`;
 
