@@ -10,8 +10,11 @@ import { bridge, byId, callIfPresent, isDisplayed, page } from './page-globals.t
 
 /** What the library's background work tells start-up; the library subsystem fills it in. */
 export interface StartupHooks {
-  /** One-time record migrations, run after the database opens and before any book can open. */
-  migrate?: () => Promise<void> | void;
+  /**
+   * One-time record migrations, run after the database opens and before any book can open
+   * (without it, a published `migratePdfTwoPageDefault` is run).
+   */
+  migrate?: () => unknown;
   /** Any background library work that a rescan must wait for. */
   isBackgroundBusy?: () => boolean;
   /** Releases the library worker's task counter when the worker has stalled. */
@@ -95,8 +98,9 @@ export async function initializeApp(): Promise<unknown> {
     showDatabaseFailure(e);
     return undefined;
   }
-  if (hooks.migrate) {
-    try { await hooks.migrate(); } catch (e) { console.warn('A one-time migration failed:', e); }
+  const migrate = hooks.migrate ?? (typeof page.migratePdfTwoPageDefault === 'function' ? page.migratePdfTwoPageDefault as () => unknown : null);
+  if (migrate) {
+    try { await migrate(); } catch (e) { console.warn('A one-time migration failed:', e); }
   }
   try {
     const started = callIfPresent('initEpubWorker');

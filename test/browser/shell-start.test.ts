@@ -133,6 +133,25 @@ describe('the first start', () => {
   });
 });
 
+describe('quitting at the gate', () => {
+  it('closes the program through the close handshake, and the gate comes again next time', async () => {
+    const app = await startApp({});
+    try {
+      await app.waitFor('main', `document.getElementById('library-gate')`);
+      await app.click('main', '#library-gate-quit');
+      expect(await app.waitForExit()).toBe(0);
+    } finally {
+      await app.dispose(true);
+    }
+    const again = await startApp({ userData: app.userData });
+    try {
+      expect(await again.waitFor('main', `!!document.getElementById('library-gate') && libraryGateActive`)).toBe(true);
+    } finally {
+      await again.dispose();
+    }
+  });
+});
+
 describe('a database that cannot be opened', () => {
   it('tells the user instead of leaving the window blank', async () => {
     const app = await startApp({ library: true });
