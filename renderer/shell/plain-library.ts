@@ -5,21 +5,14 @@ import { db, type DbRecord } from '../database.ts';
 import { escapeHTML, formatBytes } from '../display-text.ts';
 import { tileId } from '../b64.ts';
 import { AppState, type LibraryItem } from '../store.ts';
+import { AUDIOBOOK_EXTENSIONS, extensionOf, fileNameOf, folderOf } from './book-paths.ts';
 import { bridge, byId, callIfPresent, page, type ReadDirEntry } from './page-globals.ts';
 
-const AUDIO = ['m4b', 'm4a', 'mp3', 'aac', 'ogg', 'aax', 'aaxc', 'aa'];
-
-const extensionOf = (p: string) => {
-  const name = p.slice(Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/')) + 1);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
-};
-const baseName = (p: string) => p.slice(Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/')) + 1);
 const withoutExtension = (name: string) => (name.lastIndexOf('.') > 0 ? name.slice(0, name.lastIndexOf('.')) : name);
 
 /** The folder of a book relative to the library folder ("" at its top). */
 function relativeFolder(path: string, library: string): string {
-  const folder = path.slice(0, Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')));
+  const folder = folderOf(path);
   if (folder.length <= library.length) return '';
   return folder.slice(library.length).replace(/^[\\/]+/, '');
 }
@@ -41,7 +34,7 @@ export function mergeListing(files: readonly ReadDirEntry[], records: readonly D
 }
 
 function titleOf(item: LibraryItem): string {
-  return typeof item.title === 'string' && item.title.trim() ? item.title : withoutExtension(baseName(item.path));
+  return typeof item.title === 'string' && item.title.trim() ? item.title : withoutExtension(fileNameOf(item.path));
 }
 
 function matches(item: LibraryItem, query: string): boolean {
@@ -55,7 +48,7 @@ let libraryFolder = '';
 
 function rowMarkup(item: LibraryItem): string {
   const ext = extensionOf(item.path);
-  const kind = AUDIO.includes(ext) ? 'audio' : ['cbz', 'cbr', 'zip', 'rar'].includes(ext) ? 'comic' : ext === 'pdf' ? 'pdf' : 'text';
+  const kind = AUDIOBOOK_EXTENSIONS.includes(ext) ? 'audio' : ['cbz', 'cbr', 'zip', 'rar'].includes(ext) ? 'comic' : ext === 'pdf' ? 'pdf' : 'text';
   const author = typeof item.author === 'string' ? item.author : '';
   const folder = relativeFolder(item.path, libraryFolder);
   return `<button type="button" class="plain-row" data-path="${escapeHTML(item.path)}" data-size="${escapeHTML(formatBytes(item.size))}" title="${escapeHTML(item.path)}">`

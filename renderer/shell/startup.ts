@@ -5,6 +5,7 @@
 import { db } from '../database.ts';
 import { openModal } from '../modals.ts';
 import { readSetting } from '../settings.ts';
+import { fileNameOf } from './book-paths.ts';
 import { buildLibraryGate, showDatabaseFailure } from './library-gate.ts';
 import { bridge, byId, callIfPresent, isDisplayed, page } from './page-globals.ts';
 
@@ -32,8 +33,6 @@ let libraryUpdateTimer: ReturnType<typeof setTimeout> | undefined;
 function setGateActive(on: boolean): void {
   page.libraryGateActive = on;
 }
-
-const fileName = (p: string) => p.slice(Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/')) + 1);
 
 function openLibraryInBackground(): void {
   const open = page.openLibrary;
@@ -124,7 +123,7 @@ export async function initializeApp(): Promise<unknown> {
     return loadBook(startFile, '');
   }
   const lastPath = readSetting('lastBookPath');
-  if (readSetting('openLastDoc') === 'true' && lastPath && fileName(lastPath).toLowerCase() !== SAMPLE_BOOK) {
+  if (readSetting('openLastDoc') === 'true' && lastPath && fileNameOf(lastPath).toLowerCase() !== SAMPLE_BOOK) {
     return loadBook(lastPath, readSetting('lastBookSize'));
   }
   openLibraryInBackground();

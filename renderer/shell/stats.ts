@@ -4,20 +4,15 @@ import { CACHE_PREFIXES, db, type DbRecord } from '../database.ts';
 import { formatBytes } from '../display-text.ts';
 import { openModal } from '../modals.ts';
 import { AppState, type LibraryItem } from '../store.ts';
+import { AUDIOBOOK_EXTENSIONS, extensionOf, folderOf } from './book-paths.ts';
 import { closeAllDropdowns } from './menus.ts';
 import { bridge, byId, page, type ListeningStats } from './page-globals.ts';
 
-export const AUDIOBOOK_EXTENSIONS = ['m4b', 'm4a', 'mp3', 'aac', 'ogg', 'aax', 'aaxc', 'aa'];
 const PLAYABLE_AUDIO = ['m4b', 'm4a', 'mp3', 'aac', 'ogg'];
 const MIB = 1048576;
 export const CACHE_SIZE_WAIT_MS = 3000;
 export const SEARCH_DB_WAIT_MS = 5000;
 const SEARCH_DB = 'OmbrixSearchCache';
-
-const extension = (p: string) => {
-  const dot = p.lastIndexOf('.');
-  return dot >= 0 ? p.slice(dot + 1).toLowerCase() : '';
-};
 
 export interface CollectionFigures { documents: number; audiobooks: number; folders: number; finished: number; bytes: number }
 
@@ -27,10 +22,10 @@ export function collectionFigures(items: readonly LibraryItem[]): CollectionFigu
   const folders = new Set<string>();
   for (const item of items) {
     const path = String(item.path ?? '');
-    if (AUDIOBOOK_EXTENSIONS.includes(extension(path))) audiobooks++;
+    if (AUDIOBOOK_EXTENSIONS.includes(extensionOf(path))) audiobooks++;
     if (Array.isArray(item.categories) && item.categories.includes('Finished')) finished++;
-    const cut = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/'));
-    if (cut > 0) folders.add(path.slice(0, cut));
+    const folder = folderOf(path);
+    if (folder) folders.add(folder);
     const size = Number(item.size);
     if (Number.isFinite(size)) bytes += size;
   }
@@ -214,7 +209,7 @@ export async function seedListeningTimeOnce(): Promise<void> {
     if (!db.db) return;
     let total = 0;
     for (const rec of await db.getAll('library')) {
-      if (!PLAYABLE_AUDIO.includes(extension(String(rec.path))) || rec.hasDRM) continue;
+      if (!PLAYABLE_AUDIO.includes(extensionOf(String(rec.path))) || rec.hasDRM) continue;
       const saved = Number(localStorage.getItem(rec.path + '_audio_pos'));
       let value = Number.isFinite(saved) ? saved : 0;
       const duration = Number(rec.duration);
