@@ -30,7 +30,8 @@ function fileNameOf(filePath: string): string {
   return s.slice(Math.max(s.lastIndexOf('\\'), s.lastIndexOf('/')) + 1);
 }
 
-function safeDecode(s: string): string {
+/** Percent-decodes a text; a malformed escape leaves it unchanged. */
+export function safeDecode(s: string): string {
   try {
     return decodeURIComponent(s);
   } catch {
