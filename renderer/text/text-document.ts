@@ -1,0 +1,57 @@
+// Opens a plain-text or RTF document as a text book. Its text is cut into parts and each part
+// becomes one chapter of an in-memory archive, left exactly as an EPUB leaves the open-book
+// globals, so the chapter renderer, anchors, typography and the reading tools treat the document
+// as an EPUB without a table of contents.
+import type { SpineEntry } from '../../common/epub/types.ts';
+import { rtfToText } from '../../common/rtf.ts';
+import { cutTextParts, textPartDocument, textPartName } from '../../common/text-parts.ts';
+import { page, setText, type FinalizeOptions } from '../reader/page-globals.ts';
+import { readSetting } from '../settings.ts';
+import { AppState } from '../store.ts';
+import { newZipArchive } from '../zip-archive.ts';
+
+// Operations of the open pipeline, each called only when it is there.
+const pipeline = page as {
+  triggerLoadingState?: (percent: number, text: string, forceImmediate?: boolean) => void;
+  _finalizeBookLoad?: (config: FinalizeOptions) => void;
+};
+
+/**
+ * Opens a TXT (`format` anything but `rtf`: read as UTF-8) or RTF document and hands over to the
+ * load finalisation. `fileSize` is the size text shown for the book.
+ */
+export async function parseTextDocument(bytes: Uint8Array | ArrayBuffer, bookPath: string, format: string, fileSize = ''): Promise<void> {
+  if (typeof pipeline.triggerLoadingState === 'function') pipeline.triggerLoadingState(50, 'Parsing text document...');
+  // The decoder drops a leading byte-order mark and shows malformed bytes as U+FFFD.
+  const text = format === 'rtf' ? rtfToText(bytes) : new TextDecoder('utf-8').decode(bytes);
+
+  const zip = newZipArchive();
+  const spine: SpineEntry[] = [];
+  const titles: Record<string, string> = {};
+  page.zipArchive = zip;
+  page.bookSpine = spine;
+  page.tocMap = titles;
+  page.tocHierarchy = [];
+  page.opfBasePath = '';
+
+  const path = String(bookPath ?? '');
+  // Windows paths use "\"; a "/" cannot stand in a file name, so it ends a folder too.
+  AppState.currentBookTitle = path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
+  setText('info-title', AppState.currentBookTitle);
+
+  cutTextParts(text).forEach((part, i) => {
+    const name = textPartName(i + 1);
+    zip.file(name, textPartDocument(part));
+    spine.push({ path: name });
+    titles[name] = `Part ${i + 1}`;
+  });
+
+  // The reading position keys; storage that cannot be read means the start.
+  const index = parseInt(readSetting(path) ?? '', 10);
+  page.currentSpineIndex = index >= 0 && index < spine.length ? index : 0;
+  const inPart = parseFloat(readSetting(path + '_page') ?? '');
+  page.initialLoadPage = Number.isNaN(inPart) ? null : inPart;
+
+  setText('info-size', fileSize ?? '');
+  if (typeof pipeline._finalizeBookLoad === 'function') pipeline._finalizeBookLoad({ sliderType: 'bg', isGraphical: false, toc: null });
+}
