@@ -1,0 +1,250 @@
+// State, limits and small operations that the library's synchronisation shares with the
+// background work (heavy queue, library worker, daemon) and with conversion and protection.
+// Values that others change live on `libSyncState`, since an imported binding cannot be
+// assigned; lists, sets and maps are changed in place and never replaced.
+import { paintedTitleOf, type LibraryItem, type LibraryRecord } from './record.ts';
+import { tileId } from '../b64.ts';
+import { db } from '../database.ts';
+import { AppState } from '../store.ts';
+
+/** One job of the heavy queue: a book whose metadata or cover is missing. */
+export interface HeavyTask {
+  filePath: string;
+  /** The tile id of the book. */
+  id: string;
+  item: LibraryItem | null;
+  [field: string]: unknown;
+}
+
+export const heavyExtractionQueue: HeavyTask[] = [];
+/** Paths being converted now. */
+export const activeConversions = new Set<string>();
+/** Paths whose cover was attempted in this session. */
+export const coverAttempted = new Set<string>();
+/** Paths a heavy-queue worker is processing: never two workers on one file. */
+export const heavyInProgress = new Set<string>();
+
+export const libSyncState = {
+  isExtractingHeavy: false,
+  /** Books inside the library worker. */
+  activeWorkerTasks: 0,
+  heavyExtractionTotal: 0,
+  heavyExtractionCompleted: 0,
+  /** The background cover sweeper runs. */
+  sweeperRunning: false,
+  /** A sweep was asked for while one ran: it runs once more after it. */
+  sweepRequested: false,
+  /** The last time the library worker showed activity. */
+  lastWorkerActivity: Date.now(),
+  /** Since when a PDF page render has been seen running; 0 when none. */
+  pdfRenderSeenSince: 0,
+};
+
+export const DAEMON_IDLE_MS = 15000;
+/** A heavy-queue slot waits at most this long for the library worker's reply to one book. */
+export const EPUB_REPLY_TIMEOUT_MS = 120000;
+/** One book's cover step. */
+export const HEAVY_TASK_TIMEOUT_MS = 300000;
+/** Worker tasks without any activity this long are taken for lost. */
+export const WORKER_STALL_MS = 150000;
+
+export function noteWorkerActivity(): void {
+  libSyncState.lastWorkerActivity = Date.now();
+}
+
+/** Releases the count of worker tasks when the worker made no progress for too long. */
+export function resetStalledWorkerTasks(now: number = Date.now()): void {
+  if (libSyncState.activeWorkerTasks > 0 && now - libSyncState.lastWorkerActivity > WORKER_STALL_MS) {
+    console.warn('Worker made no progress for 150s; releasing ' + libSyncState.activeWorkerTasks + ' stalled task(s).');
+    libSyncState.activeWorkerTasks = 0;
+  }
+}
+
+interface ReplyWaiter { release: (replied: boolean) => void }
+const replyWaiters = new Map<string, ReplyWaiter>();
+
+/**
+ * Waits for the library worker's reply about one book: completes yes when a reply released it,
+ * no after the time limit or when all waiters were released. A newer wait for the same path
+ * releases the older one.
+ */
+export function waitForWorkerReply(path: string, timeoutMs: number = EPUB_REPLY_TIMEOUT_MS): Promise<boolean> {
+  replyWaiters.get(path)?.release(false);
+  return new Promise((resolve) => {
+    const waiter: ReplyWaiter = {
+      release: (replied) => {
+        clearTimeout(timer);
+        if (replyWaiters.get(path) === waiter) replyWaiters.delete(path);
+        resolve(replied);
+      },
+    };
+    const timer = setTimeout(() => waiter.release(false), timeoutMs);
+    replyWaiters.set(path, waiter);
+  });
+}
+
+/** A reply arrived for `path`: its waiter goes on. */
+export function releaseWorkerWaiter(path: string): void {
+  replyWaiters.get(path)?.release(true);
+}
+
+/** Lets every waiting slot go on (the worker was restarted or stopped). */
+export function releaseAllWorkerWaiters(): void {
+  for (const waiter of [...replyWaiters.values()]) waiter.release(false);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+interface DaemonLike { wake?: () => unknown; hasPinnedBanner?: () => unknown }
+interface PageHooks {
+  OmbrixDaemon?: DaemonLike;
+  isReaderBusy?: () => unknown;
+  runBackgroundCoverSweeper?: () => unknown;
+  showAskWindowWhenCalm?: () => unknown;
+  api?: { findOriginalPdf?: (path: string, hint: string | null) => Promise<unknown> };
+}
+const page = globalThis as PageHooks;
+
+/** Ends the daemon's current sleep, when the daemon runs. */
+export function wakeDaemon(): void {
+  const daemon = page.OmbrixDaemon;
+  if (typeof daemon?.wake === 'function') daemon.wake();
+}
+
+/**
+ * Waits while a user task has pinned the processing banner, then while the reader is busy (at
+ * most `maxReaderWaitMs`), so background work never competes with what the user is doing.
+ */
+export async function yieldToForeground(maxReaderWaitMs = 30000): Promise<void> {
+  while (page.OmbrixDaemon?.hasPinnedBanner?.()) await sleep(1000);
+  const until = Date.now() + maxReaderWaitMs;
+  while (typeof page.isReaderBusy === 'function' && page.isReaderBusy() && Date.now() < until) await sleep(300);
+}
+
+/** Starts the background cover sweeper, or asks for one more run when it runs. */
+export function requestSweep(): void {
+  if (libSyncState.sweeperRunning) {
+    libSyncState.sweepRequested = true;
+    return;
+  }
+  const sweep = page.runBackgroundCoverSweeper;
+  if (typeof sweep !== 'function') return;
+  libSyncState.sweeperRunning = true;
+  Promise.resolve().then(sweep).catch((err) => {
+    // The sweeper clears its flag when it ends; one that failed outright cannot.
+    libSyncState.sweeperRunning = false;
+    console.error('Failed to run the background cover sweeper:', err);
+  });
+}
+
+// Conversion and protection.
+
+export const CORRUPT_REASON = 'Archive Corrupted or Incomplete Download';
+export const ARCHIVE_V = 1;
+export const PROTECTION_V = 1;
+export const SOFTWARE_V = 1;
+
+const EBOOK_TO_EPUB_RE = /\.(?:fb2|fbz|mobi|azw|azw3|prc)$/i;
+const LOCKABLE_RE = /\.(?:pdf|epub|m4b|m4a|aax|aaxc|aa|lcpdf|lcpau|zip|cbz|rar|cbr)$/i;
+const ARCHIVE_RE = /\.(?:zip|cbz|rar|cbr)$/i;
+
+/** A book that is converted to EPUB before it is read. */
+export function isEbookToEpub(path: string): boolean {
+  return EBOOK_TO_EPUB_RE.test(path);
+}
+
+/** The format name of such a book: its extension in upper case ("FB2", "MOBI"). */
+export function ebookFormatName(path: string): string {
+  return path.slice(path.lastIndexOf('.') + 1).toUpperCase();
+}
+
+/** Lower-case path of a book converted in this session → its new path. */
+export const convertedThisSession = new Map<string, string>();
+
+/** A path that can carry shop DRM or a password. */
+export function isLockablePath(path: string): boolean {
+  return LOCKABLE_RE.test(path);
+}
+
+export function isArchivePath(path: string): boolean {
+  return ARCHIVE_RE.test(path);
+}
+
+/** The fields that say whether and how a book is locked; written and cleared together. */
+export const LOCK_FIELDS = ['hasDRM', 'drmVendor', 'drmApp', 'isPasswordProtected', 'protectionV', 'isSoftware', 'softwareV'] as const;
+
+/** Whether the protection check still has to look at this book. */
+export function needsProtectionCheck(rec: Pick<LibraryRecord, 'path' | 'softwareV' | 'protectionV' | 'hasDRM' | 'drmVendor'>): boolean {
+  const path = rec.path || '';
+  if (isArchivePath(path) && rec.softwareV !== SOFTWARE_V) return true;
+  if (!isLockablePath(path) || rec.protectionV === PROTECTION_V) return false;
+  if (/\.epub$/i.test(path)) return !!rec.hasDRM && !rec.drmVendor;
+  return true;
+}
+
+/** The file name of a path without its extension. */
+export const fileTitle: (path: string) => string = paintedTitleOf;
+
+export const PDF_PLACEHOLDER_AUTHOR = 'PDF Document';
+/** The author line of a converted PDF that had none. */
+export const CONVERTED_PDF_AUTHORS = { map: 'Map (CBZ)', scan: 'Scanned Document (CBZ)', text: 'Document (CBZ)' } as const;
+
+/** The item of `activeLibraryData` with this path, else a copy of `rec` with that path and tile id. */
+export function itemForPath(path: string, rec?: Partial<LibraryRecord> | null, safeId?: string): LibraryItem {
+  const found = AppState.activeLibraryData.find((it) => it.path === path);
+  if (found) return found as LibraryItem;
+  return { ...(rec ?? {}), path, safeId: safeId ?? tileId(path) } as unknown as LibraryItem;
+}
+
+export const PDF_CONVERT_MODE_KEY = 'pdfConvertMode';
+
+/** A PDF waiting to be listed in the Convert to CBZ window. */
+export interface AskEntry { path: string; map: boolean; title: string; size: number }
+
+/** Lower-case path → entry waiting for the window. */
+export const askPending = new Map<string, AskEntry>();
+/** Lower-case paths put off with Later in this session. */
+export const askLater = new Set<string>();
+let askTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** (Re)starts the one timer that shows the ask window at a calm moment. */
+export function scheduleAskWindow(ms: number): void {
+  clearTimeout(askTimer);
+  askTimer = setTimeout(() => {
+    askTimer = undefined;
+    if (typeof page.showAskWindowWhenCalm === 'function') page.showAskWindowWhenCalm();
+  }, ms);
+}
+
+/** Lists a PDF for the ask window unless it is put off or listed already. */
+export function askAboutPdf(entry: AskEntry): void {
+  const key = (entry.path || '').toLowerCase();
+  if (!key || askLater.has(key) || askPending.has(key)) return;
+  askPending.set(key, entry);
+  scheduleAskWindow(1500);
+}
+
+/** Two paths name the same file: both non-empty and equal ignoring case. */
+export function samePath(a: string | null | undefined, b: string | null | undefined): boolean {
+  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
+}
+
+/** Where the original PDF of a converted CBZ was kept, or undefined. */
+export async function findOriginalPdf(filePath: string): Promise<string | undefined> {
+  if (!/\.cbz$/i.test(filePath || '')) return undefined;
+  const find = page.api?.findOriginalPdf;
+  if (typeof find !== 'function') return undefined;
+  try {
+    const rec = await db.get<LibraryRecord>('library', filePath);
+    if (!rec) return undefined;
+    const found = await find(filePath, rec.originalPdf ?? null);
+    return typeof found === 'string' && found ? found : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const CONVERT_RETRY_MARK = 'convertRetry1';
+export const EBOOK_ARCHIVE_RETRY_MARK = 'ebookArchiveRetry1';
