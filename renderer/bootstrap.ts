@@ -11,12 +11,16 @@ import './page-handlers.ts';
 import { installAppStateGlobals } from './store.ts';
 import * as utils from './utils.ts';
 import { db } from './database.ts';
+import * as libraryState from './library-state.ts';
+import * as libraryGrid from './library-grid.ts';
 import * as librarySync from './library-sync.ts';
+import * as reader from './reader.ts';
+import * as readerEpub from './reader-epub.ts';
 import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type PublishingModule } from './published-names.ts';
 
 /** The loaded modules whose exports are published. */
 const loaded: Partial<Record<PublishingModule, Record<string, unknown>>> = {
-  'library-sync': librarySync,
+  'library-state': libraryState, 'library-grid': libraryGrid, 'library-sync': librarySync, reader, 'reader-epub': readerEpub,
 };
 
 const page = globalThis as unknown as Record<string, unknown>;
@@ -41,6 +45,7 @@ if (pdfjs?.GlobalWorkerOptions) {
 }
 
 installAppStateGlobals(globalThis);
+libraryGrid.installAppBootTimeGlobal(globalThis);
 
 for (const [moduleName, names] of MODULE_PUBLISHED) {
   const mod = loaded[moduleName];

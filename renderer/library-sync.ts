@@ -5,6 +5,9 @@ import { registerShellStartup } from './shell/startup.ts';
 import { installPlainLibrary, openLibrary } from './shell/plain-library.ts';
 
 export { openLibrary };
+export { flushDbBuffer, flushDbBufferNow } from './library/record-writes.ts';
+export { inferSeriesFromContext } from './library/series-context.ts';
+export { activeConversions, findOriginalPdf, heavyExtractionQueue } from './library/sync-state.ts';
 
 installPlainLibrary();
 registerShellStartup({

@@ -31,6 +31,19 @@ function badge(text: string, color: string): string {
     + `background:${color};color:#fff;font-weight:bold;font-size:9px;pointer-events:none">${text}</div>`;
 }
 
+/** The cover box of a book whose last open failed. */
+export function errorCoverText(): string {
+  return coverText('Error', null);
+}
+
+/** The red of the error badge of a book whose last open failed. */
+export const ERROR_BADGE_COLOR = '#e81123';
+
+/** The top-left badge of a book whose last open failed; the open pipeline finds it by colour and text. */
+export function errorBadge(): string {
+  return badge('ERROR', ERROR_BADGE_COLOR);
+}
+
 /** The top-left badge of a locked book's tile, or empty text. */
 export function lockBadge(rec: LockFields | null | undefined): string {
   if (rec?.hasDRM) return badge('DRM LOCKED', DRM_BADGE_COLOR);

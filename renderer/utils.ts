@@ -7,7 +7,7 @@ export { openModal, closeModal, closeDialogsOnEscape, ESCAPE_LEAVES_OPEN } from 
 export { POSITION_SUFFIXES, moveReadingPosition, clearReadingPosition } from './reading-position.ts';
 export { bookCacheId, pathCacheIds } from './book-ids.ts';
 export { searchesByPage, userBookTitle } from './book-display.ts';
-export { isLockedArchive, lockedCoverText, lockBadge, DRM_BADGE_COLOR } from './lock-marks.ts';
+export { isLockedArchive, lockedCoverText, lockBadge, errorBadge, errorCoverText, DRM_BADGE_COLOR, ERROR_BADGE_COLOR } from './lock-marks.ts';
 export { wireCoverFallback } from './cover-fallback.ts';
 export { askPassword } from './password-prompt.ts';
 export {

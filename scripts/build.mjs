@@ -24,6 +24,8 @@ const preloads = [
 // Page scripts, bundled for the browser.
 const pageEntries = [
   ['test/browser/app/page.ts', 'dist/test-app/app/page.js'],
+  ['test/browser/app/grid-page.ts', 'dist/test-app/app/grid-page.js'],
+  ['test/browser/app/text-page.ts', 'dist/test-app/app/text-page.js'],
   ['renderer/boot-archive.ts', 'dist/app/boot-archive.js'],
 ];
 // The main window's module scripts, bundled together: the modules they share sit in common
@@ -38,6 +40,8 @@ const copies = [
   ['index.html', 'dist/app/index.html'],
   ['player.html', 'dist/app/player.html'],
   ['styles.css', 'dist/app/styles.css'],
+  ['renderer/library/grid.css', 'dist/app/grid.css'],
+  ['renderer/library/grid.css', 'dist/test-app/app/grid.css'],
   ['media', 'dist/app/media'],
   ['test/browser/app/index.html', 'dist/test-app/app/index.html'],
   ['test/browser/app/second.html', 'dist/test-app/app/second.html'],

@@ -1,0 +1,110 @@
+// The step that ends every successful open: 400 ms after a reader hands over, the toolbar is set
+// for the kind of book, the Go To menu built, the viewer shown and the first page drawn.
+import { isMapBook } from '../../common/book-rules.ts';
+import { searchesByPage } from '../book-display.ts';
+import { textSetting } from '../settings.ts';
+import { AppState } from '../store.ts';
+import { _handleLoadError } from './load-errors.ts';
+import { cancelTimer, page, type BookMeta, type FinalizeOptions } from './page-globals.ts';
+
+export const FINALIZE_DELAY_MS = 400;
+
+const TOOLS = ['btn-tools', 'btn-meta', 'btn-bookmarks', 'btn-highlights', 'btn-search', 'font-select',
+  'btn-typography', 'btn-theme', 'bg-slider', 'btn-tts', 'btn-sepia-olive'];
+const PICTURE_TOOLS = new Set(['btn-tools', 'btn-bookmarks', 'btn-theme', 'btn-sepia-olive', 'bg-slider', 'btn-meta']);
+
+function control(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
+function sliderLabel(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#slider-group label, .slider-group label');
+}
+
+/** Two pages side by side: the book's `dualPage` is anything but false (no record counts as two). */
+function showsTwoPages(meta: BookMeta | null): boolean {
+  return meta?.dualPage !== false;
+}
+
+/** A map that is not a webtoon: zoom up to 15, and no storyboard. */
+function isPlainMap(meta: BookMeta | null): boolean {
+  return isMapBook(meta) && !meta?.isManhwa;
+}
+
+function setSlider(config: FinalizeOptions, meta: BookMeta | null): void {
+  const slider = control('bg-slider');
+  const label = sliderLabel();
+  if (config.sliderType === 'zoom') {
+    if (label) label.textContent = 'ZOOM';
+    const locked = showsTwoPages(meta);
+    if (slider) {
+      slider.min = '1';
+      slider.max = isPlainMap(meta) ? '15' : '3';
+      slider.step = '1';
+      slider.value = '1';
+      slider.disabled = locked;
+    }
+    if (label) label.style.opacity = locked ? '0.5' : '1';
+  } else {
+    if (label) label.textContent = 'BG';
+    if (slider) {
+      slider.min = '0';
+      slider.max = '100';
+      slider.step = '1';
+      slider.value = String(parseInt(textSetting('bgIntensity'), 10) || 0);
+      slider.disabled = false;
+    }
+    if (label) label.style.opacity = '1';
+    page.updateBackground?.();
+  }
+}
+
+function setTools(config: FinalizeOptions, meta: BookMeta | null): void {
+  const byPage = searchesByPage();
+  for (const id of TOOLS) {
+    const el = control(id);
+    if (!el) continue;
+    let enabled = !config.isGraphical || PICTURE_TOOLS.has(id) || (id === 'btn-search' && byPage);
+    if (config.isGraphical && id === 'bg-slider') enabled = !showsTwoPages(meta);
+    if (id === 'btn-sepia-olive' && page.currentSpecialTheme === 'hacker') enabled = false;
+    el.disabled = !enabled;
+  }
+}
+
+async function finishOpen(config: FinalizeOptions): Promise<void> {
+  const loading = document.getElementById('loading-state');
+  if (loading) loading.style.display = 'none';
+  const meta = page.currentBookMeta;
+  if (meta && (isMapBook(meta) || meta.isManhwa)) {
+    // Maps and webtoons show one page at a time (in memory only).
+    meta.dualPage = false;
+    const spine = document.getElementById('spine');
+    if (spine) spine.style.display = 'none';
+  }
+  setSlider(config, meta);
+  page.updateBackground?.();
+  await page.applyBookFont?.();
+  setTools(config, meta);
+  page.setGotoEnabled?.(true);
+  page.updateGoToMenu?.(config.toc ?? null);
+  page.showView?.('viewer');
+  await page.renderNativePage?.();
+  if (config.isGraphical && !isPlainMap(meta) && AppState.currentFilePath) {
+    page.startBackgroundThumbnailCache?.(AppState.currentFilePath);
+  }
+}
+
+/** Called by a reader once it has parsed the book; does its work 400 ms later. */
+export function _finalizeBookLoad(config: FinalizeOptions): void {
+  cancelTimer('delayedLoaderTimer');
+  cancelTimer('finalizeBookTimer');
+  const book = AppState.currentFilePath;
+  page.finalizeBookTimer = setTimeout(() => {
+    page.finalizeBookTimer = null;
+    finishOpen(config).catch(async (e) => {
+      console.error('Book finalize/first render failed:', e);
+      // A newer open owns the screen otherwise.
+      if (book && book === AppState.currentFilePath) await _handleLoadError(e, book);
+    });
+  }, FINALIZE_DELAY_MS);
+}

@@ -1,0 +1,79 @@
+// Opening books in the real program: a book named on the command line opens through the
+// pipeline with its contents known, and each kind of bad file ends in its own dialog.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
+import { BOOKS, type BookName } from '../fixtures/epub-books.ts';
+
+describe('opening books in the real program', () => {
+  let app: AppDriver;
+  let outside: string;
+  let library: string;
+  const inLibrary = (name: string) => path.join(library, name);
+
+  beforeAll(async () => {
+    outside = tempDir('ombrix-books-');
+    library = tempDir('ombrix-lib-');
+    const startBook = path.join(outside, 'Nested Book.epub');
+    fs.writeFileSync(startBook, await BOOKS.epub2Nested());
+    const bad: Array<[string, BookName]> = [['Locked.epub', 'drmRights'], ['Damaged.epub', 'randomBytes'], ['Pictureless.epub', 'fixedNoPictures'], ['Cut Short.epub', 'truncated']];
+    for (const [file, book] of bad) fs.writeFileSync(inLibrary(file), await BOOKS[book]());
+    app = await startApp({ library, args: [startBook] });
+  });
+  afterAll(async () => {
+    await app?.dispose();
+    for (const dir of [outside, library]) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens a book named on the command line to "Title - Author", with its reading order and contents', async () => {
+    // The start-up file is copied into the library and opened from there.
+    await app.waitFor('main', `currentBookTitle === 'The Nested Book - Ada Writer'`, 20_000);
+    const r = await app.evaluate<any>('main', `({
+      path: currentFilePath,
+      shown: document.getElementById('info-title')?.textContent ?? null,
+      spine: bookSpine.map((e) => e.path),
+      toc: tocHierarchy.map((n) => [n.title, n.children.length]),
+      chapterTitle: tocMap['ch 1.xhtml'],
+      format: currentBookFormat,
+      last: localStorage.getItem('lastBookPath'),
+      firstChapter: getZipFile(zipArchive, resolvePath(opfBasePath + 'x', bookSpine[0].path))?.name,
+    })`);
+    expect(path.dirname(r.path)).toBe(library);
+    expect(r).toMatchObject({
+      shown: 'The Nested Book - Ada Writer',
+      spine: ['Text/ch%201.xhtml', 'Text/ch2.xhtml', 'Text/ch3.xhtml', 'Text/ch%201.xhtml'],
+      toc: [['Part One', 2], ['Unknown', 0], ['Absolute', 0], ['Again Two', 0]],
+      chapterTitle: 'Part One',
+      format: 'epub',
+      last: r.path,
+      firstChapter: 'OEBPS/text/Ch 1.xhtml',
+    });
+    const stored = await app.evaluate<any>('main', `db.get('library', currentFilePath)`);
+    expect(stored).toMatchObject({ path: r.path, isRtl: false, isPrePaginated: false, lastRead: expect.any(Number) });
+  });
+
+  it.each<[string, string, string, Record<string, boolean>]>([
+    ['Locked.epub', 'drm-error-modal', 'DRM Protection Detected', { hasDRM: true, hasError: false }],
+    ['Damaged.epub', 'generic-error-modal', 'Unable to Open File', { hasError: true, hasDRM: false }],
+    ['Cut Short.epub', 'generic-error-modal', 'Unable to Open File', { hasError: true, hasDRM: false }],
+    ['Pictureless.epub', 'empty-archive-modal', 'Empty or Invalid Archive', { hasError: true, hasDRM: false }],
+  ])('%s ends in its own dialog, "%s"', async (file, dialog, title, flags) => {
+    const book = inLibrary(file);
+    const r = await app.evaluate<any>('main', `(async () => {
+      for (const m of document.querySelectorAll('.modal-overlay')) m.style.display = 'none';
+      await loadBook(${JSON.stringify(book)}, '');
+      const open = [...document.querySelectorAll('.modal-overlay')].filter((m) => getComputedStyle(m).display !== 'none');
+      const box = open[0]?.querySelector('.modal-content')?.getBoundingClientRect();
+      return {
+        open: open.map((m) => m.id),
+        title: open[0]?.querySelector('h3')?.textContent,
+        onScreen: Boolean(box && box.width > 100 && box.height > 50 && box.top >= 0 && box.bottom <= innerHeight),
+        record: await db.get('library', ${JSON.stringify(book)}),
+        current: currentFilePath,
+        last: localStorage.getItem('lastBookPath'),
+      };
+    })()`);
+    expect(r).toMatchObject({ open: [dialog], title, onScreen: true, current: null, last: null, record: flags });
+  });
+});
