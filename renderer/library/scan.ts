@@ -1,0 +1,549 @@
+// The library render: paint the catalogue from the database at once, then list the library folder
+// and bring the catalogue in line with it. Books whose path changed only in letter case, books
+// moved or renamed (found by size and id hash, or by a unique file name), books that left, files
+// changed in place, stale or shared hashes and new files are each handled here. Whatever the
+// user made in a book (bookmarks, notes, positions) follows it or is kept when it leaves.
+import { pathCacheIds } from '../book-ids.ts';
+import { CACHE_PREFIXES, db, type FieldUpdate, type KeyMove } from '../database.ts';
+import { moveReadingPosition } from '../reading-position.ts';
+import { AppState } from '../store.ts';
+import {
+  runDuplicatePass, showLibraryItems, showLibraryMessage, startLibraryGrid, updateLibraryFilterMenus,
+} from './library-display.ts';
+import { migrateComicTwoPageTurn, redetectComicDirections } from './migrations.ts';
+import {
+  bookDataId, lowerFileName, moveLastBookPath, reconcileReadingData, rekeyLibraryBook, repointNotes, type PathMove,
+} from './reading-data.ts';
+import {
+  RESET_ON_CHANGE_FIELDS, fileNameOf, itemFromEntry, itemFromRecord, itemsFromRecords, scanRecordOf, seriesDecided,
+  type LibraryItem, type LibraryRecord, type ReadDirEntry,
+} from './record.ts';
+import { patchRecords, type RecordUpdate } from './record-writes.ts';
+import { seriesGuesser } from './series-context.ts';
+import { libSyncState, requestSweep, samePath, sleep, wakeDaemon } from './sync-state.ts';
+
+/** How far a file's time may stray from the one seen before without counting as a change (disks round times). */
+const CHANGE_TOLERANCE_MS = 2000;
+const LISTING_DELAY_MS = 50;
+const RERUN_DELAY_MS = 300;
+const CACHE_OP_GAP_MS = 10;
+/** File ids asked for at once while looking for moved books. */
+const ID_BATCH = 50;
+/** Moves written in one transaction. */
+const MOVE_BATCH = 100;
+const BOOK_HASH = /^[0-9a-f]{64}$/;
+/** The fields a record whose id is renewed loses with its old id. */
+const ID_DERIVED_FIELDS = ['hasCover', 'hasTextLayer', 'ocr', 'indexAttempts'];
+
+interface FileIds { hash?: unknown; legacyHash?: unknown }
+
+interface ScanBridge {
+  readDir(dir: string, opts: { withStatus: boolean }): Promise<unknown>;
+  getFileInfo?(path: string): Promise<FileIds | null | undefined>;
+  deleteThumbFolder?(bookId: string): Promise<unknown>;
+  deleteComicCache?(bookId: string): Promise<unknown>;
+}
+
+/** One line of the activity log. */
+interface ActivityLogEntry { date: string; type: string; title: string; original: string; optimized: string; status: string }
+
+interface ScanPage {
+  api?: ScanBridge;
+  isLibraryRendering?: boolean;
+  /** No, yes, or the folder of a render asked for while one ran. */
+  libraryRefreshPending?: boolean | string;
+  OmbrixDaemon?: { logEntries?: (entries: ActivityLogEntry[]) => unknown };
+}
+const page = globalThis as ScanPage;
+if (page.isLibraryRendering === undefined) page.isLibraryRendering = false;
+if (page.libraryRefreshPending === undefined) page.libraryRefreshPending = false;
+
+export const EMPTY_SCAN_WARNING = 'Directory scan returned empty, but database has books. Aborting sync to prevent accidental wipe (Drive may be offline).';
+
+/** The folder listing as `read-dir` answers it, with entries that have no path dropped. */
+function listingOf(answer: unknown): { files: ReadDirEntry[]; partial: boolean } {
+  const status = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer as { files?: unknown; partial?: unknown } : null;
+  const list: unknown[] = Array.isArray(answer) ? answer : Array.isArray(status?.files) ? status.files : [];
+  const files = list.filter((e): e is ReadDirEntry => typeof (e as ReadDirEntry | null)?.path === 'string' && (e as ReadDirEntry).path !== '');
+  return { files, partial: status?.partial === true };
+}
+
+/** Every record of the catalogue; one with a key that is not a path is no book and is passed over. */
+async function storedRecords(): Promise<LibraryRecord[]> {
+  return (await db.getAll<LibraryRecord>('library')).filter((r) => typeof r.path === 'string');
+}
+
+/** What one run gathers on its way and acts on at its end. */
+interface ScanRun {
+  files: ReadDirEntry[];
+  partial: boolean;
+  /** Listed paths in lower case. */
+  listed: Set<string>;
+  listedExact: Set<string>;
+  noteMoves: PathMove[];
+  /** Book ids whose thumbnails and page caches go. */
+  cacheIds: Set<string>;
+  /** Search and OCR records of ids that went. */
+  staleKeys: Set<string>;
+  updates: RecordUpdate[];
+  /** The catalogue changed: the view is built again from the listing. */
+  changed: boolean;
+  fileIds: Map<string, Promise<FileIds | null>>;
+}
+
+function startSweeperIfIdle(): void {
+  if (!libSyncState.sweeperRunning) requestSweep();
+}
+
+/** A file's ids, asked for once per run; a failed look-up is none. */
+function fileIdsOf(run: ScanRun, path: string): Promise<FileIds | null> {
+  let ids = run.fileIds.get(path);
+  if (!ids) {
+    const ask = page.api?.getFileInfo;
+    ids = typeof ask === 'function'
+      ? Promise.resolve().then(() => ask.call(page.api, path)).then((info) => info ?? null, () => null)
+      : Promise.resolve(null);
+    run.fileIds.set(path, ids);
+  }
+  return ids;
+}
+
+/** Thumbnails, page caches and search records of an id that no book uses any more. */
+function forgetId(run: ScanRun, id: string): void {
+  run.cacheIds.add(id);
+  for (const prefix of CACHE_PREFIXES) run.staleKeys.add(prefix + id);
+}
+
+function isOpenBook(path: string): boolean {
+  return samePath(path, AppState.currentFilePath);
+}
+
+// Cache folders are removed one at a time, a little apart, behind the scan: a mass deletion must
+// neither flood the main process nor keep the library view waiting.
+const cacheQueue: string[] = [];
+let cacheDrain: Promise<void> | null = null;
+
+async function drainCacheQueue(): Promise<void> {
+  while (cacheQueue.length) {
+    const id = cacheQueue.shift()!;
+    const api = page.api;
+    for (const op of [api?.deleteThumbFolder, api?.deleteComicCache]) {
+      if (typeof op !== 'function') continue;
+      try {
+        await op.call(api, id);
+      } catch (err) {
+        console.warn('Failed to remove the caches of book', id, err);
+      }
+      await sleep(CACHE_OP_GAP_MS);
+    }
+  }
+  cacheDrain = null;
+}
+
+function removeCaches(ids: Iterable<string>): void {
+  const queued = new Set(cacheQueue);
+  for (const id of ids) if (!queued.has(id)) cacheQueue.push(id);
+  if (cacheQueue.length && !cacheDrain) cacheDrain = drainCacheQueue();
+}
+
+/** Completes once every cache removal asked for so far has run. */
+export async function cacheRemovalsDone(): Promise<void> {
+  while (cacheDrain) await cacheDrain;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reconciliation steps
+
+/** Records whose file is listed under another letter case move to the listed spelling. */
+async function followCaseRenames(records: readonly LibraryRecord[], run: ScanRun): Promise<boolean> {
+  const storedExact = new Set(records.map((r) => r.path));
+  const unmatched = run.files.filter((f) => !storedExact.has(f.path));
+  if (!unmatched.length) return false;
+  const byLower = new Map<string, LibraryRecord[]>();
+  for (const r of records) {
+    const key = r.path.toLowerCase();
+    const same = byLower.get(key);
+    if (same) same.push(r);
+    else byLower.set(key, [r]);
+  }
+  let moved = false;
+  for (const f of unmatched) {
+    const key = f.path.toLowerCase();
+    const same = byLower.get(key);
+    // Both spellings listed: two files on a case-sensitive disk, not a rename.
+    if (same?.length !== 1 || run.listedExact.has(same[0]!.path)) continue;
+    try {
+      if (await rekeyLibraryBook(same[0]!.path, f.path, run.noteMoves)) {
+        moved = true;
+        byLower.delete(key);
+      }
+    } catch (err) {
+      console.warn('Case-only path migration failed for', f.path, err);
+    }
+  }
+  return moved;
+}
+
+/** Whether a listed file is the book with this id, by its current or its older id. */
+async function hasId(run: ScanRun, path: string, hash: string): Promise<boolean> {
+  const ids = await fileIdsOf(run, path);
+  return !!ids && (ids.hash === hash || ids.legacyHash === hash);
+}
+
+/** Asks for the ids of many files, a batch at a time, so a mass move does not wait on each in turn. */
+async function prefetchFileIds(run: ScanRun, paths: readonly string[]): Promise<void> {
+  for (let i = 0; i < paths.length; i += ID_BATCH) {
+    await Promise.all(paths.slice(i, i + ID_BATCH).map((p) => fileIdsOf(run, p)));
+  }
+}
+
+/** The books a run found moved: their old paths, and the listed files they moved to. */
+interface Claimed { from: Set<string>; to: Set<ReadDirEntry> }
+
+interface Move { rec: LibraryRecord; to: ReadDirEntry }
+
+/** Moves records and their reading data, many in one transaction; a failed batch goes one by one. */
+async function applyMoves(moves: readonly Move[], run: ScanRun, claimed: Claimed): Promise<void> {
+  const keyMoves = (m: Move): KeyMove[] => [
+    // The live record moves, so what a background task saved meanwhile goes with it.
+    { store: 'library', from: m.rec.path, to: m.to.path, keyField: 'path', fallback: m.rec },
+    { store: 'userdata', from: bookDataId(m.rec.path), to: bookDataId(m.to.path), keyField: 'id' },
+  ];
+  const done = (m: Move) => {
+    run.noteMoves.push({ from: m.rec.path, to: m.to.path });
+    moveLastBookPath(m.rec.path, m.to.path);
+    moveReadingPosition(m.rec.path, m.to.path);
+    claimed.from.add(m.rec.path);
+    claimed.to.add(m.to);
+  };
+  for (let i = 0; i < moves.length; i += MOVE_BATCH) {
+    const batch = moves.slice(i, i + MOVE_BATCH);
+    try {
+      await db.moveKeys(batch.flatMap(keyMoves));
+      batch.forEach(done);
+      continue;
+    } catch {
+      // One bad record must not hold back the others.
+    }
+    for (const m of batch) {
+      try {
+        await db.moveKeys(keyMoves(m));
+        done(m);
+      } catch (err) {
+        console.warn('Failed to move the catalogue entry of', m.rec.path, 'to', m.to.path, err);
+      }
+    }
+  }
+}
+
+/**
+ * Missing books that reappear among the new files: same size, and the same id hash (or, for a
+ * book without one, the one new file of the same name).
+ */
+async function followMoves(missing: readonly LibraryRecord[], arrived: readonly ReadDirEntry[], run: ScanRun): Promise<Claimed> {
+  const claimed: Claimed = { from: new Set(), to: new Set() };
+  if (!missing.length || !arrived.length) return claimed;
+  const bySize = new Map<number, ReadDirEntry[]>();
+  for (const f of arrived) {
+    if (typeof f.size !== 'number') continue;
+    const same = bySize.get(f.size);
+    if (same) same.push(f);
+    else bySize.set(f.size, [f]);
+  }
+  const hashedSizes = new Set(missing.filter((r) => r.hash && typeof r.size === 'number').map((r) => r.size));
+  await prefetchFileIds(run, arrived.filter((f) => hashedSizes.has(f.size)).map((f) => f.path));
+
+  const taken = new Set<ReadDirEntry>();
+  const moves: Move[] = [];
+  for (const rec of missing) {
+    if (typeof rec.size !== 'number') continue;
+    const candidates = (bySize.get(rec.size) ?? []).filter((f) => !taken.has(f));
+    if (!candidates.length) continue;
+    let match: ReadDirEntry | undefined;
+    if (rec.hash) {
+      for (const f of candidates) {
+        if (await hasId(run, f.path, rec.hash)) { match = f; break; }
+      }
+    } else {
+      const name = lowerFileName(rec.path);
+      const named = candidates.filter((f) => lowerFileName(f.path) === name);
+      if (named.length === 1) match = named[0];
+    }
+    if (!match) continue;
+    taken.add(match);
+    moves.push({ rec, to: match });
+  }
+  await applyMoves(moves, run, claimed);
+  return claimed;
+}
+
+/**
+ * Books that left the folder lose their records (their reading data is kept a while); their
+ * caches go unless a listed book still has the same id. Kept reading data goes to returning files.
+ */
+async function removeLeftBooks(
+  records: readonly LibraryRecord[], removed: readonly LibraryRecord[], moved: ReadonlySet<string>,
+  returning: readonly ReadDirEntry[], run: ScanRun,
+): Promise<void> {
+  const idsInUse = new Set<string>();
+  for (const r of records) if (r.hash && (run.listed.has(r.path.toLowerCase()) || moved.has(r.path))) idsInUse.add(r.hash);
+  for (const r of removed) {
+    if (r.hash) {
+      if (!idsInUse.has(r.hash)) run.cacheIds.add(r.hash);
+    } else {
+      for (const id of pathCacheIds(r.path)) run.cacheIds.add(id);
+    }
+  }
+  let goneData: string[] = [];
+  try {
+    goneData = await reconcileReadingData(returning, removed, run.listed, run.noteMoves);
+  } catch (err) {
+    console.warn('Reading data of removed books could not be checked; it is kept:', err);
+  }
+  if (removed.length) {
+    await db.deleteMany('library', removed.map((r) => r.path));
+    run.changed = true;
+  }
+  if (goneData.length) await db.deleteMany('userdata', goneData);
+}
+
+/** Field patches for files changed in place, for ids made from a path, and for records that share one id. */
+async function checkIds(records: readonly LibraryRecord[], run: ScanRun): Promise<void> {
+  const perId = new Map<string, number>();
+  for (const r of records) if (typeof r.hash === 'string' && r.hash) perId.set(r.hash, (perId.get(r.hash) ?? 0) + 1);
+  const byPath = new Map(records.map((r) => [r.path, r]));
+  const changed = new Set<string>();
+
+  for (const f of run.files) {
+    const rec = byPath.get(f.path);
+    if (!rec || typeof f.size !== 'number') continue;
+    const seen: Record<string, unknown> = { diskSize: f.size };
+    if (typeof f.mtime === 'number') seen.diskMtime = f.mtime;
+    if (typeof rec.diskSize !== 'number') {
+      // First sight of this file's size: compared from the next scan on.
+      run.updates.push({ key: rec.path, fields: seen });
+      continue;
+    }
+    const differs = f.size !== rec.diskSize
+      || (typeof f.mtime === 'number' && typeof rec.diskMtime === 'number' && Math.abs(f.mtime - rec.diskMtime) > CHANGE_TOLERANCE_MS);
+    if (!differs) continue;
+    changed.add(rec.path);
+    run.updates.push({
+      key: rec.path,
+      fields: { ...seen, size: f.size, hasError: false, coverRetryCount: 0 },
+      removes: RESET_ON_CHANGE_FIELDS,
+    });
+    if (rec.hash && perId.get(rec.hash) === 1) forgetId(run, rec.hash);
+  }
+
+  const shared = new Map<string, LibraryRecord[]>();
+  for (const rec of records) {
+    if (changed.has(rec.path) || typeof rec.hash !== 'string' || rec.hash === '') continue;
+    if (BOOK_HASH.test(rec.hash)) {
+      if (perId.get(rec.hash)! < 2) continue;
+      const group = shared.get(rec.hash);
+      if (group) group.push(rec);
+      else shared.set(rec.hash, [rec]);
+      continue;
+    }
+    // An id made from the path by an older version: the background work gives the book a real one.
+    if (isOpenBook(rec.path)) continue;
+    run.updates.push({ key: rec.path, fields: { coverRetryCount: 0 }, removes: ['hash', ...ID_DERIVED_FIELDS] });
+    if (perId.get(rec.hash) === 1) forgetId(run, rec.hash);
+  }
+
+  // Records sharing one id may be copies, or different files that the older recipe could not
+  // tell apart: hashed again, they either keep the id or each get their own.
+  for (const [id, group] of shared) {
+    if (group.length < 2 || group.every((r) => r.hashV === 2) || group.some((r) => isOpenBook(r.path))) continue;
+    const fresh = (await Promise.all(group.map((r) => fileIdsOf(run, r.path)))).map((ids) => ids?.hash);
+    if (!fresh.every((h): h is string => typeof h === 'string' && h !== '')) continue;
+    if (fresh.every((h) => h === fresh[0])) {
+      for (const r of group) run.updates.push({ key: r.path, fields: { hashV: 2 } });
+      continue;
+    }
+    group.forEach((r, i) => {
+      run.updates.push({ key: r.path, fields: { hash: fresh[i], hashV: 2, coverRetryCount: 0 }, removes: ID_DERIVED_FIELDS });
+    });
+    forgetId(run, id);
+  }
+}
+
+function logNewFiles(files: readonly ReadDirEntry[]): void {
+  const log = page.OmbrixDaemon?.logEntries;
+  if (!files.length || typeof log !== 'function') return;
+  const date = new Date().toLocaleString();
+  const entries = files.map((f) => ({
+    date, type: 'IMPORT', title: fileNameOf(f.path), original: 'Background Sync', optimized: f.path, status: 'Success',
+  }));
+  try {
+    Promise.resolve(log.call(page.OmbrixDaemon, entries)).catch((err) => console.warn('Failed to log the new books:', err));
+  } catch (err) {
+    console.warn('Failed to log the new books:', err);
+  }
+}
+
+/**
+ * The library list made again from the listing, in listing order, and the writes that go with
+ * it: a record for every new file, and the date added and series that older records lack.
+ */
+function itemsOfListing(files: readonly ReadDirEntry[], records: readonly LibraryRecord[], partial: boolean):
+{ items: LibraryItem[]; writes: FieldUpdate[] } {
+  const byLower = new Map(records.map((r) => [r.path.toLowerCase(), r]));
+  const guessSeries = seriesGuesser(files);
+  const batchTime = Date.now();
+  const items: LibraryItem[] = [];
+  const writes: FieldUpdate[] = [];
+  files.forEach((f, index) => {
+    const rec = byLower.get(f.path.toLowerCase());
+    // The guess is made here, from one index of the listing, rather than per book over all of it.
+    const entry = !seriesDecided(rec) && !f.series ? { ...f, series: guessSeries(f.path) } : f;
+    const item = itemFromEntry(entry, rec, { batchTime, index, contextFiles: [] });
+    items.push(item);
+    if (!rec) {
+      writes.push({ key: item.path, create: scanRecordOf(item) });
+      return;
+    }
+    const fields: Record<string, unknown> = {};
+    if (typeof rec.dateAdded !== 'number') fields.dateAdded = item.dateAdded;
+    // A series stored as null was cleared by the user and stays cleared.
+    if (!seriesDecided(rec) && item.series) fields.series = item.series;
+    if (Object.keys(fields).length) writes.push({ key: rec.path, fields });
+  });
+  if (partial) {
+    // A folder that could not be read keeps its books on show as well as in the catalogue.
+    const listed = new Set(files.map((f) => f.path.toLowerCase()));
+    for (const rec of records) {
+      if (listed.has(rec.path.toLowerCase())) continue;
+      const item = itemFromRecord(rec, batchTime);
+      if (item) items.push(item);
+    }
+  }
+  return { items: items.filter((it) => !it.isSoftware), writes };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The render
+
+/** The catalogue as stored, on screen at once. A failure only leaves the view as it was. */
+async function paintFromStore(): Promise<void> {
+  try {
+    const records = await storedRecords();
+    if (!records.length) {
+      showLibraryMessage('Loading library...');
+      return;
+    }
+    AppState.activeLibraryData = itemsFromRecords(records);
+    runDuplicatePass();
+    startLibraryGrid();
+    showLibraryItems();
+    updateLibraryFilterMenus();
+  } catch {
+    // The scan below brings the view up to date.
+  }
+}
+
+/** Lists the folder and reconciles; answers false when an empty listing stopped it. */
+async function syncWithFolder(folder: string): Promise<boolean> {
+  const api = page.api;
+  if (typeof api?.readDir !== 'function') throw new Error('The folder listing is not available');
+  const { files, partial } = listingOf(await api.readDir(folder, { withStatus: true }));
+  let records = await storedRecords();
+  if (!files.length && records.length) {
+    console.warn(EMPTY_SCAN_WARNING);
+    return false;
+  }
+  const firstLibrary = records.length === 0;
+  const run: ScanRun = {
+    files, partial,
+    listed: new Set(files.map((f) => f.path.toLowerCase())),
+    listedExact: new Set(files.map((f) => f.path)),
+    noteMoves: [], cacheIds: new Set(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(),
+  };
+
+  const stored = new Set(records.map((r) => r.path.toLowerCase()));
+  const arrived = files.filter((f) => !stored.has(f.path.toLowerCase()));
+  const missing = partial ? [] : records.filter((r) => !run.listed.has(r.path.toLowerCase()));
+
+  if (await followCaseRenames(records, run)) {
+    run.changed = true;
+    records = await storedRecords();
+  }
+  const moved = await followMoves(missing, arrived, run);
+  if (moved.from.size) run.changed = true;
+  const returning = arrived.filter((f) => !moved.to.has(f));
+  const removed = missing.filter((r) => !moved.from.has(r.path));
+  if (!partial && (removed.length || returning.length)) await removeLeftBooks(records, removed, moved.from, returning, run);
+
+  // Moves and deletions changed the catalogue under the records read above.
+  if (run.changed) records = await storedRecords();
+  await checkIds(records, run);
+  if (run.updates.length) {
+    await patchRecords(run.updates);
+    run.changed = true;
+  }
+  if (run.staleKeys.size) {
+    await db.deleteMany('userdata', [...run.staleKeys]).catch((err) => console.warn('Stale search cache cleanup failed:', err));
+  }
+  removeCaches(run.cacheIds);
+  await repointNotes(run.noteMoves);
+
+  if (arrived.length || run.changed) {
+    logNewFiles(returning);
+    // Read again only when the patches above wrote: else the records read for them are current.
+    const current = run.updates.length ? await storedRecords() : records;
+    const { items, writes } = itemsOfListing(files, current, partial);
+    db.patchMany('library', writes).catch((err) => console.warn('Failed to save the catalogue entries of new books:', err));
+    AppState.activeLibraryData = items;
+    runDuplicatePass();
+    if (firstLibrary) startLibraryGrid();
+    showLibraryItems();
+    updateLibraryFilterMenus();
+  }
+  if (!files.length) {
+    AppState.currentFilePath = null;
+    updateLibraryFilterMenus();
+    AppState.activeLibraryData = [];
+    showLibraryMessage('No supported files found in this folder.');
+  }
+  return true;
+}
+
+/**
+ * Shows the library and brings the catalogue in line with the folder. A call while a render runs
+ * only asks for one more render, 300 ms after that one ends.
+ */
+export async function renderLibraryGrid(folder?: string | null): Promise<void> {
+  if (page.isLibraryRendering) {
+    page.libraryRefreshPending = folder || true;
+    return;
+  }
+  page.isLibraryRendering = true;
+  let finished = true;
+  try {
+    await paintFromStore();
+    await sleep(LISTING_DELAY_MS);
+    finished = await syncWithFolder(folder ?? '');
+  } catch (err) {
+    console.error('Library scan failed:', err);
+  } finally {
+    page.isLibraryRendering = false;
+    startSweeperIfIdle();
+    if (finished) afterRender(folder ?? '');
+  }
+}
+
+function afterRender(folder: string): void {
+  migrateComicTwoPageTurn().catch(() => undefined);
+  redetectComicDirections().catch(() => undefined);
+  try {
+    wakeDaemon();
+  } catch (err) {
+    console.warn('The background worker could not be woken:', err);
+  }
+  const pending = page.libraryRefreshPending;
+  if (!pending) return;
+  page.libraryRefreshPending = false;
+  const next = typeof pending === 'string' ? pending : folder;
+  setTimeout(() => { void renderLibraryGrid(next); }, RERUN_DELAY_MS);
+}

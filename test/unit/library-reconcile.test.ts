@@ -1,0 +1,419 @@
+// @vitest-environment happy-dom
+// The library render against real temporary library folders: the page's bridge is a small object
+// that calls the main process's own folder listing and file identity, behind its path guard.
+import fs from 'node:fs';
+import path from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getFileInfo } from '../../main/file-info.ts';
+import { readDir } from '../../main/library-scan.ts';
+import { pathCacheIds } from '../../renderer/book-ids.ts';
+import { db } from '../../renderer/database.ts';
+import type { LibraryRecord } from '../../renderer/library/record.ts';
+import { EMPTY_SCAN_WARNING, cacheRemovalsDone, renderLibraryGrid } from '../../renderer/library/scan.ts';
+import { inferSeriesFromContext, seriesGuesser } from '../../renderer/library/series-context.ts';
+import { libSyncState } from '../../renderer/library/sync-state.ts';
+import { AppState } from '../../renderer/store.ts';
+import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
+
+const page = globalThis as Record<string, any>;
+const DAY = 86_400_000;
+
+let t: TempLibrary;
+let dir: string;
+let caseNo = 0;
+/** Book ids whose thumbnails and page caches the scan asked the main process to remove. */
+let removedCaches: string[];
+let logged: Array<Record<string, string>>;
+let readDirCalls: number;
+
+beforeAll(() => { t = makeTempLibrary('ombrix-reconcile-'); });
+afterAll(() => t.remove());
+
+beforeEach(async () => {
+  (globalThis as any).indexedDB = new IDBFactory();
+  db.db = null;
+  await db.init();
+  localStorage.clear();
+  // The comic page-turn pass runs after every scan; these tests are about the scan alone.
+  localStorage.setItem('comicTwoPageTurnV1', 'done');
+  dir = path.join(t.lib, `case-${++caseNo}`);
+  fs.mkdirSync(dir);
+  document.body.innerHTML = '<div id="lib-grid"></div>';
+  AppState.activeLibraryData = [];
+  AppState.currentFilePath = null;
+  removedCaches = [];
+  logged = [];
+  readDirCalls = 0;
+  page.api = {
+    readDir: (d: string, o: unknown) => { readDirCalls++; return readDir(d, o); },
+    getFileInfo: (p: string) => getFileInfo(p),
+    deleteThumbFolder: async (id: string) => { removedCaches.push(id); return true; },
+    deleteComicCache: async () => true,
+  };
+  page.OmbrixDaemon = { logEntries: async (entries: Array<Record<string, string>>) => { logged.push(...entries); } };
+  libSyncState.sweeperRunning = false;
+  page.runBackgroundCoverSweeper = vi.fn(async () => { libSyncState.sweeperRunning = false; });
+});
+afterEach(() => {
+  db.db?.close();
+  for (const name of ['api', 'OmbrixDaemon', 'runBackgroundCoverSweeper']) delete page[name];
+  vi.restoreAllMocks();
+});
+
+function put(rel: string, content: string | Buffer = 'x'): string {
+  const p = path.join(dir, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  return p;
+}
+const at = (rel: string) => path.join(dir, rel);
+const rel = (p: string) => path.relative(dir, p);
+
+/** One render, and the cache removals it asked for; later reads see its unwaited writes. */
+async function scan(): Promise<void> {
+  await renderLibraryGrid(dir);
+  await cacheRemovalsDone();
+}
+const records = () => db.getAll<LibraryRecord>('library');
+const record = (rel: string) => db.get<LibraryRecord>('library', at(rel));
+const storedPaths = async () => (await records()).map((r) => rel(r.path));
+const shownPaths = () => AppState.activeLibraryData.map((it) => rel(it.path));
+const bookmarks = [{ id: 'bm-1', chapter: 2 }];
+
+/** What the background metadata pass would store: the file's id and a title of the user's. */
+async function catalogue(relPath: string, fields: Partial<LibraryRecord> = {}): Promise<string> {
+  const info = await getFileInfo(at(relPath));
+  await db.update('library', at(relPath), { hash: info!.hash, hasCover: true, ...fields });
+  return info!.hash;
+}
+
+describe('a new library', () => {
+  it('gets a record and a log line per book, listed in folder order, and an unchanged folder then changes nothing', async () => {
+    put('Saga/Saga 01.epub', 'one');
+    put('Saga/Saga 02.epub', 'two!');
+    put('Lone.pdf', '%PDF');
+    put('Cal/Book.epub', 'calibre');
+    put('Cal/metadata.opf', '<meta name="calibre:series" content="Chronicles"/><meta name="calibre:series_index" content="3"/>');
+    await scan();
+
+    const listed = (await readDir(dir, {}) as Array<{ path: string }>).map((f) => rel(f.path));
+    expect(shownPaths()).toEqual(listed);
+    const byPath = Object.fromEntries((await records()).map((r) => [rel(r.path), r]));
+    const st = fs.statSync(at('Cal/Book.epub'));
+    expect(byPath['Cal/Book.epub']).toEqual({
+      path: at('Cal/Book.epub'), title: 'Book', dateAdded: expect.any(Number), size: 7, diskSize: 7, diskMtime: st.mtimeMs,
+      series: 'Chronicles', seriesIndex: '3',
+    });
+    expect(byPath['Lone.pdf']).not.toHaveProperty('series');
+    expect([byPath['Saga/Saga 01.epub']!.series, byPath['Saga/Saga 02.epub']!.series]).toEqual(['Saga', 'Saga']);
+    // Files of one scan keep their listed order in the date they were added.
+    const added = listed.map((p) => byPath[p]!.dateAdded!);
+    expect(added).toEqual([...added].sort((a, b) => b - a));
+    expect(logged.map((e) => [e.type, e.title, e.original, e.optimized, e.status])).toEqual(
+      listed.map((p) => ['IMPORT', path.basename(p), 'Background Sync', at(p), 'Success']));
+    expect([...document.querySelectorAll('#lib-grid .plain-title')].map((e) => e.textContent).sort()).toEqual(['Book', 'Lone', 'Saga 01', 'Saga 02']);
+
+    const before = await records();
+    await scan();
+    expect(await records()).toEqual(before);
+    expect(logged).toHaveLength(4);
+    expect(removedCaches).toEqual([]);
+  });
+
+  it('an empty folder and an empty catalogue show that no books were found', async () => {
+    await scan();
+    expect(document.getElementById('lib-grid')!.textContent).toBe('No supported files found in this folder.');
+    expect(AppState.activeLibraryData).toEqual([]);
+  });
+});
+
+describe('books that move', () => {
+  it('a case-only rename keeps the record, its bookmarks, position and last-book mark', async () => {
+    put('dune.epub', 'spice');
+    await scan();
+    await catalogue('dune.epub', { title: 'Dune', categories: ['Favorites'] });
+    await db.set('userdata', { id: 'book_' + at('dune.epub'), bookmarks });
+    localStorage.setItem(at('dune.epub'), '4');
+    localStorage.setItem('lastBookPath', at('dune.epub'));
+    fs.renameSync(at('dune.epub'), at('Dune.epub'));
+    logged = [];
+    await scan();
+
+    expect(await storedPaths()).toEqual(['Dune.epub']);
+    expect(await record('Dune.epub')).toMatchObject({ title: 'Dune', categories: ['Favorites'], hasCover: true });
+    expect(await db.get('userdata', 'book_' + at('Dune.epub'))).toEqual({ id: 'book_' + at('Dune.epub'), bookmarks });
+    expect([localStorage.getItem(at('Dune.epub')), localStorage.getItem('lastBookPath')]).toEqual(['4', at('Dune.epub')]);
+    expect([logged, removedCaches]).toEqual([[], []]);
+  });
+
+  it('a record whose own spelling is listed beside another spelling is not re-keyed', async () => {
+    put('x.epub', 'a');
+    await scan();
+    put('X.epub', 'b');
+    await scan();
+    expect(await storedPaths()).toEqual(['x.epub']);
+  });
+
+  it('a folder rename and a file rename move books by their id: record, bookmark, notes, position and last book follow', async () => {
+    put('Old/A.epub', 'the first book');
+    put('Old/B.epub', 'second book');
+    await scan();
+    const hashA = await catalogue('Old/A.epub', { title: 'My title', categories: ['Finished'] });
+    await catalogue('Old/B.epub');
+    await db.set('userdata', { id: 'book_' + at('Old/A.epub'), bookmarks });
+    await db.set('userdata', { id: 'global_notes', notes: [{ id: 'note-1', path: at('Old/A.epub'), text: 'hm' }] });
+    localStorage.setItem(at('Old/A.epub') + '_page', '9');
+    localStorage.setItem('lastBookPath', at('Old/A.epub'));
+    fs.renameSync(at('Old'), at('New'));
+    fs.renameSync(at('New/A.epub'), at('New/A (1965).epub'));
+    // A file of the same size that is another book.
+    put('New/Decoy.epub', 'the other book');
+    logged = [];
+    await scan();
+
+    expect(await storedPaths()).toEqual(['New/A (1965).epub', 'New/B.epub', 'New/Decoy.epub']);
+    expect(await record('New/A (1965).epub')).toMatchObject({ title: 'My title', categories: ['Finished'], hash: hashA, hasCover: true });
+    expect(await record('New/Decoy.epub')).not.toHaveProperty('hash');
+    expect(await db.get('userdata', 'book_' + at('New/A (1965).epub'))).toEqual({ id: 'book_' + at('New/A (1965).epub'), bookmarks });
+    expect(await db.get('userdata', 'book_' + at('Old/A.epub'))).toBeUndefined();
+    expect((await db.get('userdata', 'global_notes'))!.notes).toEqual([{ id: 'note-1', path: at('New/A (1965).epub'), text: 'hm' }]);
+    expect([localStorage.getItem(at('New/A (1965).epub') + '_page'), localStorage.getItem('lastBookPath')]).toEqual(['9', at('New/A (1965).epub')]);
+    expect(logged.map((e) => e.title)).toEqual(['Decoy.epub']);
+    expect(removedCaches).toEqual([]);
+  });
+
+  // Books without an id yet are matched by size and a file name that only one new file has.
+  it.each<[string, string[], Record<string, string>, string[]]>([
+    ['one new file of the same name', ['a/Book.epub'], { 'a/Book.epub': 'b/Book.epub' }, ['b/Book.epub']],
+    ['two books of one name and size, one new file: the first claims it', ['a/Book.epub', 'b/Book.epub'],
+      { 'a/Book.epub': 'c/Book.epub', 'b/Book.epub': '' }, ['c/Book.epub']],
+    ['one book, two new files of its name: no match, it counts as deleted', ['a/Book.epub'],
+      { 'a/Book.epub': 'c/Book.epub', '': 'd/Book.epub' }, []],
+    ['a new file of another name is another book', ['a/Book.epub'], { 'a/Book.epub': 'a/Other.epub' }, []],
+  ])('moves by unique name: %s', async (_name, before, moves, keptMarks) => {
+    for (const p of before) put(p, 'same size');
+    await scan();
+    for (const p of before) await db.update('library', at(p), { title: 'mark ' + p });
+    for (const [from, to] of Object.entries(moves)) {
+      if (from && to) fs.renameSync(at(from), (fs.mkdirSync(path.dirname(at(to)), { recursive: true }), at(to)));
+      else if (from) fs.rmSync(at(from));
+      else put(to, 'same size');
+    }
+    await scan();
+    const marked = (await records()).filter((r) => r.title?.startsWith('mark ')).map((r) => rel(r.path));
+    expect(marked).toEqual(keptMarks);
+    expect(await storedPaths()).toEqual((await readDir(dir, {}) as Array<{ path: string }>).map((f) => rel(f.path)).sort());
+  });
+});
+
+describe('files changed in place', () => {
+  it('a changed file loses what was derived from its bytes and keeps what the user made', async () => {
+    put('Book.epub', 'version one');
+    await scan();
+    const hash = await catalogue('Book.epub', {
+      title: 'Mine', categories: ['Favorites'], series: 'S', dualPage: true, hasTextLayer: true, ocr: { kind: 'scanned' },
+      errorReason: 'x', hasError: true, coverRetryCount: 3, hasDRM: true, protectionV: 1, chapters: [{ title: 'c', startTime: 0 }],
+    });
+    for (const prefix of ['epub_cache_', 'pdf_cache_', 'ocr_']) await db.set('userdata', { id: prefix + hash });
+    await db.set('userdata', { id: 'book_' + at('Book.epub'), bookmarks });
+    put('Book.epub', 'version two, longer');
+    await scan();
+
+    const rec = (await record('Book.epub'))!;
+    expect(rec).toEqual({
+      path: at('Book.epub'), title: 'Mine', categories: ['Favorites'], series: 'S', dualPage: true, dateAdded: expect.any(Number),
+      size: 19, diskSize: 19, diskMtime: fs.statSync(at('Book.epub')).mtimeMs, hasError: false, coverRetryCount: 0,
+    });
+    expect(removedCaches).toEqual([hash]);
+    expect((await db.getAll('userdata')).map((r) => r.id)).toEqual(['book_' + at('Book.epub')]);
+  });
+
+  it.each<[string, number | undefined, boolean]>([
+    ['a time 2000 ms off is no change', 2000, false],
+    ['a time 2001 ms off is a change', 2001, true],
+    ['a record without a stored size only records it', undefined, false],
+  ])('%s', async (_name, offset, changed) => {
+    const p = put('Book.pdf', '%PDF same');
+    fs.utimesSync(p, 1_700_000_000, 1_700_000_000);
+    await scan();
+    await catalogue('Book.pdf');
+    if (offset === undefined) await db.update('library', p, {}, ['diskSize', 'diskMtime']);
+    else await db.update('library', p, { diskMtime: 1_700_000_000_000 - offset });
+    await scan();
+    const rec = (await record('Book.pdf'))!;
+    expect(rec.hasCover === undefined).toBe(changed);
+    expect([rec.diskSize, rec.diskMtime]).toEqual([9, changed || offset === undefined ? 1_700_000_000_000 : 1_700_000_000_000 - offset!]);
+  });
+});
+
+describe('books that leave', () => {
+  it('an empty listing deletes nothing and still starts the cover sweeper', async () => {
+    put('a.epub');
+    put('b.epub');
+    await scan();
+    const before = await records();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fs.rmSync(at('a.epub'));
+    fs.rmSync(at('b.epub'));
+    page.runBackgroundCoverSweeper.mockClear();
+    await scan();
+    expect(await records()).toEqual(before);
+    expect(warn).toHaveBeenCalledWith(EMPTY_SCAN_WARNING);
+    expect(page.runBackgroundCoverSweeper).toHaveBeenCalledTimes(1);
+    expect(removedCaches).toEqual([]);
+  });
+
+  it('a partial listing adds books, deletes none and keeps showing the books it could not see', async () => {
+    put('a.epub', 'aa');
+    put('b.epub', 'bb');
+    await scan();
+    await catalogue('a.epub');
+    fs.rmSync(at('a.epub'));
+    fs.symlinkSync(at('nowhere.epub'), at('broken.epub'));
+    put('c.epub', 'cc');
+    await scan();
+    expect(await storedPaths()).toEqual(['a.epub', 'b.epub', 'c.epub']);
+    expect(shownPaths()).toEqual(expect.arrayContaining(['a.epub', 'b.epub', 'c.epub']));
+    expect(removedCaches).toEqual([]);
+  });
+
+  it('a complete listing deletes books that left; caches go unless a listed copy shares the id', async () => {
+    put('copy1.epub', 'same bytes');
+    put('copy2.epub', 'same bytes');
+    put('unique.epub', 'unique bytes');
+    put('unhashed.epub', 'no id yet');
+    put('font-only.epub', 'fonts');
+    await scan();
+    const shared = await catalogue('copy1.epub');
+    await catalogue('copy2.epub');
+    const unique = await catalogue('unique.epub');
+    await db.set('userdata', { id: 'book_' + at('unique.epub'), bookmarks });
+    await db.set('userdata', { id: 'book_' + at('font-only.epub'), font: 'serif' });
+    for (const f of ['copy2.epub', 'unique.epub', 'unhashed.epub', 'font-only.epub']) fs.rmSync(at(f));
+    await scan();
+
+    expect(await storedPaths()).toEqual(['copy1.epub']);
+    expect(removedCaches).not.toContain(shared);
+    expect(removedCaches.sort()).toEqual([unique, ...pathCacheIds(at('unhashed.epub')), ...pathCacheIds(at('font-only.epub'))].sort());
+    // Reading data is kept for a while; a font choice alone is not reading data.
+    expect((await db.getAll('userdata')).map((r) => r.id).sort()).toEqual(['book_' + at('unique.epub'), 'reading_orphans']);
+    expect(shownPaths()).toEqual(['copy1.epub']);
+  });
+
+  it('a book that leaves and returns within 60 days gets its reading data back', async () => {
+    put('Dune.epub', 'arrakis');
+    put('Emma.epub', 'stays');
+    await scan();
+    await catalogue('Dune.epub');
+    await db.set('userdata', { id: 'book_' + at('Dune.epub'), bookmarks, highlights: [{ id: 'hl-1' }] });
+    const kept = fs.readFileSync(at('Dune.epub'));
+    fs.rmSync(at('Dune.epub'));
+    await scan();
+    expect(await storedPaths()).toEqual(['Emma.epub']);
+
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 59 * DAY);
+    put('Back/Dune (again).epub', kept);
+    await scan();
+    expect(await storedPaths()).toEqual(['Back/Dune (again).epub', 'Emma.epub']);
+    expect(await db.get('userdata', 'book_' + at('Back/Dune (again).epub'))).toMatchObject({ bookmarks, highlights: [{ id: 'hl-1' }] });
+    expect((await db.get('userdata', 'reading_orphans'))!.items).toEqual([]);
+  });
+});
+
+describe('book ids', () => {
+  it('only a record holding an id made from its path is re-hashed, never a book without one, nor the open book', async () => {
+    for (const f of ['path-id.epub', 'open.epub', 'no-id.epub', 'real-id.epub']) put(f, f);
+    await scan();
+    await db.update('library', at('path-id.epub'), { hash: 'p0123456789abcdef', hasCover: true, hasTextLayer: true, coverRetryCount: 2 });
+    await db.update('library', at('open.epub'), { hash: 'p1111111111111111', hasCover: true });
+    await db.update('library', at('no-id.epub'), { hasCover: false, coverRetryCount: 2 });
+    const real = await catalogue('real-id.epub');
+    await db.set('userdata', { id: 'epub_cache_p0123456789abcdef' });
+    AppState.currentFilePath = at('OPEN.epub');
+    const before = await records();
+    await scan();
+    await scan();
+
+    const after = Object.fromEntries((await records()).map((r) => [rel(r.path), r]));
+    expect(after['path-id.epub']).not.toHaveProperty('hash');
+    expect(after['path-id.epub']).not.toHaveProperty('hasCover');
+    expect(after['path-id.epub']!.coverRetryCount).toBe(0);
+    for (const f of ['open.epub', 'no-id.epub', 'real-id.epub']) expect(after[f]).toEqual(before.find((r) => r.path === at(f)));
+    expect(after['real-id.epub']!.hash).toBe(real);
+    expect(removedCaches).toEqual(['p0123456789abcdef']);
+    expect(await db.get('userdata', 'epub_cache_p0123456789abcdef')).toBeUndefined();
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['copies keep the id they share', 'same', 'same', false],
+    ['different files each get their own id', 'one file', 'two file', true],
+  ])('records sharing an id: %s', async (_name, a, b, split) => {
+    put('a.epub', a);
+    put('b.epub', b);
+    await scan();
+    const shared = 'c'.repeat(64);
+    for (const f of ['a.epub', 'b.epub']) await db.update('library', at(f), { hash: shared, hasCover: true });
+    await scan();
+    const [ra, rb] = [(await record('a.epub'))!, (await record('b.epub'))!];
+    expect([ra.hashV, rb.hashV]).toEqual([2, 2]);
+    if (split) {
+      expect([ra.hash, rb.hash]).toEqual([(await getFileInfo(at('a.epub')))!.hash, (await getFileInfo(at('b.epub')))!.hash]);
+      expect([ra.hasCover, rb.hasCover]).toEqual([undefined, undefined]);
+      expect(removedCaches).toEqual([shared]);
+    } else {
+      expect([ra.hash, rb.hash, ra.hasCover]).toEqual([shared, shared, true]);
+      expect(removedCaches).toEqual([]);
+    }
+  });
+});
+
+describe('series', () => {
+  it('a series the user cleared is never filled in again; a missing one is', async () => {
+    put('Saga/metadata.opf', '<meta name="calibre:series" content="Saga"/>');
+    put('Saga/Cleared.epub', 'a');
+    put('Saga/Missing.epub', 'b');
+    await scan();
+    await db.update('library', at('Saga/Cleared.epub'), { series: null });
+    await db.update('library', at('Saga/Missing.epub'), {}, ['series', 'seriesIndex']);
+    put('Saga/New.epub', 'c');
+    await scan();
+    expect((await record('Saga/Cleared.epub'))!.series).toBeNull();
+    expect((await record('Saga/Missing.epub'))!.series).toBe('Saga');
+    expect(AppState.activeLibraryData.find((it) => it.path === at('Saga/Cleared.epub'))!.series).toBeNull();
+  });
+
+  it('the listing-wide guess gives what the one-book rule gives', () => {
+    const names = ['Saga 01.cbz', 'Saga 02.cbz', 'saga 3.cbz', 'Dune Part 1.epub', 'Dune Part 2.epub', 'Lone - 1.epub',
+      'The 1.epub', 'Ab 1.epub', 'Xy - 1.cbz', 'Xy - 2.cbz', 'Akira (1988).cbz', 'Batman #12.cbz', 'Batman #13.cbz', 'Dune.epub'];
+    const files = [
+      ...names.map((n) => `/lib/A/${n}`), ...names.slice(0, 5).map((n) => `/lib/B/${n}`), '/lib/C/Saga 01.cbz',
+      '/other/A/Saga 05.cbz', 'C:\\Lib\\A\\Dune Part 9.epub', 'Saga 01.cbz', '/lib/A/Saga 01.cbz',
+    ].map((p) => ({ path: p }));
+    const guess = seriesGuesser(files);
+    for (const f of files) expect([f.path, guess(f.path)]).toEqual([f.path, inferSeriesFromContext(f.path, files)]);
+  });
+});
+
+describe('renders', () => {
+  it('a render asked for during a render runs once, 300 ms after it', async () => {
+    put('a.epub');
+    const first = renderLibraryGrid(dir);
+    await renderLibraryGrid(dir);
+    expect(page.libraryRefreshPending).toBe(dir);
+    await first;
+    expect(readDirCalls).toBe(1);
+    await vi.waitFor(() => expect(readDirCalls).toBe(2), { timeout: 2000 });
+    await vi.waitFor(() => expect(page.isLibraryRendering).toBe(false));
+    expect(page.libraryRefreshPending).toBe(false);
+  });
+
+  it('a failed listing is logged and ends the render', async () => {
+    page.api.readDir = async () => { throw new Error('offline'); };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await scan();
+    expect(error).toHaveBeenCalledWith('Library scan failed:', expect.any(Error));
+    expect(page.isLibraryRendering).toBe(false);
+  });
+});
