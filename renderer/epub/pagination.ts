@@ -8,15 +8,13 @@ import { firstVisibleOffset, pageAtScrollLeft, pageToScrollLeft, scrollLeftToPag
 import { isDisplayed, page } from '../reader/page-globals.ts';
 import { AppState } from '../store.ts';
 import { findAnchorEl } from './chapter-document.ts';
+import { frameFinder } from './frame-find.ts';
 
 export const SPACER_ID = 'ombrix-spacer';
 const END_CLAMP_PASSES = 15;
 const END_CLAMP_GAP_MS = 50;
 const RESIZE_DEBOUNCE_MS = 100;
 const SCROLL_SAVE_DEBOUNCE_MS = 150;
-
-type FindInPage = (text: string, caseSensitive: boolean, backwards: boolean, wrapAround: boolean,
-  wholeWord: boolean, searchInFrames: boolean, showDialog: boolean) => boolean;
 
 export interface PaginationTargets {
   /** A fragment identifier to show, or null. */
@@ -81,17 +79,10 @@ function writePage(bookPath: string, value: number): void {
 
 /** The left edge of the first occurrence of `text` in the body (document coordinates), or null. */
 function findFirst(win: Window, doc: Document, text: string): number | null {
-  const sel = win.getSelection();
-  const find = (win as unknown as { find?: FindInPage }).find;
-  if (!sel || !doc.body || typeof find !== 'function') return null;
-  sel.removeAllRanges();
-  (doc.documentElement as HTMLElement).focus?.();
-  sel.collapse(doc.body, 0);
-  let left: number | null = null;
-  if (find.call(win, text, false, false, false, false, false, false) && sel.rangeCount) {
-    left = sel.getRangeAt(0).getBoundingClientRect().left + win.scrollX;
-  }
-  sel.removeAllRanges();
+  const finder = frameFinder(win, doc);
+  const hit = finder?.next(text);
+  const left = hit ? hit.getBoundingClientRect().left + win.scrollX : null;
+  finder?.clear();
   return left;
 }
 

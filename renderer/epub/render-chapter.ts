@@ -15,6 +15,7 @@ import { page as readerPage, raiseRenderId, type ReaderPage } from '../reader/pa
 import { AppState } from '../store.ts';
 import { getZipFile, type ZipArchive, type ZipEntry } from '../zip-archive.ts';
 import { parseChapterDocument, tamePublisherStyles } from './chapter-document.ts';
+import { frameFinder } from './frame-find.ts';
 import { addMissingHighlightIds } from './highlight-ids.ts';
 import { createChapterPagination, type ChapterPagination } from './pagination.ts';
 import { buildEpubTypographyCss } from './typography-css.ts';
@@ -45,9 +46,6 @@ interface ChapterPage extends ReaderPage {
 }
 
 const page = readerPage as ChapterPage;
-
-type FindInPage = (text: string, caseSensitive: boolean, backwards: boolean, wrapAround: boolean,
-  wholeWord: boolean, searchInFrames: boolean, showDialog: boolean) => boolean;
 
 const callIfPresent = (fn: (() => void) | undefined) => { if (typeof fn === 'function') fn(); };
 
@@ -176,29 +174,20 @@ async function paintStoredHighlights(win: Window, doc: Document, bookPath: strin
 
 /** Paints up to 500 hits of the active search, each found after the one before. */
 function paintSearchHits(win: Window, doc: Document, query: string): void {
-  const sel = win.getSelection();
-  const find = (win as unknown as { find?: FindInPage }).find;
+  const finder = frameFinder(win, doc);
+  if (!finder) return;
   const body = doc.body;
-  if (!sel || !body || typeof find !== 'function') return;
-  sel.removeAllRanges();
-  (doc.documentElement as HTMLElement).focus?.();
-  sel.collapse(body, 0);
   for (let i = 0; i < MAX_SEARCH_HITS; i++) {
-    if (!find.call(win, query, false, false, false, false, false, false) || !sel.rangeCount) break;
-    const range = sel.getRangeAt(0);
+    const range = finder.next(query);
+    if (!range) break;
     const start = textOffsetOf(body, range.startContainer, range.startOffset);
     const end = textOffsetOf(body, range.endContainer, range.endOffset);
     if (end <= start) break;
     const spans = paintOffsets(doc, body, start, end, SEARCH_HIT_COLOR, { extraClass: 'om-search' });
     if (!spans.length) break;
-    // The next find starts behind this hit.
-    const after = doc.createRange();
-    after.setStartAfter(spans[spans.length - 1]!);
-    after.collapse(true);
-    sel.removeAllRanges();
-    sel.addRange(after);
+    finder.continueAfter(spans[spans.length - 1]!);
   }
-  sel.removeAllRanges();
+  finder.clear();
 }
 
 /** Runs once every picture of the document has loaded or failed (complete ones count at once). */
@@ -286,13 +275,14 @@ async function onFrameLoad(r: LoadedRender): Promise<void> {
   const doc = r.frame.contentDocument;
   if (!win || !doc?.head || !doc.body) return;
 
-  const pagination: ChapterPagination = createChapterPagination(win, doc, r.bookPath, () => !r.stale(),
-    { anchorId: r.anchorId, goToEnd: r.goToEnd, targetPage: r.targetPage });
   insertBaseColors(doc);
   const typography = doc.createElement('style');
   typography.id = 'dynamic-typography';
   typography.textContent = buildEpubTypographyCss(doc, r.spinePath);
   doc.head.appendChild(typography);
+  // Made once the columns are in place: its first padding then needs no second layout.
+  const pagination: ChapterPagination = createChapterPagination(win, doc, r.bookPath, () => !r.stale(),
+    { anchorId: r.anchorId, goToEnd: r.goToEnd, targetPage: r.targetPage });
 
   try {
     await paintStoredHighlights(win, doc, r.bookPath, r.index, r.stale);

@@ -2,7 +2,7 @@
 // turning a page (or a spread) either way and crossing chapter ends, and the main window's input
 // that turns pages: the two page-turn zones, Space and the arrow keys, and Ctrl with the wheel for
 // the ZOOM slider. The viewer frame's own input calls `turnPage` too.
-import { pageAtScrollLeft, turnScrollLeft } from '../epub-anchor.ts';
+import { turnScrollLeft } from '../epub-anchor.ts';
 import { spreadSize, spreadStart } from '../book-rules.ts';
 import { closeDialogsOnEscape } from '../modals.ts';
 import { closeAllDropdowns } from '../shell/menus.ts';
@@ -208,11 +208,6 @@ export function turnToNextChapter(): boolean {
   page.currentSpineIndex = index + 1;
   renderNativePage(null, false, 0).catch(failedRender);
   return true;
-}
-
-/** The page on screen in the viewer frame, as stored: a magnitude, possibly x.5 when turning one page at a time. */
-export function pageOnScreen(win: Window): number {
-  return pageAtScrollLeft(win.scrollX, win.innerWidth, Boolean(page.currentBookMeta?.turnSinglePage));
 }
 
 // ---- keys, zones and the wheel
