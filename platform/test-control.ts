@@ -146,8 +146,10 @@ export async function startTestControl(socketPath: string, app: App): Promise<vo
   };
 
   let buf = '';
-  sock.on('data', (d) => {
-    buf += d.toString('utf8');
+  // Decoded across chunks: a character whose bytes arrive in two chunks stays whole.
+  sock.setEncoding('utf8');
+  sock.on('data', (d: string) => {
+    buf += d;
     let nl: number;
     while ((nl = buf.indexOf('\n')) >= 0) {
       const line = buf.slice(0, nl);

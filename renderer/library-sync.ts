@@ -1,15 +1,26 @@
 // The library's background work and the page's start. Its top-level code registers the page's
 // load handler and the shell event handlers; the scan, the write buffer, the library worker and
-// the daemon join it as the catalogue arrives. Until then the library view is the plain list.
+// the daemon live in the modules it gathers.
 import { registerShellStartup } from './shell/startup.ts';
-import { installPlainLibrary, openLibrary } from './shell/plain-library.ts';
+import { migratePdfTwoPageDefault } from './library/migrations.ts';
+import { libSyncState, resetStalledWorkerTasks } from './library/sync-state.ts';
 
-export { openLibrary };
+export { openLibrary } from './library/library-view.ts';
+export { renderLibraryGrid } from './library/scan.ts';
 export { flushDbBuffer, flushDbBufferNow } from './library/record-writes.ts';
 export { inferSeriesFromContext } from './library/series-context.ts';
 export { activeConversions, findOriginalPdf, heavyExtractionQueue } from './library/sync-state.ts';
 
-installPlainLibrary();
-registerShellStartup({
-  isBackgroundBusy: () => (globalThis as { isLibraryRendering?: boolean }).isLibraryRendering === true,
-});
+interface BusyPage {
+  isLibraryRendering?: boolean;
+  OmbrixDaemon?: { hasPinnedBanner?: () => boolean };
+}
+const page = globalThis as BusyPage;
+
+/** Background work that a change of the library folder waits for before it scans again. */
+function isBackgroundBusy(): boolean {
+  return libSyncState.isExtractingHeavy || libSyncState.activeWorkerTasks > 0 || libSyncState.sweeperRunning
+    || page.OmbrixDaemon?.hasPinnedBanner?.() === true || page.isLibraryRendering === true;
+}
+
+registerShellStartup({ migrate: migratePdfTwoPageDefault, resetStalledWorkerTasks, isBackgroundBusy });

@@ -7,6 +7,7 @@ import { pathCacheIds } from '../book-ids.ts';
 import { CACHE_PREFIXES, db, type FieldUpdate, type KeyMove } from '../database.ts';
 import { moveReadingPosition } from '../reading-position.ts';
 import { AppState } from '../store.ts';
+import { logActivity } from './activity-log.ts';
 import {
   runDuplicatePass, showLibraryItems, showLibraryMessage, startLibraryGrid, updateLibraryFilterMenus,
 } from './library-display.ts';
@@ -44,15 +45,11 @@ interface ScanBridge {
   deleteComicCache?(bookId: string): Promise<unknown>;
 }
 
-/** One line of the activity log. */
-interface ActivityLogEntry { date: string; type: string; title: string; original: string; optimized: string; status: string }
-
 interface ScanPage {
   api?: ScanBridge;
   isLibraryRendering?: boolean;
   /** No, yes, or the folder of a render asked for while one ran. */
   libraryRefreshPending?: boolean | string;
-  OmbrixDaemon?: { logEntries?: (entries: ActivityLogEntry[]) => unknown };
 }
 const page = globalThis as ScanPage;
 if (page.isLibraryRendering === undefined) page.isLibraryRendering = false;
@@ -370,17 +367,12 @@ async function checkIds(records: readonly LibraryRecord[], run: ScanRun): Promis
 }
 
 function logNewFiles(files: readonly ReadDirEntry[]): void {
-  const log = page.OmbrixDaemon?.logEntries;
-  if (!files.length || typeof log !== 'function') return;
+  if (!files.length) return;
   const date = new Date().toLocaleString();
-  const entries = files.map((f) => ({
+  // Not waited for: the log writer never fails and keeps what it could not write yet.
+  void logActivity(files.map((f) => ({
     date, type: 'IMPORT', title: fileNameOf(f.path), original: 'Background Sync', optimized: f.path, status: 'Success',
-  }));
-  try {
-    Promise.resolve(log.call(page.OmbrixDaemon, entries)).catch((err) => console.warn('Failed to log the new books:', err));
-  } catch (err) {
-    console.warn('Failed to log the new books:', err);
-  }
+  })));
 }
 
 /**

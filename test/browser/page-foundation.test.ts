@@ -129,6 +129,13 @@ describe('the main window page', () => {
     expect(r).toMatchObject({ inline: false, handler: false, outside: 'TypeError', file: '200 Chapter one.\n', thumb: 'answered', worker: 42 });
     expect(r.violations.sort()).toEqual(['connect-src', 'script-src-attr', 'script-src-elem']);
   });
+});
+
+// The library folder stays without books, so no scan of it touches the records written here.
+describe('the main window database', () => {
+  let app: AppDriver;
+  beforeAll(async () => { app = await startApp({ library: true }); });
+  afterAll(async () => { await app?.dispose(); });
 
   it('keeps its database on the browser\'s IndexedDB: every write lands whole and survives a reload', async () => {
     const first = await app.evaluate<any>('main', `(async () => {
@@ -158,7 +165,8 @@ describe('the main window page', () => {
     await waitUntil(async () => (await app.evaluate('main', `!window.beforeReload && document.readyState === 'complete' && typeof db === 'object'`)) || undefined, 15_000, 'the reloaded page');
     const after = await app.evaluate<any>('main', `(async () => {
       await db.init();
-      const library = await db.getAll('library');
+      // The library's duplicate pass adds its two flags to the records it paints.
+      const library = (await db.getAll('library')).map(({ isDuplicate, isPossibleDuplicate, ...r }) => r);
       await db.restoreAll([{ path: 'C:\\\\restored.epub' }], [{ id: 'global_notes', notes: ['n'] }], ['epub_cache_', 'pdf_cache_', 'ocr_']);
       return { library, restored: [await db.getAllKeys('library'), await db.getAllKeys('userdata')] };
     })()`);

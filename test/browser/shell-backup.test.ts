@@ -32,7 +32,9 @@ describe('backup and restore', () => {
     bookA = path.join(library, 'Book A.epub');
     bookB = path.join(library, 'Book B.m4b');
     app = await startApp({ library });
-    await app.waitFor('main', 'db.db');
+    // The records below are written once the start's library render of the empty folder is over:
+    // a tile drawn for them would ask for a cover picture that is not on this computer.
+    await app.waitFor('main', `db.db && !isLibraryRendering && document.getElementById('lib-grid').textContent === 'No supported files found in this folder.'`);
     await app.evaluate('main', `(async () => {
       localStorage.setItem('fileAssociationsPrompted', 'true');
       closeModal('association-modal');

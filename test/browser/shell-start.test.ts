@@ -127,7 +127,7 @@ describe('the first start', () => {
   it('shows the chosen folder as the library, with the sample book in it', async () => {
     await app.evaluate('main', 'openLibrary()');
     await app.waitFor('main', shown('library-state'));
-    const titles = await app.waitFor<string[]>('main', `(() => { const t = [...document.querySelectorAll('#lib-grid .plain-title')].map((e) => e.textContent); return t.length >= 2 && t; })()`);
+    const titles = await app.waitFor<string[]>('main', `(() => { const t = [...document.querySelectorAll('#lib-grid .lib-line-title')].map((e) => e.textContent); return t.length >= 2 && t; })()`);
     expect(titles).toEqual(['Second', 'TheBook']);
     await shot(app, 'library-first');
   });

@@ -21,7 +21,7 @@ describe('the top bar and its windows', () => {
     fs.writeFileSync(path.join(library, 'Audio', 'Talk.mp3'), Buffer.alloc(1048576));
     app = await startApp({ library });
     await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); 0`);
-    await app.waitFor('main', `document.querySelectorAll('#lib-grid .plain-row').length === 3`);
+    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 3`);
     await app.evaluate('main', `closeModal('association-modal'); 0`);
   });
   afterAll(async () => { await app?.dispose(); fs.rmSync(library, { recursive: true, force: true }); });
@@ -59,7 +59,7 @@ describe('the top bar and its windows', () => {
     await app.click('main', '#options-dropdown .options-title');
     expect(await app.evaluate('main', open('options-dropdown'))).toBe(true);
     await shot(app, 'options');
-    await app.click('main', '#lib-count');
+    await app.click('main', '#lib-header-title');
     expect(await app.evaluate('main', openPanels)).toEqual([]);
 
     // A disabled menu button opens nothing; enabled, it opens its panel.
@@ -69,7 +69,7 @@ describe('the top bar and its windows', () => {
     await app.click('main', '#btn-typography');
     expect(await app.evaluate('main', openPanels)).toEqual(['typography-dropdown']);
     await app.evaluate('main', `document.getElementById('btn-typography').disabled = true; 0`);
-    await app.click('main', '#lib-count');
+    await app.click('main', '#lib-header-title');
     expect(await app.evaluate('main', openPanels)).toEqual([]);
   });
 

@@ -14,6 +14,8 @@ import { EMPTY_SCAN_WARNING, cacheRemovalsDone, renderLibraryGrid } from '../../
 import { inferSeriesFromContext, seriesGuesser } from '../../renderer/library/series-context.ts';
 import { libSyncState } from '../../renderer/library/sync-state.ts';
 import { AppState } from '../../renderer/store.ts';
+import { applyLibrarySort } from '../../renderer/library-state.ts';
+import { VirtualGrid } from '../../renderer/library-grid.ts';
 import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
 
 const page = globalThis as Record<string, any>;
@@ -39,7 +41,10 @@ beforeEach(async () => {
   localStorage.setItem('comicTwoPageTurnV1', 'done');
   dir = path.join(t.lib, `case-${++caseNo}`);
   fs.mkdirSync(dir);
-  document.body.innerHTML = '<div id="lib-grid"></div>';
+  document.body.innerHTML = '<div id="library-state"><div id="lib-grid"></div></div>';
+  VirtualGrid.initialized = false;
+  page.VirtualGrid = VirtualGrid;
+  page.applyLibrarySort = applyLibrarySort;
   AppState.activeLibraryData = [];
   AppState.currentFilePath = null;
   removedCaches = [];
@@ -57,7 +62,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   db.db?.close();
-  for (const name of ['api', 'OmbrixDaemon', 'runBackgroundCoverSweeper']) delete page[name];
+  for (const name of ['api', 'OmbrixDaemon', 'runBackgroundCoverSweeper', 'VirtualGrid', 'applyLibrarySort']) delete page[name];
   vi.restoreAllMocks();
 });
 
@@ -112,7 +117,8 @@ describe('a new library', () => {
     expect(added).toEqual([...added].sort((a, b) => b - a));
     expect(logged.map((e) => [e.type, e.title, e.original, e.optimized, e.status])).toEqual(
       listed.map((p) => ['IMPORT', path.basename(p), 'Background Sync', at(p), 'Success']));
-    expect([...document.querySelectorAll('#lib-grid .plain-title')].map((e) => e.textContent).sort()).toEqual(['Book', 'Lone', 'Saga 01', 'Saga 02']);
+    expect(AppState.currentFilteredLibrary.map((b) => b.title).sort()).toEqual(['Book', 'Lone', 'Saga 01', 'Saga 02']);
+    expect(document.querySelector('#lib-grid .lib-item')).not.toBeNull();
 
     const before = await records();
     await scan();
