@@ -13,14 +13,21 @@ import * as utils from './utils.ts';
 import { db } from './database.ts';
 import * as libraryState from './library-state.ts';
 import * as libraryGrid from './library-grid.ts';
+import * as libraryActions from './library-actions.ts';
 import * as librarySync from './library-sync.ts';
+import * as metadata from './metadata.ts';
 import * as reader from './reader.ts';
 import * as readerEpub from './reader-epub.ts';
+import * as iframeInjected from './iframe-injected.ts';
 import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type PublishingModule } from './published-names.ts';
+import { installActivityLog } from './library/activity-log.ts';
+import { installHousekeeping } from './library/housekeeping.ts';
+import { installImport } from './library/import.ts';
 
 /** The loaded modules whose exports are published. */
 const loaded: Partial<Record<PublishingModule, Record<string, unknown>>> = {
-  'library-state': libraryState, 'library-grid': libraryGrid, 'library-sync': librarySync, reader, 'reader-epub': readerEpub,
+  'library-state': libraryState, 'library-grid': libraryGrid, 'library-actions': libraryActions, 'library-sync': librarySync, metadata, reader, 'reader-epub': readerEpub,
+  'iframe-injected': iframeInjected,
 };
 
 const page = globalThis as unknown as Record<string, unknown>;
@@ -53,3 +60,8 @@ for (const [moduleName, names] of MODULE_PUBLISHED) {
 }
 
 for (const [name, value] of openBookStartValues()) page[name] = value;
+
+// After publishing: a background daemon that brings its own log writer keeps it.
+installActivityLog();
+installImport();
+installHousekeeping();

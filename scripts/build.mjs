@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeSampleBook } from './sample-book.mjs';
+import { writeToadVideo } from './toad-video.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -26,6 +27,7 @@ const pageEntries = [
   ['test/browser/app/page.ts', 'dist/test-app/app/page.js'],
   ['test/browser/app/grid-page.ts', 'dist/test-app/app/grid-page.js'],
   ['test/browser/app/text-page.ts', 'dist/test-app/app/text-page.js'],
+  ['test/browser/app/picture-page.ts', 'dist/test-app/app/picture-page.js'],
   ['renderer/boot-archive.ts', 'dist/app/boot-archive.js'],
 ];
 // The main window's module scripts, bundled together: the modules they share sit in common
@@ -96,6 +98,7 @@ async function build() {
   for (const [from, to] of copies) if (exists(from)) copy(from, to);
   for (const [pkgFile, to] of vendor) copy(path.join('node_modules', pkgFile), path.join('dist/app/vendor', to));
   await writeSampleBook(r('dist/app/media/TheBook.epub'));
+  await writeToadVideo(r('dist/app/media/toad.mp4'));
 }
 
 build().catch((e) => { console.error('Build failed:', e.message ?? e); process.exit(1); });
