@@ -22,6 +22,7 @@ import {
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
 import { seriesGuesser } from './series-context.ts';
 import { libSyncState, requestSweep, samePath, sleep, wakeDaemon } from './sync-state.ts';
+import { VirtualGrid } from './virtual-grid.ts';
 
 /** How far a file's time may stray from the one seen before without counting as a change (disks round times). */
 const CHANGE_TOLERANCE_MS = 2000;
@@ -520,6 +521,7 @@ export async function renderLibraryGrid(folder?: string | null): Promise<void> {
     console.error('Library scan failed:', err);
   } finally {
     page.isLibraryRendering = false;
+    VirtualGrid.refreshCoverPlaceholders();
     startSweeperIfIdle();
     if (finished) afterRender(folder ?? '');
   }

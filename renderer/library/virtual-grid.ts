@@ -233,6 +233,25 @@ export const VirtualGrid = {
   render(): void {
     draw();
   },
+
+  /**
+   * Tiles drawn while a library render ran say "Loading..." for books known to have no cover;
+   * once it has ended they say "No Cover", also when nothing changed and no tile was redrawn.
+   */
+  refreshCoverPlaceholders(): void {
+    const grid = VirtualGrid.container;
+    if (!grid || page.isLibraryRendering) return;
+    const waiting = new Map<string, HTMLElement>();
+    for (const child of Array.from(grid.children) as HTMLElement[]) {
+      const path = child.getAttribute('data-filepath');
+      if (path && child.style.display !== 'none' && child.querySelector('.lib-cover-text')?.textContent === 'Loading...') waiting.set(path, child);
+    }
+    if (!waiting.size) return;
+    for (const b of AppState.currentFilteredLibrary as LibraryItem[]) {
+      const el = waiting.get(b.path);
+      if (el && b.hasCover === false) fillTile(el, b);
+    }
+  },
 };
 
 /**

@@ -127,6 +127,14 @@ describe('a new library', () => {
     expect(removedCaches).toEqual([]);
   });
 
+  it('says "No Cover" for a book known to have none once the render has ended, also when nothing changed', async () => {
+    put('Plain.epub', 'plain');
+    await scan();
+    await catalogue('Plain.epub', { hasCover: false });
+    await scan();
+    expect(document.querySelector('#lib-grid .lib-item .lib-cover-text')?.textContent).toBe('No Cover');
+  });
+
   it('an empty folder and an empty catalogue show that no books were found', async () => {
     await scan();
     expect(document.getElementById('lib-grid')!.textContent).toBe('No supported files found in this folder.');
