@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppDriver, startApp, tempDir } from '../helpers/driver.ts';
+import { dismissFirstRunWindows, openBook, waitChapterShown } from '../helpers/reading.ts';
 import { shot } from '../helpers/screens.ts';
 import { numberedBook, sentence, type NumberedChapter } from '../fixtures/numbered-books.ts';
 
@@ -89,26 +90,15 @@ const page = <T = any>(js: string) => app.evaluate<T>('main', js);
 const view = () => page<View>('readView()');
 const frameDoc = `document.getElementById('viewer-frame').contentDocument`;
 
-async function dismissFirstRunWindows(a: AppDriver): Promise<void> {
-  await a.waitFor('main', `typeof loadBook === 'function' && db.db !== null`, 20_000);
-  // The file-association question comes once, at the first start.
-  await a.waitFor('main', `getComputedStyle(document.getElementById('association-modal')).display !== 'none'`, 4000).catch(() => undefined);
-  await a.evaluate('main', `(() => { const m = document.getElementById('association-modal');
-    if (m && getComputedStyle(m).display !== 'none') m.querySelector('.modal-close').click(); return 0; })()`);
-}
-
 /** Waits until chapter `index` (any, when null) of the open book is revealed and its initial phase is over. */
 async function shown(index: number | null): Promise<View> {
-  const chapter = index === null ? '' : ` && epubShownIndex === ${index}`;
-  await app.waitFor('main', `epubShownBook === currentFilePath${chapter} && readView().opacity === '1' && !chapterTurnBusy`, 15_000);
-  // Second placement (150 ms), pictures, and the end of the initial phase (500 ms after them).
-  await sleep(900);
+  await waitChapterShown(app, index);
   return view();
 }
 
 async function open(name: string, prepare = ''): Promise<View> {
-  await page(`(async () => { ${prepare}; await loadBook(${JSON.stringify(book(name))}, ''); return 0; })()`);
-  return shown(null);
+  await openBook(app, book(name), prepare);
+  return view();
 }
 
 /** Waits until the frame has scrolled to `x`, as smooth scrolling gets there. */

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppDriver, startApp, tempDir } from '../helpers/driver.ts';
 import { shot } from '../helpers/screens.ts';
 import { numberedBook } from '../fixtures/numbered-books.ts';
+import { dismissFirstRunWindows as dismissAssociationQuestion } from '../helpers/reading.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -71,10 +72,7 @@ const book = (name: string) => path.join(library, name);
 const page = <T = any>(js: string, a: AppDriver = app) => a.evaluate<T>('main', js);
 
 async function dismissFirstRunWindows(a: AppDriver): Promise<void> {
-  await a.waitFor('main', `typeof loadBook === 'function' && db.db !== null`, 20_000);
-  await a.waitFor('main', `getComputedStyle(document.getElementById('association-modal')).display !== 'none'`, 4000).catch(() => undefined);
-  await page(`(() => { const m = document.getElementById('association-modal');
-    if (m && getComputedStyle(m).display !== 'none') m.querySelector('.modal-close').click(); return 0; })()`, a);
+  await dismissAssociationQuestion(a);
   await page(HELPERS, a);
 }
 

@@ -1,0 +1,30 @@
+// Opening books in the real program as a reader would, for the browser tests of the readers: the
+// first-run windows dismissed, a book opened through the open pipeline, and the wait until its
+// chapter is on screen and settled.
+import type { AppDriver } from './driver.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits for the page to be ready and closes the file-association question of the first start. */
+export async function dismissFirstRunWindows(a: AppDriver): Promise<void> {
+  await a.waitFor('main', `typeof loadBook === 'function' && db.db !== null`, 20_000);
+  // The file-association question comes once, at the first start.
+  await a.waitFor('main', `getComputedStyle(document.getElementById('association-modal')).display !== 'none'`, 4000).catch(() => undefined);
+  await a.evaluate('main', `(() => { const m = document.getElementById('association-modal');
+    if (m && getComputedStyle(m).display !== 'none') m.querySelector('.modal-close').click(); return 0; })()`);
+}
+
+/** Waits until chapter `index` (any, when null) of the open book is revealed and its initial phase is over. */
+export async function waitChapterShown(a: AppDriver, index: number | null): Promise<void> {
+  const chapter = index === null ? '' : ` && epubShownIndex === ${index}`;
+  await a.waitFor('main', `epubShownBook === currentFilePath${chapter}
+    && document.getElementById('viewer-frame').style.opacity === '1' && !chapterTurnBusy`, 15_000);
+  // Second placement (150 ms), pictures, and the end of the initial phase (500 ms after them).
+  await sleep(900);
+}
+
+/** Opens a book through the open pipeline after running `prepare` in the page, and waits for its chapter. */
+export async function openBook(a: AppDriver, bookPath: string, prepare = ''): Promise<void> {
+  await a.evaluate('main', `(async () => { ${prepare}; await loadBook(${JSON.stringify(bookPath)}, ''); return 0; })()`);
+  await waitChapterShown(a, null);
+}
