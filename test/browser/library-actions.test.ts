@@ -84,15 +84,18 @@ describe('acting on books in the library', () => {
   });
 
   it('"Move to Recycle Bin" asks, takes the tile away and the file to the trash', async () => {
-    const { path: book, id } = (await shown())[3]!;
+    const { id: aimed } = (await shown())[3]!;
+    await app.click('main', `#${aimed} .lib-cover`, { button: 'right' });
+    await app.waitFor('main', menuShown);
+    // The book is the one the menu opened for: a late re-sort may have moved another under the pointer.
+    const book = (await page<string>('activeContextBookPath'))!;
+    const id = (await shown()).find((b) => b.path === book)!.id;
     await page(`localStorage.setItem(${JSON.stringify(book)}, '4'); db.set('userdata', { id: ${JSON.stringify('book_' + book)}, bookmarks: [{ id: 'b1' }] })`);
     await app.queuePageDialogs({ accept: true });
-    await app.click('main', `#${id} .lib-cover`, { button: 'right' });
-    await app.waitFor('main', menuShown);
     await app.click('main', '#ctx-delete-book');
     await app.waitFor('main', `!document.getElementById(${JSON.stringify(id)}) || document.getElementById(${JSON.stringify(id)}).style.display === 'none'`, SCAN_MS);
     const dialogs = await app.pageDialogLog<Array<{ message: string }>>();
-    expect(dialogs.map((d) => d.message)).toContain(`Are you sure you want to move "${path.basename(book, '.txt')}" to the Recycle Bin?`);
+    expect(dialogs.map((d) => d.message)).toEqual([`Are you sure you want to move "${path.basename(book, '.txt')}" to the Recycle Bin?`]);
     expect(fs.existsSync(book)).toBe(false);
     const info = path.join(home, 'data', 'Trash', 'info');
     expect(fs.readdirSync(info).map((f) => fs.readFileSync(path.join(info, f), 'utf8')).join('\n')).toContain(`Path=${encodeURI(book)}`);
