@@ -41,9 +41,11 @@ describe('acting on books in the library', () => {
   });
 
   it('right-click, View / Edit Metadata, Save Changes: the tile shows the new names', async () => {
-    const { path: book, id } = (await shown())[1]!;
-    await app.click('main', `#${id} .lib-cover`, { button: 'right' });
+    const { id: aimed } = (await shown())[1]!;
+    await app.click('main', `#${aimed} .lib-cover`, { button: 'right' });
     await app.waitFor('main', menuShown);
+    const book = (await page<string>('activeContextBookPath'))!;
+    const id = (await shown()).find((b) => b.path === book)!.id;
     expect(await page(`document.getElementById('ctx-book-title').textContent`)).toBe(path.basename(book, '.txt'));
     await app.click('main', '#ctx-lib-meta');
     await app.waitFor('main', `document.getElementById('meta-modal').style.display === 'flex'`);
