@@ -2,7 +2,6 @@
 // Library Housekeeping in the page's own markup: pages of 50, search, sorting, the duplicate tabs,
 // the activity log by category, Clear Log, and Delete Selected through the library's deletion.
 // Also the activity log's own writer.
-import fs from 'node:fs';
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,9 +14,9 @@ import {
 } from '../../renderer/library/housekeeping.ts';
 import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
 import { AppState } from '../../renderer/store.ts';
+import { PAGE_BODY } from '../helpers/page-body.ts';
 
 const page = globalThis as Record<string, any>;
-const BODY = /<body>([\s\S]*)<\/body>/.exec(fs.readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8'))![1]!;
 const LIB = 'C:\\Library\\';
 const MIB = 1048576;
 
@@ -35,7 +34,7 @@ beforeEach(async () => {
   (globalThis as any).indexedDB = new IDBFactory();
   db.db = null;
   await db.init();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   Object.assign(housekeepingState, { tab: 'all', category: 'All', sort: { column: 'title', ascending: true }, built: false, page: 1 });
   installHousekeeping();
   page.confirm = vi.fn(() => true);

@@ -2,18 +2,15 @@
 // The library header's controls on the program's own markup: series from file names, the filter
 // menus built from the library list, the filter choice and the series sort, the newest-first
 // override after an import, the search box's wait, the Tools menu's state and the Ctrl+A guard.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
 import { AppState } from '../../renderer/store.ts';
+import { PAGE_BODY } from '../helpers/page-body.ts';
 
 type Actions = typeof import('../../renderer/library-actions.ts');
 const page = globalThis as any;
 const LIB = 'C:\\Library\\';
-// The page's body without its book frame, which this page environment cannot load.
-const BODY = /<body>([\s\S]*)<\/body>/.exec(fs.readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8'))![1]!
-  .replace(/<iframe[^>]*><\/iframe>/g, '');
 
 let actions: Actions;
 /** The grid's draw, which each filtering ends with. */
@@ -29,7 +26,7 @@ const sortBox = () => $<HTMLSelectElement>('#lib-sort');
 const filterButton = () => $('#btn-lib-filter').textContent;
 
 beforeAll(async () => {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   // The module wires the page's controls once, when it loads.
   actions = await import('../../renderer/library-actions.ts');
   page.extractSeriesFromFilename = actions.extractSeriesFromFilename;

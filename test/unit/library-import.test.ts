@@ -19,9 +19,9 @@ import type { LibraryRecord } from '../../renderer/library/record.ts';
 import { closeDialogsOnEscape } from '../../renderer/modals.ts';
 import { AppState } from '../../renderer/store.ts';
 import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
+import { PAGE_BODY } from '../helpers/page-body.ts';
 
 const page = globalThis as Record<string, any>;
-const BODY = /<body>([\s\S]*)<\/body>/.exec(fs.readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8'))![1]!;
 
 let t: TempLibrary;
 let outside: string;
@@ -34,7 +34,7 @@ beforeEach(async () => {
   (globalThis as any).indexedDB = new IDBFactory();
   db.db = null;
   await db.init();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   AppState.activeLibraryData = [];
   for (const name of fs.readdirSync(t.lib)) fs.rmSync(path.join(t.lib, name), { recursive: true, force: true });
   outside = path.join(t.root, `outside-${++caseNo}`);

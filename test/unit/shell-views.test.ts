@@ -2,18 +2,15 @@
 // The views of the workspace and the toolbar each one sets, on the page's own markup; and the
 // once-a-day update check.
 import 'fake-indexeddb/auto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ROOT } from '../helpers/driver.ts';
 import { AppState } from '../../renderer/store.ts';
 import { setGotoEnabled, showView } from '../../renderer/shell/views.ts';
 import { checkForUpdateDaily, localDate } from '../../renderer/shell/update-check.ts';
+import { PAGE_BODY } from '../helpers/page-body.ts';
 
 const page = globalThis as unknown as Record<string, any>;
-const html = fs.readFileSync(path.join(ROOT, 'index.html'), 'utf8');
 // The viewer frame stays an empty box here: this document loads no frames.
-const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<iframe([^>]*)><\/iframe>/g, '<div$1></div>');
+const body = PAGE_BODY;
 
 const el = (id: string) => document.getElementById(id) as HTMLButtonElement;
 const shown = (id: string) => el(id).style.display !== 'none';

@@ -2,10 +2,8 @@
 // The colour themes: the arithmetic of backgrounds and text colours, the window's variables as
 // `updateBackground` sets them, the click counts of the theme controls, and the ZOOM slider's
 // layouts for picture books.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ROOT } from '../helpers/driver.ts';
 import { getContrastTextColor } from '../../renderer/reader/contrast-color.ts';
 import { AppState, initialAppState } from '../../renderer/store.ts';
 import { onBgSliderInput, updateBackground } from '../../renderer/theme/background.ts';
@@ -14,10 +12,10 @@ import {
 } from '../../renderer/theme/colours.ts';
 import { installColourThemes } from '../../renderer/theme/colour-themes.ts';
 import { applyPictureZoom, parseAspectRatio } from '../../renderer/theme/zoom.ts';
+import { PAGE_BODY } from '../helpers/page-body.ts';
 
 const page = globalThis as unknown as Record<string, any>;
-const html = fs.readFileSync(path.join(ROOT, 'index.html'), 'utf8');
-const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<iframe([^>]*)><\/iframe>/g, '<div$1></div>');
+const body = PAGE_BODY;
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const rootVar = (name: string) => document.documentElement.style.getPropertyValue(name);
 

@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
 // The Typography menu on the page's own markup: slider positions and settings, the value texts
 // while a slider moves and once a setting is made, the resets; and the in-place re-layout.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ROOT } from '../helpers/driver.ts';
 import { AppState, initialAppState } from '../../renderer/store.ts';
 import { TYPOGRAPHY_CONTROLS, installTypographyControls, updateTypographyUI } from '../../renderer/typography/controls.ts';
 import { RELAYOUT_SETTLE_MS, preserveCurrentPageAndRender } from '../../renderer/typography/relayout.ts';
+import { PAGE_BODY } from '../helpers/page-body.ts';
 
 const page = globalThis as unknown as Record<string, any>;
-const html = fs.readFileSync(path.join(ROOT, 'index.html'), 'utf8');
-const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<iframe([^>]*)><\/iframe>/g, '<div$1></div>');
+const body = PAGE_BODY;
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const text = (id: string) => byId(id).textContent;
 

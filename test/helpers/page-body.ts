@@ -1,0 +1,10 @@
+// The main window's markup for page tests without a browser: the body of index.html, each frame
+// written as a plain element, since this page environment cannot load frames.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const html = fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'index.html'), 'utf8');
+
+export const PAGE_BODY = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'))
+  .replace(/<iframe([^>]*)><\/iframe>/g, '<div$1></div>');
