@@ -400,7 +400,7 @@ describe('getChronologicalValue', () => {
     ['Vol. 3 No. 7', 30007],
     ['vol 2 #14', 20014],
     ['Issue 12', 12],
-    ['part 1.5', 1.5],
+    ['Episode 1.5', 1.5],
     ['Book 007', 7],
     ['Annual 1999 47', 47],
     ['1999', 1999],
