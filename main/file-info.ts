@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readAt } from '../platform/schemes.ts';
 import { isPathAllowed } from './path-guard.ts';
 
 export interface FileInfo {
@@ -25,17 +26,6 @@ export const PDF_TAIL = 65536;
 const ZIP_END_RECORD = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
 const PDF_END = Buffer.from('%%EOF', 'latin1');
 
-/** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
-export async function readAt(fh: fs.promises.FileHandle, length: number, position: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await fh.read(buf, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return buf.subarray(0, got);
-}
 
 async function endLacks(fh: fs.promises.FileHandle, size: number, window: number, marker: Buffer): Promise<boolean> {
   const len = Math.min(window, size);

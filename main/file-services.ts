@@ -9,7 +9,7 @@ import { showMessageBox, showOpenDialog, showSaveDialog, type DialogOwner } from
 import { getOsServices } from '../platform/os-services.ts';
 import { openExternal as openWithSystem, trashItem } from '../platform/shell.ts';
 import { isOpenInAudioPlayer } from './audio-player.ts';
-import { readAt } from './file-info.ts';
+import { readAt } from '../platform/schemes.ts';
 import { approvePath, getValidatedLibraryPath, isPathAllowed, isPathInLibrary, pathKey, resolveBundledMedia } from './path-guard.ts';
 
 /** The asking window as the owner of its dialog; none when it has no live window. */

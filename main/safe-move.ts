@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readAt } from './file-info.ts';
+import { readAt } from '../platform/schemes.ts';
 
 export const WRITE_TEST_PREFIX = '.ombrix_write_test_';
 

@@ -116,17 +116,22 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return undefined;
 }
 
+/** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
+export async function readAt(fh: fs.promises.FileHandle, length: number, position: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await fh.read(buf, done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done === length ? buf : buf.subarray(0, done);
+}
+
 async function readPart(filePath: string, start: number, length: number): Promise<Buffer> {
   const fh = await fs.promises.open(filePath, 'r');
   try {
-    const buf = Buffer.allocUnsafe(length);
-    let done = 0;
-    while (done < length) {
-      const { bytesRead } = await fh.read(buf, done, length - done, start + done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
-    }
-    return done === length ? buf : buf.subarray(0, done);
+    return await readAt(fh, length, start);
   } finally {
     await fh.close();
   }

@@ -33,6 +33,22 @@ const MODIFIER_BITS: Record<string, number> = { Alt: 1, Control: 2, Meta: 4, Shi
 
 interface PageDialogAnswer { accept: boolean; promptText?: string }
 
+/** Hands each newline-ended line the socket brings to `fn`: both ends of the control socket speak in lines. */
+export function onLines(sock: net.Socket, fn: (line: string) => void): void {
+  let buf = '';
+  // Decoded across chunks: a character whose bytes arrive in two chunks stays whole.
+  sock.setEncoding('utf8');
+  sock.on('data', (d: string) => {
+    buf += d;
+    let nl: number;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      fn(line);
+    }
+  });
+}
+
 export async function startTestControl(socketPath: string, app: App): Promise<void> {
   const rt = app.runtime!;
   setDialogScriptMode(true);
@@ -145,22 +161,13 @@ export async function startTestControl(socketPath: string, app: App): Promise<vo
     }
   };
 
-  let buf = '';
-  // Decoded across chunks: a character whose bytes arrive in two chunks stays whole.
-  sock.setEncoding('utf8');
-  sock.on('data', (d: string) => {
-    buf += d;
-    let nl: number;
-    while ((nl = buf.indexOf('\n')) >= 0) {
-      const line = buf.slice(0, nl);
-      buf = buf.slice(nl + 1);
-      let c: Command;
-      try { c = JSON.parse(line) as Command; } catch { continue; }
-      run(c).then(
-        (value) => write({ id: c.id, ok: true, value: value ?? null }),
-        (e: unknown) => write({ id: c.id, ok: false, error: e instanceof Error ? e.message : String(e) }),
-      );
-    }
+  onLines(sock, (line) => {
+    let c: Command;
+    try { c = JSON.parse(line) as Command; } catch { return; }
+    run(c).then(
+      (value) => write({ id: c.id, ok: true, value: value ?? null }),
+      (e: unknown) => write({ id: c.id, ok: false, error: e instanceof Error ? e.message : String(e) }),
+    );
   });
   sock.on('error', () => undefined);
   write({ event: 'ready', pid: process.pid });

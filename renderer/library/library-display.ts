@@ -9,8 +9,6 @@ interface DisplayPage {
   VirtualGrid?: { init?: Call; render?: Call };
   applyLibrarySort?: Call;
   updateFilterMenus?: Call;
-  loadBook?: (path: string, size: string) => unknown;
-  selectedBookIds?: unknown;
 }
 const page = globalThis as DisplayPage;
 
@@ -41,7 +39,6 @@ export function startLibraryGrid(): void {
   quietly('The library worker could not start:', page.initEpubWorker);
   quietly('The cover observer could not start:', page.setupIntersectionObserver);
   quietly('The library grid could not start:', page.VirtualGrid?.init, page.VirtualGrid);
-  wireTileClicks();
 }
 
 /** Draws the library list, sorted and filtered, into the grid. */
@@ -66,21 +63,4 @@ export function showLibraryMessage(text: string): void {
   message.textContent = text;
   grid.style.height = '';
   grid.replaceChildren(message);
-}
-
-let tileClicksWired = false;
-
-// Until the selection module takes the grid's clicks (it brings `selectedBookIds`), a plain
-// click on a tile opens its book.
-function wireTileClicks(): void {
-  const grid = gridElement();
-  if (tileClicksWired || !grid) return;
-  tileClicksWired = true;
-  grid.addEventListener('click', (ev) => {
-    if (page.selectedBookIds !== undefined || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
-    const tile = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.lib-item') : null;
-    const path = tile?.getAttribute('data-filepath');
-    if (!path || typeof page.loadBook !== 'function') return;
-    Promise.resolve(page.loadBook(path, '')).catch((err) => console.error('Failed to open the book:', err));
-  });
 }

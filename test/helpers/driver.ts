@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onLines } from '../../platform/test-control.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -49,24 +50,16 @@ export class AppDriver {
   /** @internal */
   attach(sock: net.Socket): void {
     this.sock = sock;
-    let buf = '';
-    sock.setEncoding('utf8');
-    sock.on('data', (d: string) => {
-      buf += d;
-      let nl: number;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        const msg = JSON.parse(line) as Reply & Event;
-        if (typeof msg.id === 'number') {
-          const p = this.pending.get(msg.id);
-          this.pending.delete(msg.id);
-          if (msg.ok) p?.resolve(msg.value);
-          else p?.reject(new Error(msg.error));
-        } else {
-          this.events.push(msg);
-          for (const w of this.eventWaiters.splice(0)) w();
-        }
+    onLines(sock, (line) => {
+      const msg = JSON.parse(line) as Reply & Event;
+      if (typeof msg.id === 'number') {
+        const p = this.pending.get(msg.id);
+        this.pending.delete(msg.id);
+        if (msg.ok) p?.resolve(msg.value);
+        else p?.reject(new Error(msg.error));
+      } else {
+        this.events.push(msg);
+        for (const w of this.eventWaiters.splice(0)) w();
       }
     });
     sock.on('close', () => { for (const p of this.pending.values()) p.reject(new Error('The program went away')); this.pending.clear(); });
