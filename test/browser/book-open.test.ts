@@ -28,7 +28,8 @@ describe('opening books in the real program', () => {
 
   it('opens a book named on the command line to "Title - Author", with its reading order and contents', async () => {
     // The start-up file is copied into the library and opened from there.
-    await app.waitFor('main', `currentBookTitle === 'The Nested Book - Ada Writer'`, 20_000);
+    // The title is known before the contents are read: wait for both.
+    await app.waitFor('main', `currentBookTitle === 'The Nested Book - Ada Writer' && tocHierarchy.length > 0`, 20_000);
     const r = await app.evaluate<any>('main', `({
       path: currentFilePath,
       shown: document.getElementById('info-title')?.textContent ?? null,
