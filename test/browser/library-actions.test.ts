@@ -92,12 +92,14 @@ describe('acting on books in the library', () => {
     // The book is the one the menu opened for: a late re-sort may have moved another under the pointer.
     const book = (await page<string>('activeContextBookPath'))!;
     const id = (await shown()).find((b) => b.path === book)!.id;
+    // The question names the book as the library shows it: the first test may have renamed this one.
+    const title = (await page<string | undefined>(`db.get('library', ${JSON.stringify(book)}).then((r) => r?.title)`)) || path.basename(book, '.txt');
     await page(`localStorage.setItem(${JSON.stringify(book)}, '4'); db.set('userdata', { id: ${JSON.stringify('book_' + book)}, bookmarks: [{ id: 'b1' }] })`);
     await app.queuePageDialogs({ accept: true });
     await app.click('main', '#ctx-delete-book');
     await app.waitFor('main', `!document.getElementById(${JSON.stringify(id)}) || document.getElementById(${JSON.stringify(id)}).style.display === 'none'`, SCAN_MS);
     const dialogs = await app.pageDialogLog<Array<{ message: string }>>();
-    expect(dialogs.map((d) => d.message)).toEqual([`Are you sure you want to move "${path.basename(book, '.txt')}" to the Recycle Bin?`]);
+    expect(dialogs.map((d) => d.message)).toEqual([`Are you sure you want to move "${title}" to the Recycle Bin?`]);
     expect(fs.existsSync(book)).toBe(false);
     const info = path.join(home, 'data', 'Trash', 'info');
     expect(fs.readdirSync(info).map((f) => fs.readFileSync(path.join(info, f), 'utf8')).join('\n')).toContain(`Path=${encodeURI(book)}`);
