@@ -25,9 +25,9 @@ Object.assign(g, { window: win, document: win.document, localStorage: win.localS
 win.document.body.innerHTML = '<div id="lib-grid"></div><div id="import-blocking-modal"><p id="import-block-text"></p><div id="import-block-bar"></div></div>';
 
 // Page modules after the page's globals exist: they read them when they load.
-const { db } = await import('../renderer/database.ts');
+const { db } = await import('../renderer/core/database.ts');
 const { importChosenFiles } = await import('../renderer/library/import.ts');
-const { AppState } = await import('../renderer/store.ts');
+const { AppState } = await import('../renderer/core/store.ts');
 g.api = { getFileInfo: (p: string) => getFileInfo(p), addFileToLibrary: (p: string) => handleFileOpen(p) };
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-import-'));

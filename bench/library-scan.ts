@@ -25,9 +25,9 @@ win.document.body.innerHTML = '<div id="library-state"><input id="lib-search"><s
 win.localStorage.setItem('comicTwoPageTurnV1', 'done');
 
 // Page modules after the page's globals exist: they read them when they load.
-const { db } = await import('../renderer/database.ts');
+const { db } = await import('../renderer/core/database.ts');
 const { renderLibraryGrid } = await import('../renderer/library/scan.ts');
-const libraryState = await import('../renderer/library-state.ts');
+const libraryState = await import('../renderer/library/library-state.ts');
 Object.assign(g, {
   applyLibrarySort: libraryState.applyLibrarySort,
   recalculateDuplicates: libraryState.recalculateDuplicates,

@@ -2,7 +2,7 @@
 // the text of a 5 MB RTF against one bare pass over its bytes.
 import { Window } from 'happy-dom';
 import JSZip from 'jszip';
-import { rtfToText } from '../common/rtf.ts';
+import { rtfToText } from '../common/text/rtf.ts';
 import { parseTextDocument } from '../renderer/text/text-document.ts';
 import { report } from './lib/report.ts';
 import { medianRounds } from './lib/rounds.ts';

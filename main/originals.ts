@@ -1,13 +1,9 @@
 // The originals folder: where a converted book's source file goes, beside the library folder.
+import path from 'node:path';
+import { proveWritable } from './safe-move.ts';
 
 /** Its name; the library scan never enters a folder of this name, in any letter case. */
 export const ORIGINALS_DIR_NAME = 'Ombrix_original_files';
-
-// ---------------------------------------------------------------------------------------------
-// ensureOriginalsDir (the imports sit here so this block stays one addition at the file's end)
-
-import path from 'node:path';
-import { proveWritable } from './safe-move.ts';
 
 /**
  * Creates the originals folder beside the library folder (inside it when the library is a drive's

@@ -7,19 +7,19 @@
 // iframe-injected. A module that is not built yet is simply not imported: its published names
 // stay undefined, and callers check that a name exists before calling it. A new module is
 // imported below at its place in that order and, when it publishes names, added to `loaded`.
-import './page-handlers.ts';
-import { installAppStateGlobals } from './store.ts';
+import './core/page-handlers.ts';
+import { installAppStateGlobals } from './core/store.ts';
 import * as utils from './utils.ts';
-import { db } from './database.ts';
-import * as libraryState from './library-state.ts';
+import { db } from './core/database.ts';
+import * as libraryState from './library/library-state.ts';
 import * as libraryGrid from './library-grid.ts';
-import * as libraryActions from './library-actions.ts';
+import * as libraryActions from './library/library-actions.ts';
 import * as librarySync from './library-sync.ts';
 import * as metadata from './metadata.ts';
 import * as reader from './reader.ts';
 import * as readerEpub from './reader-epub.ts';
-import * as iframeInjected from './iframe-injected.ts';
-import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type PublishingModule } from './published-names.ts';
+import * as iframeInjected from './reader/picture-frame-input.ts';
+import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type PublishingModule } from './core/published-names.ts';
 import { installActivityLog } from './library/activity-log.ts';
 import { installHousekeeping } from './library/housekeeping.ts';
 import { installImport } from './library/import.ts';

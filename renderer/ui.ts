@@ -12,7 +12,7 @@ import { installUpdateCheck } from './shell/update-check.ts';
 import { setGotoEnabled, showView, updateLoader } from './shell/views.ts';
 import { installWindowControls } from './shell/window-controls.ts';
 import { buildEpubTypographyCss } from './epub/typography-css.ts';
-import { applyBookFont, installFonts } from './fonts.ts';
+import { applyBookFont, installFonts } from './typography/fonts.ts';
 import { updateBackground } from './theme/background.ts';
 import { installColourThemes } from './theme/colour-themes.ts';
 import { installTypographyControls } from './typography/controls.ts';

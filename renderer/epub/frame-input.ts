@@ -4,9 +4,9 @@
 // footnote popup instead of jumping to it, and follows links inside the book; a right-click
 // records what was pointed at and shows the reader's context menu with the entries that fit.
 import { resolvePath } from '../../common/archive-path.ts';
-import { findSpineIndex } from '../book-rules.ts';
+import { findSpineIndex } from '../core/book-rules.ts';
 import { closeAllDropdowns } from '../shell/menus.ts';
-import { getZipFile } from '../zip-archive.ts';
+import { getZipFile } from '../core/zip-archive.ts';
 import {
   countWords, hideReaderContextMenu, insertChapterEntries, readerMenu, setMenuEntries, showReaderContextMenuAt,
 } from '../reader/context-menu.ts';

@@ -1,8 +1,8 @@
 // Highlights stored before they had ids get one the first time their chapter is shown. The ids
 // are added inside one read-write transaction on the stored record, so a highlight saved while
 // the chapter was loading is kept, never overwritten by an older copy of the list.
-import { db, type OmbrixDB } from '../database.ts';
-import { newHighlightId, type Highlight } from '../epub-anchor.ts';
+import { db, type OmbrixDB } from '../core/database.ts';
+import { newHighlightId, type Highlight } from './anchors.ts';
 
 function giveIds(list: Highlight[]): boolean {
   let added = false;

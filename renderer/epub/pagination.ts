@@ -3,10 +3,11 @@
 // widths, puts a freshly loaded chapter on its target page, brings the reader back to the same
 // text when the frame changes size, and stores the page inside the chapter as the reader moves.
 // One pagination lives per loaded chapter frame; its listeners die with the frame's document.
-import { debounce } from '../debounce.ts';
-import { firstVisibleOffset, pageAtScrollLeft, pageToScrollLeft, scrollLeftToPage, scrollToOffset } from '../epub-anchor.ts';
+import { debounce } from '../core/debounce.ts';
+import { firstVisibleOffset, scrollToOffset } from './anchors.ts';
 import { isDisplayed, page } from '../reader/page-globals.ts';
-import { AppState } from '../store.ts';
+import { pageAtScrollLeft, pageToScrollLeft, scrollLeftToPage } from '../reader/page-scroll.ts';
+import { AppState } from '../core/store.ts';
 import { findAnchorEl } from './chapter-document.ts';
 import { frameFinder } from './frame-find.ts';
 

@@ -6,14 +6,14 @@
 // own listeners to the frame's document and slides the chapter in. No script runs in the frame.
 import { resolvePath } from '../../common/archive-path.ts';
 import type { SpineEntry } from '../../common/epub/types.ts';
-import { db } from '../database.ts';
-import { paintOffsets, restoreHighlights, textOffsetOf, type Highlight } from '../epub-anchor.ts';
+import { db } from '../core/database.ts';
+import { paintOffsets, restoreHighlights, textOffsetOf, type Highlight } from './anchors.ts';
 import { getContrastTextColor } from '../reader/contrast-color.ts';
-import { showEpubNotice } from '../reader/epub-notice.ts';
+import { showEpubNotice } from './notice.ts';
 import { closeOverlaysOnEscape, openBookSearch, pageTurnForKey, turnPage } from '../reader/page-turn.ts';
 import { page as readerPage, raiseRenderId, type ReaderPage } from '../reader/page-globals.ts';
-import { AppState } from '../store.ts';
-import { getZipFile, type ZipArchive, type ZipEntry } from '../zip-archive.ts';
+import { AppState } from '../core/store.ts';
+import { getZipFile, type ZipArchive, type ZipEntry } from '../core/zip-archive.ts';
 import { parseChapterDocument, tamePublisherStyles } from './chapter-document.ts';
 import { frameFinder } from './frame-find.ts';
 import { addMissingHighlightIds } from './highlight-ids.ts';

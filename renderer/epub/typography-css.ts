@@ -2,7 +2,7 @@
 // important declarations win over the book's own. The page geometry here (frame-filling body,
 // 40/60 px padding, columns 120 px apart) is what pagination, the page maths and the probe for the
 // first visible text rely on: with it the columns repeat every half frame width.
-import { AppState } from '../store.ts';
+import { AppState } from '../core/store.ts';
 
 interface TypographyGlobals {
   currentSpecialTheme?: unknown;

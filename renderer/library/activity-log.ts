@@ -2,7 +2,7 @@
 // kept in one `userdata` record, newest first and capped. Entries are queued and written at once;
 // a write that fails keeps its entries for the next one, so nothing is lost for a busy database.
 // Until the background daemon is on the page, this writer stands in for its `logEntries`.
-import { db } from '../database.ts';
+import { db } from '../core/database.ts';
 
 /** One line of the activity log. An entry without `type` is a conversion. */
 export interface ActivityLogEntry {

@@ -2,9 +2,9 @@
 // book (all its entries) or for the selected books (a bulk set). Category and series entries edit
 // the catalogue in place; the others hand the book to the dialog, the reader or deletion. Entries
 // of parts not in the program stay hidden: each is shown only when its operation is published.
-import { db } from '../database.ts';
-import { closeModal, openModal } from '../modals.ts';
-import { AppState } from '../store.ts';
+import { db } from '../core/database.ts';
+import { closeModal, openModal } from '../core/modals.ts';
+import { AppState } from '../core/store.ts';
 import { USER_CATEGORIES, searchIndexOf, type LibraryItem, type LibraryRecord } from './record.ts';
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
 import { activeConversions, findOriginalPdf } from './sync-state.ts';

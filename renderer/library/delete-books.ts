@@ -1,10 +1,10 @@
 // Deleting books: the file goes to the Recycle Bin, and with it everything the catalogue holds for
 // the book (record, reading data, position, thumbnails, cache folder). A book in use is never
 // deleted, and the caller learns exactly which books went and which stayed, and why.
-import { db } from '../database.ts';
-import { pathCacheIds } from '../book-ids.ts';
-import { clearReadingPosition } from '../reading-position.ts';
-import { AppState } from '../store.ts';
+import { db } from '../core/database.ts';
+import { pathCacheIds } from '../core/book-ids.ts';
+import { clearReadingPosition } from '../core/reading-position.ts';
+import { AppState } from '../core/store.ts';
 import { fileNameOf, type LibraryItem, type LibraryRecord } from './record.ts';
 import { activeConversions } from './sync-state.ts';
 import { fileNameSeries } from './metadata-dialog.ts';

@@ -1,6 +1,6 @@
 // The question the import asks when the one file the user chose matches a book of the library:
 // both books side by side, and whether to add the new file anyway.
-import { closeModal, openModal } from '../modals.ts';
+import { closeModal, openModal } from '../core/modals.ts';
 
 /** A book as the question shows it. */
 export interface DuplicateSide { title?: unknown; author?: unknown; path?: unknown }

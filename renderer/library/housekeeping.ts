@@ -2,11 +2,11 @@
 // columns; the exact and possible duplicates the catalogue flagged; deleting the checked books;
 // and the activity log by category. The window shows a snapshot of the library taken when it
 // opens, so rows do not move under the user while background work changes the library.
-import { escapeHTML } from '../display-text.ts';
-import { fromB64, urlSafeB64 } from '../b64.ts';
-import { debounce } from '../debounce.ts';
-import { openModal } from '../modals.ts';
-import { AppState } from '../store.ts';
+import { escapeHTML } from '../core/display-text.ts';
+import { fromB64, urlSafeB64 } from '../core/b64.ts';
+import { debounce } from '../core/debounce.ts';
+import { openModal } from '../core/modals.ts';
+import { AppState } from '../core/store.ts';
 import { clearActivityLog, readActivityLog, type ActivityLogEntry } from './activity-log.ts';
 import { deleteBooks, reportDeleteProblems, type DeleteResult } from './delete-books.ts';
 import type { LibraryItem } from './record.ts';

@@ -3,13 +3,13 @@
 // a duplicate, and it gets a catalogue record whose author is a placeholder until the background
 // passes read the real one. One file that matches a book asks first; in a batch, duplicates are
 // skipped and named at the end. A blocking window with a progress bar covers the whole run.
-import { tileId } from '../b64.ts';
-import { detectComicRtl } from '../book-rules.ts';
-import { db } from '../database.ts';
-import { generateBookFingerprint, recalculateDuplicates } from '../library-state.ts';
-import { closeModal, openModal } from '../modals.ts';
+import { tileId } from '../core/b64.ts';
+import { detectComicRtl } from '../core/book-rules.ts';
+import { db } from '../core/database.ts';
+import { generateBookFingerprint, recalculateDuplicates } from './library-state.ts';
+import { closeModal, openModal } from '../core/modals.ts';
 import { closeDropdown } from '../shell/menus.ts';
-import { AppState } from '../store.ts';
+import { AppState } from '../core/store.ts';
 import { logActivity, type ActivityLogEntry } from './activity-log.ts';
 import { showDuplicatePrompt } from './duplicate-prompt.ts';
 import { BOOK_EXTENSIONS, fileNameOf, itemFromRecord, searchIndexOf, seriesDecided, type LibraryItem, type LibraryRecord } from './record.ts';

@@ -3,10 +3,10 @@
 // is saved in the book's record only, never in the file, and what the user typed is marked as
 // the user's so that no background pass replaces it. Every value from the record is shown as text.
 import { TYPE_PLACEHOLDER_AUTHORS } from '../../common/book-rules.ts';
-import { userBookTitle } from '../book-display.ts';
-import { db } from '../database.ts';
-import { closeModal, openModal } from '../modals.ts';
-import { AppState } from '../store.ts';
+import { userBookTitle } from '../core/book-display.ts';
+import { db } from '../core/database.ts';
+import { closeModal, openModal } from '../core/modals.ts';
+import { AppState } from '../core/store.ts';
 import { USER_CATEGORIES, fileNameOf, paintedTitleOf, searchIndexOf, type LibraryItem, type LibraryRecord } from './record.ts';
 import { samePath } from './sync-state.ts';
 

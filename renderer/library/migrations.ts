@@ -1,10 +1,10 @@
 // One-time passes that bring records made under older rules in line: the two-page defaults of
 // comics and PDFs (marked done in local storage) and the comic reading direction, checked again
 // whenever its rule version rises.
-import { db, type FieldUpdate } from '../database.ts';
-import { detectComicRtl } from '../book-rules.ts';
-import { readSetting } from '../settings.ts';
-import { AppState } from '../store.ts';
+import { db, type FieldUpdate } from '../core/database.ts';
+import { detectComicRtl } from '../core/book-rules.ts';
+import { readSetting } from '../core/settings.ts';
+import { AppState } from '../core/store.ts';
 import { showLibraryItems, updateLibraryFilterMenus } from './library-display.ts';
 import { searchIndexOf, type LibraryRecord } from './record.ts';
 import { activeConversions, samePath } from './sync-state.ts';

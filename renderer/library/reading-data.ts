@@ -2,8 +2,8 @@
 // the `userdata` record `book_` + its exact path, its reading position in local-storage keys named
 // by the path. Both follow the book when its path changes. When a book leaves the library its
 // reading data is kept for a while in case the file comes back under another name or folder.
-import { db } from '../database.ts';
-import { moveReadingPosition } from '../reading-position.ts';
+import { db } from '../core/database.ts';
+import { moveReadingPosition } from '../core/reading-position.ts';
 import { fileNameOf, type LibraryRecord, type ReadDirEntry } from './record.ts';
 
 /** How long the reading data of a book that left the library is kept. */

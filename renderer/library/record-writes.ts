@@ -3,8 +3,8 @@
 // fields of one record never erase each other. Patches never create a record: a book deleted
 // while a task worked on it stays deleted. A task that reads a record, works, and saves later
 // holds a snapshot, whose commit writes only what the task itself changed.
-import { db } from '../database.ts';
-import { debounce } from '../debounce.ts';
+import { db } from '../core/database.ts';
+import { debounce } from '../core/debounce.ts';
 import type { LibraryRecord } from './record.ts';
 
 type Fields = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // its path) and the trimmed copy the library view keeps in memory (`LibraryItem`). Many background
 // tasks write into one record, each only its own fields; an absent field means the point is not
 // decided yet, so writers must never fill in defaults they do not own.
-import { tileId } from '../b64.ts';
+import { tileId } from '../core/b64.ts';
 import { inferSeriesFromContext } from './series-context.ts';
 
 /** What OCR found in or did to a book (the `ocr` field). */

@@ -3,10 +3,10 @@
 // moved or renamed (found by size and id hash, or by a unique file name), books that left, files
 // changed in place, stale or shared hashes and new files are each handled here. Whatever the
 // user made in a book (bookmarks, notes, positions) follows it or is kept when it leaves.
-import { pathCacheIds } from '../book-ids.ts';
-import { CACHE_PREFIXES, db, type FieldUpdate, type KeyMove } from '../database.ts';
-import { moveReadingPosition } from '../reading-position.ts';
-import { AppState } from '../store.ts';
+import { pathCacheIds } from '../core/book-ids.ts';
+import { CACHE_PREFIXES, db, type FieldUpdate, type KeyMove } from '../core/database.ts';
+import { moveReadingPosition } from '../core/reading-position.ts';
+import { AppState } from '../core/store.ts';
 import { logActivity } from './activity-log.ts';
 import {
   runDuplicatePass, showLibraryItems, showLibraryMessage, startLibraryGrid, updateLibraryFilterMenus,

@@ -2,7 +2,7 @@
 // that. The page-wide set `selectedBookIds` (tile ids) is the truth: the grid marks every tile it
 // draws from it. The anchor of Shift ranges is private here.
 import { activeConversions } from './sync-state.ts';
-import { AppState } from '../store.ts';
+import { AppState } from '../core/store.ts';
 
 export interface SelectionPage {
   selectedBookIds?: Set<string>;

@@ -3,9 +3,9 @@
 // Values that others change live on `libSyncState`, since an imported binding cannot be
 // assigned; lists, sets and maps are changed in place and never replaced.
 import { paintedTitleOf, type LibraryItem, type LibraryRecord } from './record.ts';
-import { tileId } from '../b64.ts';
-import { db } from '../database.ts';
-import { AppState } from '../store.ts';
+import { tileId } from '../core/b64.ts';
+import { db } from '../core/database.ts';
+import { AppState } from '../core/store.ts';
 
 /** One job of the heavy queue: a book whose metadata or cover is missing. */
 export interface HeavyTask {

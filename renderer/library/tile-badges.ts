@@ -2,8 +2,8 @@
 // and the corner badges. The duplicate pass repaints the duplicate badge with the same markup, so
 // a repainted tile cannot drift from a freshly drawn one.
 import { isMapBook } from '../../common/book-rules.ts';
-import { escapeHTML } from '../display-text.ts';
-import { DRM_BADGE_COLOR } from '../lock-marks.ts';
+import { escapeHTML } from '../core/display-text.ts';
+import { DRM_BADGE_COLOR } from './lock-marks.ts';
 
 /** The fields of a book that its badges and size line read. */
 export interface BadgeBook {

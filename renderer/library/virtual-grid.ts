@@ -4,11 +4,11 @@
 // shown list, the container's `list-view` mark and the scroller's size and offset.
 import { appUrl } from '../../common/app-url.ts';
 import { isMapBook } from '../../common/book-rules.ts';
-import { wireCoverFallback } from '../cover-fallback.ts';
-import { db } from '../database.ts';
-import { escapeHTML } from '../display-text.ts';
-import { lockedCoverText } from '../lock-marks.ts';
-import { AppState } from '../store.ts';
+import { wireCoverFallback } from './cover-fallback.ts';
+import { db } from '../core/database.ts';
+import { escapeHTML } from '../core/display-text.ts';
+import { lockedCoverText } from './lock-marks.ts';
+import { AppState } from '../core/store.ts';
 import type { LibraryItem } from './record.ts';
 import { isAudiobookPath, sizeText, tileBadges } from './tile-badges.ts';
 

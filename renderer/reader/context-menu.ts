@@ -1,7 +1,7 @@
 // The reader's context menu `context-menu`, shared by every frame that shows the open book: which
 // entries fit what the reader pointed at, the chapter frame's own entries at the top, placing the
 // menu at the pointer inside the window, and the entries whose work needs no reading tool.
-import { openModal } from '../modals.ts';
+import { openModal } from '../core/modals.ts';
 import { page } from './page-globals.ts';
 
 export const MENU_ID = 'context-menu';

@@ -1,6 +1,6 @@
 // The text colour that reads well on a background colour, for the colour themes and the chapter
 // frame's base colours.
-import { AppState } from '../store.ts';
+import { AppState } from '../core/store.ts';
 
 /** The default text colour of the mode, for a background that cannot be read. */
 function modeDefault(): string {

@@ -1,9 +1,9 @@
 // The step that ends every successful open: 400 ms after a reader hands over, the toolbar is set
 // for the kind of book, the Go To menu built, the viewer shown and the first page drawn.
 import { isMapBook } from '../../common/book-rules.ts';
-import { searchesByPage } from '../book-display.ts';
-import { textSetting } from '../settings.ts';
-import { AppState } from '../store.ts';
+import { searchesByPage } from '../core/book-display.ts';
+import { textSetting } from '../core/settings.ts';
+import { AppState } from '../core/store.ts';
 import { _handleLoadError } from './load-errors.ts';
 import { cancelTimer, page, type BookMeta, type FinalizeOptions } from './page-globals.ts';
 

@@ -1,8 +1,8 @@
 // The end of every failed open: the half-opened book is closed, the book's record and tile are
 // flagged, one dialog explains the failure, and the library comes back.
-import { db } from '../database.ts';
-import { openModal } from '../modals.ts';
-import { AppState } from '../store.ts';
+import { db } from '../core/database.ts';
+import { openModal } from '../core/modals.ts';
+import { AppState } from '../core/store.ts';
 import { extensionOf } from './book-format.ts';
 import { LoadError, errorExtras, errorMessage, lockedByLine } from './load-error.ts';
 import { cancelTimer, openLibraryOr, page, setText } from './page-globals.ts';

@@ -1,7 +1,7 @@
 // The two services the pipeline offers every format reader: the loading view with its progress,
 // and the whole-file read through the file scheme.
 import { fileStreamUrl } from '../../common/app-url.ts';
-import { FileFetchError, fetchAllBytes } from '../file-fetch.ts';
+import { FileFetchError, fetchAllBytes } from '../core/file-fetch.ts';
 import { sizeInBytes } from './book-format.ts';
 import { cancelTimer, isDisplayed, page } from './page-globals.ts';
 

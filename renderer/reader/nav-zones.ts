@@ -2,8 +2,8 @@
 // the backward zone goes at the very start of the book and the forward zone at its very end. The
 // reading tools may bring their own refresh (with the bookmark star and the narration badge); this
 // one stands in only while none is there.
-import { debounce } from '../debounce.ts';
-import { AppState } from '../store.ts';
+import { debounce } from '../core/debounce.ts';
+import { AppState } from '../core/store.ts';
 import { isDisplayed, page } from './page-globals.ts';
 
 const EDGE_PX = 15;

@@ -3,7 +3,7 @@
 // module and every frame handler sees one value. The operations of other modules are reached
 // here too, and each may be missing until its module is in the page: callers check first.
 import type { SpineEntry, TocNode } from '../../common/epub/types.ts';
-import type { ZipArchive } from '../zip-archive.ts';
+import type { ZipArchive } from '../core/zip-archive.ts';
 
 /** A book's `LibraryRecord` as the readers see it; its field list belongs to the catalogue. */
 export interface BookMeta {

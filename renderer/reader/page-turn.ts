@@ -2,12 +2,12 @@
 // turning a page (or a spread) either way and crossing chapter ends, and the main window's input
 // that turns pages: the two page-turn zones, Space and the arrow keys, and Ctrl with the wheel for
 // the ZOOM slider. The viewer frame's own input calls `turnPage` too.
-import { turnScrollLeft } from '../epub-anchor.ts';
-import { spreadSize, spreadStart } from '../book-rules.ts';
-import { closeDialogsOnEscape } from '../modals.ts';
+import { spreadSize, spreadStart } from '../core/book-rules.ts';
+import { closeDialogsOnEscape } from '../core/modals.ts';
 import { closeAllDropdowns } from '../shell/menus.ts';
-import { AppState } from '../store.ts';
+import { AppState } from '../core/store.ts';
 import { isDisplayed, page as readerPage, type ReaderPage } from './page-globals.ts';
+import { turnScrollLeft } from './page-scroll.ts';
 
 export type TurnDirection = 'next' | 'prev';
 

@@ -3,8 +3,8 @@
 // requests that waited only the newest runs. `_loadBookImpl` turns a request into an open:
 // conversion to EPUB, the protection check, the format from the first bytes, the book's record,
 // then the format's reader.
-import { db } from '../database.ts';
-import { AppState } from '../store.ts';
+import { db } from '../core/database.ts';
+import { AppState } from '../core/store.ts';
 import { HEAVY_FILE_BYTES, detectFormat, extensionOf, headerHexOf, readerRoute, sizeInBytes } from './book-format.ts';
 import { LoadError, errorMessage, lockedByLine } from './load-error.ts';
 import { _handleLoadError, refuseSoftwareArchive } from './load-errors.ts';

@@ -1,5 +1,5 @@
 // Freeing what an open book holds: decoders, page caches, object URLs and the viewer frame.
-import { AppState } from '../store.ts';
+import { AppState } from '../core/store.ts';
 import { openState } from './open-state.ts';
 import { cancelTimer, page, raiseRenderId } from './page-globals.ts';
 

@@ -1,8 +1,8 @@
 // The red ERROR and purple DRM LOCKED badges of a book's library tile: painted after a failed
 // open, lifted before the next attempt. They are found by their colours (and, for the red one,
 // its text), since the grid paints a red right-to-left badge too.
-import { tileId } from '../b64.ts';
-import { DRM_BADGE_COLOR, ERROR_BADGE_COLOR, errorBadge, errorCoverText, lockBadge, lockedCoverText } from '../lock-marks.ts';
+import { tileId } from '../core/b64.ts';
+import { DRM_BADGE_COLOR, ERROR_BADGE_COLOR, errorBadge, errorCoverText, lockBadge, lockedCoverText } from '../library/lock-marks.ts';
 
 /** A colour as "rgb(r,g,b)", whichever way it was written. */
 function colorKey(value: string): string {

@@ -1,7 +1,7 @@
 // The window "Set Default File Associations": asked once at the first start and offered later
 // from the Options panel. Skip and its close button are answered by their markup attributes.
-import { closeModal } from '../modals.ts';
-import { bridge, byId } from './page-globals.ts';
+import { closeModal } from '../core/modals.ts';
+import { bridge, byId } from '../core/page-globals.ts';
 
 export function installAssociationWindow(): void {
   const apply = byId<HTMLButtonElement>('btn-save-associations');

@@ -1,10 +1,10 @@
 // Backup and restore of the catalogue and the reading data as one JSON file. The backup leaves out
 // what can be rebuilt or belongs to one computer (embedded covers, search caches, OCR text); a
 // restore is all or nothing for the database and refuses a file before it changes anything.
-import { CACHE_PREFIXES, db, type DbRecord } from '../database.ts';
-import { POSITION_SUFFIXES } from '../reading-position.ts';
+import { CACHE_PREFIXES, db, type DbRecord } from '../core/database.ts';
+import { POSITION_SUFFIXES } from '../core/reading-position.ts';
 import { closeAllDropdowns } from './menus.ts';
-import { bridge, byId, callIfPresent } from './page-globals.ts';
+import { bridge, byId, callIfPresent } from '../core/page-globals.ts';
 
 export const BACKUP_FILE_NAME = 'Ombrix_Database_Backup.json';
 

@@ -1,7 +1,7 @@
 // The page's answer when the main window is about to close: stop narration and keep its bookmark,
 // write the library records still held in memory and the queued activity log, then tell the main
 // process that it may go on. Each step runs whether the one before failed or not.
-import { bridge, page } from './page-globals.ts';
+import { bridge, page } from '../core/page-globals.ts';
 
 async function step(run: (() => unknown) | undefined, failure: string): Promise<void> {
   if (!run) return;

@@ -2,7 +2,7 @@
 // user has chosen a library folder. Everything behind it is made inert, and keys, drops and
 // right-clicks aimed outside it are stopped before any handler of the page sees them. The same
 // full-window look serves the notice shown when the page cannot open its database.
-import { bridge } from './page-globals.ts';
+import { bridge } from '../core/page-globals.ts';
 
 export interface LibraryGate {
   /** Completes at the next click on Choose Library Folder. */

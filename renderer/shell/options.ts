@@ -1,10 +1,10 @@
 // The Options panel under the gear button. Every setting is stored and takes effect the moment its
 // control changes; "Apply" only closes the panel, so closing it any other way is the same.
-import { AppState } from '../store.ts';
-import { openModal } from '../modals.ts';
-import { flagSetting, readSetting, storeFlag, type FlagSetting } from '../settings.ts';
+import { AppState } from '../core/store.ts';
+import { openModal } from '../core/modals.ts';
+import { flagSetting, readSetting, storeFlag, type FlagSetting } from '../core/settings.ts';
 import { closeAllDropdowns } from './menus.ts';
-import { bridge, byId, page } from './page-globals.ts';
+import { bridge, byId, page } from '../core/page-globals.ts';
 
 const CONVERT_MODES = ['ask', 'always', 'never'] as const;
 

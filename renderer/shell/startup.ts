@@ -2,12 +2,12 @@
 // folder exists (the first-run gate), then open the start-up file, the last book or the library.
 // The same module answers the two shell events: a file opened from outside while Ombrix runs and
 // a change in the library folder.
-import { db } from '../database.ts';
-import { openModal } from '../modals.ts';
-import { readSetting } from '../settings.ts';
+import { db } from '../core/database.ts';
+import { openModal } from '../core/modals.ts';
+import { readSetting } from '../core/settings.ts';
 import { fileNameOf } from './book-paths.ts';
 import { buildLibraryGate, showDatabaseFailure } from './library-gate.ts';
-import { bridge, byId, callIfPresent, isDisplayed, page } from './page-globals.ts';
+import { bridge, byId, callIfPresent, isDisplayed, page } from '../core/page-globals.ts';
 
 /** What the library's background work tells start-up; the library subsystem fills it in. */
 export interface StartupHooks {

@@ -1,12 +1,12 @@
 // Library Statistics & Telemetry, the Clear Search Index button, and the one-time estimate of the
 // listening time made before the player counted it.
-import { CACHE_PREFIXES, db, type DbRecord } from '../database.ts';
-import { formatBytes } from '../display-text.ts';
-import { openModal } from '../modals.ts';
-import { AppState, type LibraryItem } from '../store.ts';
+import { CACHE_PREFIXES, db, type DbRecord } from '../core/database.ts';
+import { formatBytes } from '../core/display-text.ts';
+import { openModal } from '../core/modals.ts';
+import { AppState, type LibraryItem } from '../core/store.ts';
 import { AUDIOBOOK_EXTENSIONS, extensionOf, folderOf } from './book-paths.ts';
 import { closeAllDropdowns } from './menus.ts';
-import { bridge, byId, page, type ListeningStats } from './page-globals.ts';
+import { bridge, byId, page, type ListeningStats } from '../core/page-globals.ts';
 
 const PLAYABLE_AUDIO = ['m4b', 'm4a', 'mp3', 'aac', 'ogg'];
 const MIB = 1048576;

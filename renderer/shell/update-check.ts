@@ -2,9 +2,9 @@
 // update window that offers the download page. Nothing is downloaded here: the download page opens
 // in the system's browser.
 import { APP_VERSION } from '../../common/app-version.ts';
-import { closeModal, openModal } from '../modals.ts';
-import { readSetting } from '../settings.ts';
-import { bridge, byId } from './page-globals.ts';
+import { closeModal, openModal } from '../core/modals.ts';
+import { readSetting } from '../core/settings.ts';
+import { bridge, byId } from '../core/page-globals.ts';
 
 export const DAILY_CHECK_DELAY_MS = 10_000;
 export const OFFER_WAIT_MS = 3000;

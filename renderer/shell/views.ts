@@ -2,12 +2,12 @@
 // decides the toolbar for the library and the empty state; while a book is open the load
 // finalisation sets the toolbar for the book first and then shows the viewer, whose rules here
 // are the ones that stand.
-import { db } from '../database.ts';
-import { AppState } from '../store.ts';
-import { searchesByPage } from '../book-display.ts';
-import { textSetting } from '../settings.ts';
+import { db } from '../core/database.ts';
+import { AppState } from '../core/store.ts';
+import { searchesByPage } from '../core/book-display.ts';
+import { textSetting } from '../core/settings.ts';
 import { closeDropdown } from './menus.ts';
-import { byId, callIfPresent, page } from './page-globals.ts';
+import { byId, callIfPresent, page } from '../core/page-globals.ts';
 
 export type ViewName = 'empty' | 'library' | 'loading' | 'viewer';
 

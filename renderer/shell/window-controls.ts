@@ -1,11 +1,11 @@
 // The top bar: window buttons, the menus (one open at a time, closed by a click elsewhere), the
 // File and Tools items of the shell, the location field of the bottom bar, the highlight swatches,
 // and the refusal of files dropped onto the window.
-import { AppState } from '../store.ts';
-import { openModal } from '../modals.ts';
-import { storeFlag } from '../settings.ts';
+import { AppState } from '../core/store.ts';
+import { openModal } from '../core/modals.ts';
+import { storeFlag } from '../core/settings.ts';
 import { closeAllDropdowns, toggleDropdown } from './menus.ts';
-import { bridge, byId, callIfPresent, isDisplayed, page } from './page-globals.ts';
+import { bridge, byId, callIfPresent, isDisplayed, page } from '../core/page-globals.ts';
 
 /** The nine highlight colours of the reader's selection menu, in their order. */
 export const HIGHLIGHT_COLORS = ['#FFB3BA', '#FFDFBA', '#FFFFBA', '#BAFFC9', '#BAE1FF', '#E2BAFF', '#FFBAE2', '#E0E0E0', '#B0C4DE'];

@@ -3,12 +3,12 @@
 // globals, so the chapter renderer, anchors, typography and the reading tools treat the document
 // as an EPUB without a table of contents.
 import type { SpineEntry } from '../../common/epub/types.ts';
-import { rtfToText } from '../../common/rtf.ts';
-import { cutTextParts, textPartDocument, textPartName } from '../../common/text-parts.ts';
+import { rtfToText } from '../../common/text/rtf.ts';
+import { cutTextParts, textPartDocument, textPartName } from '../../common/text/text-parts.ts';
 import { page, setText, type FinalizeOptions } from '../reader/page-globals.ts';
-import { readSetting } from '../settings.ts';
-import { AppState } from '../store.ts';
-import { newZipArchive } from '../zip-archive.ts';
+import { readSetting } from '../core/settings.ts';
+import { AppState } from '../core/store.ts';
+import { newZipArchive } from '../core/zip-archive.ts';
 
 // Operations of the open pipeline, each called only when it is there.
 const pipeline = page as {

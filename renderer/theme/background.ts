@@ -3,9 +3,9 @@
 // text books and the ZOOM slider for picture books.
 import { isMapBook } from '../../common/book-rules.ts';
 import { getContrastTextColor } from '../reader/contrast-color.ts';
-import { readSetting } from '../settings.ts';
-import { byId, page } from '../shell/page-globals.ts';
-import { AppState } from '../store.ts';
+import { readSetting } from '../core/settings.ts';
+import { byId, page } from '../core/page-globals.ts';
+import { AppState } from '../core/store.ts';
 import {
   DEFAULT_CUSTOM_COLOR, asTheme, frameColours, intensityOffset, windowColours,
   type SpecialTheme, type ThemeInput,

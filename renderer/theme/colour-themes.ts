@@ -2,10 +2,10 @@
 // Ctrl and a right click it opens the custom colour window), the light/dark button swaps modes,
 // and seven quick clicks on the bottom bar's title switch the hacker theme. A text book takes
 // every change in place, on the page it shows.
-import { closeModal, openModal } from '../modals.ts';
-import { readSetting } from '../settings.ts';
-import { byId, callIfPresent, isDisplayed, page } from '../shell/page-globals.ts';
-import { AppState } from '../store.ts';
+import { closeModal, openModal } from '../core/modals.ts';
+import { readSetting } from '../core/settings.ts';
+import { byId, callIfPresent, isDisplayed, page } from '../core/page-globals.ts';
+import { AppState } from '../core/store.ts';
 import {
   bgSlider, currentTheme, customColor, focusFrame, frameDocument, onBgSliderInput, setFrameColours, setLightMode, updateBackground,
 } from './background.ts';

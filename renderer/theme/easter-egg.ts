@@ -1,7 +1,7 @@
 // Fifteen quick clicks on the light/dark button: the program's own short video over the whole
 // window, after which the window is back in light mode.
-import { bridge, callIfPresent } from '../shell/page-globals.ts';
-import { AppState } from '../store.ts';
+import { bridge, callIfPresent } from '../core/page-globals.ts';
+import { AppState } from '../core/store.ts';
 import { setFrameColours, setLightMode, updateBackground } from './background.ts';
 
 export const TOAD_VIDEO = 'media/toad.mp4';

@@ -1,8 +1,8 @@
 // The Typography menu: four sliders (text size, line spacing, first-line indent, paragraph
 // spacing), a Reset beside each and Reset All. While a slider moves only its value text changes;
 // when it is released the setting is stored and the open chapter is laid out again in place.
-import { byId, callIfPresent } from '../shell/page-globals.ts';
-import { AppState } from '../store.ts';
+import { byId, callIfPresent } from '../core/page-globals.ts';
+import { AppState } from '../core/store.ts';
 
 export type TypographyKey = 'fontSizePercent' | 'lineSpacing' | 'textIndent' | 'paragraphSpacing';
 

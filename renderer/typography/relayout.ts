@@ -2,11 +2,11 @@
 // place: the chapter's typography sheet is rebuilt and the reader is brought back to the text that
 // stood first on the page. A larger font moves that text to another page, so the page number is
 // only the fallback.
-import { firstVisibleOffset, scrollToOffset } from '../epub-anchor.ts';
+import { firstVisibleOffset, scrollToOffset } from '../epub/anchors.ts';
 import { buildEpubTypographyCss } from '../epub/typography-css.ts';
 import { syncAlignScrollWidth } from '../epub/pagination.ts';
-import { byId, callIfPresent, page } from '../shell/page-globals.ts';
-import { AppState } from '../store.ts';
+import { byId, callIfPresent, page } from '../core/page-globals.ts';
+import { AppState } from '../core/store.ts';
 
 /** The new layout takes effect before the reader is placed again. */
 export const RELAYOUT_SETTLE_MS = 50;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // AppState as read from local storage, the two kinds of yes/no setting, and the page globals.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_STATE_FIELDS, AppState, initialAppState, installAppStateGlobals } from '../../renderer/store.ts';
-import { FLAG_SETTINGS, flagSetting, storeFlag, textSetting, type FlagSetting } from '../../renderer/settings.ts';
+import { APP_STATE_FIELDS, AppState, initialAppState, installAppStateGlobals } from '../../renderer/core/store.ts';
+import { FLAG_SETTINGS, flagSetting, storeFlag, textSetting, type FlagSetting } from '../../renderer/core/settings.ts';
 
 beforeEach(() => localStorage.clear());
 

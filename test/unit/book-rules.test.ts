@@ -5,7 +5,7 @@ import {
   analyzePdfLayout, detectComicManhwaVia, detectComicRtlVia, epubHasRealDrm, epubIsRtl, epubLanguageCode,
   fileNameSaysRtl, findSpineIndexIn, isMapBook, type ComicInfoSource, type PdfLayoutDocument,
 } from '../../common/book-rules.ts';
-import { coverAloneActive, detectComicRtl, findSpineIndex, markMapTile, spreadSize, spreadStart } from '../../renderer/book-rules.ts';
+import { coverAloneActive, detectComicRtl, findSpineIndex, markMapTile, spreadSize, spreadStart } from '../../renderer/core/book-rules.ts';
 
 const spine = [{ path: 'Text/Chapter%201.xhtml' }, { path: 'Text/ch2.xhtml' }, { path: 'Text/CH2.xhtml' }, { path: 'Text/My Part.xhtml' }];
 

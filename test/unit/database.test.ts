@@ -1,7 +1,7 @@
 // The page's database wrapper against an in-memory IndexedDB.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_PREFIXES, OmbrixDB } from '../../renderer/database.ts';
+import { CACHE_PREFIXES, OmbrixDB } from '../../renderer/core/database.ts';
 
 let d: OmbrixDB;
 

@@ -3,15 +3,15 @@
 // thumbnails and cache folders) and what stays, and the report the user reads.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pathCacheIds } from '../../renderer/book-ids.ts';
-import { db } from '../../renderer/database.ts';
+import { pathCacheIds } from '../../renderer/core/book-ids.ts';
+import { db } from '../../renderer/core/database.ts';
 import {
   DELETE_REASONS, deleteActiveBook, deleteBooks, deleteBooksFromLibrary, deleteReportText, type DeleteResult,
 } from '../../renderer/library/delete-books.ts';
 import { itemFromRecord, type LibraryRecord } from '../../renderer/library/record.ts';
 import { clearSelectionState, leftClickRule, selectedIds, selectionAnchor } from '../../renderer/library/selection.ts';
 import { activeConversions } from '../../renderer/library/sync-state.ts';
-import { AppState } from '../../renderer/store.ts';
+import { AppState } from '../../renderer/core/store.ts';
 
 const page = globalThis as any;
 const LIB = 'C:\\Books\\';

@@ -3,12 +3,13 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  type Highlight, describeRange, legacySegments, locateOffset, newHighlightId, pageAtScrollLeft, pageToScrollLeft, paintOffsets,
-  resolveAnchor, restoreHighlights, scrollLeftToPage, scrollToOffset, textNodesOf, textOf, textOffsetOf, turnScrollLeft, unwrapHighlight,
-} from '../../renderer/epub-anchor.ts';
+  type Highlight, describeRange, legacySegments, locateOffset, newHighlightId, paintOffsets,
+  resolveAnchor, restoreHighlights, scrollToOffset, textNodesOf, textOf, textOffsetOf, unwrapHighlight,
+} from '../../renderer/epub/anchors.ts';
+import { pageAtScrollLeft, pageToScrollLeft, scrollLeftToPage, turnScrollLeft } from '../../renderer/reader/page-scroll.ts';
 import { addMissingHighlightIds } from '../../renderer/epub/highlight-ids.ts';
-import { OmbrixDB } from '../../renderer/database.ts';
-import { AppState } from '../../renderer/store.ts';
+import { OmbrixDB } from '../../renderer/core/database.ts';
+import { AppState } from '../../renderer/core/store.ts';
 
 afterEach(() => { AppState.isRtlBook = false; vi.restoreAllMocks(); });
 

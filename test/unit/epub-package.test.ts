@@ -11,8 +11,8 @@ vi.mock('../../renderer/reader/finalize.ts', () => ({ _finalizeBookLoad: vi.fn()
 const page = globalThis as unknown as Record<string, any>;
 let epub: typeof import('../../renderer/reader-epub.ts');
 let finalize: typeof import('../../renderer/reader/finalize.ts');
-let AppState: typeof import('../../renderer/store.ts').AppState;
-let db: typeof import('../../renderer/database.ts').db;
+let AppState: typeof import('../../renderer/core/store.ts').AppState;
+let db: typeof import('../../renderer/core/database.ts').db;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -23,8 +23,8 @@ beforeEach(async () => {
   vi.resetModules();
   epub = await import('../../renderer/reader-epub.ts');
   finalize = await import('../../renderer/reader/finalize.ts');
-  ({ AppState } = await import('../../renderer/store.ts'));
-  ({ db } = await import('../../renderer/database.ts'));
+  ({ AppState } = await import('../../renderer/core/store.ts'));
+  ({ db } = await import('../../renderer/core/database.ts'));
   await db.init();
   vi.mocked(finalize._finalizeBookLoad).mockClear();
   page.tocMap = {};

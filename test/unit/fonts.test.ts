@@ -3,9 +3,9 @@
 // family name stays one quoted name whatever it holds), and fonts for all books or per book.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db } from '../../renderer/database.ts';
-import { applyBookFont, familyFontValue, loadSystemFonts, onFontSelectChange, populateFontDropdown } from '../../renderer/fonts.ts';
-import { AppState } from '../../renderer/store.ts';
+import { db } from '../../renderer/core/database.ts';
+import { applyBookFont, familyFontValue, loadSystemFonts, onFontSelectChange, populateFontDropdown } from '../../renderer/typography/fonts.ts';
+import { AppState } from '../../renderer/core/store.ts';
 
 const page = globalThis as unknown as Record<string, any>;
 const select = () => document.getElementById('font-select') as HTMLSelectElement;

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hasOtherScheme, isExternalHref, isNoteReference, linkTargetChapter, splitLink } from '../../renderer/epub/frame-input.ts';
 import { footnoteContainer, isFootnotePopupShown, POPUP_DISMISS_MS, showFootnotePopup } from '../../renderer/epub/footnote-popup.ts';
-import { swipeTurn, wheelAction, type Swipe, type WheelRoom } from '../../renderer/iframe-injected.ts';
+import { swipeTurn, wheelAction, type Swipe, type WheelRoom } from '../../renderer/reader/picture-frame-input.ts';
 import { menuEntryVisibility, menuPlace, type MenuMoment } from '../../renderer/reader/context-menu.ts';
 
 const page = globalThis as unknown as Record<string, any>;

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db } from '../../renderer/database.ts';
+import { db } from '../../renderer/core/database.ts';
 import {
   ACTIVITY_LOG_ID, ACTIVITY_LOG_LIMIT, logEntries, readActivityLog, type ActivityLogEntry,
 } from '../../renderer/library/activity-log.ts';
@@ -13,7 +13,7 @@ import {
   drawHousekeeping, housekeepingState, installHousekeeping, logCategory, openHousekeeping, selectHousekeepingTab,
 } from '../../renderer/library/housekeeping.ts';
 import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
-import { AppState } from '../../renderer/store.ts';
+import { AppState } from '../../renderer/core/store.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 
 const page = globalThis as Record<string, any>;

@@ -9,15 +9,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { getFileInfo } from '../../main/file-info.ts';
 import { handleFileOpen } from '../../main/file-open.ts';
 import { approvePath } from '../../main/path-guard.ts';
-import { db } from '../../renderer/database.ts';
+import { db } from '../../renderer/core/database.ts';
 import { readActivityLog } from '../../renderer/library/activity-log.ts';
 import { showDuplicatePrompt } from '../../renderer/library/duplicate-prompt.ts';
 import {
   DISGUISED_RAR_WARNING, DISGUISED_ZIP_WARNING, importChosenFiles, importSummary, sniffFormat,
 } from '../../renderer/library/import.ts';
 import type { LibraryRecord } from '../../renderer/library/record.ts';
-import { closeDialogsOnEscape } from '../../renderer/modals.ts';
-import { AppState } from '../../renderer/store.ts';
+import { closeDialogsOnEscape } from '../../renderer/core/modals.ts';
+import { AppState } from '../../renderer/core/store.ts';
 import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 

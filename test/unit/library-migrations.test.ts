@@ -2,13 +2,13 @@
 // The one-time record passes and the library view's opening.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db } from '../../renderer/database.ts';
+import { db } from '../../renderer/core/database.ts';
 import { openLibrary } from '../../renderer/library/library-view.ts';
 import {
   decodeXmlCharacterCodes, migrateComicTwoPageTurn, migratePdfTwoPageDefault, redetectComicDirections, resetComicDirectionCheck,
 } from '../../renderer/library/migrations.ts';
 import { itemsFromRecords, type LibraryRecord } from '../../renderer/library/record.ts';
-import { AppState } from '../../renderer/store.ts';
+import { AppState } from '../../renderer/core/store.ts';
 
 const page = globalThis as Record<string, any>;
 

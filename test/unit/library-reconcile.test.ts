@@ -7,14 +7,14 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFileInfo } from '../../main/file-info.ts';
 import { readDir } from '../../main/library-scan.ts';
-import { pathCacheIds } from '../../renderer/book-ids.ts';
-import { db } from '../../renderer/database.ts';
+import { pathCacheIds } from '../../renderer/core/book-ids.ts';
+import { db } from '../../renderer/core/database.ts';
 import type { LibraryRecord } from '../../renderer/library/record.ts';
 import { EMPTY_SCAN_WARNING, cacheRemovalsDone, renderLibraryGrid } from '../../renderer/library/scan.ts';
 import { inferSeriesFromContext, seriesGuesser } from '../../renderer/library/series-context.ts';
 import { libSyncState } from '../../renderer/library/sync-state.ts';
-import { AppState } from '../../renderer/store.ts';
-import { applyLibrarySort } from '../../renderer/library-state.ts';
+import { AppState } from '../../renderer/core/store.ts';
+import { applyLibrarySort } from '../../renderer/library/library-state.ts';
 import { VirtualGrid } from '../../renderer/library-grid.ts';
 import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
 

@@ -2,8 +2,8 @@
 // without erasing what another task saved meanwhile. Real database wrapper on fake-indexeddb.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db } from '../../renderer/database.ts';
-import { tileId } from '../../renderer/b64.ts';
+import { db } from '../../renderer/core/database.ts';
+import { tileId } from '../../renderer/core/b64.ts';
 import {
   ITEM_CARRIED_FIELDS, ITEM_UNCARRIED_FIELDS, LIBRARY_RECORD_FIELDS, RESET_ON_CHANGE_FIELDS,
   itemFromEntry, itemFromRecord, itemsFromRecords, scanRecordOf, scanTitleOf, type LibraryRecord, type ReadDirEntry,

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tileId } from '../../renderer/b64.ts';
-import { db } from '../../renderer/database.ts';
+import { tileId } from '../../renderer/core/b64.ts';
+import { db } from '../../renderer/core/database.ts';
 import {
   installLibraryContextMenu, prepareLibraryContextMenu, saveSeries, toggleCategory,
 } from '../../renderer/library/context-menu.ts';
@@ -15,7 +15,7 @@ import {
   clearSelectionState, leftClickRule, rightClickRule, selectedIds, selectionAnchor,
 } from '../../renderer/library/selection.ts';
 import { activeConversions } from '../../renderer/library/sync-state.ts';
-import { AppState } from '../../renderer/store.ts';
+import { AppState } from '../../renderer/core/store.ts';
 import { ROOT } from '../helpers/driver.ts';
 
 const page = globalThis as any;

@@ -3,14 +3,14 @@
 // duplicate key and pass, and the order within a series.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db } from '../../renderer/database.ts';
+import { db } from '../../renderer/core/database.ts';
 import {
   DEDICATION_SEARCH_TEXT, applyLibrarySort, debouncedRecalculateDuplicates, generateBookFingerprint,
   getChronologicalValue, normalizeAuthorName, recalculateDuplicates, resetLibraryFilters,
-} from '../../renderer/library-state.ts';
+} from '../../renderer/library/library-state.ts';
 import { VirtualGrid } from '../../renderer/library-grid.ts';
 import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
-import { AppState } from '../../renderer/store.ts';
+import { AppState } from '../../renderer/core/store.ts';
 
 const page = globalThis as any;
 const LIB = 'C:\\Library\\';

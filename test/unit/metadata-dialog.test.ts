@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db } from '../../renderer/database.ts';
+import { db } from '../../renderer/core/database.ts';
 import { saveLibraryMetadata, showLibraryMetadata } from '../../renderer/library/metadata-dialog.ts';
 import { itemFromRecord, type LibraryRecord } from '../../renderer/library/record.ts';
 import { renderLibraryGrid } from '../../renderer/library/scan.ts';
 import { libSyncState } from '../../renderer/library/sync-state.ts';
-import { AppState } from '../../renderer/store.ts';
+import { AppState } from '../../renderer/core/store.ts';
 import { ROOT } from '../helpers/driver.ts';
 
 const page = globalThis as any;

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROOT } from '../helpers/driver.ts';
-import { pathDigest } from '../../renderer/book-ids.ts';
-import { AppState } from '../../renderer/store.ts';
+import { pathDigest } from '../../renderer/core/book-ids.ts';
+import { AppState } from '../../renderer/core/store.ts';
 import {
   askPassword, bookCacheId, clearReadingPosition, closeDialogsOnEscape, closeModal, debounce, escapeHTML, formatBytes,
   fromB64, isLockedArchive, lockBadge, lockedCoverText, moveReadingPosition, openModal, pathCacheIds, resolvePath,

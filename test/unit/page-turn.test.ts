@@ -9,7 +9,7 @@ import {
   beginChapterTurn, handleZoomScroll, pageTurnForKey, pictureTurn, readerAcceptsPageKeys, textTurn, turnPage,
   type PictureTurnState, type TextTurn, type TurnDirection,
 } from '../../renderer/reader/page-turn.ts';
-import { AppState } from '../../renderer/store.ts';
+import { AppState } from '../../renderer/core/store.ts';
 
 const page = globalThis as unknown as Record<string, any>;
 

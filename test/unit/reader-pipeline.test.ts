@@ -6,14 +6,14 @@ import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROOT } from '../helpers/driver.ts';
-import { tileId } from '../../renderer/b64.ts';
+import { tileId } from '../../renderer/core/b64.ts';
 
 type Fn = (...a: any[]) => any;
 const page = globalThis as unknown as Record<string, any>;
 
 let reader: typeof import('../../renderer/reader.ts');
-let AppState: typeof import('../../renderer/store.ts').AppState;
-let db: typeof import('../../renderer/database.ts').db;
+let AppState: typeof import('../../renderer/core/store.ts').AppState;
+let db: typeof import('../../renderer/core/database.ts').db;
 
 const PAGE_NAMES = ['showView', 'updateLoader', 'openLibrary', 'parseEpubArchive', 'parseComicArchive', 'parseTextDocument',
   'parsePdfDocument', 'renderAudiobook', 'convertEbookNow', 'unlockArchiveNow', 'applyProtectionResult', 'activeConversions',
@@ -73,8 +73,8 @@ beforeEach(async () => {
   for (const n of PAGE_NAMES) delete page[n];
   vi.resetModules();
   reader = await import('../../renderer/reader.ts');
-  ({ AppState } = await import('../../renderer/store.ts'));
-  ({ db } = await import('../../renderer/database.ts'));
+  ({ AppState } = await import('../../renderer/core/store.ts'));
+  ({ db } = await import('../../renderer/core/database.ts'));
   await db.init();
   page.showView = vi.fn();
   page.updateLoader = vi.fn();

@@ -2,7 +2,7 @@
 // Reading data that follows a book: renames, books that leave and come back, notes of moved books.
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db } from '../../renderer/database.ts';
+import { db } from '../../renderer/core/database.ts';
 import type { LibraryRecord, ReadDirEntry } from '../../renderer/library/record.ts';
 import {
   READING_KEEP_MS, reconcileReadingData, rekeyLibraryBook, repointNotes, type PathMove, type ReadingOrphan,

@@ -1,6 +1,6 @@
 // The text of RTF documents, from tiny hand-written files, one per rule.
 import { describe, expect, it } from 'vitest';
-import { rtfToText } from '../../common/rtf.ts';
+import { rtfToText } from '../../common/text/rtf.ts';
 
 /** The bytes of an RTF source written as text: each character is one byte (0 to 255). */
 const bytes = (src: string) => Uint8Array.from(src, (c) => c.charCodeAt(0));

@@ -159,7 +159,7 @@ describe('the gate', () => {
 
   it('shows a message instead of starting when the database cannot be opened', async () => {
     await load(fakeApi());
-    const { db } = await import('../../renderer/database.ts');
+    const { db } = await import('../../renderer/core/database.ts');
     vi.spyOn(db, 'init').mockRejectedValue(new Error('disk full'));
     await startup.initializeApp();
     expect(document.getElementById('startup-error-detail')!.textContent).toBe('disk full');

@@ -3,7 +3,7 @@
 // once-a-day update check.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../../renderer/store.ts';
+import { AppState } from '../../renderer/core/store.ts';
 import { setGotoEnabled, showView } from '../../renderer/shell/views.ts';
 import { checkForUpdateDaily, localDate } from '../../renderer/shell/update-check.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';

@@ -2,8 +2,8 @@
 // TXT and RTF documents opened as text books: the parts, the synthetic archive and the globals.
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_SIZE } from '../../common/text-parts.ts';
-import { AppState } from '../../renderer/store.ts';
+import { CHUNK_SIZE } from '../../common/text/text-parts.ts';
+import { AppState } from '../../renderer/core/store.ts';
 import { parseTextDocument } from '../../renderer/text/text-document.ts';
 
 const page = globalThis as any;

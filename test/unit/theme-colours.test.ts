@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getContrastTextColor } from '../../renderer/reader/contrast-color.ts';
-import { AppState, initialAppState } from '../../renderer/store.ts';
+import { AppState, initialAppState } from '../../renderer/core/store.ts';
 import { onBgSliderInput, updateBackground } from '../../renderer/theme/background.ts';
 import {
   frameColours, intensityOffset, nextCycledTheme, windowColours, type SpecialTheme, type ThemeInput,

@@ -3,7 +3,7 @@
 // while a slider moves and once a setting is made, the resets; and the in-place re-layout.
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, initialAppState } from '../../renderer/store.ts';
+import { AppState, initialAppState } from '../../renderer/core/store.ts';
 import { TYPOGRAPHY_CONTROLS, installTypographyControls, updateTypographyUI } from '../../renderer/typography/controls.ts';
 import { RELAYOUT_SETTLE_MS, preserveCurrentPageAndRender } from '../../renderer/typography/relayout.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';

@@ -2,7 +2,7 @@
 // The chapter frame's typography and column sheet, from the reader's settings.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildEpubTypographyCss } from '../../renderer/epub/typography-css.ts';
-import { AppState, initialAppState } from '../../renderer/store.ts';
+import { AppState, initialAppState } from '../../renderer/core/store.ts';
 
 const page = globalThis as any;
 const TEXT = 'body, p, div, span, h1, h2, h3, h4, h5, h6, li, blockquote';

@@ -3,14 +3,14 @@
 // missing-cover flag. Drawing with real layout and scrolling are the browser test's.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { db } from '../../renderer/database.ts';
+import { db } from '../../renderer/core/database.ts';
 import { appBootTime, flagMissingCover, installAppBootTimeGlobal, renewAppBootTime } from '../../renderer/library-grid.ts';
 import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
 import { sizeText, tileBadges } from '../../renderer/library/tile-badges.ts';
 import {
   containerHeight, coverContent, drawnBand, gridColumns, layoutFor, tileContent, tilePosition,
 } from '../../renderer/library/virtual-grid.ts';
-import { AppState } from '../../renderer/store.ts';
+import { AppState } from '../../renderer/core/store.ts';
 
 const MIB = 1048576;
 const page = globalThis as any;

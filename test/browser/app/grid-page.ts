@@ -1,11 +1,11 @@
 // The library grid on a page of its own, for the grid's browser test and benchmark: the test
 // program's page loads this script, which replaces the page with a library view (a header and
 // the grid inside the scroller) and publishes the library modules as the bridge module would.
-import { db } from '../../../renderer/database.ts';
+import { db } from '../../../renderer/core/database.ts';
 import * as libraryGrid from '../../../renderer/library-grid.ts';
-import * as libraryState from '../../../renderer/library-state.ts';
+import * as libraryState from '../../../renderer/library/library-state.ts';
 import * as virtualGrid from '../../../renderer/library/virtual-grid.ts';
-import { AppState, installAppStateGlobals } from '../../../renderer/store.ts';
+import { AppState, installAppStateGlobals } from '../../../renderer/core/store.ts';
 import { generateLibraryItems } from '../../helpers/library-items.ts';
 
 const w = window as any;

@@ -1,4 +1,6 @@
 // The test page: records what reaches it so tests can read it back.
+import { fetchAllBytes } from '../../../renderer/core/file-fetch.ts';
+import { fileStreamUrl } from '../../../common/app-url.ts';
 declare const api: any;
 const w = window as any;
 w.received = { pings: [] as unknown[], clicks: 0, frameClicks: 0, keys: [] as string[], closing: 0 };
@@ -23,7 +25,5 @@ frame.addEventListener('load', () => {
   w.frameReady = true;
 });
 
-import { fetchAllBytes } from '../../../renderer/file-fetch.ts';
-import { fileStreamUrl } from '../../../common/app-url.ts';
 w.fetchAllBytes = fetchAllBytes;
 w.fileStreamUrl = fileStreamUrl;

@@ -1,8 +1,8 @@
 // A picture book's viewer frame on the test program's page, for the browser test of its input:
 // it fills a sandboxed frame (no script) with one generated page picture the way the picture
 // readers do, attaches the main window's handlers and records the page turns they ask for.
-import { attachIframeEventListeners } from '../../../renderer/iframe-injected.ts';
-import { AppState } from '../../../renderer/store.ts';
+import { attachIframeEventListeners } from '../../../renderer/reader/picture-frame-input.ts';
+import { AppState } from '../../../renderer/core/store.ts';
 
 const w = window as any;
 

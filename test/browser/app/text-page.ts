@@ -1,10 +1,11 @@
 // The text-book modules on the test program's page, for their browser test: it publishes them as
 // `textKit`, and makes chapter frames (sandboxed, no script) that hold a generated chapter laid
 // out by the typography sheet, as the reader shows it.
-import * as anchor from '../../../renderer/epub-anchor.ts';
+import * as anchor from '../../../renderer/epub/anchors.ts';
 import * as chapter from '../../../renderer/epub/chapter-document.ts';
 import { buildEpubTypographyCss } from '../../../renderer/epub/typography-css.ts';
-import { AppState } from '../../../renderer/store.ts';
+import { AppState } from '../../../renderer/core/store.ts';
+import * as pageScroll from '../../../renderer/reader/page-scroll.ts';
 
 const w = window as any;
 
@@ -28,5 +29,5 @@ function makeChapterFrame(body: string, width: number, height: number): Promise<
   });
 }
 
-w.textKit = { ...anchor, ...chapter, buildEpubTypographyCss, AppState, makeChapterFrame };
+w.textKit = { ...anchor, ...pageScroll, ...chapter, buildEpubTypographyCss, AppState, makeChapterFrame };
 w.textKitReady = true;

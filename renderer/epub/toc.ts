@@ -3,7 +3,7 @@
 import { resolvePath } from '../../common/archive-path.ts';
 import { safeDecode } from '../../common/book-rules.ts';
 import type { TocNode } from '../../common/epub/types.ts';
-import { page } from './page-globals.ts';
+import { page } from '../reader/page-globals.ts';
 import { childrenNamed, firstChildNamed } from './xml.ts';
 
 /** The key of a chapter file in `tocMap`: its last segment, without fragment, decoded and lower-cased. */

@@ -3,7 +3,7 @@
 // The page runs no script written into its markup, so each handler is set as the element's own
 // click-handler property: one slot per element, which a later module may replace. This module
 // runs before every other one, so these handlers come first.
-import { page } from './shell/page-globals.ts';
+import { page } from './page-globals.ts';
 
 type Handler = (e: MouseEvent) => void;
 

@@ -3,11 +3,11 @@
 // so a choice takes effect by setting it and laying the chapter out again. The choice is one
 // setting for all books, or kept per book in its reading data. The installed families are asked
 // of the main process once and kept in local storage.
-import { db } from './database.ts';
-import { flagSetting, readSetting, textSetting } from './settings.ts';
-import { bridge, byId, page } from './shell/page-globals.ts';
-import { AppState } from './store.ts';
-import { redrawCurrentPage } from './typography/relayout.ts';
+import { db } from '../core/database.ts';
+import { flagSetting, readSetting, textSetting } from '../core/settings.ts';
+import { bridge, byId, page } from '../core/page-globals.ts';
+import { AppState } from '../core/store.ts';
+import { redrawCurrentPage } from './relayout.ts';
 
 export const ORIGINAL_FONT = 'original';
 export const LOADING_FONTS_TEXT = 'Loading system fonts...';

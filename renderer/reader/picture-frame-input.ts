@@ -3,10 +3,10 @@
 // dragging pans a page larger than the frame and, in comics, a sideways swipe turns the page;
 // the page keys and the wheel turn pages too. Once attached, the frame is revealed unless a newer
 // render has begun meanwhile.
-import { page } from './reader/page-globals.ts';
-import { closeOverlaysOnEscape, pageTurnForKey, turnPage, type TurnDirection } from './reader/page-turn.ts';
-import { closeAllDropdowns } from './shell/menus.ts';
-import { AppState } from './store.ts';
+import { page } from './page-globals.ts';
+import { closeOverlaysOnEscape, pageTurnForKey, turnPage, type TurnDirection } from './page-turn.ts';
+import { closeAllDropdowns } from '../shell/menus.ts';
+import { AppState } from '../core/store.ts';
 
 export const WHEEL_TURN_COOLDOWN_MS = 400;
 const MIN_SWIPE_PX = 50;

@@ -3,7 +3,7 @@
 import {
   coverStandsAlone, detectComicManhwaVia, detectComicRtlVia, findSpineIndexIn, isMapBook,
   spreadSizeOf, spreadStartOf, type ComicInfoSource, type SpinePath, type SpreadLayout,
-} from '../common/book-rules.ts';
+} from '../../common/book-rules.ts';
 
 interface OpenBookGlobals {
   api?: ComicInfoSource;

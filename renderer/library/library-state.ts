@@ -2,12 +2,12 @@
 // whether the view starts again at the top. Also the rules that several parts share for naming and
 // comparing books: the normal form of an author line, the duplicate key and the duplicate pass,
 // and a book's order number within its series.
-import { isMapBook } from '../common/book-rules.ts';
-import { db, type FieldUpdate } from './database.ts';
-import { debounce } from './debounce.ts';
-import { fileNameOf, type LibraryItem } from './library/record.ts';
-import { duplicateBadge, isAudiobookPath, pathExtension } from './library/tile-badges.ts';
-import { AppState } from './store.ts';
+import { isMapBook } from '../../common/book-rules.ts';
+import { db, type FieldUpdate } from '../core/database.ts';
+import { debounce } from '../core/debounce.ts';
+import { fileNameOf, type LibraryItem } from './record.ts';
+import { duplicateBadge, isAudiobookPath, pathExtension } from './tile-badges.ts';
+import { AppState } from '../core/store.ts';
 
 /** Page globals of other parts that this module calls or starts; each may be missing. */
 interface StatePageGlobals {

@@ -1,5 +1,5 @@
 // How a locked book looks in the library: the text of its cover box and its corner badge.
-import { escapeHTML } from './display-text.ts';
+import { escapeHTML } from '../core/display-text.ts';
 
 export interface LockFields { path?: unknown; hasDRM?: unknown; drmVendor?: unknown; isPasswordProtected?: unknown }
 

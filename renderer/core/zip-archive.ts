@@ -1,7 +1,7 @@
 // The ZIP reader of the page (the vendor script publishes it as `JSZip`), behind one door, so the
 // readers need not know which library reads their archives.
 import type JSZip from 'jszip';
-import { getZipFile as findZipEntry } from '../common/epub/zip-entry.ts';
+import { getZipFile as findZipEntry } from '../../common/epub/zip-entry.ts';
 
 export type ZipArchive = JSZip;
 export type ZipEntry = JSZip.JSZipObject;

@@ -2,12 +2,12 @@
 // painted at once and stored in the book's reading data; a highlight under the pointer is taken
 // out of the record and unwrapped in the frame. Both change the highlight list only inside one
 // transaction on the stored record, so nothing saved meanwhile is lost.
-import { db, type DbRecord } from './database.ts';
-import { describeRange, newHighlightId, paintOffsets, textOf, unwrapHighlight, type TextAnchor } from './epub-anchor.ts';
-import { hideReaderContextMenu } from './reader/context-menu.ts';
-import { tocFileKey } from './reader/epub-toc.ts';
-import { page } from './reader/page-globals.ts';
-import { AppState } from './store.ts';
+import { db, type DbRecord } from '../core/database.ts';
+import { describeRange, newHighlightId, paintOffsets, textOf, unwrapHighlight, type TextAnchor } from './anchors.ts';
+import { hideReaderContextMenu } from '../reader/context-menu.ts';
+import { tocFileKey } from './toc.ts';
+import { page } from '../reader/page-globals.ts';
+import { AppState } from '../core/store.ts';
 
 /** A highlight as this module stores it. */
 export interface StoredHighlight {

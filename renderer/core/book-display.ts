@@ -1,5 +1,5 @@
 // What the page shows of the open book and of a book's names.
-import { TYPE_PLACEHOLDER_AUTHORS } from '../common/book-rules.ts';
+import { TYPE_PLACEHOLDER_AUTHORS } from '../../common/book-rules.ts';
 import { AppState } from './store.ts';
 
 /** PDFs, and comics whose words OCR has read, are searched page by page. */

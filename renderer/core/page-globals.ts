@@ -2,7 +2,7 @@
 // modules publish. Each is looked up when it is used, never copied, so a module that arrives later
 // (or a replacement) is the one called. A name whose module is not in the program is undefined,
 // and every caller checks before calling.
-import type { DbRecord } from '../database.ts';
+import type { DbRecord } from './database.ts';
 
 type Fn<A extends unknown[] = any[], R = unknown> = (...args: A) => R;
 

@@ -3,13 +3,13 @@
 // grid/list switch, the Library button, Change Library Folder, the Tools menu's state for the
 // selection and the Ctrl+A guard. The filtering and sorting themselves are `applyLibrarySort`'s:
 // this module only sets what it reads and then calls it.
-import { escapeHTML } from './display-text.ts';
+import { escapeHTML } from '../core/display-text.ts';
 import { normalizeAuthorName, applyLibrarySort } from './library-state.ts';
-import { fileNameOf } from './library/record.ts';
-import { pathExtension } from './library/tile-badges.ts';
-import { closeModal } from './modals.ts';
-import { toggleDropdown } from './shell/menus.ts';
-import { AppState } from './store.ts';
+import { fileNameOf } from './record.ts';
+import { pathExtension } from './tile-badges.ts';
+import { closeModal } from '../core/modals.ts';
+import { toggleDropdown } from '../shell/menus.ts';
+import { AppState } from '../core/store.ts';
 
 interface ActionsPage {
   VirtualGrid?: { render?: () => void };
@@ -374,6 +374,6 @@ function wire(): void {
   showViewMode(listViewSaved());
 }
 
-export { showDuplicatePrompt } from './library/duplicate-prompt.ts';
+export { showDuplicatePrompt } from './duplicate-prompt.ts';
 
 if (typeof document !== 'undefined') wire();

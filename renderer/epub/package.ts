@@ -9,16 +9,16 @@ import {
 } from '../../common/epub/fixed-layout.ts';
 import { coverHrefFromPackage, firstPictureRef } from '../../common/epub/picture-pages.ts';
 import type { SpineEntry } from '../../common/epub/types.ts';
-import { userBookTitle } from '../book-display.ts';
-import { db } from '../database.ts';
-import { readSetting } from '../settings.ts';
-import { AppState } from '../store.ts';
-import { getZipFile, loadZipArchive, type ZipArchive } from '../zip-archive.ts';
-import { parseNavNodes, tocRoots } from './epub-toc.ts';
-import { _finalizeBookLoad } from './finalize.ts';
-import { LoadError } from './load-error.ts';
-import { triggerLoadingState } from './loading-view.ts';
-import { page, setText } from './page-globals.ts';
+import { userBookTitle } from '../core/book-display.ts';
+import { db } from '../core/database.ts';
+import { readSetting } from '../core/settings.ts';
+import { AppState } from '../core/store.ts';
+import { getZipFile, loadZipArchive, type ZipArchive } from '../core/zip-archive.ts';
+import { parseNavNodes, tocRoots } from './toc.ts';
+import { _finalizeBookLoad } from '../reader/finalize.ts';
+import { LoadError } from '../reader/load-error.ts';
+import { triggerLoadingState } from '../reader/loading-view.ts';
+import { page, setText } from '../reader/page-globals.ts';
 import { elementsNamed, parseXml } from './xml.ts';
 
 interface ManifestItem { path: string | null; mediaType: string }
