@@ -79,7 +79,7 @@ export async function setFileAssociations(list: unknown, opts: AssociationOption
   }
   void os.ie4uinitShow().catch(() => undefined);
   try {
-    if (!(await os.openDefaultAppsSettings())) console.warn('Could not open the Default Apps settings page:', 'the settings page did not start');
+    if (!(await os.openDefaultAppsSettings(ASSOC_APP_NAME))) console.warn('Could not open the Default Apps settings page:', 'the settings page did not start');
   } catch (e) {
     console.warn('Could not open the Default Apps settings page:', e);
   }

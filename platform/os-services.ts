@@ -10,7 +10,8 @@ export interface OsServices {
   regAdd(key: string, opts: RegAddOptions): Promise<boolean>;
   regDelete(key: string, opts?: { valueName?: string }): Promise<boolean>;
   ie4uinitShow(): Promise<boolean>;
-  openDefaultAppsSettings(): Promise<boolean>;
+  /** Windows' Default Apps page, at the entry of the application registered as `appName`. */
+  openDefaultAppsSettings(appName: string): Promise<boolean>;
   hideFolder(path: string): Promise<boolean>;
   listFontFamilies(): Promise<string[]>;
   freeSpace(path: string): Promise<number | null>;
@@ -48,7 +49,10 @@ export function ie4uinitArgs(): string[] {
   return ['-show'];
 }
 
-export const DEFAULT_APPS_URI = 'ms-settings:defaultapps';
+/** Windows 11 opens the program's own entry; older versions the general page. */
+export function defaultAppsUri(appName: string): string {
+  return 'ms-settings:defaultapps?registeredAppUser=' + encodeURIComponent(appName);
+}
 
 export function attribHideArgs(folder: string): string[] {
   return ['+h', '+s', folder];
@@ -142,8 +146,8 @@ function createWindowsServices(): OsServices {
     regDelete: (key, opts) => ok('reg.exe', regDeleteArgs(key, opts)),
     ie4uinitShow: () => ok('ie4uinit.exe', ie4uinitArgs()),
     // explorer.exe hands the URI to the settings app; its exit code is 1 either way.
-    openDefaultAppsSettings: () => new Promise<boolean>((resolve) => {
-      const child = spawn(windowsProgram('explorer.exe'), [DEFAULT_APPS_URI], { detached: true, stdio: 'ignore', windowsHide: true });
+    openDefaultAppsSettings: (appName) => new Promise<boolean>((resolve) => {
+      const child = spawn(windowsProgram('explorer.exe'), [defaultAppsUri(appName)], { detached: true, stdio: 'ignore', windowsHide: true });
       child.once('spawn', () => { child.unref(); resolve(true); });
       child.once('error', () => resolve(false));
     }),
@@ -178,7 +182,7 @@ function createStandIn(): OsServices {
     regAdd: (key, opts) => note('regAdd', 'reg.exe', regAddArgs(key, opts), false),
     regDelete: (key, opts) => note('regDelete', 'reg.exe', regDeleteArgs(key, opts), false),
     ie4uinitShow: () => note('ie4uinitShow', 'ie4uinit.exe', ie4uinitArgs(), false),
-    openDefaultAppsSettings: () => note('openDefaultAppsSettings', 'explorer.exe', [DEFAULT_APPS_URI], false),
+    openDefaultAppsSettings: (appName) => note('openDefaultAppsSettings', 'explorer.exe', [defaultAppsUri(appName)], false),
     // A dot-folder is hidden already.
     hideFolder: (folder) => note('hideFolder', 'attrib.exe', attribHideArgs(path.resolve(folder)), true),
     async listFontFamilies() {

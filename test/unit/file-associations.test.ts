@@ -5,7 +5,7 @@ import { currentProgram, setFileAssociations } from '../../main/file-association
 const EXE = 'C:\\Program Files\\Ombrix\\Ombrix.exe';
 const WINDOWS = { platform: 'win32', program: { exe: EXE } } as const;
 
-/** The system's stand-in, except that every registry write succeeds. */
+/** The system's stand-in, except that every registry write succeeds; the settings page is the stand-in's own. */
 function writingStandIn(): OsServices {
   const standIn = getOsServices();
   const calls: OsCall[] = [];
@@ -13,7 +13,6 @@ function writingStandIn(): OsServices {
     calls,
     regAdd: async (key: string, opts: Parameters<OsServices['regAdd']>[1]) => { calls.push({ op: 'regAdd', program: 'reg.exe', args: regAddArgs(key, opts) }); return true; },
     ie4uinitShow: async () => { calls.push({ op: 'ie4uinitShow', program: 'ie4uinit.exe', args: ['-show'] }); return true; },
-    openDefaultAppsSettings: async () => { calls.push({ op: 'openDefaultAppsSettings', program: 'explorer.exe', args: [] }); return true; },
   });
 }
 const callsOf = (s: OsServices) => (s as OsServices & { calls: OsCall[] }).calls;
@@ -24,6 +23,8 @@ describe('set-file-associations', () => {
   it('writes the ProgID, each ticked type once and the capabilities, in order, then refreshes the shell and opens Default Apps', async () => {
     const os = writingStandIn();
     setOsServices(os);
+    takeOsCallLog();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await setFileAssociations([' .EPUB ', '.epub', '.exe', '.cbz', 7], WINDOWS)).toBe(true);
     const cmd = `"${EXE}"`;
     expect(callsOf(os)).toEqual([
@@ -40,8 +41,12 @@ describe('set-file-associations', () => {
       ['add', 'HKCU\\Software\\RegisteredApplications', '/v', 'Ombrix', '/d', 'Software\\Ombrix\\Capabilities', '/f'],
     ].map((args) => ({ op: 'regAdd', program: 'reg.exe', args })).concat([
       { op: 'ie4uinitShow', program: 'ie4uinit.exe', args: ['-show'] },
-      { op: 'openDefaultAppsSettings', program: 'explorer.exe', args: [] },
     ]));
+    // The page opens at the program's own entry; the stand-in cannot open it, which only warns.
+    expect(takeOsCallLog()).toEqual([
+      { op: 'openDefaultAppsSettings', program: 'explorer.exe', args: ['ms-settings:defaultapps?registeredAppUser=Ombrix'] },
+    ]);
+    expect(warn).toHaveBeenCalledWith('Could not open the Default Apps settings page:', expect.anything());
   });
 
   it.each([

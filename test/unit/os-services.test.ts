@@ -58,14 +58,14 @@ describe('the stand-in on this system', () => {
     expect(await os1.regAdd(KEY, { valueName: 'Ombrix.Document', type: 'REG_NONE', data: '' })).toBe(false);
     expect(await os1.regDelete(KEY)).toBe(false);
     expect(await os1.ie4uinitShow()).toBe(false);
-    expect(await os1.openDefaultAppsSettings()).toBe(false);
+    expect(await os1.openDefaultAppsSettings('Ombrix Reader')).toBe(false);
     expect(await os1.hideFolder('/home/u/.ombrix')).toBe(true);
     expect(os1.localAppDataFolder()).toBeNull();
     expect(takeOsCallLog()).toEqual([
       { op: 'regAdd', program: 'reg.exe', args: ['add', KEY, '/v', 'Ombrix.Document', '/t', 'REG_NONE', '/d', '', '/f'] },
       { op: 'regDelete', program: 'reg.exe', args: ['delete', KEY, '/f'] },
       { op: 'ie4uinitShow', program: 'ie4uinit.exe', args: ['-show'] },
-      { op: 'openDefaultAppsSettings', program: 'explorer.exe', args: ['ms-settings:defaultapps'] },
+      { op: 'openDefaultAppsSettings', program: 'explorer.exe', args: ['ms-settings:defaultapps?registeredAppUser=Ombrix%20Reader'] },
       { op: 'hideFolder', program: 'attrib.exe', args: ['+h', '+s', '/home/u/.ombrix'] },
     ]);
     expect(takeOsCallLog()).toEqual([]);
