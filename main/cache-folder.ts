@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getOsServices } from '../platform/os-services.ts';
-import { getValidatedLibraryPath, isInside } from './path-guard.ts';
+import { getValidatedLibraryPath, isInside, isReallyInside } from './path-guard.ts';
 
 export const TEMP_DIR_NAME = '.ombrix_temp';
 
@@ -16,6 +16,11 @@ export function isStrictlyInside(base: unknown, target: unknown): boolean {
   if (typeof base !== 'string' || typeof target !== 'string' || !base || !target) return false;
   if (path.resolve(base) === path.resolve(target)) return false;
   return isInside(base, target);
+}
+
+/** `isStrictlyInside` as written and where both really lead, so a link inside reaches nothing outside. */
+export function isReallyStrictlyInside(base: unknown, target: unknown): boolean {
+  return isStrictlyInside(base, target) && isReallyInside(base as string, target as string);
 }
 
 export function safeDecodeUri(v: unknown): string | null {

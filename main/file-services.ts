@@ -10,7 +10,7 @@ import { getOsServices } from '../platform/os-services.ts';
 import { openExternal as openWithSystem, trashItem } from '../platform/shell.ts';
 import { isOpenInAudioPlayer } from './audio-player.ts';
 import { readAt } from '../platform/schemes.ts';
-import { approvePath, getValidatedLibraryPath, isPathAllowed, isPathInLibrary, pathKey, resolveBundledMedia } from './path-guard.ts';
+import { approvePath, isEntryInLibrary, isPathAllowed, resolveBundledMedia } from './path-guard.ts';
 
 /** The asking window as the owner of its dialog; none when it has no live window. */
 export function dialogOwner(sender: Sender | null | undefined): DialogOwner | null {
@@ -56,8 +56,8 @@ export async function readEpubBuffer(filePath: unknown): Promise<Buffer | null> 
 // delete-file
 
 export async function deleteFile(filePath: unknown): Promise<boolean> {
-  const lib = getValidatedLibraryPath();
-  if (typeof filePath !== 'string' || !isPathInLibrary(filePath) || !lib || pathKey(filePath) === pathKey(lib)) {
+  // The entry itself goes to the Recycle Bin: a link is judged by the real folder that holds it.
+  if (typeof filePath !== 'string' || !isEntryInLibrary(filePath)) {
     console.warn('Refused to trash path outside library: ' + String(filePath));
     return false;
   }

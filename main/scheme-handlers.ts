@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../platform/app.ts';
 import { fetchFile, handleScheme, type SchemePrivileges, type SchemeRequest, type SchemeResponse } from '../platform/schemes.ts';
-import { getTempContentDir, isStrictlyInside, safeDecodeUri } from './cache-folder.ts';
+import { getTempContentDir, isReallyStrictlyInside, safeDecodeUri } from './cache-folder.ts';
 import { isPathAllowed, resolveBundledMedia } from './path-guard.ts';
 
 export const SCHEME_PRIVILEGES: Array<{ scheme: string; privileges: SchemePrivileges }> = [
@@ -30,7 +30,7 @@ async function servePicture(base: string, url: string, scheme: string, contentTy
   const decoded = safeDecodeUri(addressPath(url, scheme));
   if (decoded === null) return FORBIDDEN;
   const file = path.resolve(base, decoded);
-  if (!isStrictlyInside(base, file)) return FORBIDDEN;
+  if (!isReallyStrictlyInside(base, file)) return FORBIDDEN;
   if (!fs.existsSync(file)) return { status: 404, statusText: 'Not Found' };
   try {
     const bytes = await fs.promises.readFile(file);
