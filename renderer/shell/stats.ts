@@ -171,8 +171,11 @@ export async function clearSearchIndex(button: HTMLButtonElement): Promise<void>
       await db.deleteMany('userdata', keys);
       const indexed = (await db.getAll('library')).filter((r) => r.hasTextLayer === true);
       await db.patchMany('library', indexed.map((r) => ({ key: r.path, removes: ['hasTextLayer', 'indexAttempts'] })));
+      // As in the database: the mark goes, so the books count as not indexed yet (false would say "no text").
       for (const item of AppState.activeLibraryData) {
-        if (item.hasTextLayer === true) Object.assign(item, { hasTextLayer: false, indexAttempts: 0, indexRetryAfter: 0 });
+        if (item.hasTextLayer !== true) continue;
+        delete item.hasTextLayer;
+        Object.assign(item, { indexAttempts: 0, indexRetryAfter: 0 });
       }
       page.OmbrixDaemon?.wake?.();
     }

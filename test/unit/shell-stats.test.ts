@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 // The figures of Library Statistics.
-import { describe, expect, it } from 'vitest';
-import { annotationTotals, collectionFigures, formatListened, listenedTooltip } from '../../renderer/shell/stats.ts';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { db } from '../../renderer/core/database.ts';
+import { AppState, type LibraryItem } from '../../renderer/core/store.ts';
+import { annotationTotals, clearSearchIndex, collectionFigures, formatListened, listenedTooltip } from '../../renderer/shell/stats.ts';
 
 describe('collection figures', () => {
   it('counts audiobooks apart from documents', () => {
@@ -55,5 +58,39 @@ describe('annotation totals', () => {
       { id: 'global_notes', notes: [1, 2, 3, 4], bookmarks: [1] },
       { id: 'local_dictionary', bookmarks: [1, 1, 1] },
     ])).toEqual({ bookmarks: 2, highlights: 4, notes: 4 });
+  });
+});
+
+describe('Clear Search Index', () => {
+  it('leaves indexed books as not indexed yet, in the catalogue and in the library list alike', async () => {
+    (globalThis as any).indexedDB = new IDBFactory();
+    db.db = null;
+    await db.init();
+    await db.setMany('library', [
+      { path: '/lib/indexed.epub', hasTextLayer: true, indexAttempts: 2, title: 'Indexed' },
+      { path: '/lib/textless.pdf', hasTextLayer: false, title: 'Textless' },
+    ]);
+    await db.setMany('userdata', [{ id: 'epub_cache_h1' }, { id: 'pdf_cache_h2' }, { id: 'ocr_h3' }, { id: 'book_/lib/indexed.epub' }]);
+    AppState.activeLibraryData = [
+      { path: '/lib/indexed.epub', hasTextLayer: true, indexAttempts: 2, indexRetryAfter: 99 },
+      { path: '/lib/textless.pdf', hasTextLayer: false },
+    ] as LibraryItem[];
+    vi.stubGlobal('confirm', () => true);
+    document.body.innerHTML = '<button id="btn-clear-search-db">Clear Search Index</button><span id="stat-search-db"></span>';
+    try {
+      await clearSearchIndex(document.getElementById('btn-clear-search-db') as HTMLButtonElement);
+      const [indexed, textless] = AppState.activeLibraryData as Array<Record<string, unknown>>;
+      expect(indexed).toEqual({ path: '/lib/indexed.epub', indexAttempts: 0, indexRetryAfter: 0 });
+      expect(textless).toEqual({ path: '/lib/textless.pdf', hasTextLayer: false });
+      expect(await db.getAll('library')).toEqual([
+        { path: '/lib/indexed.epub', title: 'Indexed' },
+        { path: '/lib/textless.pdf', hasTextLayer: false, title: 'Textless' },
+      ]);
+      expect(await db.getAllKeys('userdata')).toEqual(['book_/lib/indexed.epub', 'ocr_h3']);
+    } finally {
+      vi.unstubAllGlobals();
+      db.db?.close();
+      AppState.activeLibraryData = [];
+    }
   });
 });
