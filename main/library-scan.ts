@@ -38,11 +38,26 @@ export function isSkippedFolder(name: string): boolean {
   return name.startsWith('.') || name.toLowerCase() === ORIGINALS_DIR_NAME.toLowerCase();
 }
 
+// A name that is not valid UTF-8 comes out of a listing with U+FFFD in it and cannot name the
+// entry again (not here, not in the page): such entries are passed over with a log line.
+const LOSSY = '\uFFFD';
+
+async function undecodableNames(dir: string): Promise<Set<string>> {
+  const bad = new Set<string>();
+  for (const raw of await fs.promises.readdir(dir, { encoding: 'buffer' })) {
+    const name = raw.toString('utf8');
+    if (!Buffer.from(name, 'utf8').equals(raw)) bad.add(name);
+  }
+  return bad;
+}
+
 /** Depth-first, each folder in the order the file system lists it; links are never entered. */
 async function collectCandidates(dir: string, out: string[], status: { partial: boolean }): Promise<void> {
   let entries: fs.Dirent[];
+  let undecodable: Set<string> | null = null;
   try {
     entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    if (entries.some((e) => e.name.includes(LOSSY))) undecodable = await undecodableNames(dir);
   } catch (e) {
     status.partial = true;
     console.warn('Skipping unreadable directory: ' + dir, (e as Error).message);
@@ -50,7 +65,9 @@ async function collectCandidates(dir: string, out: string[], status: { partial: 
   }
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
+    if (undecodable?.has(entry.name)) {
+      console.warn('Skipping an entry whose name is not valid UTF-8: ' + full);
+    } else if (entry.isDirectory()) {
       if (!isSkippedFolder(entry.name)) await collectCandidates(full, out, status);
     } else if (isBookFile(full)) {
       out.push(full);
@@ -63,13 +80,16 @@ function statOf(file: string): Promise<fs.Stats> {
   return new Promise((resolve, reject) => fs.stat(file, (e, st) => (e ? reject(e) : resolve(st))));
 }
 
-async function examine(file: string): Promise<ReadDirEntry | null> {
+// Gone since the listing, or a link that leads nowhere: no book, and nothing the scan failed to see.
+const NO_SUCH_FILE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
+
+async function examine(file: string): Promise<ReadDirEntry | 'gone' | 'failed'> {
   try {
     const st = await statOf(file);
     const { series, seriesIndex } = await readCalibreSeries(path.dirname(file));
     return { path: file, date: st.birthtimeMs || st.mtimeMs, mtime: st.mtimeMs, size: st.size, series, seriesIndex };
-  } catch {
-    return null;
+  } catch (e) {
+    return NO_SUCH_FILE.has((e as NodeJS.ErrnoException).code ?? '') ? 'gone' : 'failed';
   }
 }
 
@@ -81,10 +101,12 @@ async function scan(dir: string): Promise<ReadDirResult> {
   for (let i = 0; i < candidates.length; i += EXAMINE_BATCH) {
     const batch = await Promise.all(candidates.slice(i, i + EXAMINE_BATCH).map(examine));
     for (const entry of batch) {
-      if (entry) files.push(entry);
-      else status.partial = true;
+      if (entry === 'failed') status.partial = true;
+      else if (entry !== 'gone') files.push(entry);
     }
   }
+  // Files that seemed gone because the whole folder went (a drive pulled out) are not gone.
+  if (!(await isExisting(dir))) status.partial = true;
   return { files, partial: status.partial };
 }
 

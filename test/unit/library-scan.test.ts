@@ -61,13 +61,41 @@ describe('read-dir', () => {
     expect(r.files.map((f) => f.size)).toEqual(names.map((_, i) => i));
   });
 
-  it('a file that cannot be examined is left out and makes the answer partial', async () => {
+  it('passes over a link that leads nowhere, and the scan is still complete', async () => {
     const base = path.join(lib, 'dangling');
     put('dangling/kept.epub');
     fs.symlinkSync(path.join(root, 'nowhere.epub'), path.join(base, 'broken.epub'));
+    fs.symlinkSync(path.join(base, 'loop.epub'), path.join(base, 'loop.epub'));
+    fs.symlinkSync(path.join(base, 'gone-folder', 'x.epub'), path.join(base, 'through-nothing.epub'));
     const r = await scan(base);
     expect(rels(r.files, base)).toEqual(['kept.epub']);
-    expect(r.partial).toBe(true);
+    expect(r.partial).toBe(false);
+  });
+
+  it('passes over files and folders whose names are not UTF-8, with a log line, and the scan is still complete', async () => {
+    const base = path.join(lib, 'raw-names');
+    put('raw-names/kept.epub');
+    // A name that is valid UTF-8 and holds the replacement character itself is an ordinary name.
+    put('raw-names/odd \uFFFD name.epub');
+    const raw = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+    const rawFile = raw(base, '/', [0x4c, 0xe9, 0x6f], '.epub');
+    const rawFolder = raw(base, '/', [0xff, 0xfe, 0x41]);
+    fs.writeFileSync(rawFile, 'latin-1 name');
+    fs.mkdirSync(rawFolder);
+    fs.writeFileSync(raw(rawFolder, '/inside.epub'), 'x');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const r = await scan(base);
+      expect(rels(r.files, base)).toEqual(['kept.epub', 'odd \uFFFD name.epub']);
+      expect(r.partial).toBe(false);
+      const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Skipping an entry whose name is not valid UTF-8: '));
+      expect(lines).toHaveLength(2);
+    } finally {
+      warn.mockRestore();
+      fs.rmSync(raw(rawFolder, '/inside.epub'));
+      fs.rmdirSync(rawFolder);
+      fs.rmSync(rawFile);
+    }
   });
 
   it('skips a folder that cannot be listed, with a warning, and answers the rest as partial', async () => {
