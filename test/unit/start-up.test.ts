@@ -148,6 +148,37 @@ describe('the cache clean-up at start', () => {
     expect(MAX_CACHED_BOOKS).toBe(5);
   });
 
+  it('follows no link: one where the cache folder belongs, or one inside it, is left alone and logged', async () => {
+    const elsewhere = fresh();
+    const names = Array.from({ length: 8 }, (_, i) => `folder${i}`);
+    for (const name of [...names, 'x_trash_1', '.tmp_pdf_9']) fill(elsewhere, { [`${name}/keep.txt`]: 'mine' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      fs.rmSync(cache, { recursive: true, force: true });
+      fs.symlinkSync(elsewhere, cache);
+      await Promise.all(cleanCacheFolder());
+      expect(fs.readdirSync(elsewhere).sort()).toEqual([...names, '.tmp_pdf_9', 'x_trash_1'].sort());
+      expect(fs.lstatSync(cache).isSymbolicLink()).toBe(true);
+      fs.rmSync(cache);
+
+      // Inside a real cache folder: links named like book folders, old or half removed, stay too.
+      for (let i = 0; i < 6; i++) fill(cache, { [`book${i}/page.jpg`]: 'p' });
+      for (const name of ['linked_trash_2', 'linked_delete_pending', '.tmp_pdf_link', 'linked-book']) {
+        fs.symlinkSync(path.join(elsewhere, 'folder0'), path.join(cache, name));
+      }
+      await Promise.all(cleanCacheFolder(7));
+      expect(fs.readdirSync(path.join(elsewhere, 'folder0'))).toEqual(['keep.txt']);
+      expect(fs.readdirSync(cache).filter((n) => fs.lstatSync(path.join(cache, n)).isSymbolicLink()).sort())
+        .toEqual(['.tmp_pdf_link', 'linked-book', 'linked_delete_pending', 'linked_trash_2']);
+      const logged = warn.mock.calls.map((c) => String(c[0]));
+      expect(logged).toContain('A link where the program keeps its own files was left alone, not cleaned: ' + cache);
+      expect(logged).toContain('A link where the program keeps its own files was left alone, not cleaned: ' + path.join(cache, 'linked-book'));
+    } finally {
+      warn.mockRestore();
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  });
+
   it('logs and goes on when the cache folder cannot be made', () => {
     fs.rmSync(cache, { recursive: true, force: true });
     fs.writeFileSync(cache, 'a file where the folder should be');
