@@ -31,6 +31,7 @@ interface ImportBridge {
   importFilesDialog?: () => Promise<string[] | null | undefined>;
   getFileInfo?: (path: string) => Promise<ImportFileInfo | null | undefined>;
   addFileToLibrary?: (path: string) => Promise<string | null | undefined>;
+  getLibraryPath?: () => Promise<string | null | undefined>;
 }
 
 interface ImportPage {
@@ -179,6 +180,22 @@ function storedFingerprint(rec: LibraryRecord): string {
   return typeof own === 'string' && own ? own : generateBookFingerprint(rec.title, rec.author);
 }
 
+/** Whether `filePath` lies inside `folder` (letter case aside, either separator). */
+export function isInsideFolder(folder: string, filePath: string): boolean {
+  const base = folder.replace(/[\\/]+$/, '').toLowerCase();
+  const p = filePath.toLowerCase();
+  return p.length > base.length && p.startsWith(base) && (p[base.length] === '/' || p[base.length] === '\\');
+}
+
+async function libraryFolderOf(api: ImportBridge): Promise<string | null> {
+  if (typeof api.getLibraryPath !== 'function') return null;
+  try {
+    return (await api.getLibraryPath()) || null;
+  } catch {
+    return null;
+  }
+}
+
 // One import at a time: the blocking window covers the controls, but not every key.
 let importRunning = false;
 
@@ -211,6 +228,8 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
     // Paths in the library list, in lower case: a look-up per file, not a pass over the list.
     const listed = new Set(AppState.activeLibraryData.map((it) => String(it.path).toLowerCase()));
     const ask = page.showDuplicatePrompt ?? showDuplicatePrompt;
+    // The copy answers the chosen path itself when it could not be made (a full disk, say).
+    const libraryFolder = await libraryFolderOf(api);
     // Prepared records by path: a file met twice in one batch builds on what the batch holds.
     const pending = new Map<string, LibraryRecord>();
     const writes: LibraryRecord[] = [];
@@ -256,6 +275,12 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
         }
 
         const libraryPath = (typeof api.addFileToLibrary === 'function' ? await api.addFileToLibrary(chosen) : null) || chosen;
+        if (libraryFolder && !isInsideFolder(libraryFolder, libraryPath)) {
+          // Not in the library: a record would be a book the next scan takes away again.
+          console.warn('Import failed for', chosen, 'the file could not be copied into the library');
+          outcome.failed.push(chosen);
+          continue;
+        }
         const rec: LibraryRecord = pending.get(libraryPath) ?? (await db.get<LibraryRecord>('library', libraryPath)) ?? { path: libraryPath };
         const now = Date.now();
         rec.path = libraryPath;

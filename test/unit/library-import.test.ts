@@ -2,6 +2,7 @@
 // Importing book files against a real temporary library folder: the page's bridge calls the main
 // process's own file identity and copy into the library, behind its path guard; the windows are
 // the page's own markup.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
@@ -42,6 +43,7 @@ beforeEach(async () => {
   page.api = {
     getFileInfo: (p: string) => getFileInfo(p),
     addFileToLibrary: (p: string) => handleFileOpen(p),
+    getLibraryPath: async () => t.lib,
     checkComicRtl: async () => false,
   };
   page.showView = vi.fn();
@@ -196,6 +198,32 @@ describe('the import run', () => {
     (document.getElementById('btn-duplicate-cancel') as HTMLElement).click();
     expect(await answer).toBe(true);
     expect(document.getElementById('btn-duplicate-cancel')!.onclick).toBeNull();
+  });
+
+  it('names a file that could not be copied into a full library under "Could not import" and catalogues nothing of it', async () => {
+    // A small disk of its own for the library; where mounting is refused, the copy's answer for a
+    // file it could not place (the chosen path itself) is given by the bridge.
+    let mounted = false;
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', t.lib], { stdio: 'ignore' });
+      mounted = true;
+    } catch {
+      page.api.addFileToLibrary = async (p: string) => (p.endsWith('Big.epub') ? p : handleFileOpen(p));
+    }
+    try {
+      const big = pick('Big.epub', Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(1024 * 1024, 7)]));
+      const small = pick('Small.epub', 'PK\x03\x04 fits on the disk');
+      const outcome = await importChosenFiles([big, small]);
+
+      expect(outcome).toMatchObject({ added: 1, failed: [big], written: 1 });
+      expect(alerts()).toEqual(['Import complete.\n\nCould not import 1 file(s) because they could not be read:\n\n\u2022 Big.epub']);
+      expect((await db.getAll<LibraryRecord>('library')).map((r) => r.path)).toEqual([inLib('Small.epub')]);
+      expect(AppState.activeLibraryData.map((b) => b.path)).toEqual([inLib('Small.epub')]);
+      expect((await readActivityLog()).map((e) => [e.optimized, e.status])).toEqual([[inLib('Small.epub'), 'Success']]);
+      expect(fs.readdirSync(t.lib)).toEqual(['Small.epub']);
+    } finally {
+      if (mounted) execFileSync('umount', [t.lib]);
+    }
   });
 
   it('re-imports a library file without calling it its own duplicate, keeping what the user and the catalogue decided', async () => {
