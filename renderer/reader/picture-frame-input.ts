@@ -1,5 +1,5 @@
-// The `iframe-injected` module: the main window's handlers on a picture book's viewer frame
-// (comics, fixed-layout EPUBs, PDFs, webtoons), in which no script runs. Clicks close the menus,
+// The main window's handlers on a picture book's viewer frame (comics, fixed-layout EPUBs, PDFs,
+// webtoons), in which no script runs. Clicks close the menus,
 // dragging pans a page larger than the frame and, in comics, a sideways swipe turns the page;
 // the page keys and the wheel turn pages too. Once attached, the frame is revealed unless a newer
 // render has begun meanwhile.
