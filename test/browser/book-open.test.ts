@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
 import { BOOKS, type BookName } from '../fixtures/epub-books.ts';
+import { bombEpub } from '../fixtures/zip-bomb.ts';
 
 describe('opening books in the real program', () => {
   let app: AppDriver;
@@ -19,6 +20,8 @@ describe('opening books in the real program', () => {
     fs.writeFileSync(startBook, await BOOKS.epub2Nested());
     const bad: Array<[string, BookName]> = [['Locked.epub', 'drmRights'], ['Damaged.epub', 'randomBytes'], ['Pictureless.epub', 'fixedNoPictures'], ['Cut Short.epub', 'truncated']];
     for (const [file, book] of bad) fs.writeFileSync(inLibrary(file), await BOOKS[book]());
+    // About 2 MB that inflate to 2 GiB.
+    fs.writeFileSync(inLibrary('Bomb.epub'), await bombEpub(2048));
     app = await startApp({ library, args: [startBook] });
   });
   afterAll(async () => {
@@ -76,5 +79,23 @@ describe('opening books in the real program', () => {
       };
     })()`);
     expect(r).toMatchObject({ open: [dialog], title, onScreen: true, current: null, last: null, record: flags });
+  });
+
+  it('fails a book whose chapter is a zip bomb with "Unable to Open File", without inflating it', async () => {
+    const book = inLibrary('Bomb.epub');
+    await app.evaluate('main', `(async () => {
+      for (const m of document.querySelectorAll('.modal-overlay')) m.style.display = 'none';
+      await loadBook(${JSON.stringify(book)}, '');
+      return 0;
+    })()`);
+    // The chapter is read by the first render, after the open itself has ended.
+    await app.waitFor('main', `getComputedStyle(document.getElementById('generic-error-modal')).display !== 'none'`, 20_000);
+    const r = await app.evaluate<any>('main', `(async () => ({
+      title: document.querySelector('#generic-error-modal h3')?.textContent,
+      record: await db.get('library', ${JSON.stringify(book)}),
+      heap: performance.memory ? performance.memory.usedJSHeapSize : 0,
+    }))()`);
+    expect(r).toMatchObject({ title: 'Unable to Open File', record: { hasError: true, hasDRM: false } });
+    expect(r.heap).toBeLessThan(512 * 1024 * 1024);
   });
 });
