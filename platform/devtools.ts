@@ -29,6 +29,14 @@ export const DEFAULT_MAX_OUTGOING = 256 * 1024 * 1024;
 
 interface Pending { method: string; resolve: (v: unknown) => void; reject: (e: Error) => void }
 
+export interface SendOptions {
+  /**
+   * A large message that may wait: bulk messages go out one at a time, each once the one before
+   * has left, and every other message goes out at once, so none waits behind more than one.
+   */
+  bulk?: boolean;
+}
+
 export interface DevToolsEvent { method: string; params: unknown; sessionId?: string }
 
 /**
@@ -43,6 +51,8 @@ export class DevToolsConnection extends EventEmitter {
   private closed = false;
   private readonly maxIncoming: number;
   private readonly maxOutgoing: number;
+  private readonly bulkQueue: Buffer[] = [];
+  private bulkWriting = false;
 
   constructor(private readonly out: Writable, input: Readable, opts: ConnectionOptions = {}) {
     super();
@@ -60,7 +70,7 @@ export class DevToolsConnection extends EventEmitter {
     return this.sendRaw(method, params ?? {}, sessionId) as Promise<CommandResult<M>>;
   }
 
-  sendRaw(method: string, params: object, sessionId?: string): Promise<unknown> {
+  sendRaw(method: string, params: object, sessionId?: string, opts: SendOptions = {}): Promise<unknown> {
     if (this.closed) return Promise.reject(new ProtocolError(method, -1, 'Connection closed'));
     const id = this.nextId++;
     const msg: Record<string, unknown> = { id, method, params };
@@ -76,7 +86,22 @@ export class DevToolsConnection extends EventEmitter {
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.out.write(bytes);
+      if (!opts.bulk) this.out.write(bytes);
+      else {
+        this.bulkQueue.push(bytes);
+        this.writeBulk();
+      }
+    });
+  }
+
+  private writeBulk(): void {
+    if (this.bulkWriting || this.closed) return;
+    const next = this.bulkQueue.shift();
+    if (!next) return;
+    this.bulkWriting = true;
+    this.out.write(next, () => {
+      this.bulkWriting = false;
+      this.writeBulk();
     });
   }
 
@@ -138,6 +163,7 @@ export class DevToolsConnection extends EventEmitter {
   private shutdown(reason: string): void {
     if (this.closed) return;
     this.closed = true;
+    this.bulkQueue.length = 0;
     for (const p of this.pending.values()) p.reject(new ProtocolError(p.method, -1, reason));
     this.pending.clear();
     this.emit('close', reason);

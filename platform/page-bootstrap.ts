@@ -8,6 +8,8 @@ export interface BootstrapConfig {
   origin: string;
   /** Exact addresses (cut at '#' and '?') the page may navigate its top frame to; null: any. */
   allowPages: string[] | null;
+  /** Values above `large` bytes (or characters) cross in parts of `part` bytes (`textPart` characters). */
+  transfer: { large: number; part: number; textPart: number };
 }
 
 /* eslint-disable */
@@ -20,6 +22,12 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
 
   const BYTES = '\u0000bytes';
   const URL_KEY = '\u0000url';
+  const SIZE_KEY = '\u0000size';
+  const TEXT_KEY = '\u0000text';
+  const PART_KEY = '\u0000part';
+  const { large, part, textPart } = config.transfer;
+  // Parts of one large argument sent before the first is acknowledged; part answers fetched at once.
+  const AHEAD = 4;
   const toB64 = (u8: Uint8Array): string => {
     const anyU8 = u8 as any;
     if (typeof anyU8.toBase64 === 'function') return anyU8.toBase64();
@@ -35,35 +43,66 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
     for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
     return out;
   };
-  const encode = (v: any, seen: any[]): any => {
+  // Large values are left out of the message: `bulk` gets them, the message names their slot.
+  const encode = (v: any, seen: any[], bulk: any[]): any => {
     if (v === null || typeof v !== 'object') {
       if (typeof v === 'function' || typeof v === 'symbol') throw new TypeError('A function or symbol cannot cross the bridge');
       if (typeof v === 'bigint') return Number(v);
+      if (typeof v === 'string' && v.length > large) { bulk.push(v); return { [PART_KEY]: bulk.length - 1 }; }
       return v;
     }
-    if (v instanceof ArrayBuffer) return { [BYTES]: toB64(new Uint8Array(v)) };
-    if (ArrayBuffer.isView(v)) return { [BYTES]: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+      const u8 = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      if (u8.length > large) { bulk.push(u8); return { [PART_KEY]: bulk.length - 1 }; }
+      return { [BYTES]: toB64(u8) };
+    }
     if (v instanceof Date) return v.toISOString();
     if (seen.includes(v)) throw new TypeError('A value with a cycle cannot cross the bridge');
     seen.push(v);
     let out: any;
-    if (Array.isArray(v)) out = v.map((x) => (x === undefined ? null : encode(x, seen)));
+    if (Array.isArray(v)) out = v.map((x) => (x === undefined ? null : encode(x, seen, bulk)));
     else {
       out = {};
-      for (const k of Object.keys(v)) if (v[k] !== undefined) out[k] = encode(v[k], seen);
+      for (const k of Object.keys(v)) if (v[k] !== undefined) out[k] = encode(v[k], seen, bulk);
     }
     seen.pop();
     return out;
   };
-  // Decoding may have to fetch large byte answers from a one-time address.
+  // A large value waits at a one-time address: fetched in parts, a few at once, into one array.
+  const fetchLarge = async (url: string, size: number): Promise<Uint8Array> => {
+    const out = new Uint8Array(size);
+    let next = 0;
+    let failed = false;
+    const worker = async (): Promise<void> => {
+      while (!failed && next < size) {
+        const start = next;
+        const end = Math.min(size, start + part);
+        next = end;
+        try {
+          const r = await fetch(url, { headers: { Range: `bytes=${start}-${end - 1}` } });
+          const b = new Uint8Array(await r.arrayBuffer());
+          if ((r.status !== 206 && r.status !== 200) || b.length !== end - start) throw new Error(`status ${r.status}`);
+          out.set(b, start);
+        } catch (e) {
+          failed = true;
+          throw new Error('A large answer could not be fetched: ' + (e && (e as any).message ? (e as any).message : String(e)));
+        }
+      }
+    };
+    const workers: Promise<void>[] = [];
+    for (let i = 0; i < AHEAD && i * part < size; i++) workers.push(worker());
+    await Promise.all(workers);
+    return out;
+  };
+  const fetchText = async (url: string, size: number): Promise<string> => new TextDecoder().decode(await fetchLarge(url, size));
+  // Decoding may have to fetch large values from their one-time address.
   const decode = async (v: any): Promise<any> => {
     if (v === null || typeof v !== 'object') return v;
     if (Array.isArray(v)) return Promise.all(v.map(decode));
     if (typeof v[BYTES] === 'string') return fromB64(v[BYTES]);
     if (typeof v[URL_KEY] === 'string') {
-      const r = await fetch(v[URL_KEY]);
-      if (!r.ok) throw new Error('A large answer could not be fetched');
-      return new Uint8Array(await r.arrayBuffer());
+      const size = Number(v[SIZE_KEY]);
+      return v[TEXT_KEY] ? fetchText(v[URL_KEY], size) : fetchLarge(v[URL_KEY], size);
     }
     const out: any = {};
     for (const k of Object.keys(v)) out[k] = await decode(v[k]);
@@ -74,19 +113,67 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
   const pending = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
   const listeners = new Map<string, Array<(payload: any) => void>>();
   const post = (msg: object) => bind(JSON.stringify(msg));
+  // Acknowledgements of the parts of large arguments, by message id.
+  const acks = new Map<number, (e: any) => void>();
+
+  // Sends the large values of message `id` in parts, at most AHEAD unacknowledged at a time.
+  const sendParts = (id: number, bulk: any[]): Promise<void> => new Promise((resolve, reject) => {
+    const list: Array<() => void> = [];
+    bulk.forEach((v, k) => {
+      const text = typeof v === 'string';
+      const step = text ? textPart : part;
+      const n = v.length;
+      for (let o = 0; o < n; o += step) {
+        list.push(() => post({ t: 'p', id, k, x: text, n, o, d: text ? v.slice(o, o + step) : toB64(v.subarray(o, o + step)) }));
+      }
+    });
+    let sent = 0;
+    let acked = 0;
+    const pump = (): void => {
+      while (sent < list.length && sent - acked < AHEAD) list[sent++]!();
+    };
+    acks.set(id, (e: any) => {
+      if (e) { acks.delete(id); reject(Object.assign(new Error(e.message || 'A large argument was refused'), e)); return; }
+      acked++;
+      if (acked === list.length) { acks.delete(id); resolve(); return; }
+      pump();
+    });
+    try { pump(); } catch (e) { acks.delete(id); reject(e); }
+  });
+
+  // One-way messages keep their order, also when one of them carries a large value.
+  let sendChain: Promise<void> = Promise.resolve();
+  let sendsWaiting = 0;
 
   const transport = Object.freeze({
     invoke(channel: string, args: unknown[]): Promise<unknown> {
       return new Promise((resolve, reject) => {
         let a: any;
-        try { a = encode(args, []); } catch (e) { reject(e); return; }
+        const bulk: any[] = [];
+        try { a = encode(args, [], bulk); } catch (e) { reject(e); return; }
         const id = nextId++;
-        pending.set(id, { resolve, reject });
-        post({ t: 'i', id, ch: channel, a });
+        if (!bulk.length) {
+          pending.set(id, { resolve, reject });
+          post({ t: 'i', id, ch: channel, a });
+          return;
+        }
+        sendParts(id, bulk).then(() => {
+          pending.set(id, { resolve, reject });
+          post({ t: 'i', id, ch: channel, a });
+        }, reject);
       });
     },
     send(channel: string, args: unknown[]): void {
-      post({ t: 's', ch: channel, a: encode(args, []) });
+      const bulk: any[] = [];
+      const a = encode(args, [], bulk);
+      if (!bulk.length && !sendsWaiting) { post({ t: 's', ch: channel, a }); return; }
+      const id = nextId++;
+      sendsWaiting++;
+      sendChain = sendChain
+        .then(() => (bulk.length ? sendParts(id, bulk) : undefined))
+        .then(() => post({ t: 's', id, ch: channel, a }))
+        .catch((e) => console.error(`The message ${channel} could not be sent:`, e))
+        .finally(() => { sendsWaiting--; });
     },
     on(channel: string, callback: (payload: unknown) => void): void {
       if (typeof callback !== 'function') return;
@@ -97,7 +184,15 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
   });
 
   const receive = (msg: any): void => {
-    if (msg.t === 'r') {
+    if (msg.t === 'm') {
+      // A message too long to come whole: read it from its one-time address.
+      fetchText(msg[URL_KEY], Number(msg[SIZE_KEY])).then((text) => receive(JSON.parse(text)), (e) => {
+        const p = typeof msg.id === 'number' ? pending.get(msg.id) : undefined;
+        if (p) { pending.delete(msg.id); p.reject(e); } else console.error(e);
+      });
+    } else if (msg.t === 'a') {
+      acks.get(msg.id)?.(msg.e);
+    } else if (msg.t === 'r') {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
@@ -112,7 +207,7 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
         for (const cb of listeners.get(msg.ch) ?? []) {
           try { cb(payload); } catch (e) { console.error(e); }
         }
-      });
+      }, (e) => console.error(`The event ${msg.ch} could not be read:`, e));
     } else if (msg.t === 'unhold') {
       holdClose = false;
     }

@@ -3,12 +3,11 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { APP_ORIGIN, logicalSchemeUrl } from '../common/app-url.ts';
-import { launchBrowser, type LaunchedBrowser } from './browser.ts';
+import { killBrowser, launchBrowser, type LaunchedBrowser } from './browser.ts';
 import { DevToolsSession, type DevToolsEvent } from './devtools.ts';
-import { dispatchPageMessage, encodeForPage, randomName, type OneTimeStore, type Sender } from './bridge.ts';
+import { dispatchPageMessage, encodeForPage, IncomingParts, messageForPage, OneTimeAnswers, PAGE_TRANSFER, randomName, type PageReply, type Sender } from './bridge.ts';
 import { pageBootstrap } from './page-bootstrap.ts';
 import { contentTypeFor, schemeHandler, type SchemeResponse } from './schemes.ts';
 import { AppWindow, setDefaultWindowHost } from './window.ts';
@@ -42,12 +41,16 @@ interface TargetState {
   topContextId: number | null;
   win: AppWindow | null;
   mainUrl: string;
+  /** Large arguments of the page's messages while their parts arrive. */
+  parts: IncomingParts;
 }
 
 const POPUP_MARK = '#ombrix-window-';
 const BRIDGE_PATH = '/__bridge/';
+/** Answers with a larger body go on the pipe's bulk lane, behind every small message. */
+const BULK_BODY = 64 * 1024;
 
-export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
+export class Runtime extends EventEmitter implements WindowHost {
   private browser: LaunchedBrowser | null = null;
   private readonly targets = new Map<string, TargetState>();
   private readonly bySession = new Map<string, TargetState>();
@@ -57,7 +60,7 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
   private popupChain: Promise<void> = Promise.resolve();
   private spare: TargetState | null = null;
   private spareWaiters: Array<(t: TargetState) => void> = [];
-  private readonly oneTime = new Map<string, Uint8Array>();
+  private readonly oneTime = new OneTimeAnswers(APP_ORIGIN + BRIDGE_PATH);
   private shuttingDown = false;
   private pageDialogHandler: PageDialogHandler | null = null;
 
@@ -121,9 +124,9 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
         return;
       }
       case 'Runtime.executionContextDestroyed':
-        if (p.executionContextId === ts.topContextId) ts.topContextId = null;
+        if (p.executionContextId === ts.topContextId) this.pageGone(ts);
         return;
-      case 'Runtime.executionContextsCleared': ts.topContextId = null; return;
+      case 'Runtime.executionContextsCleared': this.pageGone(ts); return;
       case 'Runtime.bindingCalled': this.onBindingCalled(ts, p as Protocol.Runtime.BindingCalledEvent); return;
       case 'Page.frameNavigated': {
         const f = (p as Protocol.Page.FrameNavigatedEvent).frame;
@@ -154,7 +157,7 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
     }
     const ts: TargetState = {
       targetId: info.targetId, session, binding: randomName('__ob'), receiver: randomName('__or'),
-      topContextId: null, win: null, mainUrl: info.url,
+      topContextId: null, win: null, mainUrl: info.url, parts: new IncomingParts(),
     };
     // A popup of ours names itself in its address, or (opened from a page) comes from the opener
     // that we asked while we wait for it.
@@ -196,7 +199,7 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
   private async adopt(ts: TargetState, win: AppWindow): Promise<void> {
     ts.win = win;
     const o = win.options;
-    const config = { binding: ts.binding, receiver: ts.receiver, origin: APP_ORIGIN, allowPages: win.allowedPageUrls() };
+    const config = { binding: ts.binding, receiver: ts.receiver, origin: APP_ORIGIN, allowPages: win.allowedPageUrls(), transfer: PAGE_TRANSFER };
     const source = `(${pageBootstrap.toString()})(${JSON.stringify(config)}, ${o.preload ?? 'null'});`;
     const s = ts.session;
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch((e) => console.error('Failed to install the window bridge:', e));
@@ -218,6 +221,7 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
     if (!ts) return;
     this.targets.delete(targetId);
     this.bySession.delete(ts.session.sessionId);
+    this.pageGone(ts);
     if (this.spare === ts) this.spare = null;
     const win = ts.win;
     if (!win) return;
@@ -310,6 +314,13 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
 
   // ---- bridge ----
 
+  /** The page of a target went away: what was waiting for it or coming from it is dropped. */
+  private pageGone(ts: TargetState): void {
+    ts.topContextId = null;
+    ts.parts.clear();
+    this.oneTime.dropOwner(ts.targetId);
+  }
+
   private onBindingCalled(ts: TargetState, e: Protocol.Runtime.BindingCalledEvent): void {
     // Only the page itself counts: its top frame, default world, on our origin.
     if (e.name !== ts.binding || e.executionContextId !== ts.topContextId || !ts.win) {
@@ -319,19 +330,33 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
     const win = ts.win;
     const contextId = e.executionContextId;
     const sender: Sender = { window: win, windowId: win.id, kind: win.kind };
-    void dispatchPageMessage(sender, e.payload, (msg) => this.deliver(ts, contextId, msg), this);
+    void dispatchPageMessage(sender, e.payload, (msg) => this.deliver(ts, contextId, msg), this.oneTime.storeFor(ts.targetId), ts.parts);
   }
 
-  private deliver(ts: TargetState, contextId: number | null, msg: object): void {
+  private deliver(ts: TargetState, contextId: number | null, msg: PageReply): void {
     if (contextId === null || contextId !== ts.topContextId) return;
-    const expression = `${ts.receiver}(${JSON.stringify(msg)})`;
-    void ts.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    // An answer that cannot be delivered is answered as a failure, so the page never waits for ever.
+    const failed = (why: string) => {
+      if (msg.t !== 'r' || !msg.ok || contextId !== ts.topContextId) return;
+      this.deliver(ts, contextId, { t: 'r', id: msg.id, ok: false, e: { message: 'The answer could not reach the window: ' + why } });
+    };
+    let expression: string;
+    try {
+      expression = `${ts.receiver}(${messageForPage(msg, this.oneTime.storeFor(ts.targetId))})`;
+    } catch (e) {
+      failed((e as Error).message);
+      return;
+    }
+    ts.session.send('Runtime.evaluate', { expression, contextId }).then(
+      (r) => { if (r.exceptionDetails) failed(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text); },
+      (e: Error) => failed(e.message),
+    );
   }
 
   sendEvent(win: AppWindow, channel: string, payload: unknown): void {
     const ts = this.targets.get(win.targetId);
     if (!ts) return;
-    this.deliver(ts, ts.topContextId, { t: 'e', ch: channel, p: encodeForPage(payload, this) });
+    this.deliver(ts, ts.topContextId, { t: 'e', ch: channel, p: encodeForPage(payload, this.oneTime.storeFor(ts.targetId)) });
   }
 
   async evaluate(win: AppWindow, code: string, userGesture: boolean): Promise<unknown> {
@@ -350,14 +375,6 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
   /** @internal the debugging session of a window, for the test driver */
   sessionOf(win: AppWindow): DevToolsSession | null {
     return this.targets.get(win.targetId)?.session ?? null;
-  }
-
-  put(bytes: Uint8Array): string {
-    const token = randomBytes(16).toString('hex');
-    this.oneTime.set(token, bytes);
-    // Never fetched (the page went away): forget it after a while.
-    setTimeout(() => this.oneTime.delete(token), 120_000).unref();
-    return `${APP_ORIGIN}${BRIDGE_PATH}${token}`;
   }
 
   // ---- the origin ----
@@ -379,7 +396,10 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
         await conn.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
         return;
       }
-      const res = await this.answerAppRequest(url, request.method, request.headers as Record<string, string>);
+      const headers = request.headers as Record<string, string>;
+      const res = url.startsWith(APP_ORIGIN + BRIDGE_PATH)
+        ? this.answerOneTime(url.slice((APP_ORIGIN + BRIDGE_PATH).length), e.frameId, headers)
+        : await this.answerAppRequest(url, request.method, headers);
       await this.fulfill(requestId, res);
     } catch (err) {
       // The request went away with its page (a closed window): nothing to answer.
@@ -401,15 +421,18 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
         return { status: 500, statusText: 'Internal Error' };
       }
     }
-    const u = new URL(url);
-    if (u.pathname.startsWith(BRIDGE_PATH)) {
-      const token = u.pathname.slice(BRIDGE_PATH.length);
-      const bytes = this.oneTime.get(token);
-      this.oneTime.delete(token);
-      if (!bytes) return { status: 404, statusText: 'Not Found' };
-      return { status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' }, body: bytes };
-    }
-    return this.staticFile(u.pathname);
+    return this.staticFile(new URL(url).pathname);
+  }
+
+  /** A part of a large value, to the page it was made for only. */
+  private answerOneTime(token: string, frameId: string, headers: Record<string, string>): SchemeResponse {
+    const rangeHeader = Object.entries(headers).find(([k]) => k.toLowerCase() === 'range')?.[1];
+    const part = this.oneTime.serve(token, frameId, rangeHeader);
+    if (!part) return { status: 404, statusText: 'Not Found' };
+    const h: Record<string, string> = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' };
+    if (part.status === 416) return { status: 416, statusText: 'Range Not Satisfiable', headers: { ...h, 'Content-Range': `bytes */${part.size}` } };
+    if (part.status === 206) h['Content-Range'] = `bytes ${part.start}-${part.start! + part.body!.length - 1}/${part.size}`;
+    return { status: part.status, headers: h, body: part.body };
   }
 
   private async staticFile(pathname: string): Promise<SchemeResponse> {
@@ -440,7 +463,8 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
     if (res.body !== undefined) {
       params.body = typeof res.body === 'string' ? Buffer.from(res.body, 'utf8') : res.body;
     }
-    await this.browser!.connection.sendRaw('Fetch.fulfillRequest', params);
+    const bulk = res.body !== undefined && (params.body as Uint8Array).length > BULK_BODY;
+    await this.browser!.connection.sendRaw('Fetch.fulfillRequest', params, undefined, { bulk });
   }
 
   // ---- shutdown ----
@@ -450,7 +474,7 @@ export class Runtime extends EventEmitter implements WindowHost, OneTimeStore {
     this.shuttingDown = true;
     const b = this.browser;
     if (!b.connection.isClosed) await b.connection.send('Browser.close').catch(() => undefined);
-    const killTimer = setTimeout(() => { try { b.process.kill('SIGKILL'); } catch { /* gone */ } }, 5000);
+    const killTimer = setTimeout(() => killBrowser(b.process), 5000);
     await b.exited;
     clearTimeout(killTimer);
     setDefaultWindowHost(null);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearChannels, decodeFromPage, dispatchPageMessage, encodeForPage, handle, LARGE_BYTES, on, type Sender } from '../../platform/bridge.ts';
+import { clearChannels, decodeFromPage, dispatchPageMessage, encodeForPage, handle, IncomingParts, LARGE_BYTES, messageForPage, on, OneTimeAnswers, type Sender } from '../../platform/bridge.ts';
 
 const sender = { window: {} as never, windowId: 7, kind: 'main' } as Sender;
 const store = { urls: [] as Uint8Array[], put(b: Uint8Array) { this.urls.push(b); return `https://ombrix.localhost/__bridge/${this.urls.length}`; } };
@@ -19,9 +19,17 @@ describe('bridge values', () => {
       .toEqual({ b: { '\u0000bytes': 'Aw==' }, d: '1970-01-01T00:00:00.000Z', l: [null] });
   });
 
-  it('sends large byte answers through a one-time address', () => {
+  it('sends large byte and text answers through a one-time address, and an overlong message whole', () => {
     const big = Buffer.alloc(LARGE_BYTES + 1);
-    expect(encodeForPage(big, store)).toEqual({ '\u0000url': `https://ombrix.localhost/__bridge/${store.urls.length}` });
+    expect(encodeForPage(big, store)).toEqual({ '\u0000url': `https://ombrix.localhost/__bridge/${store.urls.length}`, '\u0000size': LARGE_BYTES + 1 });
+    const text = '\u00e9'.repeat(LARGE_BYTES + 1);
+    expect(encodeForPage({ text }, store)).toEqual({ text: { '\u0000url': `https://ombrix.localhost/__bridge/${store.urls.length}`, '\u0000size': 2 * (LARGE_BYTES + 1), '\u0000text': true } });
+    expect(Buffer.from(store.urls.at(-1)!).toString('utf8')).toBe(text);
+    // Many values each below the part size: the message itself goes through the store.
+    const many = { t: 'r', id: 4, ok: true, v: Array.from({ length: 10 }, () => 'x'.repeat(LARGE_BYTES)) };
+    const wrapped = JSON.parse(messageForPage(many, store));
+    expect(wrapped).toEqual({ t: 'm', id: 4, '\u0000url': `https://ombrix.localhost/__bridge/${store.urls.length}`, '\u0000size': JSON.stringify(many).length });
+    expect(JSON.parse(Buffer.from(store.urls.at(-1)!).toString('utf8'))).toEqual(many);
   });
 
   it('refuses functions and cycles', () => {
@@ -59,5 +67,53 @@ describe('dispatching page messages', () => {
   it('refuses a second handler for one channel', () => {
     handle('x', () => 1);
     expect(() => handle('x', () => 2)).toThrow(/already/);
+  });
+});
+
+describe('large values in parts', () => {
+  afterEach(() => clearChannels());
+
+  it('runs a message once its large arguments have arrived whole, and refuses parts that do not fit', async () => {
+    handle('sizes', (_s, b: Buffer, t: string) => [b.length, b[5], t]);
+    const parts = new IncomingParts();
+    const replies: any[] = [];
+    const send = (m: object) => dispatchPageMessage(sender, JSON.stringify(m), (r) => replies.push(r), store, parts);
+    const b64 = (a: number[]) => Buffer.from(a).toString('base64');
+    await send({ t: 'p', id: 9, k: 0, x: false, n: 8, o: 0, d: b64([0, 1, 2, 3]) });
+    await send({ t: 'p', id: 9, k: 1, x: true, n: 5, o: 0, d: 'he' });
+    await send({ t: 'p', id: 9, k: 0, x: false, n: 8, o: 4, d: b64([4, 5, 6, 7]) });
+    await send({ t: 'p', id: 9, k: 1, x: true, n: 5, o: 2, d: 'llo' });
+    await send({ t: 'i', id: 9, ch: 'sizes', a: [{ '\u0000part': 0 }, { '\u0000part': 1 }] });
+    expect(replies).toEqual([...Array(4).fill({ t: 'a', id: 9 }), { t: 'r', id: 9, ok: true, v: [8, 5, 'hello'] }]);
+
+    const refused: Array<[object[], RegExp]> = [
+      [[{ t: 'p', id: 10, k: 0, x: true, n: 5, o: 2, d: 'llo' }], /out of order/],
+      [[{ t: 'p', id: 11, k: 0, x: false, n: 2, o: 0, d: b64([1, 2, 3]) }], /longer than announced/],
+      [[{ t: 'p', id: 12, k: 0, x: false, n: 2 ** 31, o: 0, d: '' }], /too large/],
+      [[{ t: 'p', id: 13, k: 0, x: false, n: 8, o: 0, d: b64([1]) }, { t: 'i', id: 13, ch: 'sizes', a: [{ '\u0000part': 0 }, 't'] }], /did not arrive whole/],
+      [[{ t: 'i', id: 14, ch: 'sizes', a: [{ '\u0000part': 0 }, 't'] }], /did not arrive/],
+    ];
+    for (const [msgs, why] of refused) {
+      replies.length = 0;
+      for (const m of msgs) await send(m);
+      expect(replies.at(-1)).toMatchObject({ id: (msgs[0] as { id: number }).id });
+      expect((replies.at(-1).e as { message: string }).message).toMatch(why);
+    }
+  });
+
+  it('serves a large value in capped parts to its own page only, and forgets it once all is served', () => {
+    const answers = new OneTimeAnswers('https://ombrix.localhost/__bridge/');
+    const bytes = Buffer.alloc(2 * 1024 * 1024 + 10, 3);
+    const token = answers.put(bytes, 'page-A').split('/').at(-1)!;
+    expect(answers.serve(token, 'page-B', 'bytes=0-9')).toBeNull();
+    expect(answers.serve(token, 'page-A', undefined)).toMatchObject({ status: 416 });
+    const first = answers.serve(token, 'page-A', 'bytes=0-')!;
+    expect([first.status, first.start, first.body!.length, first.size]).toEqual([206, 0, 1024 * 1024, bytes.length]);
+    expect(answers.serve(token, 'page-A', `bytes=${1024 * 1024}-${2 * 1024 * 1024 - 1}`)!.body!.length).toBe(1024 * 1024);
+    expect(answers.serve(token, 'page-A', `bytes=${2 * 1024 * 1024}-`)!.body!.length).toBe(10);
+    expect(answers.serve(token, 'page-A', 'bytes=0-9')).toBeNull();
+    const other = answers.put(bytes, 'page-A').split('/').at(-1)!;
+    answers.dropOwner('page-A');
+    expect(answers.serve(other, 'page-A', 'bytes=0-9')).toBeNull();
   });
 });

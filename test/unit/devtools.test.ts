@@ -57,4 +57,14 @@ describe('DevTools connection', () => {
     fromBrowser.write(encodeMessage({ method: 'Big.event', params: { s: 'y'.repeat(200) } }));
     expect(await closed).toMatch(/over the limit/);
   });
+
+  it('lets small messages pass large ones that wait on the bulk lane', async () => {
+    const { conn, sent } = pair();
+    const body = Buffer.alloc(100_000, 1);
+    void conn.sendRaw('Fetch.fulfillRequest', { requestId: 'A', body }, undefined, { bulk: true });
+    void conn.sendRaw('Fetch.fulfillRequest', { requestId: 'B', body }, undefined, { bulk: true });
+    void conn.sendRaw('Runtime.evaluate', { expression: 'small' }, 'S');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent.map((m) => m.params.requestId ?? m.params.expression)).toEqual(['A', 'small', 'B']);
+  });
 });
