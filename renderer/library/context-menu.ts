@@ -265,8 +265,9 @@ export async function prepareLibraryContextMenu(path: string): Promise<void> {
   if (page.activeContextBookPath !== path) return;
   const audio = isMenuAudiobook(path);
   const searchable = !audio && isSearchableBook(path, rec);
-  show('ctx-lib-search', searchable);
-  show('ctx-lib-saved-searches', searchable && typeof page.renderSavedSearchesModal === 'function');
+  // The book search and its window belong to the search part: without them the entry would only open the book.
+  show('ctx-lib-search', searchable && !!byId('search-modal'));
+  show('ctx-lib-saved-searches', searchable && typeof page.renderSavedSearchesModal === 'function' && !!byId('saved-searches-modal'));
   fillCategories(shownCategories(rec));
   setGenreLine(typeof rec?.genre === 'string' ? rec.genre.trim() : null, 'Edit Metadata to update...');
   const covers = typeof page.setBookCoverFirstPage === 'function' && !audio;

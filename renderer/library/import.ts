@@ -8,7 +8,7 @@ import { detectComicRtl } from '../core/book-rules.ts';
 import { db } from '../core/database.ts';
 import { generateBookFingerprint, recalculateDuplicates } from './library-state.ts';
 import { closeModal, openModal } from '../core/modals.ts';
-import { closeDropdown } from '../shell/menus.ts';
+import { closeDropdown, installMenuEntries } from '../shell/menus.ts';
 import { AppState } from '../core/store.ts';
 import { logActivity, type ActivityLogEntry } from './activity-log.ts';
 import { showDuplicatePrompt } from './duplicate-prompt.ts';
@@ -389,8 +389,9 @@ export async function importBookFiles(): Promise<void> {
   if (paths.length) await importChosenFiles(paths);
 }
 
-/** Wires the File menu's Open to the import. */
+/** Wires the File menu's Open to the import; the audio-folder entry waits for its part. */
 export function installImport(): void {
   const button = document.getElementById('btn-open-file');
   if (button) button.onclick = () => { void importBookFiles(); };
+  installMenuEntries();
 }

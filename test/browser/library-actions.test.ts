@@ -85,6 +85,32 @@ describe('acting on books in the library', () => {
     await app.waitFor('main', `currentFilteredLibrary.length === 5`);
   });
 
+  it('shows no entry whose part is not in the program, and an entry that works closes its menu', async () => {
+    const displayed = (id: string) => page<boolean>(`getComputedStyle(document.getElementById(${JSON.stringify(id)})).display !== 'none'`);
+    await app.click('main', '#btn-file');
+    await app.waitFor('main', `document.getElementById('file-dropdown').style.display === 'block'`);
+    expect([await displayed('btn-open-file'), await displayed('btn-import-audio-folder')]).toEqual([true, false]);
+    await app.click('main', '#btn-file');
+    // Once the audiobook part's plan window is there, the entry shows, and a click on it closes the menu.
+    await page(`globalThis.planAudioFolderImport = async () => null; 0`);
+    await app.click('main', '#btn-file');
+    await app.waitFor('main', `document.getElementById('file-dropdown').style.display === 'block'`);
+    expect(await displayed('btn-import-audio-folder')).toBe(true);
+    await app.click('main', '#btn-import-audio-folder');
+    expect(await displayed('file-dropdown')).toBe(false);
+    await page(`delete globalThis.planAudioFolderImport; 0`);
+
+    // Shown by hand first: the book's menu hides them once it has read the book's record.
+    await page(`for (const id of ['ctx-lib-search', 'ctx-lib-saved-searches']) document.getElementById(id).style.display = ''; 0`);
+    const { id } = (await shown())[0]!;
+    await app.click('main', `#${id} .lib-cover`, { button: 'right' });
+    await app.waitFor('main', `${menuShown} && document.getElementById('ctx-lib-meta').style.display !== 'none'`);
+    await app.waitFor('main', `['ctx-lib-search', 'ctx-lib-saved-searches'].every((id) => document.getElementById(id).style.display === 'none')`);
+    await app.press('main', 'Escape');
+    await app.click('main', '#lib-header-title');
+    await app.waitFor('main', `!(${menuShown})`);
+  });
+
   it('"Move to Recycle Bin" asks, takes the tile away and the file to the trash', async () => {
     const { id: aimed } = (await shown())[3]!;
     await app.click('main', `#${aimed} .lib-cover`, { button: 'right' });

@@ -154,23 +154,32 @@ describe('the grid and its context menu', () => {
     expect(visible('lib-context-menu')).toBe(false);
   });
 
-  // published operations -> book -> entries shown
+  // published operations and windows (#id) -> book -> entries shown
   const ENTRIES = ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-lib-search', 'ctx-lib-saved-searches', 'ctx-cover-use-first',
     'ctx-cover-remove', 'ctx-convert-cbz', 'ctx-ocr', 'ctx-restore-pdf', 'ctx-delete-book'];
+  const SEARCH = ['#search-modal'];
+  const SAVED = ['renderSavedSearchesModal', '#saved-searches-modal'];
   const entryCases: Array<[string, string[], keyof typeof paths, string[]]> = [
-    ['an EPUB', [], 'epub', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-lib-search', 'ctx-delete-book']],
-    ['an EPUB with covers and saved searches in the program', ['setBookCoverFirstPage', 'renderSavedSearchesModal'], 'epub',
+    ['an EPUB without the book search in the program', ['renderSavedSearchesModal'], 'epub', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-delete-book']],
+    ['an EPUB with the book search in the program', SEARCH, 'epub', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-lib-search', 'ctx-delete-book']],
+    ['an EPUB with covers and saved searches in the program', ['setBookCoverFirstPage', ...SEARCH, ...SAVED], 'epub',
       ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-lib-search', 'ctx-lib-saved-searches', 'ctx-cover-use-first', 'ctx-delete-book']],
-    ['a PDF whose cover is its first page, with conversion in the program', ['setBookCoverFirstPage', 'convertPdfNow'], 'pdf',
+    ['a PDF whose cover is its first page, with conversion in the program', ['setBookCoverFirstPage', 'convertPdfNow', ...SEARCH], 'pdf',
       ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-lib-search', 'ctx-cover-remove', 'ctx-convert-cbz', 'ctx-delete-book']],
-    ['a PDF without conversion in the program', [], 'pdf', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-lib-search', 'ctx-delete-book']],
-    ['a password-protected PDF', ['convertPdfNow'], 'locked', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-lib-search', 'ctx-delete-book']],
-    ['an audiobook', ['setBookCoverFirstPage', 'renderSavedSearchesModal'], 'audio', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-delete-book']],
-    ['a comic', [], 'cbz', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-delete-book']],
-    ['a comic whose pages OCR read', [], 'ocr', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-lib-search', 'ctx-delete-book']],
+    ['a PDF without conversion in the program', SEARCH, 'pdf', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-lib-search', 'ctx-delete-book']],
+    ['a password-protected PDF', ['convertPdfNow', ...SEARCH], 'locked', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-lib-search', 'ctx-delete-book']],
+    ['an audiobook', ['setBookCoverFirstPage', ...SEARCH, ...SAVED], 'audio', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-delete-book']],
+    ['a comic', SEARCH, 'cbz', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-delete-book']],
+    ['a comic whose pages OCR read', SEARCH, 'ocr', ['ctx-lib-meta', 'ctx-lib-group-series', 'ctx-lib-search', 'ctx-delete-book']],
   ];
   it.each(entryCases)('the menu of %s', async (_name, published, which, shown) => {
-    for (const name of published) page[name] = vi.fn();
+    for (const id of ['search-modal', 'saved-searches-modal']) document.getElementById(id)?.remove();
+    for (const name of published) {
+      if (!name.startsWith('#')) { page[name] = vi.fn(); continue; }
+      const window = document.createElement('div');
+      window.id = name.slice(1);
+      document.body.append(window);
+    }
     mouse('contextmenu', paths[which]);
     await menuSettled();
     expect(ENTRIES.filter(visible)).toEqual(shown);
