@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { findBrowser } from './browser.ts';
+import { findBrowser, killBrowser } from './browser.ts';
 import { Runtime } from './runtime.ts';
 import { freezeSchemeRegistration } from './schemes.ts';
 import { releaseSingleInstanceLock, requestSingleInstanceLock, type SecondInstanceInfo } from './single-instance.ts';
@@ -207,7 +207,7 @@ function installSignalHandlers(a: App): void {
   // Never leave the window engine behind.
   process.on('exit', () => {
     const p = a.runtime?.browserProcess;
-    if (p && p.exitCode === null && p.signalCode === null) { try { p.kill('SIGKILL'); } catch { /* gone */ } }
+    if (p) killBrowser(p);
   });
 }
 

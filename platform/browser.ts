@@ -1,6 +1,7 @@
 // Finding and starting the window engine, a Chromium-family browser driven over its debugging pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from './devtools.ts';
@@ -82,6 +83,74 @@ export function browserArgs(o: BrowserLaunchOptions, isRoot: boolean): string[] 
   return args;
 }
 
+/** The folders of the engine's own that would otherwise land in the user's home: all under the profile. */
+export function browserHomeFolders(profileDir: string): { config: string; cache: string } {
+  return { config: path.join(profileDir, 'xdg-config'), cache: path.join(profileDir, 'xdg-cache') };
+}
+
+const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The engine's environment. On Linux it writes its crash reports and settings into the
+ * XDG config folder and its caches into the XDG cache folder; both are moved into the profile.
+ * The user's own font settings, which live in the config folder, are still read from there.
+ */
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return { ...env };
+  const home = browserHomeFolders(profileDir);
+  const userConfig = env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config');
+  const fontconfig = path.join(home.config, 'fontconfig');
+  try {
+    fs.mkdirSync(fontconfig, { recursive: true });
+    fs.mkdirSync(home.cache, { recursive: true });
+    const include = (p: string) => `  <include ignore_missing="yes">${xmlText(p)}</include>\n`;
+    writeFileInPlace(path.join(fontconfig, 'fonts.conf'), '<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">\n<fontconfig>\n'
+      + include(path.join(userConfig, 'fontconfig', 'conf.d')) + include(path.join(userConfig, 'fontconfig', 'fonts.conf')) + '</fontconfig>\n');
+  } catch (e) {
+    console.warn('Could not prepare the browser\'s own folders:', e);
+  }
+  return { ...env, XDG_CONFIG_HOME: home.config, XDG_CACHE_HOME: home.cache };
+}
+
+function writeFileInPlace(file: string, text: string): void {
+  try {
+    if (fs.readFileSync(file, 'utf8') === text) return;
+  } catch { /* not there yet */ }
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, text);
+  fs.renameSync(temp, file);
+}
+
+// The engine has no switch for it any more: network prediction (pre-connecting, DNS and link
+// prefetching) is a setting of the profile. "Never" keeps a page's hints from opening connections.
+const NETWORK_PREDICTION_NEVER = 2;
+
+/** Sets the profile's network prediction to never, keeping every other setting the engine stored. */
+export function turnOffNetworkPrediction(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed;
+  } catch { /* none yet, or damaged: the engine would start afresh too */ }
+  const net = prefs.net && typeof prefs.net === 'object' ? prefs.net : {};
+  if (net.network_prediction_options === NETWORK_PREDICTION_NEVER) return;
+  prefs.net = { ...net, network_prediction_options: NETWORK_PREDICTION_NEVER };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileInPlace(file, JSON.stringify(prefs));
+}
+
+/** Ends the engine and every process it started (they share its process group). */
+export function killBrowser(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    try { child.kill('SIGKILL'); } catch { /* already gone */ }
+  }
+}
+
 export interface LaunchedBrowser {
   process: ChildProcess;
   connection: DevToolsConnection;
@@ -91,10 +160,18 @@ export interface LaunchedBrowser {
 
 export function launchBrowser(o: BrowserLaunchOptions): LaunchedBrowser {
   fs.mkdirSync(o.profileDir, { recursive: true });
+  try {
+    turnOffNetworkPrediction(o.profileDir);
+  } catch (e) {
+    console.warn('Could not turn off the browser\'s network prediction:', e);
+  }
   const isRoot = process.getuid?.() === 0;
   const child = spawn(o.executable, browserArgs(o, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    detached: false,
+    env: browserEnv(o.profileDir),
+    // A group of its own: Ctrl+C in a terminal reaches only us, and we close the windows in order.
+    // The engine quits by itself when our end of its pipe closes, however we end.
+    detached: true,
   });
   // The browser's own chatter is noise unless asked for.
   const stderr = child.stderr;
@@ -113,9 +190,7 @@ export function launchBrowser(o: BrowserLaunchOptions): LaunchedBrowser {
   // A browser whose pipe is gone can no longer be told to quit: end it by its pid.
   connection.once('close', () => {
     setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) {
-        try { child.kill('SIGKILL'); } catch { /* already gone */ }
-      }
+      killBrowser(child);
     }, 2000).unref();
   });
   return { process: child, connection, exited };

@@ -10,10 +10,11 @@ const quiet = process.argv.includes('--quiet');
 const say = (m) => { if (!quiet) console.log(m); };
 
 // Debian packages: the window engine, the page-picture and audio tools, OCR data, dialogs,
-// a virtual display for machines without one, and a font so pages render the same everywhere.
+// a virtual display for machines without one, a font so pages render the same everywhere, and a
+// CJK family so Japanese, Chinese and Korean books show their text rather than boxes.
 export const DEBIAN_PACKAGES = [
   'chromium', 'ffmpeg', 'poppler-utils', 'tesseract-ocr-eng', 'zenity', 'xvfb', 'xauth',
-  'fonts-dejavu-core',
+  'fonts-dejavu-core', 'fonts-noto-cjk',
 ];
 
 function missingDebianPackages() {

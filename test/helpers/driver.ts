@@ -24,6 +24,8 @@ export interface StartOptions {
   library?: string | true;
   /** Wait until a window of this kind has loaded (default 'main'; null: do not wait). */
   waitFor?: string | null;
+  /** Run the program in a process group of its own, as a terminal runs a command. */
+  ownGroup?: boolean;
 }
 
 interface Reply { id: number; ok: boolean; value?: unknown; error?: string }
@@ -195,6 +197,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppDriver> {
   const proc = spawn(process.execPath, [entry, ...(o.args ?? [])], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: o.ownGroup ?? false,
     env: {
       ...process.env,
       OMBRIX_HEADLESS: '1',
