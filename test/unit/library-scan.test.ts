@@ -77,7 +77,7 @@ describe('read-dir', () => {
     put('raw-names/kept.epub');
     // A name that is valid UTF-8 and holds the replacement character itself is an ordinary name.
     put('raw-names/odd \uFFFD name.epub');
-    const raw = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+    const raw = (...parts: Array<string | number[] | Buffer>) => Buffer.concat(parts.map((p) => (Buffer.isBuffer(p) ? p : typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
     const rawFile = raw(base, '/', [0x4c, 0xe9, 0x6f], '.epub');
     const rawFolder = raw(base, '/', [0xff, 0xfe, 0x41]);
     fs.writeFileSync(rawFile, 'latin-1 name');
