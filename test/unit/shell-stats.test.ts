@@ -89,7 +89,7 @@ describe('Clear Search Index', () => {
       expect(await db.getAllKeys('userdata')).toEqual(['book_/lib/indexed.epub', 'ocr_h3']);
     } finally {
       vi.unstubAllGlobals();
-      db.db?.close();
+      (db.db as IDBDatabase | null)?.close();
       AppState.activeLibraryData = [];
     }
   });
