@@ -2,6 +2,7 @@
 // body text are dropped whole, paragraph and table marks become line breaks and tabs, code-page
 // bytes are decoded with the code page the document declares and Unicode escapes lose their
 // substitute characters. Broken RTF never fails: what cannot be read adds nothing.
+import { TextDecoderClass, WINDOWS_1252_TABLE, toBytes, unitsToString, type TextDecoderLike } from './text-encoding.ts';
 
 /** Destinations whose groups are dropped with everything in them (names in their exact case). */
 export const RTF_SKIP: ReadonlySet<string> = new Set([
@@ -45,6 +46,15 @@ export const RTF_CODEPAGES: Readonly<Record<number, string>> = {
   65001: 'utf-8',
 };
 
+/**
+ * Font character sets (`\fcharset`) and the code pages their text is written in. The ANSI and
+ * default sets, and any set not named here, write in the document's own code page.
+ */
+export const RTF_CHARSET_CODEPAGES: Readonly<Record<number, number>> = {
+  77: 10000, 128: 932, 129: 949, 134: 936, 136: 950, 161: 1253, 162: 1254, 163: 1258,
+  177: 1255, 178: 1256, 186: 1257, 204: 1251, 222: 874, 238: 1250,
+};
+
 const DEFAULT_CODEPAGE = 1252;
 const FALLBACK_LABEL = 'windows-1252';
 
@@ -56,22 +66,10 @@ function codePageLabel(codePage: number): string {
   return FALLBACK_LABEL;
 }
 
-interface TextDecoderLike { decode(input: Uint8Array): string }
-type DecoderClass = new (label: string, options?: { fatal?: boolean; ignoreBOM?: boolean }) => TextDecoderLike;
-const TextDecoderClass = (globalThis as unknown as { TextDecoder: DecoderClass }).TextDecoder;
-
 /** How a code page's bytes become text: a table of 256 characters for one-byte pages, else the runtime's decoder. */
 type CodePageDecoder = { table: Uint16Array } | { decoder: TextDecoderLike };
 
-// Windows-1252 from our own table: Node's decoder reads that label as ISO-8859-1, which turns
-// the euro sign, curly quotes and dashes of 0x80 to 0x9F into control characters.
-const CP1252_80_9F = [
-  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x008d, 0x017d, 0x008f,
-  0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
-];
-const WINDOWS_1252: CodePageDecoder = {
-  table: Uint16Array.from({ length: 256 }, (_, byte) => (byte >= 0x80 && byte <= 0x9f ? CP1252_80_9F[byte - 0x80]! : byte)),
-};
+const WINDOWS_1252: CodePageDecoder = { table: WINDOWS_1252_TABLE };
 
 // One-byte code pages go through a table made from the runtime's decoder: a document in one of
 // them holds many short runs of escaped bytes, and a decoder call per run costs more than the run.
@@ -110,16 +108,16 @@ function isLeadByte(codePage: number, byte: number): boolean {
 }
 
 // What the control words that do something do, looked up once per word.
-const PAR = 1, PARD = 2, SA = 3, U = 4, UC = 5, ANSICPG = 6, MAC = 7, ANSI = 8, TEXT = 9;
+const PAR = 1, PARD = 2, SA = 3, U = 4, UC = 5, ANSICPG = 6, MAC = 7, ANSI = 8, TEXT = 9, FONT = 10, PLAIN = 11, DEFF = 12;
 const WORD_ACTIONS: ReadonlyMap<string, number> = new Map([
   ['par', PAR], ['pard', PARD], ['sa', SA], ['u', U], ['uc', UC], ['ansicpg', ANSICPG], ['mac', MAC], ['ansi', ANSI],
+  ['f', FONT], ['plain', PLAIN], ['deff', DEFF],
   ...Object.keys(RTF_TEXT).map((word): [string, number] => [word, TEXT]),
 ]);
 
 const BACKSLASH = 0x5c, OPEN = 0x7b, CLOSE = 0x7d, LF = 0x0a, CR = 0x0d, APOSTROPHE = 0x27, STAR = 0x2a, SPACE = 0x20, TAB = 0x09;
 const MAX_WORD = 32;
 const MAX_DIGITS = 10;
-const CHUNK = 8192;
 // Runs shorter than this are copied byte by byte: cheaper than a view over them.
 const SHORT_RUN = 64;
 
@@ -128,28 +126,6 @@ const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 const hexValue = (c: number) => (isDigit(c) ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : c >= 0x41 && c <= 0x46 ? c - 0x37 : -1);
 // Bytes that end a run of plain text.
 const isSpecial = (c: number) => c === BACKSLASH || c === OPEN || c === CLOSE || c === LF || c === CR || c >= 0x80;
-
-function toBytes(input: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8Array {
-  if (input instanceof Uint8Array) return input;
-  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
-  return new Uint8Array(input);
-}
-
-const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-const utf16 = LITTLE_ENDIAN ? new TextDecoderClass('utf-16le', { ignoreBOM: true }) : null;
-
-/**
- * The code units as text. The UTF-16 decoder is the fast way, but it would replace unpaired
- * surrogates, which only a Unicode escape can write: with one of those the units go over as they are.
- */
-function unitsToString(units: Uint16Array, exact: boolean): string {
-  if (utf16 && !exact) return utf16.decode(new Uint8Array(units.buffer, units.byteOffset, units.byteLength));
-  const pieces: string[] = [];
-  for (let at = 0; at < units.length; at += CHUNK) {
-    pieces.push(String.fromCharCode.apply(null, units.subarray(at, at + CHUNK) as unknown as number[]));
-  }
-  return pieces.join('');
-}
 
 /** The text of an RTF document, from its bytes (or a buffer holding them). */
 export function rtfToText(input: Uint8Array | ArrayBuffer | ArrayBufferView): string {
@@ -176,7 +152,7 @@ export function rtfToText(input: Uint8Array | ArrayBuffer | ArrayBufferView): st
     out[length++] = unit;
   };
 
-  // Group stack: `skipping` (as 0/1) and `uc`, two numbers per open group.
+  // Group stack: `skipping` (as 0/1), `uc` and the font, three numbers per open group.
   const stack: number[] = [];
   let skipping = false;
   let uc = 1;
@@ -184,7 +160,18 @@ export function rtfToText(input: Uint8Array | ArrayBuffer | ArrayBufferView): st
   let groupStart = false;
   let starred = false;
   let spaceAfter = 0;
+  // The document's code page; text in a font of a named character set is in that set's page.
+  let docPage = DEFAULT_CODEPAGE;
   let codePage = DEFAULT_CODEPAGE;
+  // Fonts: the code page of each font that names one (from the font table), the font in force
+  // (-1: the default font) and the default font.
+  const fontPages = new Map<number, number>();
+  const fontCpg = new Set<number>();
+  let font = -1;
+  let defaultFont = -1;
+  // The font table: the stack depth inside its group (-1 outside), and the font being described.
+  let fontTableDepth = -1;
+  let tableFont = -1;
 
   let runStart = -1;
   let pending = new Uint8Array(256);
@@ -244,6 +231,27 @@ export function rtfToText(input: Uint8Array | ArrayBuffer | ArrayBufferView): st
     leadOpen = leadOpen ? false : isLeadByte(codePage, byte);
   };
 
+  // The code page changes with the document's or the font's; bytes already read keep theirs.
+  const applyPage = () => {
+    const f = font < 0 ? defaultFont : font;
+    const page = fontPages.get(f) ?? docPage;
+    if (page === codePage) return;
+    flushPending();
+    codePage = page;
+  };
+  const describeFont = (word: string, param: number | null) => {
+    if (word === 'f') tableFont = param ?? -1;
+    else if (tableFont < 0 || param === null) return;
+    else if (word === 'cpg') {
+      fontPages.set(tableFont, param);
+      fontCpg.add(tableFont);
+    } else if (word === 'fcharset' && !fontCpg.has(tableFont)) {
+      const page = RTF_CHARSET_CODEPAGES[param];
+      if (page) fontPages.set(tableFont, page);
+      else fontPages.delete(tableFont);
+    }
+  };
+
   let i = 0;
   while (i < n) {
     const c = b[i]!;
@@ -278,8 +286,14 @@ export function rtfToText(input: Uint8Array | ArrayBuffer | ArrayBufferView): st
         }
         if (groupStart || starred) {
           if (starred || RTF_SKIP.has(word)) skipping = true;
+          if (word === 'fonttbl' && fontTableDepth < 0) fontTableDepth = stack.length;
           groupStart = false;
           starred = false;
+        }
+        if (fontTableDepth >= 0) {
+          // The font table is skipped as text, but its fonts' character sets are read.
+          if (word === 'f' || word === 'fcharset' || word === 'cpg') describeFont(word, param);
+          continue;
         }
         if (skipping) continue;
         switch (WORD_ACTIONS.get(word)) {
@@ -297,9 +311,12 @@ export function rtfToText(input: Uint8Array | ArrayBuffer | ArrayBufferView): st
             }
             break;
           case UC: uc = param !== null && param > 0 ? param : 0; break;
-          case ANSICPG: if (param !== null && param !== 0) codePage = param; break;
-          case MAC: codePage = 10000; break;
-          case ANSI: codePage = DEFAULT_CODEPAGE; break;
+          case ANSICPG: if (param !== null && param !== 0) { docPage = param; applyPage(); } break;
+          case MAC: docPage = 10000; applyPage(); break;
+          case ANSI: docPage = DEFAULT_CODEPAGE; applyPage(); break;
+          case FONT: font = param ?? -1; applyPage(); break;
+          case PLAIN: font = -1; applyPage(); break;
+          case DEFF: defaultFont = param ?? -1; applyPage(); break;
           case TEXT:
             if (fallback > 0) fallback--;
             else emit(RTF_TEXT[word]!);
@@ -339,7 +356,7 @@ export function rtfToText(input: Uint8Array | ArrayBuffer | ArrayBufferView): st
 
     if (c === OPEN) {
       endRun(i);
-      stack.push(skipping ? 1 : 0, uc);
+      stack.push(skipping ? 1 : 0, uc, font);
       groupStart = true;
       starred = false;
       i++;
@@ -349,8 +366,11 @@ export function rtfToText(input: Uint8Array | ArrayBuffer | ArrayBufferView): st
     if (c === CLOSE) {
       endRun(i);
       if (stack.length) {
+        font = stack.pop()!;
         uc = stack.pop()!;
         skipping = stack.pop() === 1;
+        if (fontTableDepth >= 0 && stack.length < fontTableDepth) fontTableDepth = -1;
+        applyPage();
       }
       groupStart = false;
       starred = false;

@@ -4,6 +4,7 @@
 // as an EPUB without a table of contents.
 import type { SpineEntry } from '../../common/epub/types.ts';
 import { rtfToText } from '../../common/text/rtf.ts';
+import { decodeTextFile } from '../../common/text/text-encoding.ts';
 import { cutTextParts, textPartDocument, textPartName } from '../../common/text/text-parts.ts';
 import { page, setText, type FinalizeOptions } from '../reader/page-globals.ts';
 import { readSetting } from '../core/settings.ts';
@@ -17,13 +18,13 @@ const pipeline = page as {
 };
 
 /**
- * Opens a TXT (`format` anything but `rtf`: read as UTF-8) or RTF document and hands over to the
+ * Opens a TXT (`format` anything but `rtf`: UTF-8 or UTF-16 by its byte-order mark, else UTF-8
+ * when it is valid, else Windows-1252) or RTF document and hands over to the
  * load finalisation. `fileSize` is the size text shown for the book.
  */
 export async function parseTextDocument(bytes: Uint8Array | ArrayBuffer, bookPath: string, format: string, fileSize = ''): Promise<void> {
   if (typeof pipeline.triggerLoadingState === 'function') pipeline.triggerLoadingState(50, 'Parsing text document...');
-  // The decoder drops a leading byte-order mark and shows malformed bytes as U+FFFD.
-  const text = format === 'rtf' ? rtfToText(bytes) : new TextDecoder('utf-8').decode(bytes);
+  const text = format === 'rtf' ? rtfToText(bytes) : decodeTextFile(bytes);
 
   const zip = newZipArchive();
   const spine: SpineEntry[] = [];

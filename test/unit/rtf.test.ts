@@ -70,6 +70,27 @@ describe('rtfToText', () => {
     expect(rtfToText(bytes(doc))).toBe('Глава первая\n\nЁжик в тумане, ёлка и ещё одна строка.\n\nКонец');
   });
 
+  // A WordPad file writes every font's text in the code page of that font's character set.
+  const FONTS = String.raw`{\fonttbl{\f0\fnil\fcharset0 Calibri;}{\f1\fnil\fcharset204 Calibri;}{\f2\fnil\fcharset161{\*\panose 0}Calibri;}`
+    + String.raw`{\f3\fnil\fcharset128 MS Mincho;}{\f4\fswiss\fcharset0\cpg1253 Arial;}{\f5\fnil\fcharset2 Symbol;}}`;
+  it.each<[string, string, string]>([
+    ['a WordPad document with Latin, Cyrillic and Greek fonts',
+      String.raw`{\rtf1\ansi\ansicpg1252\deff0\nouicompat\deflang1033` + FONTS
+        + String.raw`{\*\generator Riched20 10.0.19041}\viewkind4\uc1 \pard\sa200\sl276\slmult1\f0\fs22\lang9 Caf\'e9 `
+        + String.raw`\f1\lang1049\'cf\'f0\'e8\'e2\'e5\'f2 \f2\lang1032\'ca\'e1\'eb\'e7\'ec\'dd\'f1\'e1\f0\lang9 !\par}`,
+      'Café Привет Καλημέρα!'],
+    ['raw 8-bit bytes follow the font too', '{\\rtf1\\ansi' + FONTS + '\\f1 \xe0\xe1 \\f0 \xe0\xe1}', 'аб àá'],
+    ['a font set in a group ends with the group', String.raw`{\rtf1\ansi` + FONTS + String.raw`{\f1 \'e0}\'e0}`, 'аà'],
+    ['the default font\'s set applies before any font is named, and again after plain',
+      String.raw`{\rtf1\ansi\deff1` + FONTS + String.raw`\'e0\f0\'e0\plain\'e0}`, 'аàа'],
+    ['a font\'s own code page wins over its set', String.raw`{\rtf1\ansi` + FONTS + String.raw`\f4\'e1}`, 'α'],
+    ['a double-byte set joins its bytes', String.raw`{\rtf1\ansi` + FONTS + String.raw`\f3\'82\'a0\f0 x}`, '\u3042x'],
+    ['the ANSI set and unnamed sets keep the document\'s code page',
+      String.raw`{\rtf1\ansi\ansicpg1251` + FONTS + String.raw`\f0\'e0\f5\'e1\f9\'e2}`, 'абв'],
+  ])('fonts: %s', (_rule, src, text) => {
+    expect(rtfToText(bytes(src))).toBe(text);
+  });
+
   it('takes an ArrayBuffer or a view into a larger buffer', () => {
     const src = bytes(String.raw`xx{\rtf1 In view}yy`);
     expect(rtfToText(src.buffer.slice(2, src.length - 2))).toBe('In view');

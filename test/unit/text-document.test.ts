@@ -8,6 +8,15 @@ import { parseTextDocument } from '../../renderer/text/text-document.ts';
 
 const page = globalThis as any;
 const utf8 = (s: string) => new TextEncoder().encode(s);
+/** UTF-16 with its byte-order mark, little or big end first. */
+function utf16(s: string, little: boolean): Uint8Array {
+  const out = new Uint8Array(2 + s.length * 2);
+  const view = new DataView(out.buffer);
+  view.setUint16(0, 0xfeff, little);
+  for (let i = 0; i < s.length; i++) view.setUint16(2 + i * 2, s.charCodeAt(i), little);
+  return out;
+}
+const WORLDLY = 'Zoë – Привет, Καλημέρα \uD83D\uDE00\r\nline two';
 
 /** A text of `length` characters: `unit` repeated. */
 const repeatTo = (unit: string, length: number) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
@@ -63,9 +72,13 @@ describe('cutting the text into parts', () => {
 
 describe('the text of the document', () => {
   it.each<[string, Uint8Array, string, string, string]>([
-    ['a byte-order mark is dropped', Uint8Array.of(0xef, 0xbb, 0xbf, ...utf8('Hello')), 'C:\\a.txt', 'txt', 'Hello'],
-    ['malformed UTF-8 shows replacement characters', Uint8Array.of(0x61, 0xff, 0x62, 0xc3), 'C:\\a.txt', 'txt', 'a\uFFFDb\uFFFD'],
-    ['no other encoding is guessed', utf8('Zoë – {\\rtf1 not RTF}'), 'C:\\a.txt', 'txt', 'Zoë – {\\rtf1 not RTF}'],
+    ['a UTF-8 byte-order mark is dropped', Uint8Array.of(0xef, 0xbb, 0xbf, ...utf8('Hello Zoë')), 'C:\\a.txt', 'txt', 'Hello Zoë'],
+    ['UTF-16 LE by its byte-order mark', utf16(WORLDLY, true), 'C:\\a.txt', 'txt', WORLDLY],
+    ['UTF-16 BE by its byte-order mark', utf16(WORLDLY, false), 'C:\\a.txt', 'txt', WORLDLY],
+    ['valid UTF-8 without a mark is UTF-8', utf8('Zoë – {\\rtf1 not RTF}'), 'C:\\a.txt', 'txt', 'Zoë – {\\rtf1 not RTF}'],
+    ['anything else is Windows-1252', Uint8Array.of(0x93, ...utf8('Caf'), 0xe9, 0x94, 0x20, 0x96, ...utf8(' 10 '), 0x80, 0x85),
+      'C:\\a.txt', 'txt', '\u201CCafé\u201D \u2013 10 \u20AC\u2026'],
+    ['one byte that is not UTF-8 makes the whole file Windows-1252', Uint8Array.of(...utf8('na\u00EFve '), 0xff), 'C:\\a.txt', 'txt', 'naÃ¯ve ÿ'],
     ['a .txt file that is RTF is read as RTF', utf8('{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}Plain \\b words\\b0\\par}'), 'C:\\a.txt', 'rtf', 'Plain words'],
     ['markup characters stay text', utf8('if a < b && c > d then <b>'), 'C:\\a.txt', 'txt', 'if a < b && c > d then <b>'],
   ])('%s', async (_case, bytes, path, format, text) => {
