@@ -1,9 +1,10 @@
 // One running Ombrix per user-data folder. The first start listens on a local address derived
 // from the folder; a later start hands its command line to it and steps aside.
 //
-// Linux: an abstract Unix socket, which the kernel frees the moment its owner dies, so there is
-// nothing stale to clean up. Windows: a named pipe, freed the same way. macOS has no abstract
-// sockets: a socket file in the folder, guarded by a lock file that records the owner's pid.
+// Windows: a named pipe, which the system frees the moment its owner dies. Elsewhere: a socket
+// file guarded by a lock file that records the owner's pid, both in a folder that only this user
+// may enter, so no other local user can hand the program a command line or stand in for it (an
+// abstract Unix socket would be open to every user of the machine).
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -12,7 +13,7 @@ import path from 'node:path';
 
 export interface SecondInstanceInfo { argv: string[]; cwd: string }
 export interface SingleInstanceOptions {
-  /** 'file' is the way where abstract sockets and named pipes are missing; any system can use it (the tests do). */
+  /** 'socket' is the Windows named pipe; 'file' the lock file and socket file of every other system. */
   strategy?: 'socket' | 'file';
 }
 
@@ -38,9 +39,9 @@ export function lockName(userDataDir: string, platform: NodeJS.Platform = proces
   return 'ombrix-' + createHash('sha256').update(resolved).digest('hex').slice(0, 32);
 }
 
-export function socketAddress(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const name = lockName(userDataDir, platform);
-  return platform === 'win32' ? `\\\\.\\pipe\\${name}` : `\0${name}`;
+/** The named pipe of the Windows form. */
+export function pipeAddress(userDataDir: string): string {
+  return `\\\\.\\pipe\\${lockName(userDataDir, 'win32')}`;
 }
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -130,7 +131,7 @@ function notify(address: string): Promise<'acked' | 'gone' | 'silent'> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Abstract socket / named pipe
+// Named pipe
 
 async function lockBySocket(key: string, address: string, onSecond: (info: SecondInstanceInfo) => void): Promise<boolean> {
   for (let attempt = 0; attempt < SOCKET_ATTEMPTS; attempt++) {
@@ -150,14 +151,62 @@ async function lockBySocket(key: string, address: string, onSecond: (info: Secon
 }
 
 // ---------------------------------------------------------------------------------------------
-// Lock file + socket file
+// Lock file + socket file, in a private folder
 
-function fileLockPaths(dir: string): { lock: string; socket: string } {
-  const lock = path.join(dir, 'ombrix.lock');
-  let socket = path.join(dir, 'ombrix.sock');
-  // Socket paths are limited to about 104 bytes.
-  if (Buffer.byteLength(socket) > 100) socket = path.join(os.tmpdir(), `${lockName(dir)}.sock`);
-  return { lock, socket };
+/** The private folder inside the user-data folder that holds the lock (and, when it fits, the socket). */
+export const INSTANCE_FOLDER = 'Instance';
+// Socket paths are limited to about 104 bytes.
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * Makes `dir` a folder that only this user may enter: created 0700, and refused when it is a link,
+ * not a folder, or another user's.
+ */
+export function ensurePrivateFolder(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory()) throw new Error(`${dir} is not a folder of its own`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid) throw new Error(`${dir} belongs to another user`);
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+/** Where the runtime folder of this user is: a private folder for sockets that do not fit elsewhere. */
+function runtimeFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const uid = process.getuid?.() ?? 0;
+  const xdg = env.XDG_RUNTIME_DIR;
+  if (xdg && path.isAbsolute(xdg)) {
+    try {
+      const st = fs.statSync(xdg);
+      if (st.isDirectory() && st.uid === uid) return path.join(xdg, 'ombrix');
+    } catch { /* not there */ }
+  }
+  return path.join(os.tmpdir(), `ombrix-${uid}`);
+}
+
+export interface LockPaths { folder: string; lock: string; socket: string }
+
+/** The lock file and socket of the user-data folder `dir`; the folders that hold them are private. */
+export function lockPaths(dir: string, env: NodeJS.ProcessEnv = process.env): LockPaths {
+  const folder = path.join(path.resolve(dir), INSTANCE_FOLDER);
+  const lock = path.join(folder, 'ombrix.lock');
+  let socket = path.join(folder, 'ombrix.sock');
+  if (Buffer.byteLength(socket) > MAX_SOCKET_PATH) socket = path.join(runtimeFolder(env), `${lockName(dir)}.sock`);
+  return { folder, lock, socket };
+}
+
+function preparePrivateFolders(dir: string, paths: LockPaths): void {
+  fs.mkdirSync(dir, { recursive: true });
+  ensurePrivateFolder(paths.folder);
+  const socketFolder = path.dirname(paths.socket);
+  if (socketFolder !== paths.folder) {
+    fs.mkdirSync(path.dirname(socketFolder), { recursive: true });
+    ensurePrivateFolder(socketFolder);
+  }
 }
 
 function pidAlive(pid: number): boolean {
@@ -193,8 +242,9 @@ function removeStaleLock(lock: string, stalePid: number | null): void {
 }
 
 async function lockByFile(key: string, dir: string, onSecond: (info: SecondInstanceInfo) => void): Promise<boolean> {
-  fs.mkdirSync(dir, { recursive: true });
-  const { lock, socket } = fileLockPaths(dir);
+  const paths = lockPaths(dir);
+  preparePrivateFolders(dir, paths);
+  const { lock, socket } = paths;
   for (let attempt = 0; attempt < FILE_ATTEMPTS; attempt++) {
     let fd: number | null = null;
     try {
@@ -257,7 +307,7 @@ export async function requestSingleInstanceLock(
   onSecondInstance: (info: SecondInstanceInfo) => void,
   options: SingleInstanceOptions = {},
 ): Promise<boolean> {
-  const strategy = options.strategy ?? (process.platform === 'linux' || process.platform === 'win32' ? 'socket' : 'file');
+  const strategy = options.strategy ?? (process.platform === 'win32' ? 'socket' : 'file');
   const dir = path.resolve(userDataDir);
   const key = `${strategy}:${lockName(dir)}`;
   if (held) {
@@ -266,7 +316,7 @@ export async function requestSingleInstanceLock(
   }
   return strategy === 'file'
     ? lockByFile(key, dir, onSecondInstance)
-    : lockBySocket(key, socketAddress(dir), onSecondInstance);
+    : lockBySocket(key, pipeAddress(dir), onSecondInstance);
 }
 
 export function releaseSingleInstanceLock(): void {
