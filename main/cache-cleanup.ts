@@ -1,8 +1,12 @@
 // At start the library's cache folder keeps the page caches of the five books used last; older
-// ones and half-removed ones go, in the background.
+// ones and half-removed ones go, in the background, and so do our temporary copies left by a kill.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureHiddenTempDirNow, getTempContentDir } from './cache-folder.ts';
+import { TEMP_DIR_NAME, ensureHiddenTempDirNow, getTempContentDir } from './cache-folder.ts';
+import { isLiveTemp } from './conversion-jobs.ts';
+import { cutShortMigrationTarget, isMigrationRunning, migrationJournalPath } from './library-folder.ts';
+import { isBookFile } from './library-scan.ts';
+import { getValidatedLibraryPath } from './path-guard.ts';
 
 export const MAX_CACHED_BOOKS = 5;
 const KEPT_FOLDER = 'TempConversion';
@@ -59,4 +63,77 @@ export function cleanCacheFolder(now = Date.now()): Promise<void>[] {
     console.error('Failed to execute smart cache cleanup:', e);
   }
   return removals;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Temporary copies left by a kill: only our own name forms, only regular files, never through a link.
+
+/** An import's copy in the library's root: a book file's name with `.tmp` after it. */
+export function isImportTempName(name: string): boolean {
+  return name.endsWith('.tmp') && isBookFile(name.slice(0, -'.tmp'.length));
+}
+
+/** A copy made beside its destination before it takes its name: `.` name `.` 12 hex digits `.tmp`. */
+export const HIDDEN_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+async function removeIfOurs(file: string, ours: boolean): Promise<void> {
+  if (!ours) return;
+  let st: fs.Stats;
+  try {
+    st = await fs.promises.lstat(file);
+  } catch {
+    return;
+  }
+  if (st.isSymbolicLink()) { leftAlone(file); return; }
+  // An import started since the program came up owns its copy.
+  if (!st.isFile() || isLiveTemp(file)) return;
+  try {
+    await fs.promises.unlink(file);
+    console.warn('Removed a temporary copy left by an interrupted import or library move: ' + file);
+  } catch (e) {
+    console.warn('Could not remove a temporary copy left behind: ' + file, (e as Error).message);
+  }
+}
+
+async function listing(dir: string): Promise<fs.Dirent[]> {
+  try {
+    return await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** The hidden temporary copies below `dir`, in real folders only (links are not entered), past the cache folder. */
+async function removeHiddenTempsBelow(dir: string): Promise<void> {
+  for (const e of await listing(dir)) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) {
+      if (e.name !== TEMP_DIR_NAME) await removeHiddenTempsBelow(full);
+    } else {
+      await removeIfOurs(full, HIDDEN_TEMP_NAME.test(e.name));
+    }
+  }
+}
+
+/**
+ * At start: the import copies and hidden copies in the library's root, and the hidden copies in
+ * the folder a library move was copying into when it was cut short. Runs in the background.
+ */
+export async function removeLeftoverTemps(): Promise<void> {
+  try {
+    const lib = getValidatedLibraryPath();
+    if (lib) {
+      for (const e of await listing(lib)) {
+        await removeIfOurs(path.join(lib, e.name), isImportTempName(e.name) || HIDDEN_TEMP_NAME.test(e.name));
+      }
+    }
+    const target = cutShortMigrationTarget();
+    if (!target || isMigrationRunning()) return;
+    if (isLink(target)) leftAlone(target);
+    else await removeHiddenTempsBelow(target);
+    // A move started meanwhile has its own note.
+    if (!isMigrationRunning() && cutShortMigrationTarget() === target) await fs.promises.rm(migrationJournalPath(), { force: true });
+  } catch (e) {
+    console.error('Failed to remove temporary copies left behind:', e);
+  }
 }

@@ -196,11 +196,48 @@ async function realFolder(p: string): Promise<string> {
   }
 }
 
+// While books are copied, the user-data folder names the folder they go to, so a start after a
+// kill can find the temporary copies left there.
+export const MIGRATION_JOURNAL = 'library-move.json';
+
+export function migrationJournalPath(): string {
+  return path.join(app.getPath('userData'), MIGRATION_JOURNAL);
+}
+
+/** The folder a migration was copying into when it was cut short, or null. */
+export function cutShortMigrationTarget(): string | null {
+  try {
+    const j = JSON.parse(fs.readFileSync(migrationJournalPath(), 'utf8')) as { destination?: unknown } | null;
+    return j && typeof j.destination === 'string' && j.destination ? j.destination : null;
+  } catch {
+    return null;
+  }
+}
+
+async function copyTreeJournalled(from: string, to: string, tally: CopyTally): Promise<void> {
+  try {
+    await writeFileReplacing(migrationJournalPath(), JSON.stringify({ destination: to }));
+  } catch (e) {
+    console.warn('Could not note the library move (a cut-short move may leave temporary copies):', errorMessage(e));
+  }
+  try {
+    // The new folder is never copied into itself (it is skipped wherever it lies).
+    await copyTree(from, to, to, tally);
+  } finally {
+    await fs.promises.rm(migrationJournalPath(), { force: true }).catch(() => undefined);
+  }
+}
+
 /**
  * Moves the books of `oldPath` into `newPath` and says whether `newPath` becomes the library. Fails
  * when the new folder cannot be created or the old one cannot be listed; nothing is deleted then.
+ * `switchLibrary` stores the new folder once every copy is verified, before any old file goes:
+ * a kill while they go leaves the library on the complete folder.
  */
-export async function migrateLibrary(owner: DialogOwner | null, oldPath: string, newPath: string, services: MigrationServices = PLATFORM_SERVICES): Promise<MigrationOutcome> {
+export async function migrateLibrary(
+  owner: DialogOwner | null, oldPath: string, newPath: string,
+  services: MigrationServices = PLATFORM_SERVICES, switchLibrary?: () => Promise<void>,
+): Promise<MigrationOutcome> {
   // Judged by where the folders really are: a new folder that is a link to the library (or into it)
   // would otherwise look separate, and sending the "copied" sources to the Recycle Bin would take
   // the very files the new library holds.
@@ -215,12 +252,12 @@ export async function migrateLibrary(owner: DialogOwner | null, oldPath: string,
   migrationsRunning++;
   try {
     const tally: CopyTally = { verified: [], conflicts: [], failed: [] };
-    // The new folder is never copied into itself (it is skipped wherever it lies).
-    await copyTree(from, to, to, tally);
+    await copyTreeJournalled(from, to, tally);
     if (tally.failed.length || tally.conflicts.length) {
       const { response } = await services.showMessageBox(owner, incompleteBox(tally));
       return { switchTo: response === 1 };
     }
+    await switchLibrary?.();
     if (tally.verified.length) await offerToRecycleOldFiles(owner, from, to, tally, services);
     return { switchTo: true };
   } finally {
@@ -267,8 +304,24 @@ async function placeSampleBook(libraryPath: string): Promise<void> {
   }
 }
 
-/** `change-library-path`: the new library folder when it became the library, else null. */
+let changeRunning = false;
+
+/** `change-library-path`: the new library folder when it became the library, else null. One change runs at a time. */
 export async function changeLibraryPath(sender: Sender, services: MigrationServices = PLATFORM_SERVICES): Promise<string | null> {
+  if (changeRunning) {
+    await services.showMessageBox(dialogOwner(sender), box('info', 'Library Folder', 'The library folder is already being changed.',
+      'Wait until that change has finished, then try again.'));
+    return null;
+  }
+  changeRunning = true;
+  try {
+    return await changeLibraryPathNow(sender, services);
+  } finally {
+    changeRunning = false;
+  }
+}
+
+async function changeLibraryPathNow(sender: Sender, services: MigrationServices): Promise<string | null> {
   await bringToFront(sender.window);
   const owner = dialogOwner(sender);
   const picked = await showOpenDialog(owner, { title: FOLDER_DIALOG_TITLE, properties: ['openDirectory'] });
@@ -283,20 +336,26 @@ export async function changeLibraryPath(sender: Sender, services: MigrationServi
     return null;
   }
 
+  let stored = false;
+  const store = async () => {
+    await writeFileReplacing(libConfigPath(), JSON.stringify({ libraryPath: chosen }));
+    stored = true;
+  };
   const current = readStoredLibraryPath();
   if (current && fs.existsSync(current)) {
     let outcome: MigrationOutcome;
     try {
-      outcome = await migrateLibrary(owner, current, chosen, services);
+      outcome = await migrateLibrary(owner, current, chosen, services, store);
     } catch (e) {
       console.error('Library migration failed:', e);
-      await services.showMessageBox(owner, box('error', 'Migration Failed', 'The library folder was not changed.', errorMessage(e)));
-      return null;
+      // Once the new folder is stored the change has happened, whatever failed after it.
+      outcome = { switchTo: stored };
+      if (!stored) await services.showMessageBox(owner, box('error', 'Migration Failed', 'The library folder was not changed.', errorMessage(e)));
     }
     if (!outcome.switchTo) return null;
   }
 
-  await writeFileReplacing(libConfigPath(), JSON.stringify({ libraryPath: chosen }));
+  if (!stored) await store();
   try {
     ensureOriginalsDir(chosen);
   } catch (e) {

@@ -2,7 +2,7 @@
 // so no page request is handled before the last channel is registered.
 import { CHANNELS, type ChannelName } from '../common/channels.ts';
 import { handle, on, type Sender } from '../platform/bridge.ts';
-import { cleanCacheFolder } from './cache-cleanup.ts';
+import { cleanCacheFolder, removeLeftoverTemps } from './cache-cleanup.ts';
 import { installCloseHandler, type CloseSequence } from './close-sequence.ts';
 import { createWindow } from './main-window.ts';
 import { registerSchemeHandlers } from './scheme-handlers.ts';
@@ -60,6 +60,7 @@ function register(channel: ChannelName): void {
 
 export function readyStep(): void {
   cleanCacheFolder();
+  void removeLeftoverTemps();
   registerSchemeHandlers();
   for (const step of READY_ORDER) {
     if (typeof step === 'function') step();

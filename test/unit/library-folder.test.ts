@@ -60,6 +60,7 @@ const OWNER = { id: 1, kind: 'main' };
 const KEEP = { kind: 'message', response: 0 } as const;
 const SECOND = { kind: 'message', response: 1 } as const;
 
+beforeAll(() => app.setPath('userData', tmp()));
 beforeEach(() => setDialogScriptMode(true));
 afterEach(() => { setDialogScriptMode(false); setPathFlavour(null); vi.restoreAllMocks(); });
 afterAll(() => { for (const d of roots) fs.rmSync(d, { recursive: true, force: true }); });
@@ -398,6 +399,35 @@ describe('change-library-path', () => {
     expect(await changeLibraryPath(sender, recycleBin().services)).toBe(chosen);
     expect(storedLibrary()).toBe(chosen);
     expect(errors).toHaveBeenCalledWith('Failed to read old library config:', expect.anything());
+  });
+
+  it('runs one change at a time: a second request while one runs is refused and copies nothing', async () => {
+    const lib = tmp();
+    setConfig(lib);
+    plant(lib, { 'a.epub': 'A', 'Sub/b.epub': 'B' });
+    const first = path.join(tmp(), 'First');
+    const second = path.join(tmp(), 'Second');
+    choose(first, { kind: 'open', filePaths: [second] });
+    const shown: MessageBoxOptions[] = [];
+    const services: MigrationServices = {
+      ...recycleBin().services,
+      async showMessageBox(_owner, o) { shown.push(o); return { response: 0 }; },
+    };
+    const answers = await Promise.all([changeLibraryPath(sender, services), changeLibraryPath(sender, services)]);
+    expect(answers).toEqual([first, null]);
+    expect(storedLibrary()).toBe(first);
+    expect(fs.existsSync(second)).toBe(false);
+    expect(tree(first)).toEqual({ 'TheBook.epub': 'the sample', 'a.epub': 'A', 'Sub/': '', 'Sub/b.epub': 'B' });
+    expect(shown.map((o) => o.title)).toEqual(['Library Folder', 'Migration Complete']);
+    expect(shown[0]).toEqual({
+      type: 'info', title: 'Library Folder', message: 'The library folder is already being changed.',
+      detail: 'Wait until that change has finished, then try again.', buttons: ['OK'], defaultId: 0, cancelId: 0,
+    });
+    // Once it has ended, the next request runs.
+    setDialogScriptMode(true);
+    queueDialogAnswers({ kind: 'open', canceled: true });
+    expect(await changeLibraryPath(sender, services)).toBeNull();
+    expect(takeDialogLog().map((e) => e.kind)).toEqual(['open']);
   });
 
   it('moves a small library with its sample book into the new folder', async () => {

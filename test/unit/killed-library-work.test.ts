@@ -1,0 +1,159 @@
+// The program killed (SIGKILL) in the middle of a library move or an import: a child process runs
+// the real code until a hook holds it at the step, writes a marker file, and is killed there.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { app } from '../../platform/app.ts';
+import { removeLeftoverTemps } from '../../main/cache-cleanup.ts';
+import { MIGRATION_JOURNAL } from '../../main/library-folder.ts';
+
+const source = (rel: string) => fileURLToPath(new URL(`../../${rel}`, import.meta.url));
+let tmp: string;
+let runner: string;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-killed-'));
+  const entry = path.join(tmp, 'entry.ts');
+  // Modes: `trash` holds at the first old file sent to the Recycle Bin; `copy` holds once the
+  // first copy has been written under its temporary name (in a library move or an import).
+  fs.writeFileSync(entry, `
+    import fs from 'node:fs';
+    import { app } from ${JSON.stringify(source('platform/app.ts'))};
+    import { queueDialogAnswers, setDialogScriptMode, showMessageBox } from ${JSON.stringify(source('platform/dialog.ts'))};
+    import { changeLibraryPath } from ${JSON.stringify(source('main/library-folder.ts'))};
+    import { handleFileOpen } from ${JSON.stringify(source('main/file-open.ts'))};
+    import { approvePath } from ${JSON.stringify(source('main/path-guard.ts'))};
+    const [mode, userData, target, marker] = process.argv.slice(2);
+    const hold = (what) => { fs.writeFileSync(marker, what); return new Promise(() => {}); };
+    app.setPath('userData', userData);
+    setDialogScriptMode(true);
+    const sender = { window: undefined, windowId: 0, kind: 'main' };
+    if (mode === 'trash') {
+      queueDialogAnswers({ kind: 'open', filePaths: [target] }, { kind: 'message', response: 1 });
+      await changeLibraryPath(sender, { showMessageBox, trashItem: (p) => hold(p) });
+    } else {
+      const copyFile = fs.promises.copyFile;
+      fs.promises.copyFile = async (from, to, flags) => { await copyFile(from, to, flags); await hold(String(to)); };
+      if (mode === 'copy-move') {
+        queueDialogAnswers({ kind: 'open', filePaths: [target] });
+        await changeLibraryPath(sender);
+      } else {
+        approvePath(target);
+        await handleFileOpen(target);
+      }
+    }
+    process.exit(0);
+  `);
+  runner = path.join(tmp, 'runner.mjs');
+  await build({
+    entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: runner, logLevel: 'error',
+    // Bundled CommonJS packages ask for Node's own modules by require.
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  });
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+let n = 0;
+function fixture(): { userData: string; lib: string; config: string; marker: string } {
+  const d = path.join(tmp, `case-${n++}`);
+  const userData = path.join(d, 'user-data');
+  const lib = path.join(d, 'Library');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(lib);
+  const config = path.join(userData, 'lib-config.json');
+  fs.writeFileSync(config, JSON.stringify({ libraryPath: lib }));
+  return { userData, lib, config, marker: path.join(d, 'held') };
+}
+
+function put(dir: string, files: Record<string, string>): void {
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), text);
+  }
+}
+
+/** Runs the child until it holds at its step, then kills it with SIGKILL; answers what it held on. */
+async function killAtStep(mode: string, userData: string, target: string, marker: string): Promise<string> {
+  const child: ChildProcess = spawn(process.execPath, [runner, mode, userData, target, marker], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (d) => { stderr += String(d); });
+  const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  let exited = false;
+  void ended.then(() => { exited = true; });
+  while (!fs.existsSync(marker)) {
+    if (exited) throw new Error(`the child ended before its step: ${stderr}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  child.kill('SIGKILL');
+  await ended;
+  return fs.readFileSync(marker, 'utf8');
+}
+
+const BOOKS = { 'a.epub': 'A', 'Series/b.epub': 'B', 'Series/c.pdf': 'C' };
+
+describe('killed while the old files go to the Recycle Bin', () => {
+  it('the library is already the new, complete folder', async () => {
+    const f = fixture();
+    put(f.lib, BOOKS);
+    const chosen = path.join(path.dirname(f.lib), 'New Library');
+    const held = await killAtStep('trash', f.userData, chosen, f.marker);
+    expect(path.relative(f.lib, held)).not.toMatch(/^\.\./);
+    expect(JSON.parse(fs.readFileSync(f.config, 'utf8'))).toEqual({ libraryPath: chosen });
+    for (const [rel, text] of Object.entries(BOOKS)) expect(fs.readFileSync(path.join(chosen, rel), 'utf8')).toBe(text);
+  });
+});
+
+describe('temporary copies left by a kill, at the next start', () => {
+  async function startAgain(userData: string): Promise<string[]> {
+    app.setPath('userData', userData);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await removeLeftoverTemps();
+      return warn.mock.calls.map((c) => String(c[0]));
+    } finally {
+      warn.mockRestore();
+    }
+  }
+
+  it('an import copy in the library goes; files of other names stay', async () => {
+    const f = fixture();
+    const outside = path.join(path.dirname(f.lib), 'Downloads');
+    put(outside, { 'Novel.epub': 'the novel' });
+    const mine = { 'notes.tmp': 'n', 'Novel.epub.tmp.bak': 'b', 'Sub/Other.epub.tmp': 'o', '.hidden.tmp': 'h', 'Novel.jpg.tmp': 'j' };
+    put(f.lib, mine);
+    fs.symlinkSync(path.join(outside, 'Novel.epub'), path.join(f.lib, 'Linked.epub.tmp'));
+    const held = await killAtStep('import', f.userData, path.join(outside, 'Novel.epub'), f.marker);
+    expect(held).toBe(path.join(f.lib, 'Novel.epub.tmp'));
+    expect(fs.existsSync(held)).toBe(true);
+
+    const log = await startAgain(f.userData);
+    expect(fs.existsSync(held)).toBe(false);
+    for (const [rel, text] of Object.entries(mine)) expect(fs.readFileSync(path.join(f.lib, rel), 'utf8')).toBe(text);
+    expect(fs.readFileSync(path.join(outside, 'Novel.epub'), 'utf8')).toBe('the novel');
+    expect(fs.lstatSync(path.join(f.lib, 'Linked.epub.tmp')).isSymbolicLink()).toBe(true);
+    expect(log).toContain('A link where the program keeps its own files was left alone, not cleaned: ' + path.join(f.lib, 'Linked.epub.tmp'));
+  });
+
+  it('a library move\'s hidden copy in the new folder goes, anywhere below it; files of other names stay', async () => {
+    const f = fixture();
+    put(f.lib, { 'Deep/Er/book.epub': 'B' });
+    const chosen = path.join(path.dirname(f.lib), 'New Library');
+    const mine = { '.notes.0123456789ab.tmp.txt': 'n', 'x.0123456789ab.tmp': 'x', '.y.0123456789AB.tmp': 'y', 'Deep/.z.tmp': 'z' };
+    put(chosen, mine);
+    const held = await killAtStep('copy-move', f.userData, chosen, f.marker);
+    expect(path.dirname(held)).toBe(path.join(chosen, 'Deep', 'Er'));
+    expect(path.basename(held)).toMatch(/^\.book\.epub\.[0-9a-f]{12}\.tmp$/);
+    // Cut short before every copy was checked: the library stays where it was.
+    expect(JSON.parse(fs.readFileSync(f.config, 'utf8'))).toEqual({ libraryPath: f.lib });
+
+    await startAgain(f.userData);
+    expect(fs.existsSync(held)).toBe(false);
+    for (const [rel, text] of Object.entries(mine)) expect(fs.readFileSync(path.join(chosen, rel), 'utf8')).toBe(text);
+    expect(fs.readFileSync(path.join(f.lib, 'Deep/Er/book.epub'), 'utf8')).toBe('B');
+    expect(fs.existsSync(path.join(f.userData, MIGRATION_JOURNAL))).toBe(false);
+  });
+});
