@@ -436,15 +436,15 @@ async function paintFromStore(): Promise<void> {
   }
 }
 
-/** Lists the folder and reconciles; answers false when an empty listing stopped it. */
-async function syncWithFolder(folder: string): Promise<boolean> {
+/** Lists the folder and reconciles; answers the listing, or null when an empty listing stopped it. */
+async function syncWithFolder(folder: string): Promise<ReadDirEntry[] | null> {
   const api = page.api;
   if (typeof api?.readDir !== 'function') throw new Error('The folder listing is not available');
   const { files, partial } = listingOf(await api.readDir(folder, { withStatus: true }));
   let records = await storedRecords();
   if (!files.length && records.length) {
     console.warn(EMPTY_SCAN_WARNING);
-    return false;
+    return null;
   }
   const firstLibrary = records.length === 0;
   const run: ScanRun = {
@@ -499,7 +499,7 @@ async function syncWithFolder(folder: string): Promise<boolean> {
     AppState.activeLibraryData = [];
     showLibraryMessage('No supported files found in this folder.');
   }
-  return true;
+  return files;
 }
 
 /**
@@ -512,22 +512,67 @@ export async function renderLibraryGrid(folder?: string | null): Promise<void> {
     return;
   }
   page.isLibraryRendering = true;
-  let finished = true;
+  let listing: ReadDirEntry[] | null = [];
   try {
     await paintFromStore();
     await sleep(LISTING_DELAY_MS);
-    finished = await syncWithFolder(folder ?? '');
+    listing = await syncWithFolder(folder ?? '');
   } catch (err) {
     console.error('Library scan failed:', err);
   } finally {
     page.isLibraryRendering = false;
     VirtualGrid.refreshCoverPlaceholders();
     startSweeperIfIdle();
-    if (finished) afterRender(folder ?? '');
+    if (listing) afterRender(folder ?? '', listing);
   }
 }
 
-function afterRender(folder: string): void {
+// Books found by the scan get their id hash right behind the render, so a later rename or move
+// finds them by it (only imports hashed before). Files are asked for a batch at a time.
+let idPass: Promise<void> | null = null;
+
+/** Listed books without an id hash get one; a cover already made under the path's ids keeps them. */
+async function storeMissingIds(files: readonly ReadDirEntry[]): Promise<void> {
+  const ask = page.api?.getFileInfo;
+  if (typeof ask !== 'function') return;
+  const listed = new Set(files.map((f) => f.path));
+  const targets = (await storedRecords()).filter((r) => listed.has(r.path) && !r.hash && r.hasCover !== true);
+  let stored = false;
+  for (let i = 0; i < targets.length; i += ID_BATCH) {
+    const batch = targets.slice(i, i + ID_BATCH);
+    const infos = await Promise.all(batch.map((r) => Promise.resolve().then(() => ask.call(page.api, r.path)).then((info) => info ?? null, () => null)));
+    await Promise.all(batch.map(async (r, k) => {
+      const info = infos[k] as (FileIds & { size?: unknown }) | null;
+      const hash = info?.hash;
+      if (typeof hash !== 'string' || !BOOK_HASH.test(hash)) return;
+      // A file changed since it was listed is left to the next scan, which resets it.
+      if (typeof info!.size === 'number' && typeof r.diskSize === 'number' && info!.size !== r.diskSize) return;
+      const saved = await db.patch<LibraryRecord>('library', r.path, (rec) => {
+        if (!rec.hash && rec.hasCover !== true) rec.hash = hash;
+      });
+      if (saved?.hash !== hash) return;
+      stored = true;
+      const item = (AppState.activeLibraryData as LibraryItem[]).find((b) => b.path === r.path);
+      if (item && !item.hash) item.hash = hash;
+    }));
+  }
+  if (stored) runDuplicatePass();
+}
+
+function startIdPass(files: readonly ReadDirEntry[]): void {
+  if (idPass) return;
+  idPass = storeMissingIds(files)
+    .catch((err) => console.warn('Id hashes of new books could not be stored:', err))
+    .finally(() => { idPass = null; });
+}
+
+/** Completes once the id pass started by the last render has ended. */
+export async function idPassDone(): Promise<void> {
+  while (idPass) await idPass;
+}
+
+function afterRender(folder: string, files: readonly ReadDirEntry[]): void {
+  startIdPass(files);
   migrateComicTwoPageTurn().catch(() => undefined);
   redetectComicDirections().catch(() => undefined);
   try {

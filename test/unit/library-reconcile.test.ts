@@ -10,7 +10,7 @@ import { readDir } from '../../main/library-scan.ts';
 import { pathCacheIds } from '../../renderer/core/book-ids.ts';
 import { db } from '../../renderer/core/database.ts';
 import type { LibraryRecord } from '../../renderer/library/record.ts';
-import { EMPTY_SCAN_WARNING, cacheRemovalsDone, renderLibraryGrid } from '../../renderer/library/scan.ts';
+import { EMPTY_SCAN_WARNING, cacheRemovalsDone, idPassDone, renderLibraryGrid } from '../../renderer/library/scan.ts';
 import { inferSeriesFromContext, seriesGuesser } from '../../renderer/library/series-context.ts';
 import { libSyncState } from '../../renderer/library/sync-state.ts';
 import { AppState } from '../../renderer/core/store.ts';
@@ -75,10 +75,11 @@ function put(rel: string, content: string | Buffer = 'x'): string {
 const at = (rel: string) => path.join(dir, rel);
 const rel = (p: string) => path.relative(dir, p);
 
-/** One render, and the cache removals it asked for; later reads see its unwaited writes. */
+/** One render, the cache removals it asked for and the id hashes it stores behind it; later reads see its unwaited writes. */
 async function scan(): Promise<void> {
   await renderLibraryGrid(dir);
   await cacheRemovalsDone();
+  await idPassDone();
 }
 const records = () => db.getAll<LibraryRecord>('library');
 const record = (rel: string) => db.get<LibraryRecord>('library', at(rel));
@@ -106,9 +107,10 @@ describe('a new library', () => {
     expect(shownPaths()).toEqual(listed);
     const byPath = Object.fromEntries((await records()).map((r) => [rel(r.path), r]));
     const st = fs.statSync(at('Cal/Book.epub'));
+    // The id hash is stored right behind the render, so a rename finds the book by it.
     expect(byPath['Cal/Book.epub']).toEqual({
       path: at('Cal/Book.epub'), title: 'Book', dateAdded: expect.any(Number), size: 7, diskSize: 7, diskMtime: st.mtimeMs,
-      series: 'Chronicles', seriesIndex: '3',
+      series: 'Chronicles', seriesIndex: '3', hash: (await getFileInfo(at('Cal/Book.epub')))!.hash,
     });
     expect(byPath['Lone.pdf']).not.toHaveProperty('series');
     expect([byPath['Saga/Saga 01.epub']!.series, byPath['Saga/Saga 02.epub']!.series]).toEqual(['Saga', 'Saga']);
@@ -188,13 +190,26 @@ describe('books that move', () => {
 
     expect(await storedPaths()).toEqual(['New/A (1965).epub', 'New/B.epub', 'New/Decoy.epub']);
     expect(await record('New/A (1965).epub')).toMatchObject({ title: 'My title', categories: ['Finished'], hash: hashA, hasCover: true });
-    expect(await record('New/Decoy.epub')).not.toHaveProperty('hash');
+    expect((await record('New/Decoy.epub'))!.hash).toBe((await getFileInfo(at('New/Decoy.epub')))!.hash);
     expect(await db.get('userdata', 'book_' + at('New/A (1965).epub'))).toEqual({ id: 'book_' + at('New/A (1965).epub'), bookmarks });
     expect(await db.get('userdata', 'book_' + at('Old/A.epub'))).toBeUndefined();
     expect((await db.get('userdata', 'global_notes'))!.notes).toEqual([{ id: 'note-1', path: at('New/A (1965).epub'), text: 'hm' }]);
     expect([localStorage.getItem(at('New/A (1965).epub') + '_page'), localStorage.getItem('lastBookPath')]).toEqual(['9', at('New/A (1965).epub')]);
     expect(logged.map((e) => e.title)).toEqual(['Decoy.epub']);
     expect(removedCaches).toEqual([]);
+  });
+
+  it('a book the scan found keeps the user\'s edits and bookmarks when it is renamed', async () => {
+    put('Found.epub', 'found by the scan');
+    await scan();
+    await db.update('library', at('Found.epub'), { title: 'Typed', titleByUser: true, categories: ['Finished'], category: 'Finished', series: 'Mine' });
+    await db.set('userdata', { id: 'book_' + at('Found.epub'), bookmarks });
+    fs.renameSync(at('Found.epub'), at('Renamed.epub'));
+    await scan();
+    expect(await storedPaths()).toEqual(['Renamed.epub']);
+    expect(await record('Renamed.epub')).toMatchObject({ title: 'Typed', titleByUser: true, categories: ['Finished'], series: 'Mine' });
+    expect(await db.get('userdata', 'book_' + at('Renamed.epub'))).toEqual({ id: 'book_' + at('Renamed.epub'), bookmarks });
+    expect(AppState.activeLibraryData.map((b) => b.title)).toEqual(['Typed']);
   });
 
   // Books without an id yet are matched by size and a file name that only one new file has.
@@ -208,7 +223,8 @@ describe('books that move', () => {
   ])('moves by unique name: %s', async (_name, before, moves, keptMarks) => {
     for (const p of before) put(p, 'same size');
     await scan();
-    for (const p of before) await db.update('library', at(p), { title: 'mark ' + p });
+    // Books catalogued before ids were stored for scanned files.
+    for (const p of before) await db.update('library', at(p), { title: 'mark ' + p }, ['hash']);
     for (const [from, to] of Object.entries(moves)) {
       if (from && to) fs.renameSync(at(from), (fs.mkdirSync(path.dirname(at(to)), { recursive: true }), at(to)));
       else if (from) fs.rmSync(at(from));
@@ -238,7 +254,9 @@ describe('files changed in place', () => {
     expect(rec).toEqual({
       path: at('Book.epub'), title: 'Mine', categories: ['Favorites'], series: 'S', dualPage: true, dateAdded: expect.any(Number),
       size: 19, diskSize: 19, diskMtime: fs.statSync(at('Book.epub')).mtimeMs, hasError: false, coverRetryCount: 0,
+      hash: (await getFileInfo(at('Book.epub')))!.hash,
     });
+    expect(rec.hash).not.toBe(hash);
     expect(removedCaches).toEqual([hash]);
     expect((await db.getAll('userdata')).map((r) => r.id)).toEqual(['book_' + at('Book.epub')]);
   });
@@ -284,8 +302,10 @@ describe('books that leave', () => {
     await scan();
     await catalogue('a.epub');
     fs.rmSync(at('a.epub'));
-    fs.symlinkSync(at('nowhere.epub'), at('broken.epub'));
     put('c.epub', 'cc');
+    // A listing the main process could not finish (a folder it could not read).
+    const list = page.api.readDir;
+    page.api.readDir = async (d: string, o: unknown) => ({ ...(await list(d, o)), partial: true });
     await scan();
     expect(await storedPaths()).toEqual(['a.epub', 'b.epub', 'c.epub']);
     expect(shownPaths()).toEqual(expect.arrayContaining(['a.epub', 'b.epub', 'c.epub']));
@@ -304,6 +324,8 @@ describe('books that leave', () => {
     const unique = await catalogue('unique.epub');
     await db.set('userdata', { id: 'book_' + at('unique.epub'), bookmarks });
     await db.set('userdata', { id: 'book_' + at('font-only.epub'), font: 'serif' });
+    // Catalogued before ids were stored for scanned files: their caches are named by their paths.
+    for (const f of ['unhashed.epub', 'font-only.epub']) await db.update('library', at(f), {}, ['hash']);
     for (const f of ['copy2.epub', 'unique.epub', 'unhashed.epub', 'font-only.epub']) fs.rmSync(at(f));
     await scan();
 
@@ -337,7 +359,7 @@ describe('books that leave', () => {
 });
 
 describe('book ids', () => {
-  it('only a record holding an id made from its path is re-hashed, never a book without one, nor the open book', async () => {
+  it('an id made from the path goes with what was made under it and the file\'s own id follows; the open book keeps its', async () => {
     for (const f of ['path-id.epub', 'open.epub', 'no-id.epub', 'real-id.epub']) put(f, f);
     await scan();
     await db.update('library', at('path-id.epub'), { hash: 'p0123456789abcdef', hasCover: true, hasTextLayer: true, coverRetryCount: 2 });
@@ -351,10 +373,12 @@ describe('book ids', () => {
     await scan();
 
     const after = Object.fromEntries((await records()).map((r) => [rel(r.path), r]));
-    expect(after['path-id.epub']).not.toHaveProperty('hash');
+    // The id made from the path goes with what was made under it; the file's own id is stored behind the render.
+    expect(after['path-id.epub']!.hash).toBe((await getFileInfo(at('path-id.epub')))!.hash);
     expect(after['path-id.epub']).not.toHaveProperty('hasCover');
     expect(after['path-id.epub']!.coverRetryCount).toBe(0);
-    for (const f of ['open.epub', 'no-id.epub', 'real-id.epub']) expect(after[f]).toEqual(before.find((r) => r.path === at(f)));
+    for (const f of ['open.epub', 'real-id.epub']) expect(after[f]).toEqual(before.find((r) => r.path === at(f)));
+    expect(after['no-id.epub']).toEqual({ ...before.find((r) => r.path === at('no-id.epub')), hash: (await getFileInfo(at('no-id.epub')))!.hash });
     expect(after['real-id.epub']!.hash).toBe(real);
     expect(removedCaches).toEqual(['p0123456789abcdef']);
     expect(await db.get('userdata', 'epub_cache_p0123456789abcdef')).toBeUndefined();
