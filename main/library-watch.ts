@@ -60,7 +60,8 @@ class FolderTreeWatcher implements TreeWatcher {
     let entries: fs.Dirent[];
     try {
       entries = await fs.promises.readdir(path.join(this.root, rel), { withFileTypes: true });
-    } catch {
+    } catch (e) {
+      if (rel !== '') this.skip(rel, e);
       return;
     }
     for (const entry of entries) {
@@ -79,11 +80,18 @@ class FolderTreeWatcher implements TreeWatcher {
     try {
       this.watch(rel);
     } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') this.fail(e as Error);
+      this.skip(rel, e);
       return;
     }
     await this.watchBelow(rel);
+  }
+
+  /** A folder below that cannot be watched or listed is passed over; the rest is still watched. */
+  private skip(rel: string, e: unknown): void {
+    const code = (e as NodeJS.ErrnoException).code;
+    // Gone meanwhile: its parent reports that.
+    if (code === 'ENOENT' || code === 'ENOTDIR') return;
+    console.warn('Library watcher skips a folder it cannot watch: ' + path.join(this.root, rel), (e as Error).message);
   }
 
   private onNotice(rel: string, name: string | Buffer | null): void {

@@ -4,23 +4,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/app.ts';
 import { removeLeftoverTemps } from '../../main/cache-cleanup.ts';
 import { MIGRATION_JOURNAL } from '../../main/library-folder.ts';
+import { bundleNodeScript, programSource as source } from '../helpers/node-script.ts';
 
-const source = (rel: string) => fileURLToPath(new URL(`../../${rel}`, import.meta.url));
 let tmp: string;
 let runner: string;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-killed-'));
-  const entry = path.join(tmp, 'entry.ts');
-  // Modes: `trash` holds at the first old file sent to the Recycle Bin; `copy` holds once the
-  // first copy has been written under its temporary name (in a library move or an import).
-  fs.writeFileSync(entry, `
+  // Modes: `trash` holds at the first old file sent to the Recycle Bin; `copy-move` and `import`
+  // hold once the first copy has been written under its temporary name.
+  runner = await bundleNodeScript(tmp, 'runner', `
     import fs from 'node:fs';
     import { app } from ${JSON.stringify(source('platform/app.ts'))};
     import { queueDialogAnswers, setDialogScriptMode, showMessageBox } from ${JSON.stringify(source('platform/dialog.ts'))};
@@ -48,12 +45,6 @@ beforeAll(async () => {
     }
     process.exit(0);
   `);
-  runner = path.join(tmp, 'runner.mjs');
-  await build({
-    entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: runner, logLevel: 'error',
-    // Bundled CommonJS packages ask for Node's own modules by require.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-  });
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 

@@ -1,10 +1,13 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow } from '../../platform/window.ts';
 import { QUIET_MS, closeLibraryWatcher, watchLibrary } from '../../main/library-watch.ts';
 import { approvePath } from '../../main/path-guard.ts';
 import { state } from '../../main/state.ts';
+import { bundleNodeScript, programSource } from '../helpers/node-script.ts';
 import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
 
 let t: TempLibrary;
@@ -122,5 +125,46 @@ describe('watch-library', () => {
     fs.writeFileSync(path.join(lib, 'late.epub'), 'x');
     await settle();
     expect(events).toEqual([]);
+  });
+});
+
+describe('a sub-folder that cannot be watched', () => {
+  it('is passed over with a log line, and the rest of the library is still watched', async () => {
+    // Root reads every folder whatever its mode, so the watcher runs as another user there.
+    const asOther = process.getuid?.() === 0;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-watch-locked-'));
+    try {
+      fs.chmodSync(dir, 0o755);
+      const script = await bundleNodeScript(dir, 'watcher', `
+        import { watchFolderTree } from ${JSON.stringify(programSource('main/library-watch.ts'))};
+        watchFolderTree(process.argv[2], (name) => console.log('NOTICE ' + name), (e) => console.log('FAILED ' + e.message));
+      `);
+      fs.chmodSync(script, 0o644);
+      const root = path.join(dir, 'Library');
+      for (const sub of ['Before', 'Locked', 'After']) fs.mkdirSync(path.join(root, sub), { recursive: true, mode: 0o755 });
+      fs.chmodSync(root, 0o755);
+      fs.chmodSync(path.join(root, 'Locked'), asOther ? 0o700 : 0o000);
+      const child = spawn(process.execPath, [script, root], { stdio: ['ignore', 'pipe', 'pipe'], ...(asOther ? { uid: 65534, gid: 65534 } : {}) });
+      let out = '';
+      let err = '';
+      child.stdout!.on('data', (d) => { out += String(d); });
+      child.stderr!.on('data', (d) => { err += String(d); });
+      try {
+        // Changes are made until the watcher reports one from a folder listed after the locked one, or gives up.
+        for (let i = 0; i < 100 && !out.includes(`NOTICE ${path.join('After', 'probe')}`); i++) {
+          fs.writeFileSync(path.join(root, 'After', `probe-${i}.epub`), 'x');
+          fs.writeFileSync(path.join(root, 'Before', `probe-${i}.epub`), 'x');
+          await sleep(100);
+        }
+        expect(out).toContain(`NOTICE ${path.join('After', 'probe')}`);
+        expect(out).toContain(`NOTICE ${path.join('Before', 'probe')}`);
+        expect(out).not.toContain('FAILED');
+        expect(err).toContain('Library watcher skips a folder it cannot watch: ' + path.join(root, 'Locked'));
+      } finally {
+        child.kill();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
