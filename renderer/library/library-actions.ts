@@ -314,16 +314,38 @@ function onKeyDown(e: KeyboardEvent): void {
   if (isShown('library-state')) e.preventDefault();
 }
 
+const CHANGE_RUNNING_LABEL = 'Changing Library Folder…';
+let changeRunning = false;
+
+/** The button says that a change runs, and takes no second click, until it has ended. */
+function markChangeRunning(running: boolean): void {
+  changeRunning = running;
+  const btn = byId('btn-change-library');
+  if (!(btn instanceof HTMLButtonElement)) return;
+  if (running) {
+    btn.dataset.label = btn.textContent ?? '';
+    btn.textContent = CHANGE_RUNNING_LABEL;
+  } else if (btn.dataset.label !== undefined) {
+    btn.textContent = btn.dataset.label;
+    delete btn.dataset.label;
+  }
+  btn.disabled = running;
+  btn.setAttribute('aria-busy', String(running));
+}
+
 /** Lets the user move the library to another folder; a refusal leaves everything as it was. */
 export async function changeLibraryFolder(): Promise<void> {
   const change = page.api?.changeLibraryPath;
-  if (typeof change !== 'function') return;
+  if (typeof change !== 'function' || changeRunning) return;
   let folder: string | null | undefined;
+  markChangeRunning(true);
   try {
     folder = await change();
   } catch (e) {
     console.error('The library folder could not be changed:', e);
     return;
+  } finally {
+    markChangeRunning(false);
   }
   // Cancelled, refused or declined: the main process has said why.
   if (!folder) return;

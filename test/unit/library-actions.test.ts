@@ -300,4 +300,30 @@ describe('Change Library Folder', () => {
     expect([$('#housekeeping-modal').style.display, page.openLibrary.mock.calls.length]).toEqual([display, opened]);
     $('#housekeeping-modal').remove();
   });
+
+  it.each([
+    ['answers a folder', (r: Release) => r.answer('D:\\Books')],
+    ['fails', (r: Release) => r.fail(new Error('gone'))],
+  ] as const)('the button shows a change while it runs and takes no second click, until the change %s', async (_, end) => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="housekeeping-modal" style="display: flex"><button id="btn-change-library">Change Library Folder</button></div>');
+    const release = {} as Release;
+    page.api = {
+      changeLibraryPath: vi.fn(() => new Promise((resolve, reject) => { release.answer = resolve; release.fail = reject; })),
+    };
+    page.openLibrary = vi.fn(async () => undefined);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const btn = $<HTMLButtonElement>('#btn-change-library');
+    btn.click();
+    await vi.waitFor(() => expect(page.api.changeLibraryPath).toHaveBeenCalled());
+    expect([btn.textContent, btn.disabled, btn.getAttribute('aria-busy')]).toEqual(['Changing Library Folder…', true, 'true']);
+    await actions.changeLibraryFolder();
+    expect(page.api.changeLibraryPath).toHaveBeenCalledTimes(1);
+    end(release);
+    await vi.waitFor(() => expect(btn.disabled).toBe(false));
+    expect([btn.textContent, btn.getAttribute('aria-busy')]).toEqual(['Change Library Folder', 'false']);
+    err.mockRestore();
+    $('#housekeeping-modal').remove();
+  });
 });
+
+interface Release { answer(folder: string | null): void; fail(e: Error): void }
