@@ -28,13 +28,24 @@ export function dropAttributes(el: Element, drop: (name: string, value: string) 
   }
 }
 
+/** Link relations that make the browser reach a host before anything is asked of it. */
+const RESOURCE_HINTS: ReadonlySet<string> = new Set(['preconnect', 'prefetch', 'dns-prefetch', 'preload', 'modulepreload', 'prerender']);
+
+/** A `link` that only warms up a connection or fetches ahead: a beacon to whatever host it names. */
+function isResourceHint(link: Element): boolean {
+  const rel = (link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
+  return !rel.includes('stylesheet') && rel.some((r) => RESOURCE_HINTS.has(r));
+}
+
 /**
- * Takes out of a chapter what could run or navigate: scripts, `<base>` (it would re-aim every
- * link), `<meta http-equiv="refresh">` (it would move the frame elsewhere), event handlers and
- * script addresses.
+ * Takes out of a chapter what could run, navigate or reach the network: scripts, `<base>` (it
+ * would re-aim every link), `<meta http-equiv="refresh">` (it would move the frame elsewhere),
+ * nested frames and resource hints (each would open a connection to the host it names), event
+ * handlers and script addresses.
  */
 export function disarmChapter(doc: Document): void {
-  for (const el of Array.from(doc.querySelectorAll('script, base'))) el.remove();
+  for (const el of Array.from(doc.querySelectorAll('script, base, iframe, frame'))) el.remove();
+  for (const el of Array.from(doc.querySelectorAll('link'))) if (isResourceHint(el)) el.remove();
   for (const el of Array.from(doc.querySelectorAll('meta[http-equiv]'))) {
     if ((el.getAttribute('http-equiv') ?? '').trim().toLowerCase() === 'refresh') el.remove();
   }
