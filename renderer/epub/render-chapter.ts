@@ -4,7 +4,7 @@
 // content, and once it has loaded the main window adds the colours and the typography sheet,
 // paints highlights and search hits, hands the placing to the chapter's pagination, attaches its
 // own listeners to the frame's document and slides the chapter in. No script runs in the frame.
-import { resolvePath } from '../../common/archive-path.ts';
+import { chapterArchivePath } from '../../common/epub/chapter-path.ts';
 import type { SpineEntry } from '../../common/epub/types.ts';
 import { db } from '../core/database.ts';
 import { paintOffsets, restoreHighlights, textOffsetOf, type Highlight } from './anchors.ts';
@@ -15,6 +15,7 @@ import { page as readerPage, raiseRenderId, type ReaderPage } from '../reader/pa
 import { AppState } from '../core/store.ts';
 import { getZipFile, type ZipArchive, type ZipEntry } from '../core/zip-archive.ts';
 import { parseChapterDocument, tamePublisherStyles } from './chapter-document.ts';
+import { ChapterResources, StaleRender, parseSrcset, pictureType } from './chapter-resources.ts';
 import { frameFinder } from './frame-find.ts';
 import { addMissingHighlightIds } from './highlight-ids.ts';
 import { createChapterPagination, type ChapterPagination } from './pagination.ts';
@@ -47,17 +48,10 @@ interface ChapterPage extends ReaderPage {
 
 const page = readerPage as ChapterPage;
 
-const callIfPresent = (fn: (() => void) | undefined) => { if (typeof fn === 'function') fn(); };
+/** The last path segment of a reference, without fragment and query. */
+const fileNameOf = (ref: string) => ref.split('#')[0]!.split('?')[0]!.split('/').pop() ?? '';
 
-/** The picture type by the extension of an entry's path. */
-export function pictureType(path: string): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  if (ext === 'png') return 'image/png';
-  if (ext === 'gif') return 'image/gif';
-  if (ext === 'webp') return 'image/webp';
-  if (ext === 'svg') return 'image/svg+xml';
-  return 'image/jpeg';
-}
+const callIfPresent = (fn: (() => void) | undefined) => { if (typeof fn === 'function') fn(); };
 
 /** A chapter index as the spine can show it: whole, within 0 .. length - 1 (0 when it is no number). */
 function clampIndex(index: unknown, length: number): number {
@@ -68,15 +62,8 @@ function clampIndex(index: unknown, length: number): number {
 
 /** A chapter's path inside the archive, and its entry when the archive has it. */
 function locateChapter(zip: ZipArchive | null, spine: SpineEntry[], index: number): { path: string; entry: ZipEntry | null } {
-  // Any file name in the package folder: the spine's paths are relative to that folder.
-  const path = resolvePath(`${page.opfBasePath ?? ''}package.opf`, spine[index]!.path);
+  const path = chapterArchivePath(page.opfBasePath, spine[index]!.path);
   return { path, entry: getZipFile(zip, path) };
-}
-
-/** A reference from a chapter, without fragment and query, as an archive path: "/" starts at the root. */
-function referencedPath(chapterPath: string, ref: string): string {
-  const bare = ref.split('#')[0]!.split('?')[0]!;
-  return bare.startsWith('/') ? bare.replace(/^\/+/, '') : resolvePath(chapterPath, bare);
 }
 
 /** A page that centres one picture in the frame, for a spine item that is a picture file. */
@@ -98,49 +85,54 @@ function reveal(frame: HTMLIFrameElement): void {
   frame.style.opacity = '1';
 }
 
-/** Reads every sheet the chapter links into a style element of its head; every stylesheet link goes. */
-async function inlineLinkedSheets(doc: Document, zip: ZipArchive | null, chapterPath: string, stale: () => boolean): Promise<boolean> {
+/**
+ * Resolves what the chapter's styles load from the book: its own style elements and inline styles
+ * against the chapter, then every sheet it links (each against its own path, imports inlined) as
+ * a style element at the end of the head. Every stylesheet link goes.
+ */
+async function inlineStyles(doc: Document, res: ChapterResources, chapterPath: string): Promise<void> {
+  for (const style of Array.from(doc.querySelectorAll('style'))) {
+    style.textContent = await res.resolveSheet(style.textContent ?? '', chapterPath);
+  }
+  for (const el of Array.from(doc.querySelectorAll('[style]'))) {
+    const css = el.getAttribute('style') ?? '';
+    if (/url\(/i.test(css)) el.setAttribute('style', await res.resolveUrls(css, chapterPath));
+  }
   for (const link of Array.from(doc.querySelectorAll('link'))) {
     const rel = (link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
     if (!rel.includes('stylesheet')) continue;
     const href = link.getAttribute('href');
     link.remove();
-    const entry = href ? getZipFile(zip, referencedPath(chapterPath, href)) : null;
-    if (!entry) continue;
-    const css = await entry.async('string');
-    if (stale()) return false;
+    const sheet = href ? await res.textOf(chapterPath, href) : null;
+    if (!sheet) continue;
     const style = doc.createElement('style');
-    style.textContent = css;
+    style.textContent = await res.resolveSheet(sheet.text, sheet.path, new Set([sheet.path]));
     doc.head.appendChild(style);
   }
-  return true;
 }
 
-/** Hands every picture of the archive to the frame as an object URL of its bytes. */
-async function inlinePictures(doc: Document, zip: ZipArchive | null, chapterPath: string, stale: () => boolean): Promise<boolean> {
-  const made = new Map<string, string>();
+/** Hands every picture of the archive to the frame as an object URL of its bytes, `srcset` candidates too. */
+async function inlinePictures(doc: Document, res: ChapterResources, chapterPath: string): Promise<void> {
   for (const el of Array.from(doc.querySelectorAll('img, image'))) {
     const src = el.getAttribute('src') || el.getAttributeNS(XLINK_NS, 'href') || el.getAttribute('xlink:href') || el.getAttribute('href');
     if (!src || /^(?:http|data:|blob:)/i.test(src)) continue;
-    const entry = getZipFile(zip, referencedPath(chapterPath, src));
+    const url = await res.urlOf(chapterPath, src);
     // A picture that is not in the archive keeps its reference.
-    if (!entry) continue;
-    let url = made.get(entry.name);
-    if (!url) {
-      const bytes = await entry.async('uint8array');
-      if (stale()) return false;
-      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: pictureType(entry.name) }));
-      page.currentBlobUrls.push(url);
-      made.set(entry.name, url);
-    }
+    if (url === null) continue;
     el.setAttribute('src', url);
-    el.setAttribute('data-filename', src.split('#')[0]!.split('?')[0]!.split('/').pop() ?? '');
+    el.setAttribute('data-filename', fileNameOf(src));
     if (el.localName === 'image') {
       el.setAttribute('href', url);
       el.setAttributeNS(XLINK_NS, 'xlink:href', url);
     }
   }
-  return true;
+  // `<img srcset>` and the sources of a `<picture>`: the engine picks a candidate, so each must point into the book.
+  for (const el of Array.from(doc.querySelectorAll('img[srcset], source[srcset]'))) {
+    const srcset = el.getAttribute('srcset') ?? '';
+    el.setAttribute('srcset', await res.resolveSrcset(srcset, chapterPath));
+    const first = parseSrcset(srcset)[0]?.url;
+    if (el.localName === 'img' && first && !el.hasAttribute('data-filename')) el.setAttribute('data-filename', fileNameOf(first));
+  }
 }
 
 /** The colour variables, first in the head so the book's own styles override them. */
@@ -382,9 +374,15 @@ export async function renderEpubPage(anchorId: string | null = null, goToEnd = f
   }
 
   const doc = parseChapterDocument(raw, chapterPath);
-  if (!await inlineLinkedSheets(doc, zip, chapterPath, stale)) return;
-  tamePublisherStyles(doc);
-  if (!await inlinePictures(doc, zip, chapterPath, stale)) return;
+  const resources = new ChapterResources(zip, stale, page.currentBlobUrls);
+  try {
+    await inlineStyles(doc, resources, chapterPath);
+    tamePublisherStyles(doc);
+    await inlinePictures(doc, resources, chapterPath);
+  } catch (e) {
+    if (e instanceof StaleRender) return;
+    throw e;
+  }
 
   const loaded: LoadedRender = {
     frame, bookPath, index, spinePath: spine[index]!.path, anchorId, goToEnd, targetPage, stale,
