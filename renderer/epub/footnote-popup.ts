@@ -10,6 +10,11 @@ const ABOVE_CLICK_PX = 15;
 const EDGE_GAP_PX = 20;
 const CONTAINER_TAGS: ReadonlySet<string> = new Set(['p', 'li', 'div', 'aside', 'section', 'td']);
 
+const XLINK_NS = 'http://www.w3.org/1999/xlink';
+const LINK_ATTRIBUTES = ['href', 'xlink:href', 'target', 'ping'];
+/** Attributes that name an element, or point at one by its id or name, in whatever document holds them. */
+const NAMING_ATTRIBUTES = ['id', 'name', 'for', 'form', 'usemap', 'list', 'popovertarget', 'commandfor', 'anchor'];
+
 let dismissTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** What the popup shows for a note: the note itself, or its paragraph when the note is only a mark or a link. */
@@ -60,13 +65,17 @@ export function showFootnotePopup(markup: string, x: number, y: number): void {
   const popup = footnotePopup() ?? makePopup();
   popup.replaceChildren(sanitizeFootnoteNodes(markup, document));
   for (const link of Array.from(popup.querySelectorAll('a'))) {
-    if (isBackLink(link.textContent ?? '')) {
-      link.remove();
-      continue;
+    if (isBackLink(link.textContent ?? '')) link.remove();
+  }
+  for (const el of Array.from(popup.querySelectorAll('*'))) {
+    // Not followed from here: without an address no link (an image-map area too) can navigate the main window.
+    if (el.localName === 'a' || el.localName === 'area') {
+      for (const name of LINK_ATTRIBUTES) el.removeAttribute(name);
+      el.removeAttributeNS(XLINK_NS, 'href');
+      el.classList.add('footnote-inert-link');
     }
-    // Not followed from here: without an address a link cannot navigate the main window.
-    link.removeAttribute('href');
-    link.classList.add('footnote-inert-link');
+    // The book's names stay out of the main document: no id, name or reference to one can reach its elements or globals.
+    for (const name of NAMING_ATTRIBUTES) el.removeAttribute(name);
   }
   popup.scrollTop = 0;
   popup.style.visibility = 'hidden';

@@ -31,6 +31,15 @@ const NOTE_SIGNS: ReadonlySet<string> = new Set(['*', '†', '‡']);
 // Where a right-click on the margin puts the caret: just inside the text area's top-left corner.
 const MARGIN_PROBE = { x: 65, y: 45 };
 
+/** Every element that follows a link when clicked: HTML links, image-map areas, SVG links. */
+export const LINK_ELEMENTS = 'a, area';
+const XLINK_NS = 'http://www.w3.org/1999/xlink';
+
+/** Where a link element points: `href`, else (SVG) `xlink:href`; null without either. */
+export function linkHref(link: Element): string | null {
+  return link.getAttribute('href') || link.getAttributeNS(XLINK_NS, 'href') || link.getAttribute('xlink:href') || null;
+}
+
 const bridge = () => (page as { api?: FrameInputApi }).api;
 
 /** The element an event landed on (for text, the element holding it). */
@@ -176,8 +185,8 @@ export function onChapterClick(e: MouseEvent): void {
     void openPicture(el, bridge()?.inspectImagePopup);
     return;
   }
-  const link = el.closest('a');
-  const href = link?.getAttribute('href');
+  const link = el.closest(LINK_ELEMENTS);
+  const href = link ? linkHref(link) : null;
   if (!link || !href) return;
   e.preventDefault();
   e.stopPropagation();
