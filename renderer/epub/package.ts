@@ -19,9 +19,9 @@ import { _finalizeBookLoad } from '../reader/finalize.ts';
 import { LoadError } from '../reader/load-error.ts';
 import { triggerLoadingState } from '../reader/loading-view.ts';
 import { page, setText } from '../reader/page-globals.ts';
-import { elementsNamed, parseXml } from './xml.ts';
+import { elementsNamed, parseXml, parseXmlWithEntities } from './xml.ts';
 
-interface ManifestItem { path: string | null; mediaType: string }
+interface ManifestItem { path: string | null; mediaType: string; properties: string[] }
 type Manifest = Map<string, ManifestItem>;
 
 /** An href without its fragment and query. */
@@ -34,7 +34,11 @@ function readManifest(opf: Document): Manifest {
     const id = item.getAttribute('id');
     if (id === null || manifest.has(id)) continue;
     const href = item.getAttribute('href');
-    manifest.set(id, { path: href === null ? null : hrefPath(href), mediaType: item.getAttribute('media-type') ?? '' });
+    manifest.set(id, {
+      path: href === null ? null : hrefPath(href),
+      mediaType: item.getAttribute('media-type') ?? '',
+      properties: (item.getAttribute('properties') ?? '').trim().split(/\s+/),
+    });
   }
   return manifest;
 }
@@ -153,12 +157,16 @@ async function openAsPictures(zip: ZipArchive, opf: Document, opfText: string, p
   _finalizeBookLoad({ sliderType: 'zoom', isGraphical: true, toc: null });
 }
 
-/** The TOC file: the NCX by its media type, else an item named like toc.ncx or nav.xhtml. */
+/**
+ * The TOC file: the NCX by its media type, else the navigation document the manifest marks with
+ * the `nav` property, else an item named like toc.ncx or nav.xhtml.
+ */
 function tocItemPath(manifest: Manifest): string | null {
-  const items = [...manifest.values()].filter((i): i is { path: string; mediaType: string } => i.path !== null);
-  const ncx = items.find((i) => i.mediaType === 'application/x-dtbncx+xml')
+  const items = [...manifest.values()].filter((i): i is ManifestItem & { path: string } => i.path !== null);
+  const toc = items.find((i) => i.mediaType === 'application/x-dtbncx+xml')
+    ?? items.find((i) => i.properties.includes('nav'))
     ?? items.find((i) => /toc\.ncx|nav\.xhtml/.test(i.path.toLowerCase()));
-  return ncx?.path ?? null;
+  return toc?.path ?? null;
 }
 
 /** The reflowable route: chapters in reading order, the contents, the saved place. */
@@ -178,7 +186,7 @@ async function openAsText(zip: ZipArchive, opf: Document, packageBase: string, b
   if (tocItem !== null) {
     const tocPath = resolvePath(packageBase, tocItem);
     const entry = getZipFile(zip, tocPath);
-    if (entry) page.tocHierarchy = parseNavNodes(tocRoots(parseXml(await entry.async('string'))), tocPath);
+    if (entry) page.tocHierarchy = parseNavNodes(tocRoots(parseXmlWithEntities(await entry.async('string'))), tocPath);
   }
 
   triggerLoadingState(100, 'Rendering native engine...');

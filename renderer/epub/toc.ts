@@ -49,17 +49,37 @@ export function parseNavNodes(elements: ArrayLike<Element>, tocPath: string): To
 }
 
 const named = (el: Element | null, name: string) => el !== null && el.localName === name;
+const OPS_NS = 'http://www.idpf.org/2007/ops';
+
+/** The kinds a navigation list says it is (`epub:type`, or the ARIA role), lower-cased. */
+function navKinds(nav: Element): string[] {
+  const type = nav.getAttributeNS(OPS_NS, 'type') || nav.getAttribute('epub:type') || '';
+  return `${type} ${nav.getAttribute('role') ?? ''}`.toLowerCase().split(/\s+/).filter(Boolean);
+}
 
 /**
- * The top entries of a contents document: `navPoint`s of the `navMap` and `li`s of a `nav`'s list
- * (every `nav`, so landmarks and page lists join in); without any, every `navPoint` and `li`.
+ * The navigation lists that hold the contents: the one marked as the table of contents;
+ * without such a mark, those not marked as something else (landmarks, page list and the like).
+ */
+function contentsNavs(all: Element[]): Element[] {
+  const navs = all.filter((el) => el.localName === 'nav');
+  const toc = navs.find((n) => navKinds(n).some((k) => k === 'toc' || k === 'doc-toc'));
+  return toc ? [toc] : navs.filter((n) => navKinds(n).length === 0);
+}
+
+/**
+ * The top entries of a contents document: `navPoint`s of the `navMap` and `li`s of the contents
+ * `nav`'s list; without any, every `navPoint` and `li` (of the contents `nav` when there is one).
  */
 export function tocRoots(doc: Document): Element[] {
   const all = Array.from(doc.getElementsByTagName('*'));
+  const navs = contentsNavs(all);
   const roots = all.filter((el) => {
     const parent = el.parentElement;
     if (el.localName === 'navPoint') return named(parent, 'navMap');
-    return el.localName === 'li' && named(parent, 'ol') && named(parent!.parentElement, 'nav');
+    return el.localName === 'li' && named(parent, 'ol') && navs.includes(parent!.parentElement!);
   });
-  return roots.length ? roots : all.filter((el) => el.localName === 'navPoint' || el.localName === 'li');
+  if (roots.length) return roots;
+  const within = navs.length ? all.filter((el) => navs.some((n) => n.contains(el))) : all;
+  return within.filter((el) => el.localName === 'navPoint' || el.localName === 'li');
 }

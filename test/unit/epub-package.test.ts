@@ -79,18 +79,24 @@ describe('reflowable books', () => {
     expect(r.stored).toEqual({ path: '/lib/epub2Nested.epub', isRtl: false, isPrePaginated: false });
   });
 
-  it.each<[BookName, string[], Record<string, string>]>([
-    ['epub3Nav', ['One', 'No link', 'Start Reading'], { 'c1.xhtml': 'One', 'c2.xhtml': 'Two', 'c3.xhtml': 'Start Reading' }],
-    ['epub3TocXhtml', [], {}],
-  ])('%s: a navigation document is found only by its name nav.xhtml, landmarks included', async (name, titles, tocMap) => {
+  it.each<[BookName]>([['epub3Nav'], ['epub3TocXhtml']])('%s: the navigation document is the manifest\'s nav item, its contents list without the landmarks', async (name) => {
     const r = await open(name);
-    expect(r.toc.map((n: { title: string }) => n.title)).toEqual(titles);
-    expect(r.tocMap).toEqual(tocMap);
-    if (titles.length) {
-      expect(r.toc[0].children).toEqual([{ title: 'Two', href: 'book/xhtml/c2.xhtml#p', children: [] }]);
-      expect(r.toc[1]).toEqual({ title: 'No link', href: '', children: [] });
-    }
-    expect(r.config.toc).toEqual(titles.length ? r.toc : null);
+    expect(r.toc).toEqual([
+      { title: 'One', href: 'book/xhtml/c1.xhtml', children: [{ title: 'Two', href: 'book/xhtml/c2.xhtml#p', children: [] }] },
+      { title: 'No link', href: '', children: [] },
+    ]);
+    expect(r.tocMap).toEqual({ 'c1.xhtml': 'One', 'c2.xhtml': 'Two' });
+    expect(r.config.toc).toEqual(r.toc);
+  });
+
+  it('reads a contents file with HTML\'s named entities to its end', async () => {
+    const { zipEntries, simpleBook, ncxXml } = await import('../fixtures/epub-books.ts');
+    const entries = simpleBook({ chapters: 3 });
+    entries['OEBPS/toc.ncx'] = ncxXml([{ label: 'One', src: 'c1.xhtml' }, { label: 'Two', src: 'c2.xhtml' }, { label: 'Three', src: 'c3.xhtml' }])
+      .replace('One', 'One&nbsp;&mdash; the start').replace('Three', 'Three &amp; &hellip;');
+    page.currentBookMeta = { path: '/lib/entities.epub' };
+    await epub.parseEpubArchive(await zipEntries(entries), '/lib/entities.epub', '');
+    expect(page.tocHierarchy.map((n: { title: string }) => n.title)).toEqual(['One\u00a0\u2014 the start', 'Two', 'Three & \u2026']);
   });
 
   it.each<[string, string, Record<string, unknown>, string]>([
