@@ -2,10 +2,12 @@
 // turning a page (or a spread) either way and crossing chapter ends, and the main window's input
 // that turns pages: the two page-turn zones, Space and the arrow keys, and Ctrl with the wheel for
 // the ZOOM slider. The viewer frame's own input calls `turnPage` too.
+import { chapterArchivePath } from '../../common/epub/chapter-path.ts';
 import { spreadSize, spreadStart } from '../core/book-rules.ts';
 import { closeDialogsOnEscape } from '../core/modals.ts';
 import { closeAllDropdowns } from '../shell/menus.ts';
 import { AppState } from '../core/store.ts';
+import { getZipFile } from '../core/zip-archive.ts';
 import { isDisplayed, page as readerPage, type ReaderPage } from './page-globals.ts';
 import { turnScrollLeft } from './page-scroll.ts';
 
@@ -162,18 +164,25 @@ function turnPicturePage(dir: TurnDirection): void {
   renderNativePage(null, to.goToEnd).catch(failedRender);
 }
 
-function turnChapter(dir: TurnDirection): void {
-  const index = Number(page.currentSpineIndex) || 0;
-  const count = page.bookSpine?.length ?? 0;
-  if (dir === 'next') {
-    if (index + 1 >= count || !beginChapterTurn()) return;
-    page.currentSpineIndex = index + 1;
-    renderNativePage(null, false, 0).catch(failedRender);
-  } else {
-    if (index <= 0 || !beginChapterTurn()) return;
-    page.currentSpineIndex = index - 1;
-    renderNativePage(null, true).catch(failedRender);
+/**
+ * The nearest chapter after (or before) `index` that the archive holds, or -1: a chapter the book
+ * file lacks is stepped over, so turning never stops in front of it.
+ */
+export function nextChapterInBook(index: number, dir: TurnDirection): number {
+  const spine = page.bookSpine ?? [];
+  const step = dir === 'next' ? 1 : -1;
+  for (let i = index + step; i >= 0 && i < spine.length; i += step) {
+    if (getZipFile(page.zipArchive, chapterArchivePath(page.opfBasePath, spine[i]!.path))) return i;
   }
+  return -1;
+}
+
+function turnChapter(dir: TurnDirection): void {
+  const to = nextChapterInBook(Number(page.currentSpineIndex) || 0, dir);
+  if (to < 0 || !beginChapterTurn()) return;
+  page.currentSpineIndex = to;
+  if (dir === 'next') renderNativePage(null, false, 0).catch(failedRender);
+  else renderNativePage(null, true).catch(failedRender);
 }
 
 /** Turns one page (or spread) forward or back, into the next or previous chapter at its ends. */
@@ -201,11 +210,10 @@ export function turnPage(dir: TurnDirection): void {
 /** Narration at a chapter's end: yes when the next chapter of a text book is being shown. */
 export function turnToNextChapter(): boolean {
   if (AppState.isComic) return false;
-  const index = Number(page.currentSpineIndex) || 0;
-  const count = page.bookSpine?.length ?? 0;
-  if (!count || index + 1 >= count) return false;
+  const to = nextChapterInBook(Number(page.currentSpineIndex) || 0, 'next');
+  if (to < 0) return false;
   if (!beginChapterTurn()) return false;
-  page.currentSpineIndex = index + 1;
+  page.currentSpineIndex = to;
   renderNativePage(null, false, 0).catch(failedRender);
   return true;
 }

@@ -363,10 +363,14 @@ describe('turning pages and chapters', () => {
     expect(v.first).toBe(41);
   });
 
-  it('shows a notice for a chapter missing from the book and goes on in the chapter on screen', async () => {
+  it('turns over a chapter missing from the book both ways; a jump to it shows a notice and stays in the chapter on screen', async () => {
     const target = JSON.stringify(book('Numbered.epub'));
     await open('Numbered.epub', `localStorage.setItem(${target}, '2')`);
     await app.press('main', 'ArrowRight');
+    expect(await shown(4)).toMatchObject({ index: 4, spine: 4, first: 341, stored: '4' });
+    await app.press('main', 'ArrowLeft');
+    expect(await shown(2)).toMatchObject({ index: 2, spine: 2, stored: '2' });
+    await page('(currentSpineIndex = 3, renderNativePage(), 0)');
     await app.waitFor('main', `document.body.innerText.includes('That chapter is missing from the book file.')`, 3000);
     expect(await view()).toMatchObject({ index: 2, spine: 2, opacity: '1', stored: '2' });
     // A saved place in the missing chapter opens the book at its first chapter.

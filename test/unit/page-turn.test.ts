@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spreadSizeOf, spreadStartOf } from '../../common/book-rules.ts';
 import { getContrastTextColor } from '../../renderer/reader/contrast-color.ts';
 import {
-  beginChapterTurn, handleZoomScroll, pageTurnForKey, pictureTurn, readerAcceptsPageKeys, textTurn, turnPage,
+  beginChapterTurn, handleZoomScroll, pageTurnForKey, pictureTurn, readerAcceptsPageKeys, textTurn, turnPage, turnToNextChapter,
   type PictureTurnState, type TextTurn, type TurnDirection,
 } from '../../renderer/reader/page-turn.ts';
 import { AppState } from '../../renderer/core/store.ts';
@@ -125,9 +125,17 @@ describe('page keys', () => {
   });
 });
 
+/** An archive holding exactly the named entries under OEBPS/, as the page's ZIP reader answers. */
+function archiveOf(...names: string[]) {
+  const files = Object.fromEntries(names.map((n) => [`OEBPS/${n}`, { dir: false, name: `OEBPS/${n}` }]));
+  return { files, file: (name: string) => files[name] ?? null };
+}
+
 describe('chapter changes', () => {
   beforeEach(() => {
     page.bookSpine = [{ path: 'a.xhtml' }, { path: 'b.xhtml' }, { path: 'c.xhtml' }];
+    page.opfBasePath = 'OEBPS/';
+    page.zipArchive = archiveOf('a.xhtml', 'b.xhtml', 'c.xhtml');
     page.renderEpubPage = vi.fn(async () => undefined);
     // A stand-in element: the test engine loads no frames.
     document.body.innerHTML = '<div id="viewer-frame"></div>';
@@ -165,6 +173,30 @@ describe('chapter changes', () => {
     turnPage('next');
     expect(page.renderEpubPage).toHaveBeenCalledTimes(1);
     expect(page.currentSpineIndex).toBe(2);
+  });
+
+  it('steps over chapters the book file lacks, both ways and for narration, and stays put when none is left', () => {
+    page.bookSpine = [{ path: 'a.xhtml' }, { path: 'gone.xhtml' }, { path: 'also-gone.xhtml' }, { path: 'c.xhtml' }, { path: 'gone.xhtml' }];
+    page.currentSpineIndex = 0;
+    frameAt(4000, 1000, 5000);
+    turnPage('next');
+    expect(page.currentSpineIndex).toBe(3);
+    expect(page.renderEpubPage).toHaveBeenLastCalledWith(null, false, 0, null);
+    page.chapterTurnBusy = false;
+    frameAt(0, 1000, 5000);
+    turnPage('prev');
+    expect(page.currentSpineIndex).toBe(0);
+    expect(page.renderEpubPage).toHaveBeenLastCalledWith(null, true, null, null);
+    page.chapterTurnBusy = false;
+    expect(turnToNextChapter()).toBe(true);
+    expect(page.currentSpineIndex).toBe(3);
+    page.chapterTurnBusy = false;
+    // Only missing chapters after the last one: the book ends here.
+    expect(turnToNextChapter()).toBe(false);
+    frameAt(4000, 1000, 5000);
+    turnPage('next');
+    expect(page.currentSpineIndex).toBe(3);
+    expect(page.renderEpubPage).toHaveBeenCalledTimes(3);
   });
 
   it('scrolls smoothly inside a chapter and clears the painted search', () => {
