@@ -59,6 +59,8 @@ export function buildEpubTypographyCss(frameDocument: Document | null | undefine
   }
   rules.push(`html { height: 100% !important; margin: 0 !important; padding: 0 !important; overflow-y: hidden !important;${rtlDirection} }`);
   if (rtl && !rtlText) rules.push('body > * { direction: ltr; }');
+  // Vertical lines would run down the columns, which then never reach a second page.
+  rules.push('html, body, body * { writing-mode: horizontal-tb !important; }');
   rules.push(`body { height: 100vh !important; width: 100vw !important; margin: 0 !important; padding: 40px 60px !important; `
     + `box-sizing: border-box !important; column-count: ${columns} !important; column-gap: 120px !important; column-fill: auto !important;`
     + `${rtlDirection} overflow-wrap: break-word !important; word-wrap: break-word !important; }`);

@@ -55,6 +55,7 @@ describe('typography sheet', () => {
       'body { line-height: 1.6 !important; }',
       'p { text-indent: 0em !important; margin-bottom: 0em !important; margin-top: 0 !important; }',
       'html { height: 100% !important; margin: 0 !important; padding: 0 !important; overflow-y: hidden !important; }',
+      'html, body, body * { writing-mode: horizontal-tb !important; }',
       'body { height: 100vh !important; width: 100vw !important; margin: 0 !important; padding: 40px 60px !important; '
         + 'box-sizing: border-box !important; column-count: 2 !important; column-gap: 120px !important; column-fill: auto !important; '
         + 'overflow-wrap: break-word !important; word-wrap: break-word !important; }',
