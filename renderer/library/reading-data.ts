@@ -4,7 +4,7 @@
 // reading data is kept for a while in case the file comes back under another name or folder.
 import { db } from '../core/database.ts';
 import { moveReadingPosition } from '../core/reading-position.ts';
-import { fileNameOf, type LibraryRecord, type ReadDirEntry } from './record.ts';
+import { fileNameOf, seriesDecided, type LibraryRecord, type ReadDirEntry } from './record.ts';
 
 /** How long the reading data of a book that left the library is kept. */
 export const READING_KEEP_DAYS = 60;
@@ -29,6 +29,62 @@ export interface ReadingOrphan {
   hash?: string;
   /** When it left, ms since the epoch. */
   since: number;
+  /** What the user made in the book's catalogue record, given back when the book returns. */
+  record?: KeptFields;
+}
+
+/** Fields of a catalogue record kept while its book is away. */
+export type KeptFields = Partial<Pick<LibraryRecord,
+  'title' | 'titleByUser' | 'author' | 'authorByUser' | 'series' | 'seriesIndex' | 'categories' | 'category' | 'genre'
+  | 'lastRead' | 'dateAdded' | 'layoutByUser' | 'dualPage' | 'turnSinglePage' | 'noCover' | 'useFirstPageCover'>>;
+
+/**
+ * The fields of a record that the user made (typed names, series, categories, layout and cover
+ * choices, the last reading), or null when it holds none; the date it was added goes with them.
+ */
+export function keptFieldsOf(rec: LibraryRecord): KeptFields | null {
+  const kept: KeptFields = {};
+  if (rec.titleByUser && typeof rec.title === 'string') Object.assign(kept, { title: rec.title, titleByUser: true });
+  if (rec.authorByUser && typeof rec.author === 'string') Object.assign(kept, { author: rec.author, authorByUser: true });
+  if (seriesDecided(rec)) {
+    kept.series = rec.series;
+    if (rec.seriesIndex !== undefined) kept.seriesIndex = rec.seriesIndex;
+  }
+  if (Array.isArray(rec.categories) && rec.categories.length) Object.assign(kept, { categories: [...rec.categories], category: rec.category ?? rec.categories[0] });
+  if (typeof rec.lastRead === 'number') kept.lastRead = rec.lastRead;
+  if (rec.layoutByUser) Object.assign(kept, { layoutByUser: true, dualPage: rec.dualPage, turnSinglePage: rec.turnSinglePage });
+  if (typeof rec.noCover === 'boolean') Object.assign(kept, { noCover: rec.noCover, useFirstPageCover: rec.useFirstPageCover });
+  if (!Object.keys(kept).length) return null;
+  if (typeof rec.genre === 'string' && rec.genre) kept.genre = rec.genre;
+  if (typeof rec.dateAdded === 'number') kept.dateAdded = rec.dateAdded;
+  return withoutGaps(kept);
+}
+
+function withoutGaps<T extends object>(fields: T): T {
+  for (const [k, v] of Object.entries(fields)) if (v === undefined) delete (fields as Record<string, unknown>)[k];
+  return fields;
+}
+
+/**
+ * The kept fields a listed record takes: each only where the record has not decided it itself
+ * (a typed name, a series or categories of its own win); the earlier date added and the later
+ * reading win.
+ */
+export function keptFieldsFor(rec: LibraryRecord, kept: KeptFields): Partial<LibraryRecord> {
+  const out: Partial<LibraryRecord> = {};
+  if (kept.titleByUser && !rec.titleByUser) Object.assign(out, { title: kept.title, titleByUser: true });
+  if (kept.authorByUser && !rec.authorByUser) Object.assign(out, { author: kept.author, authorByUser: true });
+  if ('series' in kept && !seriesDecided(rec)) {
+    out.series = kept.series;
+    if ('seriesIndex' in kept) out.seriesIndex = kept.seriesIndex;
+  }
+  if (kept.categories && !(Array.isArray(rec.categories) && rec.categories.length)) Object.assign(out, { categories: kept.categories, category: kept.category });
+  if (kept.genre && !rec.genre) out.genre = kept.genre;
+  if (typeof kept.lastRead === 'number' && !(typeof rec.lastRead === 'number' && rec.lastRead >= kept.lastRead)) out.lastRead = kept.lastRead;
+  if (typeof kept.dateAdded === 'number' && !(typeof rec.dateAdded === 'number' && rec.dateAdded <= kept.dateAdded)) out.dateAdded = kept.dateAdded;
+  if (kept.layoutByUser && !rec.layoutByUser) Object.assign(out, { layoutByUser: true, dualPage: kept.dualPage, turnSinglePage: kept.turnSinglePage });
+  if (typeof kept.noCover === 'boolean' && typeof rec.noCover !== 'boolean') Object.assign(out, { noCover: kept.noCover, useFirstPageCover: kept.useFirstPageCover });
+  return withoutGaps(out);
 }
 
 interface BookUserData {
@@ -108,20 +164,45 @@ async function fileHasHash(path: string, hash: string): Promise<boolean> {
   }
 }
 
-/** The arrived file that is the orphan's book, or undefined. */
+/**
+ * The arrived file that is the orphan's book, or undefined: by its hash among files of its size,
+ * else the file back at its own path, else (without a hash) the one file of its name and size.
+ */
 async function findReturnedFile(entry: ReadingOrphan, pool: readonly ReadDirEntry[]): Promise<ReadDirEntry | undefined> {
   const size = entry.size || 0;
   const sameSize = pool.filter((f) => (f.size || 0) === size);
   if (entry.hash) {
     for (const f of sameSize) if (await fileHasHash(f.path, entry.hash)) return f;
-    return undefined;
   }
+  const lower = entry.path.toLowerCase();
+  const atPath = pool.find((f) => f.path.toLowerCase() === lower);
+  if (atPath || entry.hash) return atPath;
   const named = sameSize.filter((f) => lowerFileName(f.path) === entry.name);
   return named.length === 1 ? named[0] : undefined;
 }
 
+/** Extra inputs of `reconcileReadingData`. */
+export interface ReconcileContext {
+  /** The records of listed books: a copy of a book that left can take its kept data. */
+  listed?: readonly LibraryRecord[];
+  /** Filled with the kept record fields of files that came back, by their path, for their new records. */
+  restored?: Map<string, KeptFields>;
+}
+
+/** A listed book of the orphan's hash and size whose own `BookUserData` holds no reading data. */
+async function findListedCopy(entry: ReadingOrphan, listed: readonly LibraryRecord[]): Promise<LibraryRecord | undefined> {
+  if (!entry.hash) return undefined;
+  for (const rec of listed) {
+    if (rec.hash !== entry.hash || (rec.size || 0) !== (entry.size || 0)) continue;
+    const key = bookDataId(rec.path);
+    if (key === entry.key || !hasReadingData(await db.get<BookUserData>('userdata', key))) return rec;
+  }
+  return undefined;
+}
+
 /**
- * Hands kept reading data to books that came back and keeps that of books that left.
+ * Hands kept reading data and catalogue fields to books that came back (or to a listed copy of
+ * the same hash and size that has no reading data), and keeps those of books that left.
  * `arrived`: new files the scan did not match as moves; `removed`: the records the scan deletes;
  * `validPaths`: the listed paths in lower case. Completes with the `userdata` ids to delete.
  * Failures reach the caller, which then deletes no reading data.
@@ -132,39 +213,61 @@ export async function reconcileReadingData(
   validPaths: ReadonlySet<string> | readonly string[],
   noteMoves?: PathMove[] | null,
   now: number = Date.now(),
+  ctx: ReconcileContext = {},
 ): Promise<string[]> {
   const listed = validPaths instanceof Set ? validPaths : new Set(validPaths as readonly string[]);
   const isListed = (path: string) => listed.has(path.toLowerCase());
   const stored = await db.get<{ id: string; items?: unknown }>('userdata', READING_ORPHANS_ID);
   const entries: unknown[] = Array.isArray(stored?.items) ? stored.items : [];
   const pool = [...arrived];
+  const removedPaths = new Set(removed.map((r) => r.path));
+  const copies = (ctx.listed ?? []).filter((r) => !removedPaths.has(r.path));
   const toDelete = new Set<string>();
   const kept: unknown[] = [];
   let changed = false;
+
+  /** Moves the entry's reading data to `path` when it has any, with its position and notes. */
+  const moveDataTo = async (entry: ReadingOrphan, path: string, reading: boolean): Promise<void> => {
+    const target = bookDataId(path);
+    if (!reading || target === entry.key) return;
+    await db.moveKeys([{ store: 'userdata', from: entry.key, to: target, keyField: 'id' }]);
+    noteMoves?.push({ from: entry.path, to: path });
+    moveReadingPosition(entry.path, path);
+  };
+
+  /** Gives the entry to its returned file or a listed copy; answers whether it found one. */
+  const handOver = async (entry: ReadingOrphan, reading: boolean): Promise<boolean> => {
+    const file = await findReturnedFile(entry, pool);
+    if (file) {
+      const target = bookDataId(file.path);
+      if (!reading || target === entry.key || (await db.get('userdata', target)) === undefined) {
+        await moveDataTo(entry, file.path, reading);
+        if (entry.record) ctx.restored?.set(file.path, entry.record);
+        pool.splice(pool.indexOf(file), 1);
+        return true;
+      }
+    }
+    const copy = await findListedCopy(entry, copies);
+    if (!copy) return false;
+    await moveDataTo(entry, copy.path, reading);
+    if (entry.record) {
+      const record = entry.record;
+      await db.patch<LibraryRecord>('library', copy.path, (rec) => { Object.assign(rec, keptFieldsFor(rec, record)); });
+    }
+    return true;
+  };
 
   for (const entry of entries) {
     // Entries of no use are left as they are.
     if (!isOrphan(entry)) { kept.push(entry); continue; }
     const data = await db.get<BookUserData>('userdata', entry.key);
-    if (!hasReadingData(data)) {
+    const reading = hasReadingData(data);
+    if (!reading && !entry.record) {
       changed = true;
       if (data && !isListed(entry.path)) toDelete.add(entry.key);
       continue;
     }
-    const file = await findReturnedFile(entry, pool);
-    if (file) {
-      const target = bookDataId(file.path);
-      if (target === entry.key || (await db.get('userdata', target)) === undefined) {
-        if (target !== entry.key) {
-          await db.moveKeys([{ store: 'userdata', from: entry.key, to: target, keyField: 'id' }]);
-          noteMoves?.push({ from: entry.path, to: file.path });
-          moveReadingPosition(entry.path, file.path);
-        }
-        pool.splice(pool.indexOf(file), 1);
-        changed = true;
-        continue;
-      }
-    }
+    if (await handOver(entry, reading)) { changed = true; continue; }
     if (now - entry.since > READING_KEEP_MS && !isListed(entry.path)) {
       changed = true;
       toDelete.add(entry.key);
@@ -176,16 +279,21 @@ export async function reconcileReadingData(
   for (const rec of removed) {
     const key = bookDataId(rec.path);
     const data = await db.get<BookUserData>('userdata', key);
-    if (!data) continue;
-    if (!hasReadingData(data)) { toDelete.add(key); continue; }
+    const reading = hasReadingData(data);
+    const fields = keptFieldsOf(rec);
+    if (data && !reading) toDelete.add(key);
+    if (!reading && !fields) continue;
     const at = kept.findIndex((e) => isOrphan(e) && e.key === key);
     if (at >= 0) kept.splice(at, 1);
     // An expired entry of the same book must not take the reading data it just left with.
-    toDelete.delete(key);
+    if (reading) toDelete.delete(key);
     const orphan: ReadingOrphan = { key, path: rec.path, name: lowerFileName(rec.path), size: rec.size || 0, since: now };
     if (rec.hash) orphan.hash = rec.hash;
-    kept.push(orphan);
+    if (fields) orphan.record = fields;
     changed = true;
+    // A copy made before the book left (moved in two steps) takes it at once.
+    if (await handOver(orphan, reading)) continue;
+    kept.push(orphan);
   }
 
   if (changed) await db.set('userdata', { ...(stored ?? {}), id: READING_ORPHANS_ID, items: kept });

@@ -13,7 +13,7 @@ import {
 } from './library-display.ts';
 import { migrateComicTwoPageTurn, redetectComicDirections } from './migrations.ts';
 import {
-  bookDataId, lowerFileName, moveLastBookPath, reconcileReadingData, rekeyLibraryBook, repointNotes, type PathMove,
+  bookDataId, lowerFileName, moveLastBookPath, reconcileReadingData, rekeyLibraryBook, repointNotes, type KeptFields, type PathMove,
 } from './reading-data.ts';
 import {
   RESET_ON_CHANGE_FIELDS, fileNameOf, itemFromEntry, itemFromRecord, itemsFromRecords, scanRecordOf, seriesDecided,
@@ -86,6 +86,8 @@ interface ScanRun {
   updates: RecordUpdate[];
   /** The catalogue changed: the view is built again from the listing. */
   changed: boolean;
+  /** What the user had made in the records of books that came back, by their new paths. */
+  restored: Map<string, KeptFields>;
   fileIds: Map<string, Promise<FileIds | null>>;
 }
 
@@ -294,7 +296,8 @@ async function removeLeftBooks(
   }
   let goneData: string[] = [];
   try {
-    goneData = await reconcileReadingData(returning, removed, run.listed, run.noteMoves);
+    const listedBooks = records.filter((r) => run.listed.has(r.path.toLowerCase()));
+    goneData = await reconcileReadingData(returning, removed, run.listed, run.noteMoves, Date.now(), { listed: listedBooks, restored: run.restored });
   } catch (err) {
     console.warn('Reading data of removed books could not be checked; it is kept:', err);
   }
@@ -380,7 +383,7 @@ function logNewFiles(files: readonly ReadDirEntry[]): void {
  * The library list made again from the listing, in listing order, and the writes that go with
  * it: a record for every new file, and the date added and series that older records lack.
  */
-function itemsOfListing(files: readonly ReadDirEntry[], records: readonly LibraryRecord[], partial: boolean):
+function itemsOfListing(files: readonly ReadDirEntry[], records: readonly LibraryRecord[], partial: boolean, restored: ReadonlyMap<string, KeptFields>):
 { items: LibraryItem[]; writes: FieldUpdate[] } {
   const byLower = new Map(records.map((r) => [r.path.toLowerCase(), r]));
   const guessSeries = seriesGuesser(files);
@@ -388,20 +391,23 @@ function itemsOfListing(files: readonly ReadDirEntry[], records: readonly Librar
   const items: LibraryItem[] = [];
   const writes: FieldUpdate[] = [];
   files.forEach((f, index) => {
-    const rec = byLower.get(f.path.toLowerCase());
+    const stored = byLower.get(f.path.toLowerCase());
+    // A book that came back is made again with what the user had made in its record.
+    const back = stored ? undefined : restored.get(f.path);
+    const rec: LibraryRecord | undefined = stored ?? (back ? { path: f.path, ...back } : undefined);
     // The guess is made here, from one index of the listing, rather than per book over all of it.
     const entry = !seriesDecided(rec) && !f.series ? { ...f, series: guessSeries(f.path) } : f;
     const item = itemFromEntry(entry, rec, { batchTime, index, contextFiles: [] });
     items.push(item);
-    if (!rec) {
-      writes.push({ key: item.path, create: scanRecordOf(item) });
+    if (!stored) {
+      writes.push({ key: item.path, create: { ...scanRecordOf(item), ...back } });
       return;
     }
     const fields: Record<string, unknown> = {};
-    if (typeof rec.dateAdded !== 'number') fields.dateAdded = item.dateAdded;
+    if (typeof stored.dateAdded !== 'number') fields.dateAdded = item.dateAdded;
     // A series stored as null was cleared by the user and stays cleared.
-    if (!seriesDecided(rec) && item.series) fields.series = item.series;
-    if (Object.keys(fields).length) writes.push({ key: rec.path, fields });
+    if (!seriesDecided(stored) && item.series) fields.series = item.series;
+    if (Object.keys(fields).length) writes.push({ key: stored.path, fields });
   });
   if (partial) {
     // A folder that could not be read keeps its books on show as well as in the catalogue.
@@ -451,7 +457,7 @@ async function syncWithFolder(folder: string): Promise<ReadDirEntry[] | null> {
     files, partial,
     listed: new Set(files.map((f) => f.path.toLowerCase())),
     listedExact: new Set(files.map((f) => f.path)),
-    noteMoves: [], cacheIds: new Set(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(),
+    noteMoves: [], cacheIds: new Set(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(), restored: new Map(),
   };
 
   const stored = new Set(records.map((r) => r.path.toLowerCase()));
@@ -485,7 +491,7 @@ async function syncWithFolder(folder: string): Promise<ReadDirEntry[] | null> {
     logNewFiles(returning);
     // Read again only when the patches above wrote: else the records read for them are current.
     const current = run.updates.length ? await storedRecords() : records;
-    const { items, writes } = itemsOfListing(files, current, partial);
+    const { items, writes } = itemsOfListing(files, current, partial, run.restored);
     db.patchMany('library', writes).catch((err) => console.warn('Failed to save the catalogue entries of new books:', err));
     AppState.activeLibraryData = items;
     runDuplicatePass();

@@ -358,6 +358,77 @@ describe('books that leave', () => {
   });
 });
 
+describe('books that leave for a while', () => {
+  const edits = {
+    title: 'Typed Title', titleByUser: true, author: 'Typed Author', authorByUser: true, series: 'My Saga', seriesIndex: 2,
+    categories: ['Favorites', 'Finished'], category: 'Favorites', lastRead: 1_700_000_000_000,
+  };
+
+  // how the book comes back -> where it is then
+  it.each<[string, (from: string) => string]>([
+    ['the same file at its own path', (from) => from],
+    ['the same file under another name', () => at('Elsewhere/Returned.epub')],
+    ['a changed file at its own path', (from) => { fs.appendFileSync(from, ' with an added chapter'); return from; }],
+  ])('a book missing from one complete scan gets the user\'s catalogue edits back: %s', async (_name, comeBack) => {
+    put('Shelf/Edited.epub', 'the edited book');
+    put('Other.epub', 'stays listed');
+    await scan();
+    await db.update('library', at('Shelf/Edited.epub'), edits);
+    const away = path.join(t.root, `away-${caseNo}`);
+    fs.renameSync(at('Shelf'), away);
+    await scan();
+    expect(await storedPaths()).toEqual(['Other.epub']);
+
+    fs.renameSync(away, at('Shelf'));
+    const back = comeBack(at('Shelf/Edited.epub'));
+    if (back !== at('Shelf/Edited.epub')) {
+      fs.mkdirSync(path.dirname(back), { recursive: true });
+      fs.renameSync(at('Shelf/Edited.epub'), back);
+    }
+    await scan();
+    expect(await db.get('library', back)).toMatchObject(edits);
+    expect(AppState.activeLibraryData.find((b) => b.path === back)).toMatchObject({ title: 'Typed Title', author: 'Typed Author', series: 'My Saga', categories: ['Favorites', 'Finished'] });
+    expect((await db.get('userdata', 'reading_orphans'))!.items).toEqual([]);
+  });
+
+  it('a book copied first and deleted in a later scan hands its bookmarks and edits to the copy', async () => {
+    put('Original.epub', 'one book, two files');
+    await scan();
+    await db.update('library', at('Original.epub'), edits);
+    await db.set('userdata', { id: 'book_' + at('Original.epub'), bookmarks });
+    await db.set('userdata', { id: 'global_notes', notes: [{ id: 'n1', path: at('Original.epub') }] });
+    localStorage.setItem(at('Original.epub'), '12');
+    put('Copies/Copy.epub', 'one book, two files');
+    await scan();
+    fs.rmSync(at('Original.epub'));
+    await scan();
+
+    expect(await storedPaths()).toEqual(['Copies/Copy.epub']);
+    expect(await record('Copies/Copy.epub')).toMatchObject(edits);
+    expect(await db.get('userdata', 'book_' + at('Copies/Copy.epub'))).toEqual({ id: 'book_' + at('Copies/Copy.epub'), bookmarks });
+    expect((await db.get('userdata', 'global_notes'))!.notes).toEqual([{ id: 'n1', path: at('Copies/Copy.epub') }]);
+    expect(localStorage.getItem(at('Copies/Copy.epub'))).toBe('12');
+    expect((await db.get('userdata', 'reading_orphans'))!.items).toEqual([]);
+  });
+
+  it('kept edits end after 60 days away', async () => {
+    put('Gone.epub', 'leaves for good');
+    put('Stays.epub', 'stays');
+    await scan();
+    await db.update('library', at('Gone.epub'), edits);
+    const kept = fs.readFileSync(at('Gone.epub'));
+    fs.rmSync(at('Gone.epub'));
+    await scan();
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 61 * DAY);
+    put('Later.txt', 'a scan that changes something');
+    await scan();
+    expect((await db.get('userdata', 'reading_orphans'))!.items).toEqual([]);
+    put('Gone.epub', kept);
+    await scan();
+    expect((await record('Gone.epub'))!.title).toBe('Gone');
+  });
+});
+
 describe('book ids', () => {
   it('an id made from the path goes with what was made under it and the file\'s own id follows; the open book keeps its', async () => {
     for (const f of ['path-id.epub', 'open.epub', 'no-id.epub', 'real-id.epub']) put(f, f);

@@ -93,6 +93,33 @@ describe('reconcileReadingData', () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown> | null, boolean]>([
+    ['a copy without reading data of its own takes the kept reading data and edits', { font: 'serif' }, true],
+    ['a copy with reading data of its own is left alone', bookmarks(3), false],
+  ])('a book moved in two steps: %s', async (_name, copyData, handed) => {
+    const copy: LibraryRecord = { path: '/lib/copy/Dune.epub', size: 5000, hash: HASH, title: 'Dune' };
+    await db.set('library', copy);
+    if (copyData) await userdata(copy.path, copyData);
+    await userdata('/lib/Dune.epub', bookmarks(2));
+    const moves: PathMove[] = [];
+    const leaving: LibraryRecord = { path: '/lib/Dune.epub', size: 5000, hash: HASH, title: 'Dune Typed', titleByUser: true, categories: ['Finished'] };
+    // The copy of another size, or of another hash, is no copy.
+    const others: LibraryRecord[] = [{ path: '/lib/a.epub', size: 5000, hash: OTHER_HASH }, { path: '/lib/b.epub', size: 4999, hash: HASH }];
+    await reconcileReadingData([], [leaving], [copy.path, ...others.map((o) => o.path)], moves, NOW, { listed: [...others, copy] });
+
+    const copyRecord = await db.get<LibraryRecord>('library', copy.path);
+    if (handed) {
+      expect(await db.get('userdata', 'book_' + copy.path)).toEqual({ id: 'book_' + copy.path, ...bookmarks(2) });
+      expect(copyRecord).toMatchObject({ title: 'Dune Typed', titleByUser: true, categories: ['Finished'], category: 'Finished' });
+      expect(moves).toEqual([{ from: leaving.path, to: copy.path }]);
+      expect(await orphans()).toEqual([]);
+    } else {
+      expect(await db.get('userdata', 'book_' + copy.path)).toEqual({ id: 'book_' + copy.path, ...bookmarks(3) });
+      expect(copyRecord).toEqual(copy);
+      expect((await orphans())!.map((e) => e.path)).toEqual([leaving.path]);
+    }
+  });
+
   it('after 60 days an entry expires and its reading data goes, unless its path is listed again', async () => {
     await userdata('/lib/gone.epub', bookmarks());
     await userdata('/lib/back.epub', bookmarks());
