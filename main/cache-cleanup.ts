@@ -2,7 +2,7 @@
 // ones and half-removed ones go, in the background, and so do our temporary copies left by a kill.
 import fs from 'node:fs';
 import path from 'node:path';
-import { TEMP_DIR_NAME, ensureHiddenTempDirNow, getTempContentDir } from './cache-folder.ts';
+import { TEMP_DIR_NAME, ensureHiddenTempDirNow, getTempContentDir, isLink, leftAlone } from './cache-folder.ts';
 import { isLiveTemp } from './conversion-jobs.ts';
 import { cutShortMigrationTarget, isMigrationRunning, migrationJournalPath } from './library-folder.ts';
 import { isBookFile } from './library-scan.ts';
@@ -11,19 +11,6 @@ import { getValidatedLibraryPath } from './path-guard.ts';
 export const MAX_CACHED_BOOKS = 5;
 const KEPT_FOLDER = 'TempConversion';
 const isBeingRemoved = (name: string) => name.includes('_trash_') || name.includes('_delete_pending');
-
-function isLink(p: string): boolean {
-  try {
-    return fs.lstatSync(p).isSymbolicLink();
-  } catch {
-    return false;
-  }
-}
-
-/** A link in the place of one of our folders is not followed, and the log says so. */
-export function leftAlone(link: string): void {
-  console.warn('A link where the program keeps its own files was left alone, not cleaned: ' + link);
-}
 
 /** Removes a folder tree off the main loop (no shell, no waiting); failures are left for next time. */
 export function removeInBackground(dir: string): Promise<void> {

@@ -48,11 +48,34 @@ export const STITCH_TEMP_FILE = /^(?:(?:list|plist|meta)_\d+\.txt|(?:part|joined
 
 function noLibrary(): Error { return new Error('Library path is invalid or missing.'); }
 
-/** Creates the cache folder when missing and, on Windows, hides it (waiting for that). */
-export async function ensureHiddenTempDir(): Promise<string> {
+export function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** A link in the place of one of our folders is not followed, and the log says so. */
+export function leftAlone(link: string): void {
+  console.warn('A link where the program keeps its own files was left alone, not cleaned: ' + link);
+}
+
+/** The cache folder's path, made when missing; never a link, which would lead clean-ups and writes elsewhere. */
+function makeTempDir(): string {
   const dir = getTempContentDir();
   if (!dir) throw noLibrary();
+  if (isLink(dir)) {
+    leftAlone(dir);
+    throw new Error(`The cache folder is a link, not a folder of the program's own: ${dir}`);
+  }
   fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Creates the cache folder when missing and, on Windows, hides it (waiting for that). */
+export async function ensureHiddenTempDir(): Promise<string> {
+  const dir = makeTempDir();
   if (!(await getOsServices().hideFolder(dir)) && process.platform === 'win32') {
     console.warn('Failed to hide temp directory:', dir);
   }
@@ -61,9 +84,7 @@ export async function ensureHiddenTempDir(): Promise<string> {
 
 /** The same without waiting for the hiding, for the start-up step that must not yield. */
 export function ensureHiddenTempDirNow(): string {
-  const dir = getTempContentDir();
-  if (!dir) throw noLibrary();
-  fs.mkdirSync(dir, { recursive: true });
+  const dir = makeTempDir();
   void getOsServices().hideFolder(dir).then((ok) => {
     if (!ok && process.platform === 'win32') console.warn('Failed to hide temp directory:', dir);
   });

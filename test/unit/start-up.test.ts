@@ -7,6 +7,7 @@ import { app } from '../../platform/app.ts';
 import { commandLineFile } from '../../main/command-line.ts';
 import { readHwAccelDisabled } from '../../main/hw-config.ts';
 import { cleanCacheFolder, MAX_CACHED_BOOKS } from '../../main/cache-cleanup.ts';
+import { ensureHiddenTempDir } from '../../main/cache-folder.ts';
 import { folderSize, moveUserDataToLocal } from '../../main/user-data.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-start-'));
@@ -159,6 +160,8 @@ describe('the cache clean-up at start', () => {
       await Promise.all(cleanCacheFolder());
       expect(fs.readdirSync(elsewhere).sort()).toEqual([...names, '.tmp_pdf_9', 'x_trash_1'].sort());
       expect(fs.lstatSync(cache).isSymbolicLink()).toBe(true);
+      // Nor does any other use of the cache folder take the link for it.
+      await expect(ensureHiddenTempDir()).rejects.toThrow('The cache folder is a link, not a folder of the program\'s own: ' + cache);
       fs.rmSync(cache);
 
       // Inside a real cache folder: links named like book folders, old or half removed, stay too.
