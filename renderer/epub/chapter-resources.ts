@@ -83,7 +83,7 @@ export class ChapterResources {
       const sheet = await this.textOf(sheetPath, href);
       if (!sheet || seen.has(sheet.path)) continue;
       const inner = await this.resolveSheet(sheet.text, sheet.path, new Set([...seen, sheet.path]), depth + 1);
-      out.push(media && media.toLowerCase() !== 'all' ? `@media ${media} {\n${inner}\n}\n` : `${inner}\n`);
+      out.push(hasMediaCondition(media) ? `@media ${media} {\n${inner}\n}\n` : `${inner}\n`);
     }
     out.push(css.slice(last));
     return this.resolveUrls(out.join(''), sheetPath);
@@ -120,6 +120,11 @@ export class ChapterResources {
 // `@import url(x) media;`, `@import "x" media;`
 const IMPORT = /@import\s*(?:url\(\s*(?:"([^"]*)"|'([^']*)'|([^'")\s]*))\s*\)|"([^"]*)"|'([^']*)')\s*([^;]*);?/gi;
 const CSS_URL = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^'")\s]*))\s*\)/gi;
+
+/** Whether an import's condition is a media list to keep; cascade layers and feature queries are not kept. */
+function hasMediaCondition(condition: string): boolean {
+  return Boolean(condition) && !/^(?:all$|layer\b|supports\()/i.test(condition);
+}
 
 function unescapeCss(s: string): string {
   return s.replace(/\\([0-9a-f]{1,6})\s?|\\(.)/gi, (_, hex: string | undefined, ch: string | undefined) => hex ? String.fromCodePoint(parseInt(hex, 16)) : ch!);
