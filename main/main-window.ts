@@ -12,6 +12,12 @@ import { liveMainWindow, state } from './state.ts';
 
 let bridgeSource: string | null = null;
 
+// Files that second starts handed over before the main window's page could take them, in the
+// order the starts came; the page gets them all once it has loaded.
+let pageReady = false;
+const waitingFiles: string[] = [];
+let secondStarts: Promise<void> = Promise.resolve();
+
 /** The window bridge every window gets, built next to the main entry. */
 export function windowBridge(): string {
   if (bridgeSource === null) {
@@ -28,6 +34,10 @@ export function lockWindowNavigation(win: AppWindow, allowAppPage: boolean): voi
 export function createWindow(): AppWindow {
   const win = new AppWindow({ width: 1460, height: 900, backgroundColor: '#000000', kind: 'main', preload: windowBridge() });
   lockWindowNavigation(win, true);
+  win.on('did-finish-load', () => {
+    pageReady = true;
+    for (const file of waitingFiles.splice(0)) win.send('open-external-file', file);
+  });
   win.loadPage('index.html').catch((e) => console.error('Failed to load the main window:', e));
   state.mainWindow = win;
   return win;
@@ -42,16 +52,30 @@ export async function getStartupFile(): Promise<string | null> {
   return opened;
 }
 
-export async function onSecondInstance(argv: readonly string[], cwd: string): Promise<void> {
+/** A second start's command line: taken one after another, in the order the starts came. */
+export function onSecondInstance(argv: readonly string[], cwd: string): Promise<void> {
+  const run = secondStarts.then(() => takeSecondStart(argv, cwd));
+  secondStarts = run.catch(() => undefined);
+  return run;
+}
+
+/** The main window was there and has gone: the program is closing. */
+const mainWindowGone = () => state.mainWindow !== null && state.mainWindow.isDestroyed();
+
+async function takeSecondStart(argv: readonly string[], cwd: string): Promise<void> {
+  if (mainWindowGone()) return;
   const win = liveMainWindow();
-  if (!win) return;
-  if (await win.isMinimized()) await win.restore();
-  await win.focus();
+  if (win && pageReady) {
+    if (await win.isMinimized()) await win.restore();
+    await win.focus();
+  }
   const file = commandLineFile(argv, cwd);
   if (!file) return;
   approvePath(file);
   const opened = await handleFileOpen(file);
-  liveMainWindow()?.send('open-external-file', opened);
+  if (mainWindowGone()) return;
+  if (pageReady) liveMainWindow()?.send('open-external-file', opened);
+  else waitingFiles.push(opened);
 }
 
 export function toggleHwAccel(_s: Sender, disable: unknown): void {

@@ -28,6 +28,9 @@ const SAMPLE_BOOK = 'thebook.epub';
 
 let hooks: StartupHooks = {};
 let pendingExternalFile: string | null = null;
+// Files from the shell that came while the page was still starting, in order; null once start-up
+// has taken them and files open as they come.
+let earlyFiles: string[] | null = [];
 let libraryUpdateTimer: ReturnType<typeof setTimeout> | undefined;
 
 function setGateActive(on: boolean): void {
@@ -87,6 +90,32 @@ async function takeStartFile(): Promise<string | null> {
   return start;
 }
 
+/**
+ * The files that came from the shell before start-up could open them, each made a library book
+ * (a file that came before the library existed is copied now); from here on files open as they come.
+ */
+async function takeEarlyFiles(): Promise<string[]> {
+  const api = bridge()!;
+  const out: string[] = [];
+  while (earlyFiles && earlyFiles.length > 0) {
+    const file = earlyFiles.shift()!;
+    out.push(await api.addFileToLibrary(file).then((p) => p || file, () => file));
+  }
+  earlyFiles = null;
+  return out;
+}
+
+/** Opens the books one after another, in order; one that fails does not keep the next from opening. */
+async function openInTurn(loadBook: (path: string, size: string) => unknown, files: string[]): Promise<void> {
+  for (const file of files) {
+    try {
+      await loadBook(file, '');
+    } catch (e) {
+      console.error('The file could not be opened:', e);
+    }
+  }
+}
+
 /** Runs once, from the page's load event. */
 export async function initializeApp(): Promise<unknown> {
   if (!bridge()) return undefined; // not a program window (a frame of the page): nothing to start
@@ -110,6 +139,7 @@ export async function initializeApp(): Promise<unknown> {
 
   await ensureLibraryFolder();
   const startFile = await takeStartFile();
+  const early = await takeEarlyFiles();
 
   if (!readSetting('fileAssociationsPrompted') && byId('association-modal')) openModal('association-modal');
 
@@ -117,6 +147,10 @@ export async function initializeApp(): Promise<unknown> {
   if (typeof loadBook !== 'function') {
     openLibraryInBackground();
     return undefined;
+  }
+  if (early.length > 0) {
+    openLibraryInBackground();
+    return openInTurn(loadBook, startFile ? [startFile, ...early] : early);
   }
   if (startFile) {
     openLibraryInBackground();
@@ -134,6 +168,10 @@ export async function initializeApp(): Promise<unknown> {
 export function onOpenExternalFile(path: string): void {
   if (page.libraryGateActive) {
     pendingExternalFile = path;
+    return;
+  }
+  if (earlyFiles) {
+    earlyFiles.push(path);
     return;
   }
   const loadBook = page.loadBook;

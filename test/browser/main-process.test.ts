@@ -5,7 +5,9 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, bridgeMethodName } from '../../common/channels.ts';
-import { AppDriver, ROOT, startApp, tempDir } from '../helpers/driver.ts';
+import { findBrowser } from '../../platform/browser.ts';
+import { zipEntries, simpleBook } from '../fixtures/epub-books.ts';
+import { AppDriver, ROOT, startApp, tempDir, waitUntil } from '../helpers/driver.ts';
 
 // Counts each close question the page receives (the page shell answers it).
 const COUNT_CLOSINGS = `api.onAppClosing(() => {
@@ -72,6 +74,56 @@ describe('the main process', () => {
     expect(await new Promise((r) => second.once('exit', r))).toBe(0);
     expect(await app.waitFor('main', 'externalFiles[0]')).toBe(path.join(other, 'Second.pdf'));
   });
+});
+
+/** A later start of the program on `userData`, naming `file`; answers its exit code. */
+function secondStart(userData: string, cwd: string, file: string): Promise<number | null> {
+  const run = spawn(process.execPath, [path.join(ROOT, 'dist/main.js'), file], {
+    cwd, env: { ...process.env, OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: userData, OMBRIX_TEST_CONTROL: '' }, stdio: 'ignore',
+  });
+  return new Promise((resolve) => run.once('exit', resolve));
+}
+
+describe('files from starts that come before the main window', () => {
+  it('are all copied into the library and handed to the page, in order, once it has loaded', async () => {
+    const place = tempDir('ombrix-early-');
+    const userData = path.join(place, 'user data');
+    const library = path.join(place, 'library');
+    const outside = path.join(place, 'Downloads');
+    for (const d of [library, outside]) fs.mkdirSync(d);
+    const names = ['One', 'Two', 'Three', 'Four', 'Five'];
+    for (const n of names) fs.writeFileSync(path.join(outside, `${n}.epub`), await zipEntries(simpleBook({ title: `Book ${n}` })));
+    // The first start's browser waits for a go-ahead, so the first start holds the lock and has
+    // no window while the others come.
+    const wrapper = path.join(place, 'browser.sh');
+    fs.writeFileSync(wrapper, `#!/bin/sh\ntouch "${place}/launched"\nwhile [ ! -e "${place}/go" ]; do sleep 0.05; done\nexec "${findBrowser()}" "$@"\n`, { mode: 0o755 });
+    const starting = startApp({ userData, library, env: { OMBRIX_BROWSER: wrapper } });
+    let app: AppDriver | null = null;
+    try {
+      await waitUntil(async () => fs.existsSync(path.join(place, 'launched')), 20_000, 'the first start to launch its browser');
+      // Four starts at the same moment, then one more once they have gone.
+      const together = await Promise.all(names.slice(0, 4).map((n) => secondStart(userData, outside, `${n}.epub`)));
+      expect(together).toEqual([0, 0, 0, 0]);
+      expect(await secondStart(userData, outside, 'Five.epub')).toBe(0);
+      fs.writeFileSync(path.join(place, 'go'), '');
+      app = await starting;
+      // Every file became a library book.
+      await waitUntil(async () => names.every((n) => fs.existsSync(path.join(library, `${n}.epub`))), 20_000, 'the copies');
+      for (const n of names) expect(fs.readFileSync(path.join(library, `${n}.epub`))).toEqual(fs.readFileSync(path.join(outside, `${n}.epub`)));
+      // The page opened each one in turn: every book was read, the last one handed over last, and
+      // it is the book shown.
+      const five = path.join(library, 'Five.epub');
+      await app.waitFor('main', `currentFilePath === ${JSON.stringify(five)} && currentBookTitle.startsWith('Book Five')`, 30_000);
+      const lastRead = await app.evaluate<number[]>('main', `Promise.all(${JSON.stringify(names.map((n) => path.join(library, `${n}.epub`)))}
+        .map((p) => db.get('library', p).then((r) => r?.lastRead ?? 0)))`);
+      expect(lastRead.every((t) => t > 0)).toBe(true);
+      expect(Math.max(...lastRead)).toBe(lastRead[4]);
+    } finally {
+      if (!app) fs.writeFileSync(path.join(place, 'go'), '');
+      await (app ?? (await starting.catch(() => null)))?.dispose();
+      fs.rmSync(place, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 describe('the close handshake', () => {

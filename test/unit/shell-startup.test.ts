@@ -92,6 +92,26 @@ describe('what start-up opens', () => {
     expect([opened, libraryOpens]).toEqual([[], 1]);
   });
 
+  it('holds files from the shell that come while the page starts, then opens each, in order, after the start-up file', async () => {
+    const api = fakeApi({ startup: '/lib/Start.epub' });
+    let known!: () => void;
+    const asked = new Promise<void>((resolve) => { known = resolve; });
+    api.getLibraryPath = async () => { await asked; return api.library; };
+    await load(api);
+    const run = startup.initializeApp();
+    api.openExternal('/dl/One.epub');
+    api.openExternal('/dl/Two.epub');
+    expect(opened).toEqual([]);
+    known();
+    await run;
+    expect(api.calls.filter((c) => c.startsWith('addFileToLibrary'))).toEqual(['addFileToLibrary /dl/One.epub', 'addFileToLibrary /dl/Two.epub']);
+    expect(opened).toEqual([['/lib/Start.epub', ''], ['/lib/One.epub', ''], ['/lib/Two.epub', '']]);
+    expect(libraryOpens).toBe(1);
+    // Once started, a file from the shell opens as it comes.
+    api.openExternal('/lib/Three.epub');
+    expect(opened.at(-1)).toEqual(['/lib/Three.epub', '']);
+  });
+
   it('offers the association window while the question was never answered', async () => {
     await load(fakeApi());
     localStorage.removeItem('fileAssociationsPrompted');
