@@ -72,8 +72,8 @@ async function removeIfOurs(file: string, ours: boolean): Promise<void> {
     return;
   }
   if (st.isSymbolicLink()) { leftAlone(file); return; }
-  // An import started since the program came up owns its copy.
-  if (!st.isFile() || isLiveTemp(file)) return;
+  // An import or a library move started since the program came up makes copies of these names.
+  if (!st.isFile() || isLiveTemp(file) || isMigrationRunning()) return;
   try {
     await fs.promises.unlink(file);
     console.warn('Removed a temporary copy left by an interrupted import or library move: ' + file);
@@ -115,7 +115,7 @@ export async function removeLeftoverTemps(): Promise<void> {
       }
     }
     const target = cutShortMigrationTarget();
-    if (!target || isMigrationRunning()) return;
+    if (!target) return;
     if (isLink(target)) leftAlone(target);
     else await removeHiddenTempsBelow(target);
     // A move started meanwhile has its own note.
