@@ -7,7 +7,7 @@ import { readSetting } from '../core/settings.ts';
 import { byId, page } from '../core/page-globals.ts';
 import { AppState } from '../core/store.ts';
 import {
-  DEFAULT_CUSTOM_COLOR, asTheme, frameColours, intensityOffset, windowColours,
+  DEFAULT_CUSTOM_COLOR, asTheme, frameColours, intensityOffset, schemeFor, windowColours,
   type SpecialTheme, type ThemeInput,
 } from './colours.ts';
 import { applyPictureZoom, isZoomRefit } from './zoom.ts';
@@ -44,6 +44,34 @@ export function setLightMode(isLight: boolean): void {
   document.body.classList.toggle('light-mode', isLight);
 }
 
+const FRAME_BACKGROUND_ID = 'ombrix-theme-background';
+
+/**
+ * The frame paints the window's background behind its text itself: a frame document whose colour
+ * scheme differs from the window's gets an opaque backdrop of its own scheme (white) instead of
+ * showing the window through. Where the colours are forced, the book's own backgrounds give way.
+ */
+export function paintFrameBackground(doc: Document | null = frameDocument()): void {
+  const root = doc?.documentElement as HTMLElement | undefined;
+  if (!doc || !root?.style) return;
+  const shown = getComputedStyle(document.documentElement).getPropertyValue('--bg-color').trim();
+  // Before the window has a background (never after start-up): the default one of the mode.
+  const bg = shown || windowColours(themeInput(intensityOffset(readSetting('bgIntensity')))).bg;
+  root.style.setProperty('--app-bg', bg);
+  root.style.setProperty('color-scheme', schemeFor(bg, getContrastTextColor));
+  let sheet = doc.getElementById(FRAME_BACKGROUND_ID);
+  if (!sheet) {
+    sheet = doc.createElement('style');
+    sheet.id = FRAME_BACKGROUND_ID;
+    // Before the typography sheet, which stays the head's last element.
+    const typography = doc.getElementById('dynamic-typography');
+    (typography?.parentNode ?? doc.head ?? root).insertBefore(sheet, typography);
+  }
+  // Light mode without a theme leaves the book its own backgrounds.
+  const forced = AppState.isLightMode === false || currentTheme() !== 'none';
+  sheet.textContent = forced ? 'html, body { background-color: var(--app-bg) !important; }' : '';
+}
+
 /** Sets the chapter frame's text and link colours, when the frame holds a document. */
 export function setFrameColours(fg: string, link: string): void {
   const root = frameDocument()?.documentElement as HTMLElement | undefined;
@@ -67,17 +95,20 @@ function intensity(): number {
   return v;
 }
 
-/** Applies light or dark mode, the special theme and the intensity to the window and the frame. */
-export function updateBackground(): void {
-  const o = intensityOffset(intensity());
-  const input: ThemeInput = {
+function themeInput(offset: number): ThemeInput {
+  return {
     theme: currentTheme(),
     isLight: AppState.isLightMode !== false,
-    offset: o,
+    offset,
     customColor: customColor(),
     textBook: !AppState.isComic,
     contrast: getContrastTextColor,
   };
+}
+
+/** Applies light or dark mode, the special theme and the intensity to the window and the frame. */
+export function updateBackground(): void {
+  const input = themeInput(intensityOffset(intensity()));
   const root = document.documentElement;
   for (const name of THEMED_VARIABLES) root.style.removeProperty(name);
   const w = windowColours(input);
@@ -90,6 +121,7 @@ export function updateBackground(): void {
   if (!frameDocument()) return;
   const f = frameColours(input, getComputedStyle(root).getPropertyValue('--bg-color').trim());
   setFrameColours(f.fg, f.link);
+  paintFrameBackground();
 }
 
 /**

@@ -7,7 +7,8 @@ import { readSetting } from '../core/settings.ts';
 import { byId, callIfPresent, isDisplayed, page } from '../core/page-globals.ts';
 import { AppState } from '../core/store.ts';
 import {
-  bgSlider, currentTheme, customColor, focusFrame, frameDocument, onBgSliderInput, setFrameColours, setLightMode, updateBackground,
+  bgSlider, currentTheme, customColor, focusFrame, frameDocument, onBgSliderInput, paintFrameBackground, setFrameColours,
+  setLightMode, updateBackground, viewerFrame,
 } from './background.ts';
 import { DEFAULT_CUSTOM_COLOR, asTheme, isHexColor, nextCycledTheme, type SpecialTheme } from './colours.ts';
 import { triggerHypnotoadEasterEgg } from './easter-egg.ts';
@@ -159,5 +160,8 @@ export function installColourThemes(): void {
   byId('btn-theme')?.addEventListener('click', toggleLightDark);
   byId('info-title')?.addEventListener('click', toggleHackerTheme);
   bgSlider()?.addEventListener('input', onBgSliderInput);
+  // Every document the viewer frame loads paints the theme's background.
+  const frame = viewerFrame();
+  frame?.addEventListener('load', () => paintFrameBackground(frame.contentDocument));
   installColourWindow();
 }

@@ -112,6 +112,11 @@ export function frameColours(t: ThemeInput, shownBg: string): { fg: string; link
   }
 }
 
+/** The colour scheme that goes with a background: light when dark text is read on it, else dark. */
+export function schemeFor(bg: string, contrast: (color: string) => string): 'light' | 'dark' {
+  return contrast(bg) === '#111111' ? 'light' : 'dark';
+}
+
 /** The theme button's cycle: default or custom to olive, olive to sepia, anything else to default. */
 export function nextCycledTheme(theme: SpecialTheme): SpecialTheme {
   if (theme === 'none' || theme === 'custom') return 'olive';

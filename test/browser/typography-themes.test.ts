@@ -2,13 +2,12 @@
 // place and the reader stays on the text that stood first on the page; fonts follow the
 // all-books setting or stay with their book across a restart. The books are made of numbered
 // sentences, so a test can read where the reader is.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppDriver, startApp, tempDir } from '../helpers/driver.ts';
 import { shot } from '../helpers/screens.ts';
 import { numberedBook } from '../fixtures/numbered-books.ts';
-import { dismissFirstRunWindows as dismissAssociationQuestion } from '../helpers/reading.ts';
+import { dismissFirstRunWindows as dismissAssociationQuestion, disposeWithLibrary, startWithBooks } from '../helpers/reading.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -109,15 +108,10 @@ async function expectOnScreen(offset: number): Promise<void> {
 const stored = (keys: string[]) => page<Array<string | null>>(`${JSON.stringify(keys)}.map((k) => localStorage.getItem(k))`);
 
 beforeAll(async () => {
-  library = tempDir('ombrix-typography-');
-  for (const [name, make] of Object.entries(BOOKS)) fs.writeFileSync(book(name), await make());
-  app = await startApp({ library });
-  await dismissFirstRunWindows(app);
+  ({ app, library } = await startWithBooks('ombrix-typography-', BOOKS));
+  await page(HELPERS);
 });
-afterAll(async () => {
-  await app?.dispose();
-  fs.rmSync(library, { recursive: true, force: true });
-});
+afterAll(() => disposeWithLibrary(app, library));
 
 describe('typography controls', () => {
   it('raises the text size from 100 to 150 on release and keeps the text that stood first on page 4', async () => {

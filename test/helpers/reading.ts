@@ -1,7 +1,9 @@
 // Opening books in the real program as a reader would, for the browser tests of the readers: the
 // first-run windows dismissed, a book opened through the open pipeline, and the wait until its
 // chapter is on screen and settled.
-import type { AppDriver } from './driver.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startApp, tempDir, type AppDriver } from './driver.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -27,4 +29,19 @@ export async function waitChapterShown(a: AppDriver, index: number | null): Prom
 export async function openBook(a: AppDriver, bookPath: string, prepare = ''): Promise<void> {
   await a.evaluate('main', `(async () => { ${prepare}; await loadBook(${JSON.stringify(bookPath)}, ''); return 0; })()`);
   await waitChapterShown(a, null);
+}
+
+/** A new library folder holding the books that `books` make, and the program started on it, past its first-run windows. */
+export async function startWithBooks(prefix: string, books: Record<string, () => Promise<Uint8Array>>): Promise<{ app: AppDriver; library: string }> {
+  const library = tempDir(prefix);
+  for (const [name, make] of Object.entries(books)) fs.writeFileSync(path.join(library, name), await make());
+  const app = await startApp({ library });
+  await dismissFirstRunWindows(app);
+  return { app, library };
+}
+
+/** Ends the program and removes its library folder. */
+export async function disposeWithLibrary(app: AppDriver | undefined, library: string | undefined): Promise<void> {
+  await app?.dispose();
+  if (library) fs.rmSync(library, { recursive: true, force: true });
 }
