@@ -10,7 +10,7 @@ import { db } from '../core/database.ts';
 import { paintOffsets, restoreHighlights, textOffsetOf, type Highlight } from './anchors.ts';
 import { getContrastTextColor } from '../reader/contrast-color.ts';
 import { showEpubNotice } from './notice.ts';
-import { closeOverlaysOnEscape, openBookSearch, pageTurnForKey, turnPage } from '../reader/page-turn.ts';
+import { closeOverlaysOnEscape, nextChapterInBook, openBookSearch, pageTurnForKey, turnPage } from '../reader/page-turn.ts';
 import { page as readerPage, raiseRenderId, type ReaderPage } from '../reader/page-globals.ts';
 import { AppState } from '../core/store.ts';
 import { getZipFile, type ZipArchive, type ZipEntry } from '../core/zip-archive.ts';
@@ -343,11 +343,11 @@ export async function renderEpubPage(anchorId: string | null = null, goToEnd = f
       showEpubNotice(MISSING_CHAPTER_NOTICE);
       return;
     }
-    if (page.currentSpineIndex !== 0) {
-      page.currentSpineIndex = 0;
-      located = locateChapter(zip, spine, 0);
-    }
-    if (!located.entry) throw new Error(`EPUB chapter file missing: ${located.path}`);
+    // The book opens at its first chapter that the file holds.
+    const first = nextChapterInBook(-1, 'next');
+    if (first < 0) throw new Error(`EPUB chapter file missing: ${located.path}`);
+    page.currentSpineIndex = first;
+    located = locateChapter(zip, spine, first);
   }
   const index = page.currentSpineIndex;
   const chapterPath = located.path;

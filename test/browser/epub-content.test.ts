@@ -91,6 +91,7 @@ beforeAll(async () => {
   fs.writeFileSync(book('Content.epub'), await contentBook());
   fs.writeFileSync(book('Vertical.epub'), await verticalBook());
   fs.writeFileSync(book('Beacons.epub'), await beaconBook(port));
+  fs.writeFileSync(book('No Cover.epub'), await zipEntries(numberedBookEntries({ chapters: [{ kind: 'missing' }, { kind: 'text', sentences: 30 }] })));
   app = await startApp({ library });
   await dismissFirstRunWindows(app);
 });
@@ -195,3 +196,12 @@ describe('vertical books', () => {
     expect(await page('[epubShownIndex, getComputedStyle(document.getElementById("viewer-frame").contentDocument.body).writingMode]')).toEqual([0, 'horizontal-tb']);
   });
 });
+
+describe('chapters the book file lacks', () => {
+  it('opens a book whose first chapter is missing at the first chapter it holds', async () => {
+    await open('No Cover.epub');
+    expect(await page(`[epubShownIndex, currentSpineIndex, localStorage.getItem(currentFilePath), ${frameDoc}.body.textContent.includes('S1 tells')]`))
+      .toEqual([1, 1, '1', true]);
+  });
+});
+
