@@ -138,9 +138,9 @@ const standsIn = (realLib: string, p: string) => {
  */
 export function isPathInLibrary(p: unknown): boolean {
   return inLibrary(p, true, (realLib, q) => {
-    if (flavour === NATIVE && isLinkToFile(q)) return standsIn(realLib, q);
     const real = realPathOf(q);
-    return real !== null && isInside(realLib, real);
+    if (real !== null && isInside(realLib, real)) return true;
+    return flavour === NATIVE && isLinkToFile(q) && standsIn(realLib, q);
   });
 }
 
