@@ -36,10 +36,16 @@ const requestError = (ev: Event): DOMException | null => (ev.target as IDBReques
 const startsWithAny = (key: unknown, prefixes: readonly string[]): boolean =>
   typeof key === 'string' && prefixes.some((p) => key.startsWith(p));
 
+/** The error of a call on a connection that the browser closed (a full disk, a failed backing store). */
+const isLostConnection = (e: unknown): boolean => (e as { name?: unknown } | null)?.name === 'InvalidStateError';
+
 export class OmbrixDB {
   readonly dbName = 'OmbrixDatabase';
   readonly dbVersion = 1;
   db: IDBDatabase | null = null;
+  /** Set once `init` has opened the database: a connection lost later is opened again. */
+  private opened = false;
+  private reopening: Promise<IDBDatabase> | null = null;
 
   /** Opens the database, creating its stores the first time. */
   init(): Promise<void> {
@@ -53,22 +59,50 @@ export class OmbrixDB {
           if (!conn.objectStoreNames.contains(name)) conn.createObjectStore(name, { keyPath });
         }
       };
-      req.onsuccess = () => { this.db = req.result; resolve(); };
+      req.onsuccess = () => {
+        const conn = req.result;
+        // The browser closes a connection whose storage failed; what was committed stays on disk.
+        conn.onclose = () => { if (this.db === conn) this.db = null; };
+        this.db = conn;
+        this.opened = true;
+        resolve();
+      };
       req.onerror = () => reject(req.error);
     });
   }
 
-  private connection(): IDBDatabase {
-    if (!this.db) throw new Error('OmbrixDatabase is not open yet');
-    return this.db;
+  /**
+   * Runs `start` on the open connection; it must begin its transaction before it returns. A
+   * connection the browser closed is opened again (once per call) and the call goes on there.
+   */
+  private using<T>(start: (conn: IDBDatabase) => Promise<T>): Promise<T> {
+    const conn = this.db;
+    if (conn) {
+      try {
+        return start(conn);
+      } catch (e) {
+        if (!isLostConnection(e)) return Promise.reject(e);
+        if (this.db === conn) this.db = null;
+      }
+    } else if (!this.opened) {
+      return Promise.reject(new Error('OmbrixDatabase is not open yet'));
+    }
+    return this.reopen().then(start);
+  }
+
+  private reopen(): Promise<IDBDatabase> {
+    this.reopening ??= this.init().then(() => this.db!).finally(() => { this.reopening = null; });
+    return this.reopening;
   }
 
   /** One read request in a read-only transaction; it completes with the request's result. */
   private read<T>(storeName: StoreName, ask: (store: IDBObjectStore) => IDBRequest): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const req = ask(this.connection().transaction(storeName, 'readonly').objectStore(storeName));
-      req.onsuccess = () => resolve(req.result as T);
-      req.onerror = () => reject(req.error);
+    return this.using((conn) => {
+      const req = ask(conn.transaction(storeName, 'readonly').objectStore(storeName));
+      return new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result as T);
+        req.onerror = () => reject(req.error);
+      });
     });
   }
 
@@ -83,30 +117,32 @@ export class OmbrixDB {
     texts: { failed?: string; aborted: string },
     work: (tx: IDBTransaction, out: { value: T }, step: (body: () => void) => void) => void,
   ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const tx = this.connection().transaction(storeNames, 'readwrite');
-      const out = { value: undefined as T };
-      let thrown: { error: unknown } | null = null;
-      let settled = false;
-      const fail = (e: unknown) => { if (!settled) { settled = true; reject(e); } };
-      tx.oncomplete = () => { if (!settled) { settled = true; resolve(out.value); } };
-      tx.onerror = (ev) => {
-        const err = requestError(ev) ?? tx.error;
-        // Requests cut short by an abort report AbortError first; the abort itself tells why.
-        if (err?.name === 'AbortError') return;
-        fail(err ?? new Error(texts.failed ?? texts.aborted));
-      };
-      tx.onabort = () => fail(thrown ? thrown.error : (tx.error ?? new Error(texts.aborted)));
-      const step = (body: () => void) => {
-        try {
-          body();
-        } catch (e) {
-          thrown = { error: e };
-          try { tx.abort(); } catch { /* already finishing */ }
-          fail(e);
-        }
-      };
-      step(() => work(tx, out, step));
+    return this.using((conn) => {
+      const tx = conn.transaction(storeNames, 'readwrite');
+      return new Promise<T>((resolve, reject) => {
+        const out = { value: undefined as T };
+        let thrown: { error: unknown } | null = null;
+        let settled = false;
+        const fail = (e: unknown) => { if (!settled) { settled = true; reject(e); } };
+        tx.oncomplete = () => { if (!settled) { settled = true; resolve(out.value); } };
+        tx.onerror = (ev) => {
+          const err = requestError(ev) ?? tx.error;
+          // Requests cut short by an abort report AbortError first; the abort itself tells why.
+          if (err?.name === 'AbortError') return;
+          fail(err ?? new Error(texts.failed ?? texts.aborted));
+        };
+        tx.onabort = () => fail(thrown ? thrown.error : (tx.error ?? new Error(texts.aborted)));
+        const step = (body: () => void) => {
+          try {
+            body();
+          } catch (e) {
+            thrown = { error: e };
+            try { tx.abort(); } catch { /* already finishing */ }
+            fail(e);
+          }
+        };
+        step(() => work(tx, out, step));
+      });
     });
   }
 
@@ -129,21 +165,23 @@ export class OmbrixDB {
   async getAllSkipping<T = DbRecord>(storeName: StoreName, skipPrefixes: readonly string[] = []): Promise<T[]> {
     const keys = (await this.getAllKeys(storeName)).filter((k) => !startsWithAny(k, skipPrefixes));
     if (!keys.length) return [];
-    return new Promise((resolve, reject) => {
-      const tx = this.connection().transaction(storeName, 'readonly');
-      const store = tx.objectStore(storeName);
-      const found: Array<T | undefined> = new Array(keys.length);
-      keys.forEach((k, i) => {
-        const req = store.get(k);
-        req.onsuccess = () => { found[i] = req.result as T | undefined; };
+    return this.using((conn) => {
+      const tx = conn.transaction(storeName, 'readonly');
+      return new Promise<T[]>((resolve, reject) => {
+        const store = tx.objectStore(storeName);
+        const found: Array<T | undefined> = new Array(keys.length);
+        keys.forEach((k, i) => {
+          const req = store.get(k);
+          req.onsuccess = () => { found[i] = req.result as T | undefined; };
+        });
+        // A record deleted since the keys were listed is simply missing.
+        tx.oncomplete = () => resolve(found.filter((r): r is T => r !== undefined));
+        tx.onerror = (ev) => {
+          const err = requestError(ev) ?? tx.error;
+          if (err?.name !== 'AbortError') reject(err ?? new Error('getAllSkipping aborted'));
+        };
+        tx.onabort = () => reject(tx.error ?? new Error('getAllSkipping aborted'));
       });
-      // A record deleted since the keys were listed is simply missing.
-      tx.oncomplete = () => resolve(found.filter((r): r is T => r !== undefined));
-      tx.onerror = (ev) => {
-        const err = requestError(ev) ?? tx.error;
-        if (err?.name !== 'AbortError') reject(err ?? new Error('getAllSkipping aborted'));
-      };
-      tx.onabort = () => reject(tx.error ?? new Error('getAllSkipping aborted'));
     });
   }
 

@@ -56,6 +56,19 @@ const page = globalThis as ScanPage;
 if (page.isLibraryRendering === undefined) page.isLibraryRendering = false;
 if (page.libraryRefreshPending === undefined) page.libraryRefreshPending = false;
 
+export const STORAGE_FAILURE_MESSAGE = 'The library could not be saved: the disk that holds Ombrix\'s data may be full.\n\n'
+  + 'Everything saved before is kept. Free some space on that disk; the library is brought up to date at its next scan.';
+/** Errors of the page's database when its storage fails (a full disk, a connection the browser closed). */
+const STORAGE_ERRORS = new Set(['QuotaExceededError', 'UnknownError', 'InvalidStateError', 'AbortError']);
+// Said once until a scan succeeds again, so a disk that stays full does not ask at every scan.
+let storageFailureShown = false;
+
+function reportStorageFailure(err: unknown): void {
+  if (!STORAGE_ERRORS.has(String((err as { name?: unknown } | null)?.name)) || storageFailureShown) return;
+  storageFailureShown = true;
+  alert(STORAGE_FAILURE_MESSAGE);
+}
+
 export const EMPTY_SCAN_WARNING = 'Directory scan returned empty, but database has books. Aborting sync to prevent accidental wipe (Drive may be offline).';
 
 /** The folder listing as `read-dir` answers it, with entries that have no path dropped. */
@@ -523,8 +536,10 @@ export async function renderLibraryGrid(folder?: string | null): Promise<void> {
     await paintFromStore();
     await sleep(LISTING_DELAY_MS);
     listing = await syncWithFolder(folder ?? '');
+    storageFailureShown = false;
   } catch (err) {
     console.error('Library scan failed:', err);
+    reportStorageFailure(err);
   } finally {
     page.isLibraryRendering = false;
     VirtualGrid.refreshCoverPlaceholders();

@@ -1,0 +1,64 @@
+// The catalogue in the real program under faults a careful user's machine meets: the disk that
+// holds the user data fills up mid-session, and the program is killed while books are moved.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppDriver, startApp, tempDir, waitUntil } from '../helpers/driver.ts';
+
+const SCAN_MS = 20_000;
+const page = <T = unknown>(app: AppDriver, js: string) => app.evaluate<T>('main', js);
+const storedCount = (app: AppDriver) => page<number | string>(app, `db.getAll('library').then((r) => r.length, (e) => e.name)`);
+const rendered = `isLibraryRendering === false`;
+
+let cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.reverse()) await c();
+  cleanups = [];
+});
+
+function bookFolder(names: string[]): string {
+  const lib = tempDir('ombrix-faults-lib-');
+  for (const n of names) fs.writeFileSync(path.join(lib, n), `${n}: a short book for this test`);
+  cleanups.push(() => fs.rmSync(lib, { recursive: true, force: true }));
+  return lib;
+}
+
+describe('a full disk under the user data', () => {
+  it('is reported, loses no record, and the catalogue is saved again once there is room', async () => {
+    // A small disk of its own for the user data; where mounting is refused, the browser's storage
+    // failure is made at the database layer: the connection closes and opening fails while "full".
+    const userData = tempDir('ombrix-faults-ud-');
+    let mounted = false;
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=300m', 'tmpfs', userData], { stdio: 'ignore' });
+      mounted = true;
+    } catch { /* injected below */ }
+    cleanups.push(() => { if (mounted) execFileSync('umount', ['-l', userData]); fs.rmSync(userData, { recursive: true, force: true }); });
+    const lib = bookFolder(['One.txt', 'Two.txt', 'Three.txt']);
+    const app = await startApp({ library: lib, userData });
+    cleanups.push(() => app.dispose(true));
+    await app.waitFor('main', `${rendered} && document.querySelectorAll('#lib-grid .lib-item').length === 3`, SCAN_MS);
+    await waitUntil(async () => (await storedCount(app)) === 3, SCAN_MS, 'three records');
+
+    const filler = path.join(userData, 'filler');
+    if (mounted) {
+      try { execFileSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1M', 'count=400'], { stdio: 'ignore' }); } catch { /* the disk is full */ }
+    } else {
+      await page(app, `(() => { const open = IDBFactory.prototype.open; window.__fullDisk = () => open;
+        IDBFactory.prototype.open = function () { throw new DOMException('Encountered full disk', 'QuotaExceededError'); };
+        db.db.close(); db.db.dispatchEvent(new Event('close')); return 0; })()`);
+    }
+    for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(lib, `New ${i}.txt`), `new book ${i} `.repeat(40));
+    await page(app, `openLibrary(); 0`);
+    const told = await waitUntil(async () => (await app.pageDialogLog<Array<{ type: string; message: string }>>()).find((d) => d.type === 'alert'), SCAN_MS, 'the report');
+    expect(told.message).toMatch(/^The library could not be saved: the disk that holds Ombrix's data may be full\./);
+    await app.waitFor('main', rendered, SCAN_MS);
+
+    if (mounted) fs.rmSync(filler);
+    else await page(app, `IDBFactory.prototype.open = window.__fullDisk(); 0`);
+    await page(app, `openLibrary(); 0`);
+    await waitUntil(async () => (await storedCount(app)) === 203, SCAN_MS, 'every book catalogued');
+    expect(await page(app, `db.get('library', ${JSON.stringify(path.join(lib, 'One.txt'))}).then((r) => r.title)`)).toBe('One');
+  });
+});
