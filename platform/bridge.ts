@@ -46,16 +46,22 @@ const TEXT_KEY = '\u0000text';
 const PART_KEY = '\u0000part';
 /** Byte values and texts larger than this cross in parts, never inside one message. */
 export const LARGE_BYTES = 1024 * 1024;
-/** The size of one part of a large value, in either direction. */
-export const BULK_PART = 1024 * 1024;
+/**
+ * The size of one part of a large value, in either direction. Small, so that a small message
+ * never waits long behind the part ahead of it on the browser's one pipe.
+ */
+export const BULK_PART = 256 * 1024;
 /** A message to a page longer than this (as JSON) goes whole through a one-time address. */
 export const MAX_INLINE_MESSAGE = 8 * 1024 * 1024;
 /** The largest byte value a page may send: the largest file the program reads whole. */
 export const MAX_PAGE_BYTES = 2 ** 31 - 1;
 const MAX_TEXT_LENGTH = 2 ** 29 - 24;
 
-/** What the page script needs to know of the part sizes (given to it in its configuration). */
-export const PAGE_TRANSFER = { large: LARGE_BYTES, part: BULK_PART, textPart: BULK_PART / 2 };
+/** Parts a page has in flight at once: answer parts it fetches, argument parts not yet acknowledged. */
+export const PARTS_AHEAD = 2;
+
+/** What the page script needs to know of the parts (given to it in its configuration). */
+export const PAGE_TRANSFER = { large: LARGE_BYTES, part: BULK_PART, textPart: BULK_PART / 2, ahead: PARTS_AHEAD };
 
 /** One large value from a page while its parts arrive. */
 interface IncomingValue { text: boolean; total: number; got: number; bytes?: Buffer; texts?: string[] }

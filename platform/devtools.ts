@@ -31,8 +31,9 @@ interface Pending { method: string; resolve: (v: unknown) => void; reject: (e: E
 
 export interface SendOptions {
   /**
-   * A large message that may wait: bulk messages go out one at a time, each once the one before
-   * has left, and every other message goes out at once, so none waits behind more than one.
+   * A large message that may wait: bulk messages go out one at a time, each once the browser has
+   * answered the one before, and every other message goes out at once, so none waits behind more
+   * than one bulk message, in the pipe or in the browser.
    */
   bulk?: boolean;
 }
@@ -51,8 +52,8 @@ export class DevToolsConnection extends EventEmitter {
   private closed = false;
   private readonly maxIncoming: number;
   private readonly maxOutgoing: number;
-  private readonly bulkQueue: Buffer[] = [];
-  private bulkWriting = false;
+  private readonly bulkQueue: Array<{ id: number; bytes: Buffer }> = [];
+  private bulkInFlight = 0;
 
   constructor(private readonly out: Writable, input: Readable, opts: ConnectionOptions = {}) {
     super();
@@ -88,21 +89,18 @@ export class DevToolsConnection extends EventEmitter {
       this.pending.set(id, { method, resolve, reject });
       if (!opts.bulk) this.out.write(bytes);
       else {
-        this.bulkQueue.push(bytes);
+        this.bulkQueue.push({ id, bytes });
         this.writeBulk();
       }
     });
   }
 
   private writeBulk(): void {
-    if (this.bulkWriting || this.closed) return;
+    if (this.bulkInFlight || this.closed) return;
     const next = this.bulkQueue.shift();
     if (!next) return;
-    this.bulkWriting = true;
-    this.out.write(next, () => {
-      this.bulkWriting = false;
-      this.writeBulk();
-    });
+    this.bulkInFlight = next.id;
+    this.out.write(next.bytes);
   }
 
   private onData(d: Buffer): void {
@@ -142,6 +140,10 @@ export class DevToolsConnection extends EventEmitter {
 
   private dispatch(msg: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { code: number; message: string }; sessionId?: string }): void {
     if (typeof msg.id === 'number') {
+      if (msg.id === this.bulkInFlight) {
+        this.bulkInFlight = 0;
+        this.writeBulk();
+      }
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);

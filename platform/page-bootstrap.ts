@@ -9,7 +9,7 @@ export interface BootstrapConfig {
   /** Exact addresses (cut at '#' and '?') the page may navigate its top frame to; null: any. */
   allowPages: string[] | null;
   /** Values above `large` bytes (or characters) cross in parts of `part` bytes (`textPart` characters). */
-  transfer: { large: number; part: number; textPart: number };
+  transfer: { large: number; part: number; textPart: number; ahead: number };
 }
 
 /* eslint-disable */
@@ -25,9 +25,7 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
   const SIZE_KEY = '\u0000size';
   const TEXT_KEY = '\u0000text';
   const PART_KEY = '\u0000part';
-  const { large, part, textPart } = config.transfer;
-  // Parts of one large argument sent before the first is acknowledged; part answers fetched at once.
-  const AHEAD = 4;
+  const { large, part, textPart, ahead: AHEAD } = config.transfer;
   const toB64 = (u8: Uint8Array): string => {
     const anyU8 = u8 as any;
     if (typeof anyU8.toBase64 === 'function') return anyU8.toBase64();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearChannels, decodeFromPage, dispatchPageMessage, encodeForPage, handle, IncomingParts, LARGE_BYTES, messageForPage, on, OneTimeAnswers, type Sender } from '../../platform/bridge.ts';
+import { BULK_PART, clearChannels, decodeFromPage, dispatchPageMessage, encodeForPage, handle, IncomingParts, LARGE_BYTES, messageForPage, on, OneTimeAnswers, type Sender } from '../../platform/bridge.ts';
 
 const sender = { window: {} as never, windowId: 7, kind: 'main' } as Sender;
 const store = { urls: [] as Uint8Array[], put(b: Uint8Array) { this.urls.push(b); return `https://ombrix.localhost/__bridge/${this.urls.length}`; } };
@@ -103,14 +103,14 @@ describe('large values in parts', () => {
 
   it('serves a large value in capped parts to its own page only, and forgets it once all is served', () => {
     const answers = new OneTimeAnswers('https://ombrix.localhost/__bridge/');
-    const bytes = Buffer.alloc(2 * 1024 * 1024 + 10, 3);
+    const bytes = Buffer.alloc(2 * BULK_PART + 10, 3);
     const token = answers.put(bytes, 'page-A').split('/').at(-1)!;
     expect(answers.serve(token, 'page-B', 'bytes=0-9')).toBeNull();
     expect(answers.serve(token, 'page-A', undefined)).toMatchObject({ status: 416 });
     const first = answers.serve(token, 'page-A', 'bytes=0-')!;
-    expect([first.status, first.start, first.body!.length, first.size]).toEqual([206, 0, 1024 * 1024, bytes.length]);
-    expect(answers.serve(token, 'page-A', `bytes=${1024 * 1024}-${2 * 1024 * 1024 - 1}`)!.body!.length).toBe(1024 * 1024);
-    expect(answers.serve(token, 'page-A', `bytes=${2 * 1024 * 1024}-`)!.body!.length).toBe(10);
+    expect([first.status, first.start, first.body!.length, first.size]).toEqual([206, 0, BULK_PART, bytes.length]);
+    expect(answers.serve(token, 'page-A', `bytes=${BULK_PART}-${2 * BULK_PART - 1}`)!.body!.length).toBe(BULK_PART);
+    expect(answers.serve(token, 'page-A', `bytes=${2 * BULK_PART}-`)!.body!.length).toBe(10);
     expect(answers.serve(token, 'page-A', 'bytes=0-9')).toBeNull();
     const other = answers.put(bytes, 'page-A').split('/').at(-1)!;
     answers.dropOwner('page-A');

@@ -58,13 +58,18 @@ describe('DevTools connection', () => {
     expect(await closed).toMatch(/over the limit/);
   });
 
-  it('lets small messages pass large ones that wait on the bulk lane', async () => {
-    const { conn, sent } = pair();
+  it('lets small messages pass large ones, which go out one at a time once the one before is answered', async () => {
+    const { conn, sent, reply } = pair();
     const body = Buffer.alloc(100_000, 1);
-    void conn.sendRaw('Fetch.fulfillRequest', { requestId: 'A', body }, undefined, { bulk: true });
+    const a = conn.sendRaw('Fetch.fulfillRequest', { requestId: 'A', body }, undefined, { bulk: true });
     void conn.sendRaw('Fetch.fulfillRequest', { requestId: 'B', body }, undefined, { bulk: true });
     void conn.sendRaw('Runtime.evaluate', { expression: 'small' }, 'S');
+    const names = () => sent.map((m) => m.params.requestId ?? m.params.expression);
     await new Promise((r) => setTimeout(r, 20));
-    expect(sent.map((m) => m.params.requestId ?? m.params.expression)).toEqual(['A', 'small', 'B']);
+    expect(names()).toEqual(['A', 'small']);
+    reply({ id: 1, result: {} });
+    await a;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(names()).toEqual(['A', 'small', 'B']);
   });
 });

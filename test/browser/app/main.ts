@@ -43,7 +43,13 @@ function ready(): void {
   });
   handle('echo', (s: Sender, ...args: unknown[]) => ({ args: args.map(describeArg), kind: s.kind, windowId: s.windowId }));
   handle('who-am-i', (s: Sender) => ({ kind: s.kind, windowId: s.windowId }));
-  handle('bytes', (_s: Sender, n: number) => Buffer.from(Array.from({ length: n }, (_, i) => i % 251)));
+  let lastBytes = Buffer.alloc(0);
+  handle('bytes', (_s: Sender, n: number) => {
+    if (lastBytes.length === n) return lastBytes;
+    const b = Buffer.allocUnsafe(n);
+    for (let i = 0; i < n; i++) b[i] = i % 251;
+    return (lastBytes = b);
+  });
   handle('fail', (_s: Sender, msg: string) => { throw Object.assign(new Error(msg), { cancelled: true }); });
   handle('notes', () => notes);
   handle('approve', (_s: Sender, p: string) => { approved.add(p); return true; });
