@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../platform/app.ts';
 import type { Sender } from '../platform/bridge.ts';
+import { showErrorBox } from '../platform/dialog.ts';
 import { AppWindow, preloadFromBundle } from '../platform/window.ts';
 import { handleFileOpen } from './file-open.ts';
 import { commandLineFile } from './command-line.ts';
@@ -17,6 +18,10 @@ let bridgeSource: string | null = null;
 let pageReady = false;
 const waitingFiles: string[] = [];
 let secondStarts: Promise<void> = Promise.resolve();
+
+/** How often one run loads the main window's page again after it crashed; the next crash quits. */
+export const MAX_PAGE_RELOADS = 3;
+let pageReloads = 0;
 
 /** The window bridge every window gets, built next to the main entry. */
 export function windowBridge(): string {
@@ -38,9 +43,35 @@ export function createWindow(): AppWindow {
     pageReady = true;
     for (const file of waitingFiles.splice(0)) win.send('open-external-file', file);
   });
+  win.on('render-process-gone', ({ reason }) => onMainPageGone(win, reason));
   win.loadPage('index.html').catch((e) => console.error('Failed to load the main window:', e));
   state.mainWindow = win;
   return win;
+}
+
+/**
+ * The main window's page crashed. The window is the run's one main window, so its page is loaded
+ * again, and the user is told; a page that keeps crashing ends the program with an error.
+ */
+function onMainPageGone(win: AppWindow, reason: string): void {
+  pageReady = false;
+  if (pageReloads >= MAX_PAGE_RELOADS) {
+    const message = `Ombrix has to close: its window stopped working (${reason}) again after it was loaded ${pageReloads} times.`;
+    console.error(message);
+    app.setExitCode(1);
+    void showErrorBox('Ombrix', message).catch(() => undefined).finally(() => {
+      // No page is left to save anything: the window goes at once, and the program quits.
+      if (!win.isDestroyed()) win.destroy();
+      else app.quit();
+    });
+    return;
+  }
+  pageReloads++;
+  console.error(`The main window's page stopped working (${reason}); it is loaded again.`);
+  win.reload().then(
+    () => showErrorBox('Ombrix', 'The window stopped working and was loaded again. Anything not saved just before may be lost.'),
+    (e) => console.error('Failed to load the main window again:', e),
+  ).catch(() => undefined);
 }
 
 export async function getStartupFile(): Promise<string | null> {

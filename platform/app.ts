@@ -180,6 +180,9 @@ export class App extends EventEmitter {
     void rt.shutdown().finally(() => this.end(code));
   }
 
+  /** The exit code the program ends with when it next quits (0 unless something failed). */
+  setExitCode(code: number): void { this.exitCode = code; }
+
   /** Starts the program again once this run has ended. */
   relaunch(): void { this.relaunchRequested = true; }
 

@@ -110,7 +110,7 @@ export class Runtime extends EventEmitter implements WindowHost {
       case 'Target.attachedToTarget': void this.onAttached(p as Protocol.Target.AttachedToTargetEvent); return;
       case 'Target.detachedFromTarget': this.onTargetGone(p.targetId ?? this.bySession.get(p.sessionId)?.targetId); return;
       case 'Target.targetDestroyed': this.onTargetGone(p.targetId); return;
-      case 'Target.targetCrashed': this.onTargetGone(p.targetId); return;
+      case 'Target.targetCrashed': this.onTargetCrashed(p.targetId, String(p.status ?? 'crashed')); return;
       case 'Fetch.requestPaused': void this.onRequest(p as Protocol.Fetch.RequestPausedEvent); return;
       default: break;
     }
@@ -228,6 +228,16 @@ export class Runtime extends EventEmitter implements WindowHost {
     this.windows.delete(win);
     win.markDestroyed();
     if (this.windows.size === 0 && !this.shuttingDown) this.emit('window-all-closed');
+  }
+
+  /** A window's page died: the window stays when its owner brings the page back, else it closes. */
+  private onTargetCrashed(targetId: string | undefined, reason: string): void {
+    const ts = targetId ? this.targets.get(targetId) : undefined;
+    if (!targetId || !ts) return;
+    this.pageGone(ts);
+    if (ts.win?.pageCrashed(reason)) return;
+    this.onTargetGone(targetId);
+    void this.browser!.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
   // ---- windows ----

@@ -143,6 +143,11 @@ export async function startTestControl(socketPath: string, app: App): Promise<vo
         return Buffer.from(r.data as unknown as Uint8Array).toString('base64');
       }
       case 'close': return pick(c.window).close();
+      case 'crash': {
+        // The renderer dies at once, so no answer ever comes.
+        void sessionFor(pick(c.window)).send('Page.crash').catch(() => undefined);
+        return null;
+      }
       case 'bench.evaluateLoop': {
         // The bare cost of a round trip to a page over the pipe, as a benchmark's baseline.
         const s = sessionFor(pick(c.window));

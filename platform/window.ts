@@ -42,7 +42,11 @@ function parseColor(c: string | undefined): Protocol.DOM.RGBA | null {
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
+/** Why a window's page went away. */
+export interface PageGoneDetails { reason: string }
+
 export declare interface AppWindow {
+  on(ev: 'render-process-gone', fn: (details: PageGoneDetails) => void): this;
   on(ev: 'close', fn: (e: CloseEvent) => void): this;
   on(ev: 'closed', fn: () => void): this;
   on(ev: 'did-finish-load', fn: () => void): this;
@@ -64,6 +68,7 @@ export class AppWindow extends EventEmitter {
   /** @internal */ expectedNavigation: string | null = null;
   private destroyed = false;
   private loading = true;
+  private page: string | null = null;
   private navigationLock: NavigationLock | null = null;
   /** @internal */ readonly ready: Promise<void>;
   private markReady!: () => void;
@@ -99,6 +104,7 @@ export class AppWindow extends EventEmitter {
     await this.ready;
     if (this.destroyed) return;
     const url = appPageUrl(relative);
+    this.page = relative;
     this.loading = true;
     this.expectedNavigation = url.split('#')[0]!;
     const loaded = new Promise<void>((resolve) => this.once('did-finish-load', resolve));
@@ -116,6 +122,24 @@ export class AppWindow extends EventEmitter {
     this.loading = false;
     this.expectedNavigation = null;
     this.emit('did-finish-load');
+  }
+
+  /** Loads the window's page again (after its page went away). */
+  async reload(): Promise<void> {
+    if (this.page === null) throw new Error('The window has no page to load again');
+    await this.loadPage(this.page);
+  }
+
+  /**
+   * @internal The page's process died. Answers true when a 'render-process-gone' listener took
+   * it (the window stays, with no page until it is loaded again); false when the window must go.
+   */
+  pageCrashed(reason: string): boolean {
+    if (this.destroyed || this.listenerCount('render-process-gone') === 0) return false;
+    this.loading = false;
+    this.expectedNavigation = null;
+    this.emit('render-process-gone', { reason });
+    return true;
   }
 
   isLoading(): boolean { return this.loading; }

@@ -159,3 +159,34 @@ describe('ending', () => {
     }
   });
 });
+
+describe('a crash of the main window\'s page', () => {
+  it('loads the page again with a message, and a page that keeps crashing ends the program with an error', async () => {
+    const app = await startApp({ library: true });
+    try {
+      const [main] = await app.windows();
+      for (let i = 0; i < 3; i++) {
+        await app.evaluate('main', 'window.beforeCrash = true; 0');
+        await app.command('crash', { window: 'main' });
+        await waitUntil(() => app.evaluate('main', `window.beforeCrash === undefined && document.readyState === 'complete'`).catch(() => false),
+          20_000, 'the page to load again');
+        // The same window, with its bridge.
+        expect(await app.windows()).toEqual([{ ...main, loading: false }]);
+        expect(await app.evaluate('main', 'api.getLibraryPath()')).toBe(app.library);
+      }
+      // Each time the user is told.
+      const notices: unknown[] = [];
+      await waitUntil(async () => { notices.push(...await app.dialogLog<unknown[]>()); return notices.length >= 3; }, 10_000, 'the notices');
+      const notice = { kind: 'error', owner: null, options: { title: 'Ombrix', content: 'The window stopped working and was loaded again. Anything not saved just before may be lost.' } };
+      expect(notices).toEqual([notice, notice, notice]);
+      expect(app.proc.exitCode).toBeNull();
+
+      await app.command('crash', { window: 'main' });
+      expect(await app.waitForExit()).toBe(1);
+      expect(app.logged(/Ombrix has to close: its window stopped working \(crashed\) again/)).toBe(true);
+    } finally {
+      await app.dispose();
+      fs.rmSync(app.library!, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
