@@ -12,6 +12,11 @@ import { addFileToLibrary } from './file-open.ts';
 import { changeLibraryPath } from './library-folder.ts';
 import { readDir } from './library-scan.ts';
 import { watchLibrary } from './library-watch.ts';
+import { clearDiskCache, deleteComicCache, deleteThumbFolder, getCacheSizes, sweepPhysicalCaches } from './image-books/cache-channels.ts';
+import { getComicCover } from './image-books/comic-cover.ts';
+import { extractComicArchive, releaseOpenComic } from './image-books/comic-extraction.ts';
+import { checkComicRtl, getComicMetadata } from './image-books/comic-info.ts';
+import { checkThumbnail, saveThumbnail } from './image-books/thumbnails.ts';
 import { getValidatedLibraryPath } from './path-guard.ts';
 import { state } from './state.ts';
 import { checkForUpdate } from './update-check.ts';
@@ -33,6 +38,17 @@ export const REQUEST_SERVICES: Partial<Record<RequestChannel, RequestHandler>> =
   'change-library-path': (s) => changeLibraryPath(s),
   'add-file-to-library': (s, p) => addFileToLibrary(s, p),
   'set-file-associations': (_s, list) => setFileAssociations(list),
+  'get-cache-sizes': () => getCacheSizes(),
+  'clear-disk-cache': (_s, exceptId) => clearDiskCache(exceptId),
+  'delete-comic-cache': (_s, id) => deleteComicCache(id),
+  'delete-thumb-folder': (_s, id) => deleteThumbFolder(id),
+  'sweep-physical-caches': (_s, ids) => sweepPhysicalCaches(ids),
+  'save-thumbnail': (_s, id, name, bytes) => saveThumbnail(id, name, bytes),
+  'check-thumbnail': (_s, id, name) => checkThumbnail(id, name),
+  'extract-comic-archive': (_s, p, id) => extractComicArchive(p, id),
+  'get-comic-metadata': (_s, p) => getComicMetadata(p),
+  'check-comic-rtl': (_s, p) => checkComicRtl(p),
+  'get-comic-cover': (_s, p) => getComicCover(p),
 };
 
 export const SEND_SERVICES: Partial<Record<SendChannel, MessageHandler>> = {
@@ -42,4 +58,5 @@ export const SEND_SERVICES: Partial<Record<SendChannel, MessageHandler>> = {
   'maximize-app': maximizeApp,
   'watch-library': (_s, dir) => watchLibrary(dir),
   'open-external': (_s, url) => { void openExternal(url); },
+  'release-open-comic': () => releaseOpenComic(),
 };

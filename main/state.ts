@@ -10,6 +10,8 @@ export const state = {
   disableHwAccel: false,
   /** The audiobook player window, while one is open. */
   playerWindow: null as AppWindow | null,
+  /** An audiobook stitch is writing its working files in the library's cache folder. */
+  stitchInProgress: false,
 };
 
 export function liveMainWindow(): AppWindow | null {

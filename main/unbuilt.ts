@@ -5,19 +5,8 @@ import type { RequestChannel } from '../common/channels.ts';
 const notAvailable = () => ({ error: 'not available' });
 
 export const NOT_YET_ANSWERS: Partial<Record<RequestChannel, (...args: any[]) => unknown>> = {
-  'get-cache-sizes': () => 0,
-  'clear-disk-cache': () => false,
-  'delete-comic-cache': () => false,
-  'sweep-physical-caches': () => 0,
-  'check-comic-rtl': () => null,
-  'get-comic-cover': () => null,
-  'get-comic-metadata': () => null,
   'read-temp-image': () => null,
   'save-temp-image': () => false,
-  'save-thumbnail': () => false,
-  'check-thumbnail': () => false,
-  'delete-thumb-folder': () => false,
-  'extract-comic-archive': () => { throw new Error('Comic extraction is not available'); },
   'save-image-to-disk': () => false,
   'convert-cbr': () => null,
   'convert-pdf-to-cbz': () => null,
