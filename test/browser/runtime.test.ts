@@ -51,6 +51,26 @@ describe('windows, bridge and schemes', () => {
     expect(await app.evaluate('main', 'api.notes()')).toEqual([{ kind: 'main', text: 'from main' }, { kind: 'second', text: 'from second' }]);
   });
 
+  it('carries large values in one-way messages and events, keeping the order of one-way messages', async () => {
+    const r = await app.evaluate<any>('main', `(async () => {
+      const n = 3 * 1024 * 1024;
+      const bytes = new Uint8Array(n); bytes[0] = 1; bytes[n - 1] = 2;
+      const text = '\u00e9'.repeat(n) + '!';
+      const before = received.pings.length;
+      api.emitToMe({ bytes, text });
+      await new Promise((resolve) => { const t = setInterval(() => { if (received.pings.length > before) { clearInterval(t); resolve(); } }, 20); });
+      const got = received.pings.at(-1);
+      const known = (await api.notes()).length;
+      api.note('first'); api.note('x'.repeat(2 * 1024 * 1024)); api.note('third');
+      // Calls do not wait for a large one-way message: ask until all three are in.
+      let notes = [];
+      while (notes.length < 3) notes = (await api.notes()).slice(known);
+      notes = notes.map((x) => x.text.length > 10 ? x.text.length : x.text);
+      return { type: got.bytes.constructor.name, ends: [got.bytes.length, got.bytes[0], got.bytes[n - 1]], text: [got.text.length, got.text.slice(-2)], notes };
+    })()`);
+    expect(r).toEqual({ type: 'Uint8Array', ends: [3 * 1024 * 1024, 1, 2], text: [3 * 1024 * 1024 + 1, '\u00e9!'], notes: ['first', 2 * 1024 * 1024, 'third'] });
+  });
+
   it('gives a sandboxed frame no api and no script, while the page hears its clicks', async () => {
     await app.waitFor('main', 'window.frameReady === true');
     const r = await app.evaluate<any>('main', `(() => {
