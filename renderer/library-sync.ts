@@ -3,6 +3,7 @@
 // the daemon live in the modules it gathers.
 import { registerShellStartup } from './shell/startup.ts';
 import { migratePdfTwoPageDefault } from './library/migrations.ts';
+import { finishPendingMoves } from './library/reading-data.ts';
 import { libSyncState, resetStalledWorkerTasks } from './library/sync-state.ts';
 
 export { openLibrary } from './library/library-view.ts';
@@ -23,4 +24,10 @@ function isBackgroundBusy(): boolean {
     || page.OmbrixDaemon?.hasPinnedBanner?.() === true || page.isLibraryRendering === true;
 }
 
-registerShellStartup({ migrate: migratePdfTwoPageDefault, resetStalledWorkerTasks, isBackgroundBusy });
+/** Before any book opens: book moves a kill cut short are finished, then the one-time passes run. */
+async function startupPasses(): Promise<void> {
+  await finishPendingMoves();
+  await migratePdfTwoPageDefault();
+}
+
+registerShellStartup({ migrate: startupPasses, resetStalledWorkerTasks, isBackgroundBusy });

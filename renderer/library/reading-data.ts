@@ -2,7 +2,7 @@
 // the `userdata` record `book_` + its exact path, its reading position in local-storage keys named
 // by the path. Both follow the book when its path changes. When a book leaves the library its
 // reading data is kept for a while in case the file comes back under another name or folder.
-import { db } from '../core/database.ts';
+import { db, type KeyMove } from '../core/database.ts';
 import { moveReadingPosition } from '../core/reading-position.ts';
 import { fileNameOf, seriesDecided, type LibraryRecord, type ReadDirEntry } from './record.ts';
 
@@ -15,6 +15,69 @@ export const NOTES_ID = 'global_notes';
 
 /** A path change of one book, gathered during a scan or conversion for the notes. */
 export interface PathMove { from: string; to: string }
+
+/**
+ * Moves of books whose records are moved but whose notes, position keys and last-book mark may
+ * not be yet. An entry is written in the same transaction as the book's records and removed
+ * once the rest has followed, so a move cut short by a kill is finished at the next start.
+ */
+export const PENDING_MOVES_ID = 'pending_moves';
+/** Local storage writes its last seconds lazily: entries stay this long after their move is done. */
+const STORAGE_SETTLE_MS = 10_000;
+
+function isPathMove(e: unknown): e is PathMove {
+  return typeof (e as PathMove | null)?.from === 'string' && typeof (e as PathMove).to === 'string';
+}
+
+/** The move that adds `moves` to the pending moves, for the transaction that moves their records. */
+export function pendingMovesEntry(moves: readonly PathMove[]): KeyMove {
+  return {
+    store: 'userdata', from: PENDING_MOVES_ID, to: PENDING_MOVES_ID, keyField: 'id',
+    fallback: { id: PENDING_MOVES_ID, items: [] },
+    edit: (rec) => {
+      const items = Array.isArray(rec.items) ? rec.items : [];
+      rec.items = [...items, ...moves.map((m) => ({ from: m.from, to: m.to }))];
+    },
+  };
+}
+
+/** Removes done moves from the pending list (a little later: see `STORAGE_SETTLE_MS`). */
+export function settlePendingMoves(moves: readonly PathMove[], delayMs = STORAGE_SETTLE_MS): void {
+  if (!moves.length) return;
+  const done = new Set(moves.map((m) => `${m.from}\n${m.to}`));
+  const remove = () => {
+    db.mutate<boolean | void>('userdata', PENDING_MOVES_ID, (rec) => {
+      const items: unknown[] = Array.isArray(rec.items) ? rec.items : [];
+      const left = items.filter((e) => !isPathMove(e) || !done.has(`${e.from}\n${e.to}`));
+      if (left.length === items.length) return false;
+      rec.items = left;
+    }).catch((err) => console.warn('Finished book moves could not be cleared:', err));
+  };
+  if (delayMs > 0) setTimeout(remove, delayMs);
+  else remove();
+}
+
+/**
+ * Finishes the book moves a kill cut short: each book's records go to the new path (when they are
+ * still under the old one), then its position keys, last-book mark and notes. Run at start.
+ */
+export async function finishPendingMoves(): Promise<void> {
+  try {
+    const pending = await db.get<{ id: string; items?: unknown }>('userdata', PENDING_MOVES_ID);
+    const moves = (Array.isArray(pending?.items) ? pending.items : []).filter(isPathMove);
+    if (!moves.length) return;
+    for (const m of moves) {
+      await db.moveKeys([
+        { store: 'library', from: m.from, to: m.to, keyField: 'path' },
+        { store: 'userdata', from: bookDataId(m.from), to: bookDataId(m.to), keyField: 'id' },
+      ]);
+      followInStorage(m.from, m.to);
+    }
+    if (await repointNotes(moves)) settlePendingMoves(moves);
+  } catch (err) {
+    console.warn('Book moves cut short could not be finished (tried again at the next start):', err);
+  }
+}
 
 /** A book that left the library with reading data. */
 export interface ReadingOrphan {
@@ -137,13 +200,20 @@ function followInStorage(oldPath: string, newPath: string): void {
  * position keys. Completes no, and does nothing more, when no record was stored under the old path.
  */
 export async function rekeyLibraryBook(oldPath: string, newPath: string, noteMoves?: PathMove[] | null): Promise<boolean> {
+  const move = { from: oldPath, to: newPath };
   const [movedRecord] = await db.moveKeys([
     { store: 'library', from: oldPath, to: newPath, keyField: 'path' },
     { store: 'userdata', from: bookDataId(oldPath), to: bookDataId(newPath), keyField: 'id' },
+    pendingMovesEntry([move]),
   ]);
-  if (!movedRecord) return false;
-  noteMoves?.push({ from: oldPath, to: newPath });
+  if (!movedRecord) {
+    settlePendingMoves([move], 0);
+    return false;
+  }
   followInStorage(oldPath, newPath);
+  // With a list, the caller re-points the notes and then settles the move.
+  if (noteMoves) noteMoves.push(move);
+  else settlePendingMoves([move]);
   return true;
 }
 
@@ -230,9 +300,11 @@ export async function reconcileReadingData(
   const moveDataTo = async (entry: ReadingOrphan, path: string, reading: boolean): Promise<void> => {
     const target = bookDataId(path);
     if (!reading || target === entry.key) return;
-    await db.moveKeys([{ store: 'userdata', from: entry.key, to: target, keyField: 'id' }]);
-    noteMoves?.push({ from: entry.path, to: path });
+    const move = { from: entry.path, to: path };
+    await db.moveKeys([{ store: 'userdata', from: entry.key, to: target, keyField: 'id' }, pendingMovesEntry([move])]);
     moveReadingPosition(entry.path, path);
+    if (noteMoves) noteMoves.push(move);
+    else settlePendingMoves([move]);
   };
 
   /** Gives the entry to its returned file or a listed copy; answers whether it found one. */
@@ -302,9 +374,12 @@ export async function reconcileReadingData(
 
 interface NoteRecord { id: string; notes?: Array<{ path?: unknown }> }
 
-/** Points the notes of moved books at their new paths, in one read-modify-write of the notes. */
-export async function repointNotes(moves: readonly PathMove[] | null | undefined): Promise<void> {
-  if (!moves?.length) return;
+/**
+ * Points the notes of moved books at their new paths, in one read-modify-write of the notes.
+ * Answers whether the notes are in step (no when the write failed).
+ */
+export async function repointNotes(moves: readonly PathMove[] | null | undefined): Promise<boolean> {
+  if (!moves?.length) return true;
   const next = new Map<string, string>();
   for (const m of moves) next.set(m.from, m.to);
   try {
@@ -321,5 +396,7 @@ export async function repointNotes(moves: readonly PathMove[] | null | undefined
     });
   } catch (err) {
     console.warn('Re-pointing notes to moved books failed:', err);
+    return false;
   }
+  return true;
 }

@@ -13,7 +13,8 @@ import {
 } from './library-display.ts';
 import { migrateComicTwoPageTurn, redetectComicDirections } from './migrations.ts';
 import {
-  bookDataId, lowerFileName, moveLastBookPath, reconcileReadingData, rekeyLibraryBook, repointNotes, type KeptFields, type PathMove,
+  bookDataId, lowerFileName, moveLastBookPath, pendingMovesEntry, reconcileReadingData, rekeyLibraryBook, repointNotes, settlePendingMoves,
+  type KeptFields, type PathMove,
 } from './reading-data.ts';
 import {
   RESET_ON_CHANGE_FIELDS, fileNameOf, itemFromEntry, itemFromRecord, itemsFromRecords, scanRecordOf, seriesDecided,
@@ -21,7 +22,7 @@ import {
 } from './record.ts';
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
 import { seriesGuesser } from './series-context.ts';
-import { libSyncState, requestSweep, samePath, sleep, wakeDaemon } from './sync-state.ts';
+import { libSyncState, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
 import { VirtualGrid } from './virtual-grid.ts';
 
 /** How far a file's time may stray from the one seen before without counting as a change (disks round times). */
@@ -215,13 +216,18 @@ interface Claimed { from: Set<string>; to: Set<ReadDirEntry> }
 
 interface Move { rec: LibraryRecord; to: ReadDirEntry }
 
-/** Moves records and their reading data, many in one transaction; a failed batch goes one by one. */
+/**
+ * Moves records and their reading data, many in one transaction; a failed batch goes one by one.
+ * The same transaction notes the moves as pending until their positions and notes have followed.
+ */
 async function applyMoves(moves: readonly Move[], run: ScanRun, claimed: Claimed): Promise<void> {
   const keyMoves = (m: Move): KeyMove[] => [
     // The live record moves, so what a background task saved meanwhile goes with it.
     { store: 'library', from: m.rec.path, to: m.to.path, keyField: 'path', fallback: m.rec },
     { store: 'userdata', from: bookDataId(m.rec.path), to: bookDataId(m.to.path), keyField: 'id' },
   ];
+  const withJournal = (list: readonly Move[]): KeyMove[] =>
+    [...list.flatMap(keyMoves), pendingMovesEntry(list.map((m) => ({ from: m.rec.path, to: m.to.path })))];
   const done = (m: Move) => {
     run.noteMoves.push({ from: m.rec.path, to: m.to.path });
     moveLastBookPath(m.rec.path, m.to.path);
@@ -232,7 +238,8 @@ async function applyMoves(moves: readonly Move[], run: ScanRun, claimed: Claimed
   for (let i = 0; i < moves.length; i += MOVE_BATCH) {
     const batch = moves.slice(i, i + MOVE_BATCH);
     try {
-      await db.moveKeys(batch.flatMap(keyMoves));
+      await db.moveKeys(withJournal(batch));
+      await stepHook('book-moves-committed');
       batch.forEach(done);
       continue;
     } catch {
@@ -240,7 +247,7 @@ async function applyMoves(moves: readonly Move[], run: ScanRun, claimed: Claimed
     }
     for (const m of batch) {
       try {
-        await db.moveKeys(keyMoves(m));
+        await db.moveKeys(withJournal([m]));
         done(m);
       } catch (err) {
         console.warn('Failed to move the catalogue entry of', m.rec.path, 'to', m.to.path, err);
@@ -498,7 +505,7 @@ async function syncWithFolder(folder: string): Promise<ReadDirEntry[] | null> {
     await db.deleteMany('userdata', [...run.staleKeys]).catch((err) => console.warn('Stale search cache cleanup failed:', err));
   }
   removeCaches(run.cacheIds);
-  await repointNotes(run.noteMoves);
+  if (await repointNotes(run.noteMoves)) settlePendingMoves(run.noteMoves);
 
   if (arrived.length || run.changed) {
     logNewFiles(returning);

@@ -93,6 +93,15 @@ export function releaseAllWorkerWaiters(): void {
   for (const waiter of [...replyWaiters.values()]) waiter.release(false);
 }
 
+/**
+ * Where a test holds a run at a named step (to kill the program there): the page's
+ * `ombrixStepHook`, when one is set, is waited for. Without one nothing waits.
+ */
+export async function stepHook(step: string): Promise<void> {
+  const hook = (globalThis as { ombrixStepHook?: (step: string) => unknown }).ombrixStepHook;
+  if (typeof hook === 'function') await hook(step);
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -62,3 +62,60 @@ describe('a full disk under the user data', () => {
     expect(await page(app, `db.get('library', ${JSON.stringify(path.join(lib, 'One.txt'))}).then((r) => r.title)`)).toBe('One');
   });
 });
+
+/** Kills the program and its browser at once, as a crash or a power cut would. */
+function killHard(app: AppDriver): Promise<unknown> {
+  const pid = app.proc.pid!;
+  let children: number[] = [];
+  try {
+    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)]).toString().split('\n').map(Number).filter(Boolean);
+  } catch { /* no children */ }
+  for (const child of children) {
+    try { process.kill(child, 'SIGKILL'); } catch { /* gone already */ }
+  }
+  app.proc.kill('SIGKILL');
+  return app.exited;
+}
+
+describe('a kill while books are moved', () => {
+  it('leaves nothing detached: the next start finishes the move of record, bookmarks, notes and position', async () => {
+    const lib = bookFolder(['Moved.txt', 'Other.txt']);
+    const from = path.join(lib, 'Moved.txt');
+    const to = path.join(lib, 'Renamed.txt');
+    const userData = tempDir('ombrix-faults-ud-');
+    cleanups.push(() => fs.rmSync(userData, { recursive: true, force: true }));
+    let app = await startApp({ library: lib, userData });
+    cleanups.push(() => app.dispose(true));
+    await app.waitFor('main', `${rendered} && document.querySelectorAll('#lib-grid .lib-item').length === 2`, SCAN_MS);
+    await app.waitFor('main', `db.get('library', ${JSON.stringify(from)}).then((r) => !!r?.hash)`, SCAN_MS);
+    await page(app, `Promise.all([
+      db.set('userdata', { id: ${JSON.stringify('book_' + from)}, bookmarks: [{ id: 'bm-1', chapter: 1 }] }),
+      db.set('userdata', { id: 'global_notes', notes: [{ id: 'n-1', path: ${JSON.stringify(from)}, text: 'a note' }] }),
+      localStorage.setItem(${JSON.stringify(from)}, '7'), localStorage.setItem(${JSON.stringify(from + '_page')}, '3'),
+      localStorage.setItem('lastBookPath', ${JSON.stringify(from)}),
+    ]).then(() => 0)`);
+    // A clean quit: what was written so far is on disk.
+    await app.quit();
+
+    app = await startApp({ library: lib, userData });
+    await app.waitFor('main', `${rendered} && document.querySelectorAll('#lib-grid .lib-item').length === 2`, SCAN_MS);
+    await page(app, `globalThis.ombrixStepHook = (step) => {
+      if (step !== 'book-moves-committed') return;
+      window.heldAtMove = true;
+      return new Promise(() => {});
+    }; 0`);
+    fs.renameSync(from, to);
+    await page(app, `openLibrary(); 0`);
+    await app.waitFor('main', `window.heldAtMove === true`, SCAN_MS);
+    await killHard(app);
+
+    app = await startApp({ library: lib, userData });
+    await app.waitFor('main', `${rendered} && document.querySelectorAll('#lib-grid .lib-item').length === 2`, SCAN_MS);
+    expect(await page(app, `Promise.all([db.get('library', ${JSON.stringify(from)}), db.get('library', ${JSON.stringify(to)})]).then(([a, b]) => [!!a, !!b?.hash])`))
+      .toEqual([false, true]);
+    expect(await page(app, `db.get('userdata', ${JSON.stringify('book_' + to)}).then((r) => r?.bookmarks)`)).toEqual([{ id: 'bm-1', chapter: 1 }]);
+    expect(await page(app, `db.get('userdata', 'global_notes').then((r) => r.notes.map((n) => n.path))`)).toEqual([to]);
+    expect(await page(app, `[localStorage.getItem(${JSON.stringify(to)}), localStorage.getItem(${JSON.stringify(to + '_page')}), localStorage.getItem('lastBookPath'), localStorage.getItem(${JSON.stringify(from)})]`))
+      .toEqual(['7', '3', to, null]);
+  });
+});

@@ -49,7 +49,11 @@ describe('rekeyLibraryBook', () => {
 
     expect(await rekeyLibraryBook('/lib/Dune.epub', '/lib/Dune (1965).epub', moves)).toBe(true);
     expect(await db.getAll('library')).toEqual([{ path: '/lib/Dune (1965).epub', title: 'Dune', hash: HASH }]);
-    expect(await db.getAll('userdata')).toEqual([{ id: 'book_/lib/Dune (1965).epub', ...bookmarks(), font: 'serif' }]);
+    // The move stays pending until the caller has re-pointed the notes.
+    expect(await db.getAll('userdata')).toEqual([
+      { id: 'book_/lib/Dune (1965).epub', ...bookmarks(), font: 'serif' },
+      { id: 'pending_moves', items: [{ from: '/lib/Dune.epub', to: '/lib/Dune (1965).epub' }] },
+    ]);
     expect([localStorage.getItem('/lib/Dune (1965).epub'), localStorage.getItem('/lib/Dune (1965).epub_page')]).toEqual(['7', '3']);
     expect(localStorage.getItem('/lib/Dune.epub')).toBeNull();
     expect(localStorage.getItem('lastBookPath')).toBe('/lib/Dune (1965).epub');
