@@ -1,57 +1,80 @@
-// From `loadBook` of a 5 MB EPUB to its first chapter's text parsed in the page, against the page
-// fetching the same file and unzipping the same entries (container, package, contents, first
-// chapter) with the ZIP reader, and parsing that chapter.
+// A 5 MB EPUB opened from its library tile in the real program: from the click (a real mouse
+// click) to the first frame in which the reader's frame shows the first chapter. The program's
+// fixed 400 ms load finalisation, which sits between the two, is named apart. The baseline is a
+// bare Chromium page served the same file: on a click it fetches it, inflates the container,
+// package and first chapter with the browser's own DecompressionStream and lays the chapter out
+// in two columns in a sandboxed frame.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileStreamUrl } from '../common/app-url.ts';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { largeBook } from '../test/fixtures/epub-books.ts';
+import { launchBare } from './lib/bare-browser.ts';
+import { BARE_READER_PAGE, bareOpen } from './lib/bare-reader-page.ts';
+import { PAGE_HELPERS } from './lib/page-scripts.ts';
+import { libraryQuiet, programMemory, sleep } from './lib/program.ts';
 import { median, report } from './lib/report.ts';
+import { serve } from './lib/serve.ts';
+
+const ROUNDS = 5;
+const FINALISATION_MS = 400;
 
 const library = tempDir('ombrix-bench-open-');
 const book = path.join(library, 'Large Book.epub');
 fs.writeFileSync(book, await largeBook(5));
 const size = fs.statSync(book).size;
 
+const ours: number[] = [];
+const bare: number[] = [];
 const app = await startApp({ library });
+let memory;
 try {
-  // Start-up may open the library first; let it settle so it does not share the rounds.
-  await app.waitFor('main', `typeof loadBook === 'function' && db.db !== null`, 20_000);
-  await new Promise((r) => setTimeout(r, 1500));
-  const target = JSON.stringify(book);
-  const figure = `(async () => {
-    const t = performance.now();
-    await loadBook(${target}, '');
-    if (currentFilePath !== ${target}) throw new Error('the book did not open: ' + currentBookTitle);
-    const entry = getZipFile(zipArchive, resolvePath(opfBasePath + 'x', bookSpine[0].path));
-    const doc = new DOMParser().parseFromString(await entry.async('string'), 'application/xhtml+xml');
-    if (!doc.body || doc.body.textContent.length < 1000) throw new Error('the first chapter has no text');
-    return performance.now() - t;
-  })()`;
-  const baseline = `(async () => {
-    const t = performance.now();
-    const res = await fetch(${JSON.stringify(fileStreamUrl(book))});
-    const zip = await JSZip.loadAsync(await res.arrayBuffer());
-    const container = await zip.file('META-INF/container.xml').async('string');
-    const opf = await zip.file('OEBPS/content.opf').async('string');
-    await zip.file('OEBPS/toc.ncx').async('string');
-    const doc = new DOMParser().parseFromString(await zip.file('OEBPS/c1.xhtml').async('string'), 'application/xhtml+xml');
-    if (!container || !opf || doc.body.textContent.length < 1000) throw new Error('short read');
-    return performance.now() - t;
-  })()`;
-  const ours: number[] = [];
-  const bare: number[] = [];
-  for (let round = 0; round < 5; round++) {
-    ours.push(await app.evaluate<number>('main', figure));
-    // Let the finalisation step of this open run before the next round.
-    await new Promise((r) => setTimeout(r, 600));
-    bare.push(await app.evaluate<number>('main', baseline));
+  await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); closeModal('association-modal'); 0`);
+  const tile = `#lib-grid .lib-item[data-filepath=${JSON.stringify(book)}]`;
+  await app.waitFor('main', `!!document.querySelector(${JSON.stringify(tile)})`, 20_000);
+  await libraryQuiet(app, 1000);
+  const shown = `(() => { const f = document.getElementById('viewer-frame');
+    return !!f && f.style.opacity === '1' && getComputedStyle(f).display !== 'none' && (f.contentDocument?.body?.textContent.length ?? 0) > 1000; })`;
+  for (let round = 0; round < ROUNDS; round++) {
+    await app.evaluate('main', PAGE_HELPERS);
+    await app.evaluate('main', `(() => {
+      window.__benchClick = null;
+      const f = document.getElementById('viewer-frame');
+      if (f) f.style.opacity = '0';
+      document.addEventListener('click', (e) => { if (!window.__benchClick && e.target.closest?.('.lib-item')) window.__benchClick = performance.timeOrigin + e.timeStamp; }, true);
+      window.__benchOpen = __benchPainted(() => window.__benchClick && ${shown}());
+      return 0;
+    })()`);
+    await app.click('main', tile);
+    const painted = await app.evaluate<number>('main', 'window.__benchOpen');
+    ours.push(painted - (await app.evaluate<number>('main', 'window.__benchClick')));
+    await sleep(1000);
+    if (round === ROUNDS - 1) memory = await programMemory(app);
+    await app.evaluate('main', `Promise.resolve(openLibrary()).then(() => 0)`);
+    await libraryQuiet(app, 500);
   }
-  report('book-open-5MB-epub', 'ms', median(ours), median(bare), {
-    bytes: size,
-    baselineIs: 'fetching the file and unzipping the same entries in the page with the ZIP reader',
-  });
 } finally {
   await app.dispose();
+}
+
+const server = await serve({ '/index.html': BARE_READER_PAGE, '/book.epub': { file: book, type: 'application/epub+zip' } });
+const profile = tempDir('ombrix-bench-bare-');
+const b = launchBare(profile, 'about:blank');
+try {
+  const session = await b.pageSession();
+  await b.send('Page.enable', {}, session);
+  for (let round = 0; round < ROUNDS; round++) bare.push(await bareOpen(b, session, `${server.url}/index.html?r=${round}`));
+} finally {
+  await b.close();
+  await server.close();
+  fs.rmSync(profile, { recursive: true, force: true });
   fs.rmSync(library, { recursive: true, force: true });
 }
+
+const value = median(ours);
+const baseline = median(bare);
+report('book-open-5MB-epub-click-to-first-page', 'ms', value, baseline, {
+  bytes: size, firstOpenMs: Math.round(ours[0]!), finalisationDelayMs: FINALISATION_MS,
+  ratioWithoutDelay: Math.round(((value - FINALISATION_MS) / baseline) * 100) / 100,
+  rendererMiB: memory?.rendererMiB, nodeMiB: memory?.nodeMiB,
+  baselineIs: 'a bare page fetching the same file, inflating container, package and first chapter with DecompressionStream and laying it out in a sandboxed frame',
+});

@@ -1,12 +1,17 @@
-// Reading a long chapter in the real program: the time from a page key to the next page painted,
-// and the time to open a chapter of about 300 pages until its first page is placed and shown.
-// Both against an unstyled column layout of the same text in a plain sandboxed frame: the same
-// entry read from the archive, the same page geometry, no book styles, no pagination.
+// Reading a long chapter in the real program: the time from a real page key press to the first
+// frame painted with the page moving (not the end of the smooth scroll), against the same key in a
+// bare Chromium page that shows the same chapter in two plain columns and scrolls it the same way;
+// and the time to open a chapter of about 300 pages until its first page is placed and shown,
+// against an unstyled column layout of the same entry in a plain sandboxed frame of the page.
 import fs from 'node:fs';
 import path from 'node:path';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { numberedBook } from '../test/fixtures/numbered-books.ts';
+import { launchBare } from './lib/bare-browser.ts';
+import { BARE_READER_PAGE, bareOpen } from './lib/bare-reader-page.ts';
+import { PAGE_HELPERS } from './lib/page-scripts.ts';
 import { median, report } from './lib/report.ts';
+import { serve } from './lib/serve.ts';
 
 const SENTENCES = 16000;
 const TURNS = 12;
@@ -41,6 +46,29 @@ const HELPERS = `
   };
   0`;
 
+/**
+ * Defines `armTurn(docs, position)`: settles with the time from the next key press in one of the
+ * documents to just after the first frame painted with `position()` moved.
+ */
+const ARM_TURN = `window.armTurn = (docs, position) => new Promise((resolve) => {
+  const from = position();
+  let pressed = null;
+  const onKey = (e) => { pressed ??= e.view.performance.timeOrigin + e.timeStamp; };
+  for (const d of docs) d.addEventListener('keydown', onKey, { capture: true, once: true });
+  const step = () => {
+    if (pressed !== null && position() !== from) {
+      for (const d of docs) d.removeEventListener('keydown', onKey, { capture: true });
+      setTimeout(() => resolve(performance.timeOrigin + performance.now() - pressed));
+    } else requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}); 0`;
+
+const turns: number[] = [];
+const bareTurns: number[] = [];
+let pages = 0;
+const opens: number[] = [];
+const bareOpens: number[] = [];
 const app = await startApp({ library });
 try {
   await app.waitFor('main', `typeof loadBook === 'function' && db.db !== null`, 20_000);
@@ -64,9 +92,6 @@ try {
     return { ms: performance.now() - t, pages: f.contentDocument.documentElement.scrollWidth / f.contentWindow.innerWidth };
   })()`;
   const openBare = `(async () => { const t = performance.now(); await benchBare(); return performance.now() - t; })()`;
-  const opens: number[] = [];
-  const bareOpens: number[] = [];
-  let pages = 0;
   for (let i = 0; i < OPENS; i++) {
     const r = await app.evaluate<{ ms: number; pages: number }>('main', openChapter);
     opens.push(r.ms);
@@ -74,38 +99,53 @@ try {
     bareOpens.push(await app.evaluate<number>('main', openBare));
   }
 
-  // Let the chapter's initial phase end, then turn page after page.
+  // Let the chapter's initial phase end, then turn page after page with real key presses.
   await new Promise((r) => setTimeout(r, 1200));
-  const turn = `(async () => {
-    const win = document.getElementById('viewer-frame').contentWindow, to = win.scrollX + win.innerWidth;
-    const t = performance.now();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }));
-    await benchFrames(() => win.scrollX === to);
-    return performance.now() - t;
-  })()`;
-  const bareTurn = `(async () => {
-    const win = document.getElementById('bench-bare').contentWindow, to = win.scrollX + win.innerWidth;
-    const t = performance.now();
-    win.scrollTo({ left: to, top: 0, behavior: 'smooth' });
-    await benchFrames(() => win.scrollX === to);
-    return performance.now() - t;
-  })()`;
-  const turns: number[] = [];
-  const bareTurns: number[] = [];
+  await app.evaluate('main', `document.getElementById('bench-bare')?.remove(); 0`);
+  await app.evaluate('main', PAGE_HELPERS);
+  await app.evaluate('main', ARM_TURN);
   for (let i = 0; i < TURNS; i++) {
-    turns.push(await app.evaluate<number>('main', turn));
-    bareTurns.push(await app.evaluate<number>('main', bareTurn));
+    await app.evaluate('main', `(() => {
+      const f = document.getElementById('viewer-frame');
+      window.__benchTurn = armTurn([document, f.contentDocument], () => f.contentWindow.scrollX);
+      return 0;
+    })()`);
+    await app.press('main', 'ArrowRight');
+    turns.push(await app.evaluate<number>('main', 'window.__benchTurn'));
+    await new Promise((r) => setTimeout(r, 700));
   }
-
-  report('page-turn-key-to-paint', 'ms', median(turns), median(bareTurns), {
-    pages: Math.round(pages),
-    baselineIs: 'a smooth scroll by one frame width in an unstyled column layout of the same chapter',
-  });
-  report(`chapter-open-${Math.round(pages)}-pages`, 'ms', median(opens), median(bareOpens), {
-    sentences: SENTENCES,
-    baselineIs: 'reading the same entry and laying it out in two plain columns in a sandboxed frame',
-  });
 } finally {
   await app.dispose();
+}
+
+const server = await serve({ '/index.html': BARE_READER_PAGE, '/book.epub': { file: book, type: 'application/epub+zip' } });
+const profile = tempDir('ombrix-bench-bare-');
+const b = launchBare(profile, 'about:blank');
+try {
+  const session = await b.pageSession();
+  await bareOpen(b, session, `${server.url}/index.html?chapter=1`);
+  await b.evaluate(session, PAGE_HELPERS);
+  await b.evaluate(session, ARM_TURN);
+  for (let i = 0; i < TURNS; i++) {
+    await b.evaluate(session, `window.__benchTurn = armTurn([document, __frame.contentDocument], () => __frame.contentWindow.scrollX); 0`);
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await b.send('Input.dispatchKeyEvent', { type, key: 'ArrowRight', code: 'ArrowRight', windowsVirtualKeyCode: 39, nativeVirtualKeyCode: 39 }, session);
+    }
+    bareTurns.push(await b.evaluate<number>(session, 'window.__benchTurn'));
+    await new Promise((r) => setTimeout(r, 700));
+  }
+} finally {
+  await b.close();
+  await server.close();
+  fs.rmSync(profile, { recursive: true, force: true });
   fs.rmSync(library, { recursive: true, force: true });
 }
+
+report('page-turn-key-to-first-frame', 'ms', median(turns), median(bareTurns), {
+  pages: Math.round(pages),
+  baselineIs: 'the same key in a bare page smooth-scrolling an unstyled column layout of the same chapter by one page',
+});
+report(`chapter-open-${Math.round(pages)}-pages`, 'ms', median(opens), median(bareOpens), {
+  sentences: SENTENCES,
+  baselineIs: 'reading the same entry and laying it out in two plain columns in a sandboxed frame',
+});

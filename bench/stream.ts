@@ -2,15 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
+import { writeLargeFile } from './lib/large-file.ts';
 import { median, report } from './lib/report.ts';
 
 const SIZE = 100 * 1024 * 1024;
 const dir = tempDir('ombrix-bench-stream-');
 const file = path.join(dir, 'large.pdf');
-const chunk = Buffer.alloc(1024 * 1024);
-const fd = fs.openSync(file, 'w');
-for (let i = 0; i < SIZE / chunk.length; i++) { chunk.fill(i % 256); fs.writeSync(fd, chunk); }
-fs.closeSync(fd);
+writeLargeFile(file, SIZE);
 
 const app = await startApp({ entry: 'dist/test-app/main.js' });
 try {

@@ -1,0 +1,41 @@
+// Scripts the benchmarks run inside pages, the program's and the bare ones alike, so both sides
+// are timed the same way. Times are epoch milliseconds (time origin + page clock), comparable
+// with the benchmark's own `now()`.
+
+export const now = (): number => performance.timeOrigin + performance.now();
+
+/**
+ * Defines `__benchPainted(test)`: settles with the time just after the first frame painted
+ * while `test()` held (checked at the start of each frame; the time is taken once that frame is
+ * done), and `__benchFrames()`: starts counting frame gaps, answering a stop function that
+ * gives the longest gap in ms.
+ */
+export const PAGE_HELPERS = `(() => {
+  if (window.__benchPainted) return true;
+  const stamp = () => performance.timeOrigin + performance.now();
+  window.__benchPainted = (test) => new Promise((resolve) => {
+    const step = () => {
+      let ok = false;
+      try { ok = Boolean(test()); } catch { ok = false; }
+      if (ok) setTimeout(() => resolve(stamp()));
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  window.__benchFrames = () => {
+    let last = performance.now(), longest = 0, on = true;
+    const tick = (t) => { if (!on) return; longest = Math.max(longest, t - last); last = t; requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+    return () => { on = false; return Math.max(longest, performance.now() - last); };
+  };
+  return true;
+})()`;
+
+/** Tiles on show in the program's library grid. */
+export const PROGRAM_TILES = `(() => { const t = document.querySelector('#lib-grid .lib-item'); return !!t && t.offsetParent !== null && t.textContent.trim() !== ''; })`;
+
+/** The program's grid message, on show. */
+export const programMessage = (text: string) =>
+  `(() => { const m = document.querySelector('#lib-grid .lib-grid-message'); return !!m && m.offsetParent !== null && m.textContent === ${JSON.stringify(text)}; })`;
+
+export const EMPTY_FOLDER_TEXT = 'No supported files found in this folder.';

@@ -1,0 +1,62 @@
+// Memory of the processes behind a figure, read from /proc: the resident size of one process and
+// the proportional size (shared pages split between their users) of a browser's page renderers.
+import fs from 'node:fs';
+
+function read(file: string): string {
+  try { return fs.readFileSync(file, 'utf8'); } catch { return ''; }
+}
+
+function parentOf(pid: number): number {
+  // The command name may hold spaces and brackets: the fields after its closing bracket are plain.
+  const stat = read(`/proc/${pid}/stat`);
+  const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(rest[1]);
+}
+
+/** Every living descendant of `pid`. */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    const p = Number(name);
+    if (!Number.isInteger(p)) continue;
+    const parent = parentOf(p);
+    if (!children.has(parent)) children.set(parent, []);
+    children.get(parent)!.push(p);
+  }
+  const out: number[] = [];
+  const walk = (p: number) => { for (const c of children.get(p) ?? []) { out.push(c); walk(c); } };
+  walk(pid);
+  return out;
+}
+
+function kib(text: string, field: string): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+  return m ? Number(m[1]) : 0;
+}
+
+const mib = (k: number) => Math.round(k / 102.4) / 10;
+
+/** The resident size of one process, in MiB. */
+export function rssMiB(pid: number): number {
+  return mib(kib(read(`/proc/${pid}/status`), 'VmRSS'));
+}
+
+/** The proportional size of all page renderer processes under `pid` (a program or a browser), in MiB. */
+export function rendererPssMiB(pid: number): number {
+  let total = 0;
+  for (const p of descendants(pid)) {
+    if (!read(`/proc/${p}/cmdline`).includes('--type=renderer')) continue;
+    total += kib(read(`/proc/${p}/smaps_rollup`), 'Pss');
+  }
+  return mib(total);
+}
+
+/** The browser process started by a program: its first descendant that is no renderer, GPU or utility child. */
+export function browserUnder(pid: number): number {
+  for (const p of descendants(pid)) {
+    // The browser rewrites its children's command lines, so they are read as one text.
+    const line = read(`/proc/${p}/cmdline`);
+    if (line.includes('chrom') && !line.includes('--type=')) return p;
+  }
+  throw new Error(`No browser under process ${pid}`);
+}
