@@ -4,6 +4,7 @@
 // text when the frame changes size, and stores the page inside the chapter as the reader moves.
 // One pagination lives per loaded chapter frame; its listeners die with the frame's document.
 import { debounce } from '../core/debounce.ts';
+import { pageLayout, placeOfStoredPage, writeTextPlace } from '../core/reading-position.ts';
 import { firstVisibleOffset, scrollToOffset } from './anchors.ts';
 import { isDisplayed, page } from '../reader/page-globals.ts';
 import { pageAtScrollLeft, pageToScrollLeft, scrollLeftToPage } from '../reader/page-scroll.ts';
@@ -96,6 +97,33 @@ export function createChapterPagination(win: Window, doc: Document, bookPath: st
   let waitingForWidth = false;
   const width = () => win.innerWidth;
   const hasTarget = targets.targetPage !== null && targets.targetPage !== undefined && targets.targetPage !== 'null';
+  const chapter = Number((page as { epubShownIndex?: unknown }).epubShownIndex);
+  const layout = () => pageLayout(width(), win.innerHeight, doc.getElementById('dynamic-typography')?.textContent ?? '');
+  // Taken before anything here writes: a stored page laid out otherwise gives way to its text.
+  const storedPlace = hasTarget ? placeOfStoredPage(bookPath, chapter, targets.targetPage) : null;
+
+  /** Stores the page, and beside it the text the reader is at and the layout the page belongs to. */
+  function recordPage(value: number): void {
+    if (!Number.isFinite(value)) return;
+    writePage(bookPath, value);
+    let offset = placeOffset;
+    if (offset === null) {
+      try { offset = firstVisibleOffset(win, doc); } catch { offset = null; }
+    }
+    if (offset !== null) writeTextPlace(bookPath, { chapter, page: value, offset, layout: layout() });
+  }
+
+  /** Opens at the page holding a stored text offset, held like the place a resize went to. */
+  function placeAtOffset(offset: number): boolean {
+    let placed = false;
+    try { placed = scrollToOffset(win, doc, offset); } catch { placed = false; }
+    if (!placed) return false;
+    placeOffset = offset;
+    placeWidth = width();
+    placedAt = win.scrollX;
+    recordPage(scrollLeftToPage(win.scrollX, width()));
+    return true;
+  }
 
   /** True when the frame has a width; otherwise placement runs again at the first resize that gives it one. */
   function whenFrameHasWidth(): boolean {
@@ -125,12 +153,12 @@ export function createChapterPagination(win: Window, doc: Document, bookPath: st
       return;
     }
     call('updateNavZones');
-    writePage(bookPath, Math.round(Math.abs(win.scrollX) / w));
+    recordPage(Math.round(Math.abs(win.scrollX) / w));
   }
 
   function placeAt(pageNumber: number): void {
     scrollInstantly(win, pageToScrollLeft(pageNumber, width()));
-    writePage(bookPath, pageNumber);
+    recordPage(pageNumber);
   }
 
   function enforcePagination(): void {
@@ -142,8 +170,10 @@ export function createChapterPagination(win: Window, doc: Document, bookPath: st
       const left = findFirst(win, doc, String(query));
       if (left !== null) placeAt(scrollLeftToPage(left, w));
     } else if (hasTarget) {
-      const n = Math.abs(Number(targets.targetPage));
-      placeAt(Number.isFinite(n) ? n : 0);
+      if (!(storedPlace && storedPlace.layout !== layout() && placeAtOffset(storedPlace.offset))) {
+        const n = Math.abs(Number(targets.targetPage));
+        placeAt(Number.isFinite(n) ? n : 0);
+      }
     } else if (targets.anchorId) {
       const el = findAnchorEl(doc, targets.anchorId);
       if (el) placeAt(scrollLeftToPage(el.getBoundingClientRect().left + win.scrollX, w));
@@ -197,7 +227,7 @@ export function createChapterPagination(win: Window, doc: Document, bookPath: st
     const w = width();
     // A hidden frame (the library shown, a layout under way) has no page worth storing.
     if (!isInitialRender && w > 0 && isDisplayed('viewer-wrap')) {
-      writePage(bookPath, pageAtScrollLeft(win.scrollX, w, Boolean(page.currentBookMeta?.turnSinglePage)));
+      recordPage(pageAtScrollLeft(win.scrollX, w, Boolean(page.currentBookMeta?.turnSinglePage)));
     }
     call('updateLocationDisplay');
   }, SCROLL_SAVE_DEBOUNCE_MS);

@@ -11,6 +11,7 @@ import {
   fromB64, isLockedArchive, lockBadge, lockedCoverText, moveReadingPosition, openModal, pathCacheIds, resolvePath,
   searchesByPage, tileId, toB64, userBookTitle, wireCoverFallback,
 } from '../../renderer/utils.ts';
+import { pageLayout, placeOfStoredPage, readTextPlace, writeTextPlace } from '../../renderer/core/reading-position.ts';
 
 const MIB = 1048576, GIB = 1073741824, TIB = 1099511627776;
 
@@ -120,9 +121,35 @@ describe('reading positions', () => {
     localStorage.setItem(old, '7');
     localStorage.setItem(old + '_page', '3.5');
     localStorage.setItem(old + '_wt', '2:0.12345');
+    localStorage.setItem(old + '_place', '7:3.5:1200:800x600-0a0b0c0d');
     localStorage.setItem(neu + '_page', '9');
     moveReadingPosition(old, neu);
-    expect({ ...localStorage }).toEqual({ [neu]: '7', [neu + '_page']: '9', [neu + '_wt']: '2:0.12345' });
+    expect({ ...localStorage }).toEqual({ [neu]: '7', [neu + '_page']: '9', [neu + '_wt']: '2:0.12345', [neu + '_place']: '7:3.5:1200:800x600-0a0b0c0d' });
+  });
+
+  it.each<[string, string | null, string | null, number, unknown, boolean]>([
+    ['stored with the page asked for', '3:4:1500:L', '4', 3, 4, true],
+    ['a half page', '3:2.5:900:L', '2.5', 3, '2.5', true],
+    ['the page was stored by something else since', '3:4:1500:L', '6', 3, 6, false],
+    ['another page is asked for', '3:4:1500:L', '4', 3, 5, false],
+    ['another chapter', '3:4:1500:L', '4', 2, 4, false],
+    ['no place', null, '4', 3, 4, false],
+    ['a malformed place', '3:x:1500:L', '4', 3, 4, false],
+  ])('the text place stands in for the stored page: %s', (_case, place, storedPage, chapter, target, found) => {
+    if (place !== null) localStorage.setItem('b_place', place);
+    if (storedPage !== null) localStorage.setItem('b_page', storedPage);
+    expect(placeOfStoredPage('b', chapter, target)).toEqual(found ? readTextPlace('b') : null);
+    if (found) expect(readTextPlace('b')).toMatchObject({ chapter, page: Number(storedPage), layout: 'L' });
+  });
+
+  it('a text place is written with its page and layout, and only for a whole chapter and offset', () => {
+    writeTextPlace('c', { chapter: 2, page: 1.5, offset: 3210, layout: pageLayout(1000, 700, 'html { font-size: 100% }') });
+    writeTextPlace('d', { chapter: Number.NaN, page: 1, offset: 3, layout: 'L' });
+    expect(localStorage.getItem('c_place')).toMatch(/^2:1\.5:3210:1000x700-[0-9a-f]{8}$/);
+    expect(localStorage.getItem('d_place')).toBeNull();
+    // The layout changes with the size and with the sheet; the same ones give the same key.
+    const key = pageLayout(1000, 700, 'a');
+    expect([pageLayout(1000, 700, 'a'), pageLayout(1001, 700, 'a') === key, pageLayout(1000, 700, 'b') === key]).toEqual([key, false, false]);
   });
 
   it.each([['', 'b'], ['a', ''], ['a', 'a']])('do nothing from %j to %j', (from, to) => {
@@ -146,8 +173,8 @@ describe('reading positions', () => {
     expect([...items]).toEqual([['old', '4']]);
   });
 
-  it('clear removes the five keys of a path and nothing else', () => {
-    for (const s of ['', '_page', '_audio_pos', '_audio_speed', '_wt', '_other']) localStorage.setItem('p' + s, '1');
+  it('clear removes the six keys of a path and nothing else', () => {
+    for (const s of ['', '_page', '_audio_pos', '_audio_speed', '_wt', '_place', '_other']) localStorage.setItem('p' + s, '1');
     clearReadingPosition('p');
     clearReadingPosition('');
     expect({ ...localStorage }).toEqual({ p_other: '1' });
