@@ -31,6 +31,7 @@ export interface Bridge {
   openOriginalsFolder(): Promise<unknown>;
   deleteComicCache(bookId: string): Promise<unknown>;
   getCacheSizes(): Promise<unknown>;
+  clearDiskCache(exceptId: string | null): Promise<unknown>;
   getListeningTime?(): Promise<ListeningStats | null>;
   seedListeningTime?(seconds: number): Promise<boolean>;
   saveExport(req: { content: string; defaultPath: string; extension: string }): Promise<boolean>;

@@ -1,17 +1,19 @@
 // Library Statistics & Telemetry, the Clear Search Index button, and the one-time estimate of the
 // listening time made before the player counted it.
+import { pathCacheIds } from '../core/book-ids.ts';
 import { CACHE_PREFIXES, db, type DbRecord } from '../core/database.ts';
 import { formatBytes } from '../core/display-text.ts';
 import { openModal } from '../core/modals.ts';
 import { AppState, type LibraryItem } from '../core/store.ts';
 import { AUDIOBOOK_EXTENSIONS, extensionOf, folderOf } from './book-paths.ts';
 import { closeAllDropdowns } from './menus.ts';
-import { bridge, byId, page, type ListeningStats } from '../core/page-globals.ts';
+import { bridge, byId, isDisplayed, page, type ListeningStats } from '../core/page-globals.ts';
 
 const PLAYABLE_AUDIO = ['m4b', 'm4a', 'mp3', 'aac', 'ogg'];
 const MIB = 1048576;
 export const CACHE_SIZE_WAIT_MS = 3000;
 export const SEARCH_DB_WAIT_MS = 5000;
+export const CLEARED_SHOWN_MS = 2000;
 const SEARCH_DB = 'OmbrixSearchCache';
 
 export interface CollectionFigures { documents: number; audiobooks: number; folders: number; finished: number; bytes: number }
@@ -67,20 +69,54 @@ function write(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
+function quietButton(btn: HTMLButtonElement, text: string, border: string): void {
+  btn.textContent = text;
+  Object.assign(btn.style, { background: 'transparent', color: 'var(--menu-text)', border, pointerEvents: 'none' });
+}
+
+function loudButton(btn: HTMLButtonElement, text: string, background: string, clickable: boolean): void {
+  btn.textContent = text;
+  Object.assign(btn.style, { background, color: '#ffffff', border: 'none', pointerEvents: clickable ? 'auto' : 'none' });
+}
+
 function setCacheButton(size: number): void {
   const btn = byId<HTMLButtonElement>('btn-safe-clear-cache');
   if (!btn) return;
   const last = page.lastClearedCacheSize;
-  const quiet = (text: string, border: string) => {
-    btn.textContent = text;
-    Object.assign(btn.style, { background: 'transparent', color: 'var(--menu-text)', border, pointerEvents: 'none' });
-  };
-  if (size < MIB) quiet('Cache Empty', '1px dashed currentColor');
-  else if (typeof last === 'number' && size <= last + MIB) quiet('Optimized', '1px solid currentColor');
-  else {
-    btn.textContent = 'Clear Comic Cache';
-    Object.assign(btn.style, { background: '#e81123', color: '#ffffff', border: 'none', pointerEvents: 'auto' });
-  }
+  if (size < MIB) quietButton(btn, 'Cache Empty', '1px dashed currentColor');
+  else if (typeof last === 'number' && size <= last + MIB) quietButton(btn, 'Optimized', '1px solid currentColor');
+  else loudButton(btn, 'Clear Comic Cache', '#e81123', true);
+}
+
+/** The cache folder of the image book open in the reader, which Clear must spare; null when none is open. */
+export function openImageBookCacheId(): string | null {
+  const open = AppState.currentFilePath;
+  if (!isDisplayed('viewer-wrap') || !open || !AppState.isComic) return null;
+  if (page.activeBookId) return page.activeBookId;
+  const hash = AppState.activeLibraryData.find((item) => item.path === open)?.hash;
+  if (typeof hash === 'string' && hash) return hash;
+  return pathCacheIds(open)[0] ?? null;
+}
+
+async function measuredCacheSize(): Promise<number> {
+  const api = bridge();
+  return api ? api.getCacheSizes().then((n) => Number(n) || 0, () => 0) : 0;
+}
+
+/** Clear Comic Cache: empties the cache folder but for the open image book's pages. */
+export async function clearComicCache(btn: HTMLButtonElement): Promise<void> {
+  loudButton(btn, 'Clearing...', '#888', false);
+  const api = bridge();
+  const cleared = api ? await api.clearDiskCache(openImageBookCacheId()).then((ok) => ok === true, () => false) : false;
+  if (cleared) loudButton(btn, 'Cleared!', '#4CAF50', false);
+  else loudButton(btn, 'Could not clear', '#e81123', false);
+  const size = await measuredCacheSize();
+  if (cleared) page.lastClearedCacheSize = size;
+  write('stat-temp-cache', formatBytes(size));
+  setTimeout(() => {
+    if (cleared) quietButton(btn, 'Optimized', '1px solid currentColor');
+    else setCacheButton(size);
+  }, CLEARED_SHOWN_MS);
 }
 
 async function fillListening(): Promise<void> {
@@ -106,10 +142,8 @@ async function fillHardware(): Promise<void> {
 }
 
 async function fillCache(): Promise<void> {
-  const api = bridge();
   const timeout = new Promise<number>((resolve) => setTimeout(() => resolve(0), CACHE_SIZE_WAIT_MS));
-  const asked = api ? api.getCacheSizes().then((n) => Number(n) || 0, () => 0) : Promise.resolve(0);
-  const size = await Promise.race([asked, timeout]);
+  const size = await Promise.race([measuredCacheSize(), timeout]);
   write('stat-temp-cache', formatBytes(size));
   setCacheButton(size);
 }
@@ -236,6 +270,11 @@ export function installStats(): void {
   clear?.addEventListener('click', (e) => {
     e.stopPropagation();
     void clearSearchIndex(clear);
+  });
+  const clearCache = byId<HTMLButtonElement>('btn-safe-clear-cache');
+  clearCache?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    void clearComicCache(clearCache);
   });
   void seedListeningTimeOnce();
 }

@@ -4,7 +4,11 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { AppState, type LibraryItem } from '../../renderer/core/store.ts';
-import { annotationTotals, clearSearchIndex, collectionFigures, formatListened, listenedTooltip } from '../../renderer/shell/stats.ts';
+import { pathCacheIds } from '../../renderer/core/book-ids.ts';
+import { page } from '../../renderer/core/page-globals.ts';
+import {
+  CLEARED_SHOWN_MS, annotationTotals, clearComicCache, clearSearchIndex, collectionFigures, formatListened, listenedTooltip, openImageBookCacheId,
+} from '../../renderer/shell/stats.ts';
 
 describe('collection figures', () => {
   it('counts audiobooks apart from documents', () => {
@@ -90,6 +94,60 @@ describe('Clear Search Index', () => {
     } finally {
       vi.unstubAllGlobals();
       (db.db as IDBDatabase | null)?.close();
+      AppState.activeLibraryData = [];
+    }
+  });
+});
+
+describe('Clear Comic Cache', () => {
+  const OPEN = '/lib/Comics/vol1.cbz';
+  const arrange = (viewer: boolean, file: string | null, comic: boolean, activeBookId: string | null, hash?: string) => {
+    document.body.innerHTML = `<div id="viewer-wrap" style="display:${viewer ? 'flex' : 'none'}"></div>`
+      + '<button id="btn-safe-clear-cache">Clear Comic Cache</button><b id="stat-temp-cache"></b>';
+    Object.assign(AppState, { currentFilePath: file, isComic: comic });
+    AppState.activeLibraryData = (hash ? [{ path: OPEN, hash }] : []) as LibraryItem[];
+    page.activeBookId = activeBookId;
+  };
+
+  it.each<[string, Parameters<typeof arrange>, string | null]>([
+    ['the open book id', [true, OPEN, true, 'book-id', 'hash-1'], 'book-id'],
+    ['else the hash of the open book', [true, OPEN, true, null, 'hash-1'], 'hash-1'],
+    ['else its path-derived id', [true, OPEN, true, null], pathCacheIds(OPEN)[0]!],
+    ['nothing while the library is shown', [false, OPEN, true, 'book-id'], null],
+    ['nothing for a text book', [true, OPEN, false, 'book-id'], null],
+    ['nothing without an open book', [true, null, true, 'book-id'], null],
+  ])('spares %s', (_what, state, spared) => {
+    arrange(...state);
+    expect(openImageBookCacheId()).toBe(spared);
+  });
+
+  it.each<[string, () => Promise<unknown>, string, number | undefined, string]>([
+    ['cleared', async () => true, 'Cleared!', 3 * 1048576, 'Optimized'],
+    ['answered false', async () => false, 'Could not clear', undefined, 'Clear Comic Cache'],
+    ['failed', async () => { throw new Error('bridge gone'); }, 'Could not clear', undefined, 'Clear Comic Cache'],
+  ])('when the clearing %s', async (_what, clearDiskCache, shown, kept, after) => {
+    vi.useFakeTimers();
+    arrange(true, OPEN, true, 'book-id');
+    delete page.lastClearedCacheSize;
+    const asked: unknown[] = [];
+    page.api = { clearDiskCache: (id: unknown) => { asked.push(id); return clearDiskCache(); }, getCacheSizes: async () => 3 * 1048576 } as never;
+    const btn = document.getElementById('btn-safe-clear-cache') as HTMLButtonElement;
+    try {
+      const run = clearComicCache(btn);
+      expect([btn.textContent, btn.style.pointerEvents]).toEqual(['Clearing...', 'none']);
+      await run;
+      expect(asked).toEqual(['book-id']);
+      expect(btn.textContent).toBe(shown);
+      expect(btn.style.background).toBe(shown === 'Cleared!' ? '#4CAF50' : '#e81123');
+      expect(page.lastClearedCacheSize).toBe(kept);
+      expect(document.getElementById('stat-temp-cache')!.textContent).toBe('3.00 MB');
+      vi.advanceTimersByTime(CLEARED_SHOWN_MS);
+      expect(btn.textContent).toBe(after);
+      expect(btn.style.pointerEvents).toBe(after === 'Optimized' ? 'none' : 'auto');
+    } finally {
+      vi.useRealTimers();
+      delete page.api;
+      delete page.lastClearedCacheSize;
       AppState.activeLibraryData = [];
     }
   });
