@@ -193,7 +193,8 @@ describe('recalculateDuplicates', () => {
   it('a failed store is a warning; the flags stay in memory', async () => {
     const books = [book('a.epub', { title: 'Dune', size: 5 }), book('b.epub', { title: 'Dune', size: 5 })];
     setLibrary(books);
-    db.db!.close();
+    // A full disk: the write's transaction fails.
+    vi.spyOn(db, 'patchMany').mockRejectedValueOnce(new DOMException('Encountered full disk', 'QuotaExceededError'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await recalculateDuplicates();
     expect(flags(books)).toEqual(['DUP', 'DUP']);
