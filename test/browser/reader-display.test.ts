@@ -4,7 +4,7 @@
 // size opens at the same sentence.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppDriver } from '../helpers/driver.ts';
+import { type AppDriver, startApp } from '../helpers/driver.ts';
 import { colourCounts, colourDistance, decodePng, parseColour, type Rgb } from '../helpers/pixels.ts';
 import { disposeWithLibrary, openBook, startWithBooks, waitChapterShown } from '../helpers/reading.ts';
 import { shot } from '../helpers/screens.ts';
@@ -157,5 +157,93 @@ describe('text files in other encodings', () => {
   ])('%s reads as written', async (name, text) => {
     await openBook(app, book(name));
     expect(await page(`${frameDoc}.body.textContent`)).toBe(text);
+  });
+});
+
+// The sentence at the top of the first column on screen, and where a sentence's marker stands.
+const FIRST_SENTENCE = `(() => {
+  const doc = ${frameDoc}, at = doc.caretRangeFromPoint(70, 52);
+  const r = doc.createRange();
+  r.setStart(doc.body, 0);
+  r.setEnd(at.startContainer, at.startOffset);
+  const marks = [...r.toString().matchAll(/\\bS(\\d+)\\b/g)];
+  return marks.length ? Number(marks[marks.length - 1][1]) : null;
+})()`;
+const sentenceLeft = (n: number) => `(() => {
+  const doc = ${frameDoc}, walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+  for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+    const i = t.data.indexOf('S${n} ');
+    if (i < 0) continue;
+    const r = doc.createRange();
+    r.setStart(t, i);
+    r.setEnd(t, i + ${String(n).length + 1});
+    return r.getBoundingClientRect().left;
+  }
+  return null;
+})()`;
+const frameView = () => page<{ x: number; w: number; page: string | null }>(`(() => { const win = ${frameDoc}.defaultView;
+  return { x: win.scrollX, w: win.innerWidth, page: localStorage.getItem(currentFilePath + '_page') }; })()`);
+
+describe('the reading place', () => {
+  it('a restart at another window size opens at the same sentence', async () => {
+    const target = JSON.stringify(book('Place.epub'));
+    await openBook(app, book('Place.epub'), `localStorage.setItem(${target}, '1'); localStorage.setItem(${target} + '_page', '4')`);
+    const wide = await frameView();
+    expect(wide).toMatchObject({ x: 4 * wide.w, page: '4' });
+    const first = (await page<number>(FIRST_SENTENCE))!;
+
+    // A smaller window: the page number changes, the sentence stays on screen.
+    await page('(window.resizeTo(800, 540), 0)');
+    await app.waitFor('main', `${frameDoc}.defaultView.innerWidth === 800`);
+    await sleep(800);
+    const narrow = await frameView();
+    expect(Number(narrow.page)).toBeGreaterThan(4);
+    expect(narrow.x % narrow.w).toBe(0);
+
+    // The program starts again in its usual window, wider than the one it was left in.
+    await page(`localStorage.setItem('openLastDoc', 'true')`);
+    await app.quit();
+    await app.dispose(true);
+    app = await startApp({ userData: app.userData, library });
+    await app.waitFor('main', `typeof loadBook === 'function'`, 20_000);
+    await waitChapterShown(app, 1);
+    const again = await frameView();
+    expect(again.w).toBe(wide.w);
+    expect(again.x % again.w).toBe(0);
+    expect(await page(FIRST_SENTENCE)).toBe(first);
+    // The sentence that follows begins on this page.
+    const left = await page<number>(sentenceLeft(first + 1));
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(left).toBeLessThan(again.w);
+    // The page number is stored for this layout again.
+    expect(again.page).toBe('4');
+  });
+});
+
+describe('the window buttons', () => {
+  it('stay on screen and take clicks at every width the window can take', async () => {
+    const buttons = ['btn-minimize', 'btn-maximize', 'btn-close'];
+    for (const width of [0, 800, 640, 480, 320]) {
+      if (width) {
+        await page(`(window.resizeTo(${width}, 500), 0)`);
+        await app.waitFor('main', `innerWidth === ${width}`);
+      }
+      const seen = await page<Array<{ id: string; left: number; right: number; hit: boolean }>>(`${JSON.stringify(buttons)}.map((id) => {
+        const el = document.getElementById(id), r = el.getBoundingClientRect();
+        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return { id, left: r.left, right: r.right, hit: !!at && at.closest('button') === el };
+      })`);
+      const w = await page<number>('innerWidth');
+      for (const b of seen) {
+        expect(b.left, `${b.id} at ${w} px`).toBeGreaterThanOrEqual(0);
+        expect(b.right, `${b.id} at ${w} px`).toBeLessThanOrEqual(w);
+        expect(b.hit, `${b.id} at ${w} px`).toBe(true);
+      }
+      // In order, at the right end of the bar.
+      expect(seen[0]!.right).toBeLessThanOrEqual(seen[1]!.left);
+      expect(seen[1]!.right).toBeLessThanOrEqual(seen[2]!.left);
+      expect(w - seen[2]!.right).toBeLessThanOrEqual(1);
+      if (width === 640) await shot(app, 'top-bar-640');
+    }
   });
 });
