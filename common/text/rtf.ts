@@ -78,8 +78,21 @@ const SINGLE_BYTE_LABELS: ReadonlySet<string> = new Set([
   'windows-1256', 'windows-1257', 'windows-1258', 'macintosh',
 ]);
 
-/** The decoder of a code page; a label the runtime does not know decodes as Windows-1252. */
+// Made once per code page: text may switch between fonts of two code pages at every word.
+const decoders = new Map<number, CodePageDecoder>();
+
+/** The decoder of a code page, made at its first use. */
 function decoderFor(codePage: number): CodePageDecoder {
+  let decoder = decoders.get(codePage);
+  if (!decoder) {
+    decoder = makeDecoder(codePage);
+    decoders.set(codePage, decoder);
+  }
+  return decoder;
+}
+
+/** The decoder of a code page; a label the runtime does not know decodes as Windows-1252. */
+function makeDecoder(codePage: number): CodePageDecoder {
   const label = codePageLabel(codePage);
   if (label === FALLBACK_LABEL) return WINDOWS_1252;
   try {
