@@ -59,4 +59,16 @@ describe('the library follows its folder', () => {
     expect(await app.evaluate('main', stored(from))).toBe(false);
     await app.waitFor('main', shown(path.join('Moved', 'Kept.txt')), FOLLOW_MS);
   });
+
+  it('a book found by the scan, edited and then renamed keeps its edits', async () => {
+    const from = path.join(lib, 'Moved', 'Kept.txt');
+    const to = path.join(lib, 'Moved', 'Kept (renamed).txt');
+    await app.waitFor('main', `db.get('library', ${JSON.stringify(from)}).then((r) => !!r?.hash)`, FOLLOW_MS);
+    await app.evaluate('main', `db.update('library', ${JSON.stringify(from)}, { title: 'Typed Title', titleByUser: true, categories: ['Finished'], category: 'Finished' })`);
+    fs.renameSync(from, to);
+    await app.waitFor('main', stored(to), FOLLOW_MS);
+    expect(await app.evaluate('main', `db.get('library', ${JSON.stringify(to)}).then((r) => [r.title, r.titleByUser, r.categories])`))
+      .toEqual(['Typed Title', true, ['Finished']]);
+    await app.waitFor('main', `[...document.querySelectorAll('#lib-grid .lib-title')].some((e) => e.textContent.includes('Typed Title'))`, FOLLOW_MS);
+  });
 });
