@@ -27,12 +27,13 @@ describe('comics in the cache folder', () => {
       { name: 'Vol 1/01.png', data: pngBytes(24, 32, [220, 20, 20]) },
       { name: 'Vol 1/03.jpg', data: noiseBytes(1.5 * MIB) },
     ]));
+    fs.writeFileSync(path.join(library, 'Comics', 'Big.cbz'), zipOf([{ name: '001.jpg', data: noiseBytes(12 * MIB) }]));
     // The page cache of a book read earlier.
     fs.mkdirSync(path.join(temp, 'earlier-book'), { recursive: true });
     fs.writeFileSync(path.join(temp, 'earlier-book', '0.png'), Buffer.alloc(3 * MIB));
     app = await startApp({ library });
     await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); 0`);
-    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 1`);
+    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 2`);
     await app.evaluate('main', `closeModal('association-modal'); 0`);
   });
   afterAll(async () => { await app?.dispose(); fs.rmSync(library, { recursive: true, force: true }); });
@@ -59,6 +60,13 @@ describe('comics in the cache folder', () => {
       size: [24, 32],
     });
     expect(fs.readFileSync(path.join(temp, 'comic-1', '.ombrix_index.json'), 'utf8')).toBe(JSON.stringify(r.pages));
+  });
+
+  it('a big first page crosses the bridge whole as the cover', async () => {
+    const big = path.join(library, 'Comics', 'Big.cbz');
+    const cover = await app.evaluate<[number, string]>('main', `api.getComicCover(${JSON.stringify(big)}).then((c) => [c.length, c.slice(-16)])`);
+    const expected = `data:image/jpeg;base64,${Buffer.from(noiseBytes(12 * MIB)).toString('base64')}`;
+    expect(cover).toEqual([expected.length, expected.slice(-16)]);
   });
 
   it('Clear Comic Cache empties the cache folder but for the comic open in the reader', async () => {
