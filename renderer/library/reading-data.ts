@@ -29,13 +29,17 @@ function isPathMove(e: unknown): e is PathMove {
   return typeof (e as PathMove | null)?.from === 'string' && typeof (e as PathMove).to === 'string';
 }
 
-/** The move that adds `moves` to the pending moves, for the transaction that moves their records. */
-export function pendingMovesEntry(moves: readonly PathMove[]): KeyMove {
+/**
+ * The move that adds `moves` to the pending moves, for the transaction that moves their records;
+ * placed after those moves, it adds nothing when `onlyIf` (asked inside the transaction) says no.
+ */
+export function pendingMovesEntry(moves: readonly PathMove[], onlyIf?: () => boolean): KeyMove {
   return {
     store: 'userdata', from: PENDING_MOVES_ID, to: PENDING_MOVES_ID, keyField: 'id',
     fallback: { id: PENDING_MOVES_ID, items: [] },
     edit: (rec) => {
       const items = Array.isArray(rec.items) ? rec.items : [];
+      if (onlyIf && !onlyIf()) { rec.items = items; return; }
       rec.items = [...items, ...moves.map((m) => ({ from: m.from, to: m.to }))];
     },
   };
@@ -201,15 +205,13 @@ function followInStorage(oldPath: string, newPath: string): void {
  */
 export async function rekeyLibraryBook(oldPath: string, newPath: string, noteMoves?: PathMove[] | null): Promise<boolean> {
   const move = { from: oldPath, to: newPath };
+  let recordFound = false;
   const [movedRecord] = await db.moveKeys([
-    { store: 'library', from: oldPath, to: newPath, keyField: 'path' },
+    { store: 'library', from: oldPath, to: newPath, keyField: 'path', edit: () => { recordFound = true; } },
     { store: 'userdata', from: bookDataId(oldPath), to: bookDataId(newPath), keyField: 'id' },
-    pendingMovesEntry([move]),
+    pendingMovesEntry([move], () => recordFound),
   ]);
-  if (!movedRecord) {
-    settlePendingMoves([move], 0);
-    return false;
-  }
+  if (!movedRecord) return false;
   followInStorage(oldPath, newPath);
   // With a list, the caller re-points the notes and then settles the move.
   if (noteMoves) noteMoves.push(move);

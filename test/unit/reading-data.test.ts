@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import type { LibraryRecord, ReadDirEntry } from '../../renderer/library/record.ts';
 import {
-  READING_KEEP_MS, reconcileReadingData, rekeyLibraryBook, repointNotes, type PathMove, type ReadingOrphan,
+  READING_KEEP_MS, finishPendingMoves, reconcileReadingData, rekeyLibraryBook, repointNotes, type PathMove, type ReadingOrphan,
 } from '../../renderer/library/reading-data.ts';
 
 const page = globalThis as Record<string, unknown>;
@@ -66,6 +66,34 @@ describe('rekeyLibraryBook', () => {
     const moves: PathMove[] = [];
     expect(await rekeyLibraryBook('/lib/a.epub', '/lib/A.epub', moves)).toBe(false);
     expect([localStorage.getItem('/lib/a.epub'), localStorage.getItem('lastBookPath'), moves]).toEqual(['2', '/lib/a.epub', []]);
+    expect((await db.get('userdata', 'pending_moves'))?.items ?? []).toEqual([]);
+  });
+});
+
+describe('finishPendingMoves', () => {
+  it('finishes moves a kill cut short: records still under the old path move, positions, last book and notes follow', async () => {
+    // Moved with its records before the kill; its position and notes had not followed.
+    await db.set('library', { path: '/lib/new/A.epub', title: 'A' });
+    await userdata('/lib/new/A.epub', bookmarks());
+    localStorage.setItem('/lib/A.epub', '5');
+    localStorage.setItem('lastBookPath', '/lib/A.epub');
+    // Still under its old path.
+    await db.set('library', { path: '/lib/B.epub', title: 'B' });
+    await db.set('userdata', { id: 'global_notes', notes: [{ path: '/lib/A.epub' }, { path: '/lib/B.epub' }] });
+    await db.set('userdata', { id: 'pending_moves', items: [{ from: '/lib/A.epub', to: '/lib/new/A.epub' }, { from: '/lib/B.epub', to: '/lib/new/B.epub' }] });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await finishPendingMoves();
+      expect((await db.getAll('library')).map((r) => r.path)).toEqual(['/lib/new/A.epub', '/lib/new/B.epub']);
+      expect(await db.get('userdata', 'book_/lib/new/A.epub')).toEqual({ id: 'book_/lib/new/A.epub', ...bookmarks() });
+      expect([localStorage.getItem('/lib/new/A.epub'), localStorage.getItem('/lib/A.epub'), localStorage.getItem('lastBookPath')]).toEqual(['5', null, '/lib/new/A.epub']);
+      expect((await db.get('userdata', 'global_notes'))!.notes).toEqual([{ path: '/lib/new/A.epub' }, { path: '/lib/new/B.epub' }]);
+      // Cleared once local storage has surely written what followed.
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(async () => expect((await db.get('userdata', 'pending_moves'))!.items).toEqual([]));
   });
 });
 
