@@ -129,6 +129,8 @@ export function decodeFromPage(v: unknown, large: Map<number, Buffer | string> =
 /** Where large values wait for the page to fetch them, in parts, from a one-time address. */
 export interface OneTimeStore {
   put(bytes: Uint8Array): string;
+  /** The page gave up on the value at this address. */
+  forget?(url: string): void;
 }
 
 export function encodeForPage(v: unknown, store: OneTimeStore | null, seen: unknown[] = []): unknown {
@@ -194,7 +196,16 @@ export class OneTimeAnswers {
 
   /** A store whose values are served to `owner` only. */
   storeFor(owner: string): OneTimeStore {
-    return { put: (bytes) => this.put(bytes, owner) };
+    return {
+      put: (bytes) => this.put(bytes, owner),
+      forget: (url) => {
+        const token = url.startsWith(this.baseUrl) ? url.slice(this.baseUrl.length) : '';
+        const e = this.entries.get(token);
+        if (e?.owner !== owner) return;
+        clearTimeout(e.timer);
+        this.entries.delete(token);
+      },
+    };
   }
 
   put(bytes: Uint8Array, owner: string): string {
@@ -282,6 +293,10 @@ export async function dispatchPageMessage(
   }
   if (msg.t === 'nav-blocked') {
     console.warn(`Blocked a navigation of a ${sender.kind} window to ${String(msg.url)}`);
+    return;
+  }
+  if (msg.t === 'forget') {
+    store.forget?.(String(msg.url));
     return;
   }
   if (typeof msg.id !== 'number' && msg.t !== 's') return;

@@ -82,6 +82,8 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
           if ((r.status !== 206 && r.status !== 200) || b.length !== end - start) throw new Error(`status ${r.status}`);
           out.set(b, start);
         } catch (e) {
+          // The rest of the value waits in the main process for nothing: let it go.
+          if (!failed) post({ t: 'forget', url });
           failed = true;
           throw new Error('A large answer could not be fetched: ' + (e && (e as any).message ? (e as any).message : String(e)));
         }

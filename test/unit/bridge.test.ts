@@ -101,7 +101,7 @@ describe('large values in parts', () => {
     }
   });
 
-  it('serves a large value in capped parts to its own page only, and forgets it once all is served', () => {
+  it('serves a large value in capped parts to its own page only, and forgets it once all is served or given up', () => {
     const answers = new OneTimeAnswers('https://ombrix.localhost/__bridge/');
     const bytes = Buffer.alloc(2 * BULK_PART + 10, 3);
     const token = answers.put(bytes, 'page-A').split('/').at(-1)!;
@@ -112,6 +112,12 @@ describe('large values in parts', () => {
     expect(answers.serve(token, 'page-A', `bytes=${BULK_PART}-${2 * BULK_PART - 1}`)!.body!.length).toBe(BULK_PART);
     expect(answers.serve(token, 'page-A', `bytes=${2 * BULK_PART}-`)!.body!.length).toBe(10);
     expect(answers.serve(token, 'page-A', 'bytes=0-9')).toBeNull();
+    // A page that gives up lets its value go; another page cannot make it go.
+    const given = answers.storeFor('page-A').put(bytes);
+    answers.storeFor('page-B').forget!(given);
+    expect(answers.serve(given.split('/').at(-1)!, 'page-A', 'bytes=0-9')).not.toBeNull();
+    answers.storeFor('page-A').forget!(given);
+    expect(answers.serve(given.split('/').at(-1)!, 'page-A', 'bytes=0-9')).toBeNull();
     const other = answers.put(bytes, 'page-A').split('/').at(-1)!;
     answers.dropOwner('page-A');
     expect(answers.serve(other, 'page-A', 'bytes=0-9')).toBeNull();
