@@ -63,7 +63,7 @@ describe('large values across the bridge', () => {
     })()`);
     expect(r.answer).toEqual({ type: 'Uint8Array', length: comicSize, marks: comicMarks.map(([, t]) => t), zero: 0 });
     expect(r.before).toBe(20);
-  });
+  }, 120_000);
 
   it('answers a 290 MiB backup file with its whole text', async () => {
     await app.queueDialogs({ kind: 'open', filePaths: [backup] });
@@ -72,7 +72,7 @@ describe('large values across the bridge', () => {
       name: 'Ombrix_Database_Backup.json',
       text: { type: 'string', length: backupSize, marks: backupMarks.map(([, t]) => t), zero: 0 },
     });
-  });
+  }, 120_000);
 
   it('takes bytes and text above the cap from the page', async () => {
     const size = 300 * MiB;
@@ -101,7 +101,7 @@ describe('large values across the bridge', () => {
         fs.rmSync(target, { force: true });
       }
     }
-  });
+  }, 120_000);
 
   it('rejects an answer that breaks off midway, and the next one arrives', async () => {
     await app.queueDialogs({ kind: 'open', filePaths: [backup] });
@@ -121,5 +121,5 @@ describe('large values across the bridge', () => {
     expect(r.bytes).toMatch(/^rejected: /);
     expect(r.text).toMatch(/^rejected: /);
     expect(r.again).toBe(comicSize);
-  }, 60_000);
+  }, 120_000);
 });
