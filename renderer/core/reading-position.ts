@@ -21,11 +21,12 @@ export interface TextPlace {
   layout: string;
 }
 
-/** A layout as a key: the frame's size and the typography sheet that set the columns. */
+/** A layout as a key: the frame's size and the typography sheet that set the columns (its colours move no text). */
 export function pageLayout(width: number, height: number, sheet: string): string {
-  // FNV-1a over the sheet's code units: equal sheets give equal keys.
+  const geometry = sheet.replace(/\b(?:background-)?color:[^;}]*;?/g, '');
+  // FNV-1a over the code units: equal sheets give equal keys.
   let h = 0x811c9dc5;
-  for (let i = 0; i < sheet.length; i++) h = Math.imul(h ^ sheet.charCodeAt(i), 0x01000193);
+  for (let i = 0; i < geometry.length; i++) h = Math.imul(h ^ geometry.charCodeAt(i), 0x01000193);
   return `${width}x${height}-${(h >>> 0).toString(16).padStart(8, '0')}`;
 }
 

@@ -147,9 +147,15 @@ describe('reading positions', () => {
     writeTextPlace('d', { chapter: Number.NaN, page: 1, offset: 3, layout: 'L' });
     expect(localStorage.getItem('c_place')).toMatch(/^2:1\.5:3210:1000x700-[0-9a-f]{8}$/);
     expect(localStorage.getItem('d_place')).toBeNull();
-    // The layout changes with the size and with the sheet; the same ones give the same key.
-    const key = pageLayout(1000, 700, 'a');
-    expect([pageLayout(1000, 700, 'a'), pageLayout(1001, 700, 'a') === key, pageLayout(1000, 700, 'b') === key]).toEqual([key, false, false]);
+    // The layout changes with the size and with the sheet, but not with its colours.
+    const sheet = (size: number, colour: string) => `html { font-size: ${size}% !important; }\nbody { color: ${colour} !important; }`;
+    const key = pageLayout(1000, 700, sheet(100, 'var(--app-fg)'));
+    expect([
+      pageLayout(1000, 700, sheet(100, '#39FF14')) === key,
+      pageLayout(1001, 700, sheet(100, 'var(--app-fg)')) === key,
+      pageLayout(1000, 701, sheet(100, 'var(--app-fg)')) === key,
+      pageLayout(1000, 700, sheet(120, 'var(--app-fg)')) === key,
+    ]).toEqual([true, false, false, false]);
   });
 
   it.each([['', 'b'], ['a', ''], ['a', 'a']])('do nothing from %j to %j', (from, to) => {
