@@ -16,7 +16,12 @@ import { clearDiskCache, deleteComicCache, deleteThumbFolder, getCacheSizes, swe
 import { getComicCover } from './image-books/comic-cover.ts';
 import { extractComicArchive, releaseOpenComic } from './image-books/comic-extraction.ts';
 import { checkComicRtl, getComicMetadata } from './image-books/comic-info.ts';
+import { readTempImage, saveTempImage } from './image-books/page-cache.ts';
 import { checkThumbnail, saveThumbnail } from './image-books/thumbnails.ts';
+import {
+  checkArchiveChannel, checkProtectionChannel, convertCbrChannel, convertEbookChannel, convertPdfToCbzChannel,
+  getOriginalsFolder, openOriginalsFolder, unlockArchiveChannel,
+} from './conversion/channels.ts';
 import { getValidatedLibraryPath } from './path-guard.ts';
 import { state } from './state.ts';
 import { checkForUpdate } from './update-check.ts';
@@ -49,6 +54,8 @@ export const REQUEST_SERVICES: Partial<Record<RequestChannel, RequestHandler>> =
   'get-comic-metadata': (_s, p) => getComicMetadata(p),
   'check-comic-rtl': (_s, p) => checkComicRtl(p),
   'get-comic-cover': (_s, p) => getComicCover(p),
+  'read-temp-image': (_s, id, name) => readTempImage(id, name),
+  'save-temp-image': (_s, id, name, bytes) => saveTempImage(id, name, bytes),
 };
 
 export const SEND_SERVICES: Partial<Record<SendChannel, MessageHandler>> = {

@@ -5,18 +5,8 @@ import type { RequestChannel } from '../common/channels.ts';
 const notAvailable = () => ({ error: 'not available' });
 
 export const NOT_YET_ANSWERS: Partial<Record<RequestChannel, (...args: any[]) => unknown>> = {
-  'read-temp-image': () => null,
-  'save-temp-image': () => false,
   'save-image-to-disk': () => false,
-  'convert-cbr': () => null,
-  'convert-pdf-to-cbz': () => null,
-  'get-originals-folder': () => null,
-  'open-originals-folder': () => false,
   'find-original-pdf': () => null,
-  'check-archive': () => ({ kind: 'comic', failed: true }),
-  'convert-ebook': () => null,
-  'check-protection': () => ({ status: 'unknown' }),
-  'unlock-archive': () => null,
   'restore-original-pdf': () => ({ error: 'Restoring the original PDF is not available.' }),
   'ocr-page-count': () => 0,
   'ocr-sample': notAvailable,
