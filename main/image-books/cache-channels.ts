@@ -20,25 +20,30 @@ function existingTempDir(): string | null {
   return dir && fs.existsSync(dir) ? dir : null;
 }
 
+/** Entries measured between two turns of the event loop, so a huge cache never stalls requests. */
+const SIZE_BATCH = 2000;
+
 /** Total bytes of the files under the cache folder, past folders being removed and the reserved one. */
 export async function getCacheSizes(): Promise<number> {
   const root = existingTempDir();
   if (!root) return 0;
   let bytes = 0;
-  const walk = async (dir: string): Promise<void> => {
-    const entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    const files: string[] = [];
-    for (const e of entries) {
-      if (e.name.includes('_trash_') || e.name === RESERVED_FOLDER) continue;
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) await walk(full);
-      else if (e.isFile()) files.push(full);
-    }
-    const sizes = await Promise.all(files.map((f) => fs.promises.lstat(f)));
-    for (const s of sizes) bytes += s.size;
-  };
+  let sinceTurn = 0;
+  const folders = [root];
   try {
-    await walk(root);
+    while (folders.length) {
+      const dir = folders.pop()!;
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (e.name.includes('_trash_') || e.name === RESERVED_FOLDER) continue;
+        const full = path.join(dir, e.name);
+        if (e.isDirectory()) folders.push(full);
+        else if (e.isFile()) bytes += fs.lstatSync(full).size;
+        if (++sinceTurn >= SIZE_BATCH) {
+          sinceTurn = 0;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+    }
   } catch (e) {
     console.warn('Could not calculate temp directory size:', e);
   }

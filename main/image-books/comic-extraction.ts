@@ -58,19 +58,18 @@ async function freeBytes(dir: string): Promise<number> {
 }
 
 async function reuseIndex(bookDir: string): Promise<string[] | null> {
-  const index = path.join(bookDir, INDEX_FILE);
-  if (!fs.existsSync(index)) {
-    // An extraction that failed or was cut short.
-    if (fs.existsSync(bookDir)) await safeWipe(bookDir);
-    return null;
-  }
   let list: unknown;
   try {
-    list = JSON.parse(await fs.promises.readFile(index, 'utf8'));
+    list = JSON.parse(await fs.promises.readFile(path.join(bookDir, INDEX_FILE), 'utf8'));
     if (!isPageList(list)) throw new Error('The page list is not a list of paths');
   } catch (e) {
-    console.warn('Corrupt index path detected, wiping...', e);
-    await safeWipe(bookDir);
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+      // No index: an extraction that failed or was cut short, or none yet.
+      if (fs.existsSync(bookDir)) await safeWipe(bookDir);
+    } else {
+      console.warn('Corrupt index path detected, wiping...', e);
+      await safeWipe(bookDir);
+    }
     return null;
   }
   const now = new Date();
