@@ -6,7 +6,7 @@ import { registerSchemesAsPrivileged } from './platform/schemes.ts';
 import { commandLineFile } from './main/command-line.ts';
 import { readHwAccelDisabled } from './main/hw-config.ts';
 import { onSecondInstance } from './main/main-window.ts';
-import { stopConversions } from './main/conversion-jobs.ts';
+import { stopConversions } from './main/conversion/jobs.ts';
 import { readyStep } from './main/ready.ts';
 import { SCHEME_PRIVILEGES } from './main/scheme-handlers.ts';
 import { state } from './main/state.ts';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { TEMP_DIR_NAME, ensureHiddenTempDirNow, getTempContentDir, isLink, leftAlone } from './cache-folder.ts';
-import { isLiveTemp } from './conversion-jobs.ts';
+import { isLiveTemp } from './conversion/jobs.ts';
 import { cutShortMigrationTarget, isMigrationRunning, migrationJournalPath } from './library-folder.ts';
 import { isBookFile } from './library-scan.ts';
 import { getValidatedLibraryPath } from './path-guard.ts';

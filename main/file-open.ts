@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Sender } from '../platform/bridge.ts';
-import { endJob, startJob, type ConversionJob } from './conversion-jobs.ts';
+import { endJob, startJob, type ConversionJob } from './conversion/jobs.ts';
 import { getValidatedLibraryPath, isInside, isPathAllowed } from './path-guard.ts';
-import { checkFileProtection } from './protection-check.ts';
+import { checkFileProtection } from './conversion/protection.ts';
 import { copyToNewTemp, errorCode, moveNoReplace, nameTaken, rangesEqual } from './safe-move.ts';
 
 export const SAMPLE_BLOCK = 256 * 1024;

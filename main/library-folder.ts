@@ -10,7 +10,7 @@ import { trashItem } from '../platform/shell.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { TEMP_DIR_NAME } from './cache-folder.ts';
 import { dialogOwner, writeFileReplacing } from './file-services.ts';
-import { ORIGINALS_DIR_NAME, ensureOriginalsDir } from './originals.ts';
+import { ORIGINALS_DIR_NAME, ensureOriginalsDir } from './conversion/originals.ts';
 import { isInside, libConfigPath, mediaFolder, pathKey } from './path-guard.ts';
 import {
   consecutiveBlocks, copyNoReplace, errorCode, errorMessage, nameTaken, proveWritable, rangesEqual,

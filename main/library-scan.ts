@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readCalibreSeries } from './file-info.ts';
-import { ORIGINALS_DIR_NAME } from './originals.ts';
+import { ORIGINALS_DIR_NAME } from './conversion/originals.ts';
 import { isPathAllowed } from './path-guard.ts';
 
 export interface ReadDirEntry {

@@ -6,14 +6,14 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { app } from '../../platform/app.ts';
 import { handleFileOpen } from '../../main/file-open.ts';
 import { approvePath } from '../../main/path-guard.ts';
-import { checkFileProtection } from '../../main/protection-check.ts';
+import { checkFileProtection } from '../../main/conversion/protection.ts';
 import { moveNoReplace } from '../../main/safe-move.ts';
 
 vi.mock('../../main/safe-move.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../main/safe-move.ts')>();
   return { ...real, moveNoReplace: vi.fn(real.moveNoReplace) };
 });
-vi.mock('../../main/protection-check.ts', () => ({ checkFileProtection: vi.fn(async () => ({ status: 'unknown' })) }));
+vi.mock('../../main/conversion/protection.ts', () => ({ checkFileProtection: vi.fn(async () => ({ status: 'unknown' })) }));
 
 const realMove = (await vi.importActual<typeof import('../../main/safe-move.ts')>('../../main/safe-move.ts')).moveNoReplace;
 const move = vi.mocked(moveNoReplace);
