@@ -56,6 +56,14 @@ export const REQUEST_SERVICES: Partial<Record<RequestChannel, RequestHandler>> =
   'get-comic-cover': (_s, p) => getComicCover(p),
   'read-temp-image': (_s, id, name) => readTempImage(id, name),
   'save-temp-image': (_s, id, name, bytes) => saveTempImage(id, name, bytes),
+  'convert-cbr': (_s, p) => convertCbrChannel(p),
+  'convert-pdf-to-cbz': (_s, p, isMap) => convertPdfToCbzChannel(p, isMap),
+  'convert-ebook': (_s, p) => convertEbookChannel(p),
+  'unlock-archive': (_s, p, password) => unlockArchiveChannel(p, password),
+  'check-archive': (_s, p) => checkArchiveChannel(p),
+  'check-protection': (_s, p) => checkProtectionChannel(p),
+  'get-originals-folder': () => getOriginalsFolder(),
+  'open-originals-folder': () => openOriginalsFolder(),
 };
 
 export const SEND_SERVICES: Partial<Record<SendChannel, MessageHandler>> = {
