@@ -10,7 +10,7 @@ import { generateBookFingerprint, recalculateDuplicates } from './library-state.
 import { closeModal, openModal } from '../core/modals.ts';
 import { closeDropdown, installMenuEntries } from '../shell/menus.ts';
 import { AppState } from '../core/store.ts';
-import { logActivity, type ActivityLogEntry } from './activity-log.ts';
+import { logEntries, type ActivityLogEntry } from './activity-log.ts';
 import { showDuplicatePrompt } from './duplicate-prompt.ts';
 import { BOOK_EXTENSIONS, fileNameOf, itemFromRecord, searchIndexOf, seriesDecided, type LibraryItem, type LibraryRecord } from './record.ts';
 import { seriesGuesser } from './series-context.ts';
@@ -342,7 +342,7 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
       await writeBatch();
     }
     outcome.written = writes.length;
-    if (writes.length) await logActivity(writes.map(logEntryOf));
+    if (writes.length) await logEntries(writes.map(logEntryOf));
 
     await recalculateDuplicates().catch((err) => console.warn('Duplicate check failed:', err));
     if (outcome.added > 0 && typeof page.showNewlyAddedFirst === 'function') {

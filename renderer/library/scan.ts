@@ -7,7 +7,7 @@ import { pathCacheIds } from '../core/book-ids.ts';
 import { CACHE_PREFIXES, db, type FieldUpdate, type KeyMove } from '../core/database.ts';
 import { moveReadingPosition } from '../core/reading-position.ts';
 import { AppState } from '../core/store.ts';
-import { logActivity } from './activity-log.ts';
+import { logEntries } from './activity-log.ts';
 import {
   runDuplicatePass, showLibraryItems, showLibraryMessage, startLibraryGrid, updateLibraryFilterMenus,
 } from './library-display.ts';
@@ -394,7 +394,7 @@ function logNewFiles(files: readonly ReadDirEntry[]): void {
   if (!files.length) return;
   const date = new Date().toLocaleString();
   // Not waited for: the log writer never fails and keeps what it could not write yet.
-  void logActivity(files.map((f) => ({
+  void logEntries(files.map((f) => ({
     date, type: 'IMPORT', title: fileNameOf(f.path), original: 'Background Sync', optimized: f.path, status: 'Success',
   })));
 }
