@@ -18,6 +18,7 @@ import * as librarySync from './library-sync.ts';
 import * as metadata from './metadata.ts';
 import * as reader from './reader.ts';
 import * as readerEpub from './reader-epub.ts';
+import * as readerPdf from './reader-pdf.ts';
 import * as iframeInjected from './iframe-injected.ts';
 import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type PublishingModule } from './core/published-names.ts';
 import { installActivityLog } from './library/activity-log.ts';
@@ -27,6 +28,7 @@ import { installImport } from './library/import.ts';
 /** The loaded modules whose exports are published. */
 const loaded: Partial<Record<PublishingModule, Record<string, unknown>>> = {
   'library-state': libraryState, 'library-grid': libraryGrid, 'library-actions': libraryActions, 'library-sync': librarySync, metadata, reader, 'reader-epub': readerEpub,
+  'reader-pdf': readerPdf,
   'iframe-injected': iframeInjected,
 };
 

@@ -16,12 +16,18 @@ export interface PasswordRequest {
 // (answering it with "cancelled" would tell its caller something the user never said).
 let waiting: Promise<unknown> | null = null;
 
-/** Asks for a password; completes with it, or with null when the user cancels. */
-export function askPassword(options: PasswordRequest = {}): Promise<string | null> {
-  const turn = waiting ? waiting.then(() => promptOnce(options)) : promptOnce(options);
-  const mine = turn.finally(() => { if (waiting === mine) waiting = null; });
+/** Runs `prompt` once every request before it has ended; every user of the window goes through here. */
+export function takePasswordTurn<T>(prompt: () => Promise<T>): Promise<T> {
+  const turn = waiting ? waiting.then(prompt, prompt) : prompt();
+  const mine: Promise<unknown> = turn.finally(() => { if (waiting === mine) waiting = null; });
+  mine.catch(() => undefined);
   waiting = mine;
   return turn;
+}
+
+/** Asks for a password; completes with it, or with null when the user cancels. */
+export function askPassword(options: PasswordRequest = {}): Promise<string | null> {
+  return takePasswordTurn(() => promptOnce(options));
 }
 
 function promptOnce({ text = '', button = 'Unlock', incorrect = false }: PasswordRequest): Promise<string | null> {
@@ -53,26 +59,48 @@ function promptOnce({ text = '', button = 'Unlock', incorrect = false }: Passwor
       if (input.value) finish(input.value);
       else input.focus();
     };
-    const onCancel = () => finish(null);
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Enter') { e.preventDefault(); onSubmit(); }
-      else if (e.key === 'Escape') { e.preventDefault(); onCancel(); }
-    };
     const finish = (value: string | null) => {
       clearTimeout(focusTimer);
       closeModal('password-modal');
-      toggle?.removeEventListener('click', onToggle);
-      submit.removeEventListener('click', onSubmit);
-      cancel.removeEventListener('click', onCancel);
-      input.removeEventListener('keydown', onKey);
+      unbind();
       submit.textContent = label;
       input.value = '';
       input.type = 'password';
       resolve(value);
     };
-    toggle?.addEventListener('click', onToggle);
-    submit.addEventListener('click', onSubmit);
-    cancel.addEventListener('click', onCancel);
-    input.addEventListener('keydown', onKey);
+    const unbind = bindPasswordWindow({ toggle: onToggle, submit: onSubmit, cancel: () => finish(null) });
   });
+}
+
+export interface PasswordWindowHandlers {
+  toggle: () => void;
+  /** The submit button, and Enter in the input. */
+  submit: () => void;
+  /** The close button, and Escape in the input. */
+  cancel: () => void;
+}
+
+/** Puts one prompt's handlers on the password window; answers the function that takes them off again. */
+export function bindPasswordWindow(h: PasswordWindowHandlers): () => void {
+  const input = document.getElementById('pdf-password-input');
+  const submit = document.getElementById('btn-password-submit');
+  const cancel = document.getElementById('btn-password-cancel');
+  const toggle = document.getElementById('btn-toggle-password');
+  const onSubmit = () => h.submit();
+  const onCancel = () => h.cancel();
+  const onToggle = () => h.toggle();
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') { e.preventDefault(); h.submit(); }
+    else if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); h.cancel(); }
+  };
+  toggle?.addEventListener('click', onToggle);
+  submit?.addEventListener('click', onSubmit);
+  cancel?.addEventListener('click', onCancel);
+  input?.addEventListener('keydown', onKey);
+  return () => {
+    toggle?.removeEventListener('click', onToggle);
+    submit?.removeEventListener('click', onSubmit);
+    cancel?.removeEventListener('click', onCancel);
+    input?.removeEventListener('keydown', onKey);
+  };
 }

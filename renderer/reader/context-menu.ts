@@ -69,11 +69,11 @@ export function setMenuEntries(m: MenuMoment): void {
   if (define) define.textContent = lookupLabel(m.words);
 }
 
-function menuButton(id: string, label: string, onClick: () => void): HTMLButtonElement {
+function menuButton(id: string, label: string, onClick: () => void, cls: (typeof DYNAMIC_CLASSES)[number] = 'dynamic-epub-item'): HTMLButtonElement {
   const b = document.createElement('button');
   b.id = id;
   b.type = 'button';
-  b.className = 'menu-item dynamic-epub-item';
+  b.className = `menu-item ${cls}`;
   b.setAttribute('role', 'menuitem');
   b.textContent = label;
   b.addEventListener('click', () => {
@@ -83,7 +83,8 @@ function menuButton(id: string, label: string, onClick: () => void): HTMLButtonE
   return b;
 }
 
-function openSavedSearches(): void {
+/** Opens the Saved Searches window with the open book's list. */
+export function openSavedSearches(): void {
   if (!document.getElementById('saved-searches-modal')) return;
   openModal('saved-searches-modal');
   const render = page.renderSavedSearchesModal;
@@ -100,6 +101,34 @@ export function insertChapterEntries(menu: HTMLElement): void {
     menuButton('ctx-epub-saved', 'Saved Searches', openSavedSearches),
     divider,
   );
+}
+
+/** What a PDF page's menu offers: each entry only while its operation is in the program. */
+export interface PdfMenuEntries {
+  search: (() => void) | null;
+  saved: (() => void) | null;
+  /** The search hit under the pointer and how to save it. */
+  saveHit: { query: string; save: () => void } | null;
+}
+
+/** Replaces every frame's added entries with a PDF page's, and their divider, at the top. */
+export function insertPdfEntries(menu: HTMLElement, entries: PdfMenuEntries): void {
+  for (const cls of DYNAMIC_CLASSES) for (const el of Array.from(menu.getElementsByClassName(cls))) el.remove();
+  const items: HTMLElement[] = [];
+  if (entries.search) items.push(menuButton('ctx-pdf-search', 'Search Document', entries.search, 'dynamic-pdf-item'));
+  if (entries.saved) items.push(menuButton('ctx-pdf-saved', 'Saved Searches', entries.saved, 'dynamic-pdf-item'));
+  if (entries.saveHit) {
+    const b = menuButton('ctx-pdf-save-hl', 'Save Search: ', entries.saveHit.save, 'dynamic-pdf-item');
+    const query = document.createElement('b');
+    query.style.color = '#569cd6';
+    query.textContent = `"${entries.saveHit.query}"`;
+    b.append(query);
+    items.push(b);
+  }
+  if (!items.length) return;
+  const divider = document.createElement('hr');
+  divider.className = 'menu-rule dynamic-pdf-item';
+  menu.prepend(...items, divider);
 }
 
 /** Where the menu's top-left corner goes: at the pointer, moved back inside the window at its right and bottom edges. */
