@@ -21,9 +21,10 @@ describe('the PDF reader', () => {
     fs.writeFileSync(book('Locked.pdf'), pdfBytes({ pages: numberedPages(3, { text: 'Secret' }), userPassword: 'open sesame' }));
     fs.writeFileSync(book('Slides.pdf'), pdfBytes({ pages: numberedPages(4, { width: 800, height: 450, text: 'Slide' }) }));
     fs.writeFileSync(book('Scan.pdf'), pdfBytes({ pages: numberedPages(11), padToBytes: 1_100_000 }));
+    fs.writeFileSync(book('Manga.pdf'), pdfBytes({ pages: numberedPages(5, { text: 'Manga' }), direction: 'R2L' }));
     app = await startApp({ library });
     await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); 0`);
-    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 4`, 20_000);
+    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 5`, 20_000);
     await app.evaluate('main', `closeModal('association-modal'); 0`);
   });
   afterAll(async () => {
@@ -196,5 +197,33 @@ describe('the PDF reader', () => {
     expect((await record('Scan.pdf')).isImageHeavyPdf).toBeUndefined();
     const item = await app.evaluate<any>('main', `activeLibraryData.find((b) => b.path === ${JSON.stringify(book('Scan.pdf'))}).isImageHeavyPdf ?? null`);
     expect(item).toBeNull();
+  });
+
+  it('a right-to-left PDF keeps its lone cover at the right, and its menu offers only what the program has', async () => {
+    await app.evaluate('main', `openLibrary(); 0`);
+    await open('Manga.pdf');
+    expect(await frameState()).toMatchObject({ index: 0, engine: 'manga-engine', first: { name: 'page_1.pdf', visible: true }, second: { visible: false } });
+    const side = await app.evaluate<any>('main', `(() => {
+      const f = document.getElementById('viewer-frame');
+      const r = f.contentDocument.getElementById('wrapper-1').getBoundingClientRect();
+      return { left: r.left, middle: f.clientWidth / 2 };
+    })()`);
+    expect(side.left).toBeGreaterThanOrEqual(side.middle);
+    expect(await record('Manga.pdf')).toMatchObject({ isRtl: true, coverAlone: true });
+
+    await app.click('main', '#img-slot-1', { frame: '#viewer-frame', button: 'right' });
+    await app.waitFor('main', `getComputedStyle(document.getElementById('context-menu')).display !== 'none'`);
+    const menu = await app.evaluate<any>('main', `(() => {
+      const visible = (id) => { const el = document.getElementById(id); return !!el && getComputedStyle(el).display !== 'none'; };
+      return {
+        bookmark: visible('ctx-set-bookmark'), copy: visible('ctx-copy'), define: visible('ctx-define'),
+        added: [...document.querySelectorAll('#context-menu .dynamic-pdf-item[id]')].map((e) => e.id),
+        expected: [typeof executeGlobalSearch === 'function' && 'ctx-pdf-search', typeof renderSavedSearchesModal === 'function' && 'ctx-pdf-saved'].filter(Boolean),
+      };
+    })()`);
+    expect(menu).toMatchObject({ bookmark: true, copy: false, define: false });
+    expect(menu.added).toEqual(menu.expected);
+    await app.click('main', '#img-slot-1', { frame: '#viewer-frame' });
+    await app.waitFor('main', `getComputedStyle(document.getElementById('context-menu')).display === 'none'`);
   });
 });
