@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 import { askPassword } from '../../renderer/core/password-prompt.ts';
 import { askPdfPassword } from '../../renderer/pdf/password.ts';
@@ -54,5 +54,33 @@ describe('the PDF password dialog', () => {
     // Its handlers are gone with it.
     $('btn-toggle-password').click();
     expect(input().type).toBe('text');
+  });
+});
+
+describe('cancelling the password of a PDF being opened', () => {
+  beforeEach(() => {
+    document.head.innerHTML = '<style>.modal-overlay { display: none; }</style>';
+    document.body.innerHTML = PAGE_BODY;
+  });
+
+  // The renderer words the failure of a task destroyed during the prompt by timing.
+  it.each(['Loading aborted', 'Worker was destroyed during onPassword callback'])('is a cancel when the renderer answers "%s"', async (wording) => {
+    const { parsePdfDocument } = await import('../../renderer/pdf/open.ts');
+    let fail: (e: Error) => void = () => undefined;
+    const task = {
+      promise: new Promise((_ok, bad) => { fail = bad; }),
+      onPassword: null as null | ((update: (p: string) => void, reason: number) => void),
+      onProgress: null,
+      destroy: () => { fail(new Error(wording)); return Promise.resolve(); },
+    };
+    const page = globalThis as any;
+    page.pdfjsLib = { getDocument: () => task };
+    page.currentBookMeta = { path: '/books/Locked.pdf' };
+    const opening = parsePdfDocument('/books/Locked.pdf', '1 MB');
+    await vi.waitFor(() => expect(task.onPassword).toBeTypeOf('function'));
+    task.onPassword!(() => undefined, 1);
+    await vi.waitFor(() => expect(shown()).toBe(true));
+    $('btn-password-cancel').click();
+    await expect(opening).rejects.toThrow(/^PASSWORD_CANCELLED$/);
   });
 });
