@@ -565,24 +565,33 @@ async function storeMissingIds(files: readonly ReadDirEntry[]): Promise<void> {
   if (typeof ask !== 'function') return;
   const listed = new Set(files.map((f) => f.path));
   const targets = (await storedRecords()).filter((r) => listed.has(r.path) && !r.hash && r.hasCover !== true);
+  let shown: LibraryItem[] | null = null;
+  let shownByPath = new Map<string, LibraryItem>();
   let stored = false;
   for (let i = 0; i < targets.length; i += ID_BATCH) {
     const batch = targets.slice(i, i + ID_BATCH);
     const infos = await Promise.all(batch.map((r) => Promise.resolve().then(() => ask.call(page.api, r.path)).then((info) => info ?? null, () => null)));
-    await Promise.all(batch.map(async (r, k) => {
+    const found: Array<{ path: string; hash: string }> = [];
+    batch.forEach((r, k) => {
       const info = infos[k] as (FileIds & { size?: unknown }) | null;
       const hash = info?.hash;
       if (typeof hash !== 'string' || !BOOK_HASH.test(hash)) return;
       // A file changed since it was listed is left to the next scan, which resets it.
       if (typeof info!.size === 'number' && typeof r.diskSize === 'number' && info!.size !== r.diskSize) return;
-      const saved = await db.patch<LibraryRecord>('library', r.path, (rec) => {
-        if (!rec.hash && rec.hasCover !== true) rec.hash = hash;
-      });
-      if (saved?.hash !== hash) return;
-      stored = true;
-      const item = (AppState.activeLibraryData as LibraryItem[]).find((b) => b.path === r.path);
-      if (item && !item.hash) item.hash = hash;
-    }));
+      found.push({ path: r.path, hash });
+    });
+    if (!found.length) continue;
+    // A book moved or deleted meanwhile is skipped: a patch never creates a record.
+    await db.patchMany('library', found.map((f) => ({ key: f.path, fields: { hash: f.hash } })));
+    stored = true;
+    if (shown !== AppState.activeLibraryData) {
+      shown = AppState.activeLibraryData as LibraryItem[];
+      shownByPath = new Map(shown.map((b) => [b.path, b]));
+    }
+    for (const f of found) {
+      const item = shownByPath.get(f.path);
+      if (item && !item.hash) item.hash = f.hash;
+    }
   }
   if (stored) runDuplicatePass();
 }
