@@ -18,7 +18,7 @@ export async function bundleNodeScript(dir: string, name: string, code: string):
   await build({
     entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: out, logLevel: 'error',
     // Bundled CommonJS packages ask for Node's own modules by require.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    banner: { js: "import { createRequire as __ombrixCreateRequire } from 'node:module'; const require = __ombrixCreateRequire(import.meta.url);" },
   });
   return out;
 }
