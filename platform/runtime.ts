@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { APP_ORIGIN, logicalSchemeUrl } from '../common/app-url.ts';
+import { lookupHostOf, type LookupHostKind } from '../common/lookup-hosts.ts';
 import { killBrowser, launchBrowser, type LaunchedBrowser } from './browser.ts';
 import { DevToolsSession, type DevToolsEvent } from './devtools.ts';
 import { dispatchPageMessage, encodeForPage, IncomingParts, messageForPage, OneTimeAnswers, PAGE_TRANSFER, randomName, type PageReply, type Sender } from './bridge.ts';
@@ -28,6 +29,18 @@ export interface RuntimeOptions {
   disableGpu: boolean;
   switches: string[];
 }
+
+/** A request of a program page to one of the look-up hosts. */
+export interface OutsideRequest { url: string; method: string; kind: LookupHostKind }
+/** Answers such a request in place of the network; null fails it as a lost connection. */
+export type OutsideAnswerer = (r: OutsideRequest) => Promise<SchemeResponse | null>;
+
+/** The kind of request each look-up host may be sent. */
+const OUTSIDE_RESOURCE: Record<LookupHostKind, readonly string[]> = {
+  dictionary: ['Fetch', 'XHR'],
+  encyclopedia: ['Fetch', 'XHR'],
+  pictures: ['Image'],
+};
 
 /** What a page's alert, confirm or prompt is answered with; null leaves it to the browser's own box. */
 export type PageDialogHandler = (w: AppWindow, info: { type: string; message: string; defaultPrompt?: string }) =>
@@ -63,6 +76,7 @@ export class Runtime extends EventEmitter implements WindowHost {
   private readonly oneTime = new OneTimeAnswers(APP_ORIGIN + BRIDGE_PATH);
   private shuttingDown = false;
   private pageDialogHandler: PageDialogHandler | null = null;
+  private outsideAnswerer: OutsideAnswerer | null = null;
 
   constructor(private readonly opts: RuntimeOptions) { super(); }
 
@@ -94,6 +108,9 @@ export class Runtime extends EventEmitter implements WindowHost {
   }
 
   setPageDialogHandler(h: PageDialogHandler | null): void { this.pageDialogHandler = h; }
+
+  /** @internal answers the look-up hosts in place of the network, for tests */
+  setOutsideAnswerer(a: OutsideAnswerer | null): void { this.outsideAnswerer = a; }
 
   allWindows(): AppWindow[] { return [...this.windows]; }
 
@@ -403,6 +420,12 @@ export class Runtime extends EventEmitter implements WindowHost {
         }
       }
       if (!url.startsWith(APP_ORIGIN + '/')) {
+        const kind = lookupHostOf(url);
+        // Only a program page's own frame, never a book's, and only the kind of request each host serves.
+        if (kind && request.method === 'GET' && this.targets.get(e.frameId)?.win && OUTSIDE_RESOURCE[kind].includes(e.resourceType)) {
+          await this.passOutside(requestId, { url, method: request.method, kind });
+          return;
+        }
         await conn.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
         return;
       }
@@ -417,6 +440,17 @@ export class Runtime extends EventEmitter implements WindowHost {
       console.error(`Failed to answer ${url}:`, err);
       await conn.send('Fetch.fulfillRequest', { requestId, responseCode: 500, responsePhrase: 'Internal Error', responseHeaders: [] }).catch(() => undefined);
     }
+  }
+
+  private async passOutside(requestId: string, r: OutsideRequest): Promise<void> {
+    const conn = this.browser!.connection;
+    if (!this.outsideAnswerer) {
+      await conn.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const res = await this.outsideAnswerer(r);
+    if (res) await this.fulfill(requestId, res);
+    else await conn.send('Fetch.failRequest', { requestId, errorReason: 'InternetDisconnected' });
   }
 
   private async answerAppRequest(url: string, method: string, headers: Record<string, string>): Promise<SchemeResponse> {

@@ -33,6 +33,36 @@ const MODIFIER_BITS: Record<string, number> = { Alt: 1, Control: 2, Meta: 4, Shi
 
 interface PageDialogAnswer { accept: boolean; promptText?: string }
 
+/** A canned answer of a look-up host; a held one waits for `web.release`. */
+interface WebAnswer { status: number; body?: string; bodyBase64?: string; contentType?: string; hold?: boolean }
+
+/**
+ * The look-up hosts answered from a table by exact address, with a log of what was asked; an
+ * address not in the table fails as with no network, so no test reaches the outside.
+ */
+function cannedWeb(rt: NonNullable<App['runtime']>) {
+  let table: Record<string, WebAnswer> = {};
+  const asked: Array<{ url: string; kind: string }> = [];
+  const held: Array<() => void> = [];
+  rt.setOutsideAnswerer(async (r) => {
+    asked.push({ url: r.url, kind: r.kind });
+    const a = table[r.url];
+    if (!a) return null;
+    if (a.hold) await new Promise<void>((resolve) => held.push(resolve));
+    const body = a.bodyBase64 !== undefined ? Buffer.from(a.bodyBase64, 'base64') : a.body ?? '';
+    return {
+      status: a.status,
+      headers: { 'Content-Type': a.contentType ?? 'application/json', 'Access-Control-Allow-Origin': '*' },
+      body,
+    };
+  });
+  return {
+    setAnswers(answers: Record<string, WebAnswer>) { table = { ...answers }; },
+    takeLog() { return asked.splice(0); },
+    release() { const n = held.length; for (const r of held.splice(0)) r(); return n; },
+  };
+}
+
 /** Hands each newline-ended line the socket brings to `fn`: both ends of the control socket speak in lines. */
 export function onLines(sock: net.Socket, fn: (line: string) => void): void {
   let buf = '';
@@ -56,6 +86,7 @@ export async function startTestControl(socketPath: string, app: App): Promise<vo
   await new Promise<void>((resolve, reject) => { sock.once('connect', resolve); sock.once('error', reject); });
   const write = (msg: object) => { if (!sock.destroyed) sock.write(JSON.stringify(msg) + '\n'); };
 
+  const web = cannedWeb(rt);
   const pageAnswers: PageDialogAnswer[] = [];
   const pageDialogLog: Array<{ window: number; type: string; message: string }> = [];
   rt.setPageDialogHandler((w, info) => {
@@ -162,6 +193,9 @@ export async function startTestControl(socketPath: string, app: App): Promise<vo
       case 'pageDialogs.log': return pageDialogLog.splice(0);
       case 'shell.log': return takeShellLog();
       case 'os.log': return takeOsCallLog();
+      case 'web.answers': web.setAnswers((c.answers as Record<string, WebAnswer>) ?? {}); return null;
+      case 'web.log': return web.takeLog();
+      case 'web.release': return web.release();
       default: throw new Error(`Unknown command ${c.cmd}`);
     }
   };

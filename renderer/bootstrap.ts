@@ -15,6 +15,7 @@ import * as libraryState from './library-state.ts';
 import * as libraryGrid from './library-grid.ts';
 import * as libraryActions from './library-actions.ts';
 import * as librarySync from './library-sync.ts';
+import * as features from './features.ts';
 import * as metadata from './metadata.ts';
 import * as reader from './reader.ts';
 import * as readerEpub from './reader-epub.ts';
@@ -24,10 +25,11 @@ import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type Publishing
 import { installActivityLog } from './library/activity-log.ts';
 import { installHousekeeping } from './library/housekeeping.ts';
 import { installImport } from './library/import.ts';
+import { installWordLookup } from './tools/dictionary.ts';
 
 /** The loaded modules whose exports are published. */
 const loaded: Partial<Record<PublishingModule, Record<string, unknown>>> = {
-  'library-state': libraryState, 'library-grid': libraryGrid, 'library-actions': libraryActions, 'library-sync': librarySync, metadata, reader, 'reader-epub': readerEpub,
+  features, 'library-state': libraryState, 'library-grid': libraryGrid, 'library-actions': libraryActions, 'library-sync': librarySync, metadata, reader, 'reader-epub': readerEpub,
   'reader-pdf': readerPdf,
   'iframe-injected': iframeInjected,
 };
@@ -67,3 +69,4 @@ for (const [name, value] of openBookStartValues()) page[name] = value;
 installActivityLog();
 installImport();
 installHousekeeping();
+installWordLookup();

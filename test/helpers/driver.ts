@@ -28,6 +28,9 @@ export interface StartOptions {
   ownGroup?: boolean;
 }
 
+/** A canned answer of a look-up host; a held one waits for `webRelease`. */
+export interface WebAnswer { status: number; body?: string; bodyBase64?: string; contentType?: string; hold?: boolean }
+
 interface Reply { id: number; ok: boolean; value?: unknown; error?: string }
 interface Event { event: string; [k: string]: any }
 
@@ -133,6 +136,12 @@ export class AppDriver {
   pageDialogLog<T = any[]>(): Promise<T> { return this.command('pageDialogs.log'); }
   shellLog<T = any[]>(): Promise<T> { return this.command('shell.log'); }
   osLog<T = any[]>(): Promise<T> { return this.command('os.log'); }
+  /** Answers the look-up hosts by exact address from now on; any other address fails as with no network. */
+  webAnswers(answers: Record<string, WebAnswer>): Promise<void> { return this.command('web.answers', { answers }); }
+  /** What the look-up hosts were asked since the last call. */
+  webLog(): Promise<Array<{ url: string; kind: string }>> { return this.command('web.log'); }
+  /** Lets the held answers go; answers how many. */
+  webRelease(): Promise<number> { return this.command('web.release'); }
 
   closeWindow(win: WindowRef): Promise<boolean> { return this.command('close', { window: win }); }
 
