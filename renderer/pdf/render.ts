@@ -69,7 +69,9 @@ function onePageDocument(pic: PdfPageImage | null, name: string): string {
     : '';
   return '<!doctype html><html><head><meta charset="utf-8"><style>'
     + 'html{height:100%}body{margin:0;min-height:100vh;display:flex;overflow:auto;cursor:grab;background:transparent}'
-    + `#wrapper-1{position:relative;display:inline-block;margin:auto;flex-shrink:0;height:min(100vh,calc(100vw / var(--ar)));max-width:100vw;max-height:100vh;${PAGE_LOOK}}`
+    + `#wrapper-1{position:relative;display:inline-block;margin:auto;flex-shrink:0;max-width:100vw;max-height:100vh;${PAGE_LOOK}}`
+    // Fitted into the frame until the ZOOM slider gives the page a width of its own.
+    + '#wrapper-1:not([style*="min-width"]){height:min(100vh,calc(100vw / var(--ar)))}'
     + '#comic-img{display:block;width:100%;height:100%;user-select:none}'
     + HIGHLIGHT_CSS
     + `</style></head><body data-engine="${engineOf()}">${body}</body></html>`;

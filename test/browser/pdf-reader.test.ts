@@ -174,6 +174,17 @@ describe('the PDF reader', () => {
     expect(await frameState()).toMatchObject({ index: 0, first: null, single: { name: 'page_1' } });
     expect(await record('Slides.pdf')).toMatchObject({ dualPage: false, isLandscapePdf: true, pdfLayoutV: 1, isRtl: false });
     await shot(app, 'pdf-slide');
+    // The ZOOM slider enlarges the page in its shape, and level 1 fits it into the frame again.
+    const zoomed = (level: number) => app.evaluate<any>('main', `(() => {
+      const s = document.getElementById('bg-slider');
+      s.value = '${level}';
+      s.dispatchEvent(new Event('input', { bubbles: true }));
+      const f = document.getElementById('viewer-frame');
+      const r = f.contentDocument.getElementById('wrapper-1').getBoundingClientRect();
+      return { enabled: !s.disabled, shape: Math.round((r.width / r.height) * 100) / 100, wider: r.width > f.clientWidth + 1, higher: r.height > f.clientHeight + 1 };
+    })()`);
+    expect(await zoomed(2)).toEqual({ enabled: true, shape: 1.78, wider: true, higher: true });
+    expect(await zoomed(1)).toEqual({ enabled: true, shape: 1.78, wider: false, higher: false });
     await app.press('main', 'ArrowRight');
     await app.waitFor('main', 'currentSpineIndex === 1');
     await shown();
