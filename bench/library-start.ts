@@ -14,7 +14,7 @@ import { BARE_LIBRARY_PAGE } from './lib/bare-library-page.ts';
 import { cachedLibrary, emptyLibrary } from './lib/library.ts';
 import { EMPTY_FOLDER_TEXT, PAGE_HELPERS, PROGRAM_TILES, now, programMessage } from './lib/page-scripts.ts';
 import { rendererPssMiB } from './lib/procs.ts';
-import { bareStore, catalogueCount, libraryQuiet, programMemory, sleep, startTimed, type Memory } from './lib/program.ts';
+import { bareStore, catalogueCount, catalogueSettled, libraryQuiet, programMemory, sleep, startTimed, type Memory } from './lib/program.ts';
 import { median, report } from './lib/report.ts';
 import { serve } from './lib/serve.ts';
 
@@ -98,8 +98,7 @@ for (const books of SIZES) {
         let longest = 0;
         for (let i = 0; i < FIRST_SCANS; i++) {
           await libraryQuiet(app);
-          await app.evaluate('main', `new Promise((resolve, reject) => { const tx = db.db.transaction('library', 'readwrite');
-            tx.objectStore('library').clear(); tx.oncomplete = resolve; tx.onerror = () => reject(tx.error); })`);
+          await app.evaluate('main', `db.getAllKeys('library').then((keys) => db.deleteMany('library', keys)).then(() => 0)`);
           const r = await timedRender(app, lib, books);
           scans.push(r.ms);
           longest = Math.max(longest, r.longestFrameMs);
@@ -111,7 +110,7 @@ for (const books of SIZES) {
           longestFrameMs: r1(longest), baselineIs: `find over the folder + a bare IndexedDB loop storing ${books} records`,
         });
 
-        await libraryQuiet(app, 1000);
+        await catalogueSettled(app, books, lib);
         const still: number[] = [];
         const stillBase: number[] = [];
         longest = 0;

@@ -3,7 +3,7 @@
 // it did not see for deleted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readCalibreSeries } from './file-info.ts';
+import { readCalibreSeries, type CalibreSeries } from './file-info.ts';
 import { ORIGINALS_DIR_NAME } from './conversion/originals.ts';
 import { isPathAllowed } from './path-guard.ts';
 
@@ -83,10 +83,10 @@ function statOf(file: string): Promise<fs.Stats> {
 // Gone since the listing, or a link that leads nowhere: no book, and nothing the scan failed to see.
 const NO_SUCH_FILE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
 
-async function examine(file: string): Promise<ReadDirEntry | 'gone' | 'failed'> {
+async function examine(file: string, seriesOf: (folder: string) => Promise<CalibreSeries>): Promise<ReadDirEntry | 'gone' | 'failed'> {
   try {
     const st = await statOf(file);
-    const { series, seriesIndex } = await readCalibreSeries(path.dirname(file));
+    const { series, seriesIndex } = await seriesOf(path.dirname(file));
     return { path: file, date: st.birthtimeMs || st.mtimeMs, mtime: st.mtimeMs, size: st.size, series, seriesIndex };
   } catch (e) {
     return NO_SUCH_FILE.has((e as NodeJS.ErrnoException).code ?? '') ? 'gone' : 'failed';
@@ -97,9 +97,16 @@ async function scan(dir: string): Promise<ReadDirResult> {
   const status = { partial: false };
   const candidates: string[] = [];
   await collectCandidates(dir, candidates, status);
+  // A folder's series is looked up once per scan, not once for each of its books.
+  const seriesByFolder = new Map<string, Promise<CalibreSeries>>();
+  const seriesOf = (folder: string) => {
+    let known = seriesByFolder.get(folder);
+    if (!known) seriesByFolder.set(folder, known = readCalibreSeries(folder));
+    return known;
+  };
   const files: ReadDirEntry[] = [];
   for (let i = 0; i < candidates.length; i += EXAMINE_BATCH) {
-    const batch = await Promise.all(candidates.slice(i, i + EXAMINE_BATCH).map(examine));
+    const batch = await Promise.all(candidates.slice(i, i + EXAMINE_BATCH).map((f) => examine(f, seriesOf)));
     for (const entry of batch) {
       if (entry === 'failed') status.partial = true;
       else if (entry !== 'gone') files.push(entry);

@@ -35,6 +35,22 @@ export async function libraryQuiet(app: AppDriver, settleMs = 300): Promise<void
   await app.waitFor('main', `!isLibraryRendering && !libraryRefreshPending`, 180_000);
 }
 
+/**
+ * Waits until every book of the catalogue has its id hash, which the program stores right behind
+ * a scan; renders again now and then, as the folder watcher would, for books a busy pass left out.
+ */
+export async function catalogueSettled(app: AppDriver, books: number, folder: string): Promise<void> {
+  await app.evaluate('main', `(async () => {
+    for (let round = 1; ; round++) {
+      const r = await db.getAll('library');
+      if (r.length === ${books} && r.every((b) => b.hash)) return true;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (round % 10 === 0 && !isLibraryRendering) await renderLibraryGrid(${JSON.stringify(folder)});
+    }
+  })()`);
+  await libraryQuiet(app, 500);
+}
+
 /** Records in the catalogue, counted without reading them. */
 export function catalogueCount(app: AppDriver): Promise<number> {
   return app.evaluate<number>('main', `new Promise((resolve, reject) => {

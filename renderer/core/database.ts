@@ -46,6 +46,15 @@ export class OmbrixDB {
   /** Set once `init` has opened the database: a connection lost later is opened again. */
   private opened = false;
   private reopening: Promise<IDBDatabase> | null = null;
+  private readonly writeCounts = new Map<StoreName, number>();
+
+  /**
+   * How many write transactions this page has begun on a store. A read begun when the count was
+   * N still holds what the store holds while the count stays N.
+   */
+  writesTo(storeName: StoreName): number {
+    return this.writeCounts.get(storeName) ?? 0;
+  }
 
   /** Opens the database, creating its stores the first time. */
   init(): Promise<void> {
@@ -119,6 +128,7 @@ export class OmbrixDB {
   ): Promise<T> {
     return this.using((conn) => {
       const tx = conn.transaction(storeNames, 'readwrite');
+      for (const name of Array.isArray(storeNames) ? storeNames : [storeNames]) this.writeCounts.set(name, this.writesTo(name) + 1);
       return new Promise<T>((resolve, reject) => {
         const out = { value: undefined as T };
         let thrown: { error: unknown } | null = null;

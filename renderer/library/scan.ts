@@ -444,30 +444,65 @@ function itemsOfListing(files: readonly ReadDirEntry[], records: readonly Librar
 // ---------------------------------------------------------------------------------------------
 // The render
 
-/** The catalogue as stored, on screen at once. A failure only leaves the view as it was. */
-async function paintFromStore(): Promise<void> {
+/** Records read from the store, with the store's write count when the read began. */
+interface StoreRead { records: LibraryRecord[]; writes: number }
+
+/** The list last painted from the store, and the store's write count it was read at. */
+let painted: { list: unknown; writes: number } | null = null;
+
+function messageShown(): boolean {
+  return typeof document !== 'undefined' && document.querySelector('#lib-grid .lib-grid-message') !== null;
+}
+
+async function readStore(): Promise<StoreRead> {
+  const writes = db.writesTo('library');
+  return { records: await storedRecords(), writes };
+}
+
+/** The records as stored now: those read before when nothing was written since, else read again. */
+function currentRead(read: StoreRead | null): Promise<StoreRead> {
+  return read && read.writes === db.writesTo('library') ? Promise.resolve(read) : readStore();
+}
+
+/**
+ * The catalogue as stored, on screen at once; answers what it read. When the list on show was
+ * painted from the store and nothing was written to it since, the list stays and is only drawn
+ * again. A failure only leaves the view as it was.
+ */
+async function paintFromStore(): Promise<StoreRead | null> {
   try {
-    const records = await storedRecords();
-    if (!records.length) {
-      showLibraryMessage('Loading library...');
-      return;
+    if (painted && painted.writes === db.writesTo('library') && painted.list === AppState.activeLibraryData && !messageShown()) {
+      showLibraryItems();
+      return null;
     }
-    AppState.activeLibraryData = itemsFromRecords(records);
+    const read = await readStore();
+    if (!read.records.length) {
+      showLibraryMessage('Loading library...');
+      return read;
+    }
+    AppState.activeLibraryData = itemsFromRecords(read.records);
+    painted = { list: AppState.activeLibraryData, writes: read.writes };
     runDuplicatePass();
     startLibraryGrid();
     showLibraryItems();
     updateLibraryFilterMenus();
+    return read;
   } catch {
     // The scan below brings the view up to date.
+    return null;
   }
 }
 
-/** Lists the folder and reconciles; answers the listing, or null when an empty listing stopped it. */
-async function syncWithFolder(folder: string): Promise<ReadDirEntry[] | null> {
+/**
+ * Lists the folder and reconciles; answers the listing and the records last read, or null when an
+ * empty listing stopped it. The records are read again wherever the catalogue may have changed.
+ */
+async function syncWithFolder(folder: string, painted: StoreRead | null): Promise<{ files: ReadDirEntry[]; read: StoreRead } | null> {
   const api = page.api;
   if (typeof api?.readDir !== 'function') throw new Error('The folder listing is not available');
   const { files, partial } = listingOf(await api.readDir(folder, { withStatus: true }));
-  let records = await storedRecords();
+  let read = await currentRead(painted);
+  let records = read.records;
   if (!files.length && records.length) {
     console.warn(EMPTY_SCAN_WARNING);
     return null;
@@ -486,7 +521,8 @@ async function syncWithFolder(folder: string): Promise<ReadDirEntry[] | null> {
 
   if (await followCaseRenames(records, run)) {
     run.changed = true;
-    records = await storedRecords();
+    read = await currentRead(read);
+    records = read.records;
   }
   const moved = await followMoves(missing, arrived, run);
   if (moved.from.size) run.changed = true;
@@ -495,7 +531,10 @@ async function syncWithFolder(folder: string): Promise<ReadDirEntry[] | null> {
   if (!partial && (removed.length || returning.length)) await removeLeftBooks(records, removed, moved.from, returning, run);
 
   // Moves and deletions changed the catalogue under the records read above.
-  if (run.changed) records = await storedRecords();
+  if (run.changed) {
+    read = await currentRead(read);
+    records = read.records;
+  }
   await checkIds(records, run);
   if (run.updates.length) {
     await patchRecords(run.updates);
@@ -510,8 +549,8 @@ async function syncWithFolder(folder: string): Promise<ReadDirEntry[] | null> {
   if (arrived.length || run.changed) {
     logNewFiles(returning);
     // Read again only when the patches above wrote: else the records read for them are current.
-    const current = run.updates.length ? await storedRecords() : records;
-    const { items, writes } = itemsOfListing(files, current, partial, run.restored);
+    if (run.updates.length) read = await currentRead(read);
+    const { items, writes } = itemsOfListing(files, read.records, partial, run.restored);
     db.patchMany('library', writes).catch((err) => console.warn('Failed to save the catalogue entries of new books:', err));
     AppState.activeLibraryData = items;
     runDuplicatePass();
@@ -525,7 +564,7 @@ async function syncWithFolder(folder: string): Promise<ReadDirEntry[] | null> {
     AppState.activeLibraryData = [];
     showLibraryMessage('No supported files found in this folder.');
   }
-  return files;
+  return { files, read };
 }
 
 /**
@@ -538,11 +577,11 @@ export async function renderLibraryGrid(folder?: string | null): Promise<void> {
     return;
   }
   page.isLibraryRendering = true;
-  let listing: ReadDirEntry[] | null = [];
+  let done: { files: readonly ReadDirEntry[]; read: StoreRead | null } | null = { files: [], read: null };
   try {
-    await paintFromStore();
+    const read = await paintFromStore();
     await sleep(LISTING_DELAY_MS);
-    listing = await syncWithFolder(folder ?? '');
+    done = await syncWithFolder(folder ?? '', read);
     storageFailureShown = false;
   } catch (err) {
     console.error('Library scan failed:', err);
@@ -551,7 +590,7 @@ export async function renderLibraryGrid(folder?: string | null): Promise<void> {
     page.isLibraryRendering = false;
     VirtualGrid.refreshCoverPlaceholders();
     startSweeperIfIdle();
-    if (listing) afterRender(folder ?? '', listing);
+    if (done) afterRender(folder ?? '', done.files, done.read);
   }
 }
 
@@ -560,11 +599,11 @@ export async function renderLibraryGrid(folder?: string | null): Promise<void> {
 let idPass: Promise<void> | null = null;
 
 /** Listed books without an id hash get one; a cover already made under the path's ids keeps them. */
-async function storeMissingIds(files: readonly ReadDirEntry[]): Promise<void> {
+async function storeMissingIds(files: readonly ReadDirEntry[], read: StoreRead | null): Promise<void> {
   const ask = page.api?.getFileInfo;
   if (typeof ask !== 'function') return;
   const listed = new Set(files.map((f) => f.path));
-  const targets = (await storedRecords()).filter((r) => listed.has(r.path) && !r.hash && r.hasCover !== true);
+  const targets = (await currentRead(read)).records.filter((r) => listed.has(r.path) && !r.hash && r.hasCover !== true);
   let shown: LibraryItem[] | null = null;
   let shownByPath = new Map<string, LibraryItem>();
   let stored = false;
@@ -596,9 +635,9 @@ async function storeMissingIds(files: readonly ReadDirEntry[]): Promise<void> {
   if (stored) runDuplicatePass();
 }
 
-function startIdPass(files: readonly ReadDirEntry[]): void {
+function startIdPass(files: readonly ReadDirEntry[], read: StoreRead | null): void {
   if (idPass) return;
-  idPass = storeMissingIds(files)
+  idPass = storeMissingIds(files, read)
     .catch((err) => console.warn('Id hashes of new books could not be stored:', err))
     .finally(() => { idPass = null; });
 }
@@ -608,8 +647,8 @@ export async function idPassDone(): Promise<void> {
   while (idPass) await idPass;
 }
 
-function afterRender(folder: string, files: readonly ReadDirEntry[]): void {
-  startIdPass(files);
+function afterRender(folder: string, files: readonly ReadDirEntry[], read: StoreRead | null): void {
+  startIdPass(files, read);
   migrateComicTwoPageTurn().catch(() => undefined);
   redetectComicDirections().catch(() => undefined);
   try {

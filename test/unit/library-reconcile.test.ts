@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { getFileInfo } from '../../main/file-info.ts';
 import { readDir } from '../../main/library-scan.ts';
 import { pathCacheIds } from '../../renderer/core/book-ids.ts';
+import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
 import { db } from '../../renderer/core/database.ts';
 import type { LibraryRecord } from '../../renderer/library/record.ts';
 import { EMPTY_SCAN_WARNING, cacheRemovalsDone, idPassDone, renderLibraryGrid } from '../../renderer/library/scan.ts';
@@ -516,6 +517,35 @@ describe('renders', () => {
     await vi.waitFor(() => expect(readDirCalls).toBe(2), { timeout: 2000 });
     await vi.waitFor(() => expect(page.isLibraryRendering).toBe(false));
     expect(page.libraryRefreshPending).toBe(false);
+  });
+
+  it('an unchanged folder and catalogue are read once per render and the list on show stays', async () => {
+    put('a.epub', 'a');
+    put('b.epub', 'bb');
+    await scan();
+    await scan();
+    const shown = AppState.activeLibraryData;
+    const reads = vi.spyOn(db, 'getAll');
+    await scan();
+    expect(reads.mock.calls.filter(([store]) => store === 'library')).toHaveLength(1);
+    expect(AppState.activeLibraryData).toBe(shown);
+    expect(AppState.currentFilteredLibrary.map((b) => b.title).sort()).toEqual(['a', 'b']);
+  });
+
+  it('a record written while the folder is listed is what the render reconciles against', async () => {
+    put('Old.epub', 'old');
+    await scan();
+    put('Typed.epub', 'typed');
+    const list = page.api.readDir;
+    page.api.readDir = async (d: string, o: unknown) => {
+      await db.set('library', { path: at('Typed.epub'), title: 'Typed by hand', size: 5, dateAdded: 1 });
+      return list(d, o);
+    };
+    await scan();
+    // Known by the time the listing came back: no new book, and the record stays as written.
+    await flushLog();
+    expect((await readActivityLog()).map((e) => e.title)).toEqual(['Old.epub']);
+    expect((await record('Typed.epub'))!.title).toBe('Typed by hand');
   });
 
   it('a failed listing is logged and ends the render', async () => {
