@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeSampleBook } from './sample-book.mjs';
 import { writeToadVideo } from './toad-video.mjs';
+import { writeDictionary } from './dictionary.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -99,6 +100,7 @@ async function build() {
   for (const [pkgFile, to] of vendor) copy(path.join('node_modules', pkgFile), path.join('dist/app/vendor', to));
   await writeSampleBook(r('dist/app/media/TheBook.epub'));
   await writeToadVideo(r('dist/app/media/toad.mp4'));
+  writeDictionary(r('dist/app/media/dictionary.json'));
 }
 
 build().catch((e) => { console.error('Build failed:', e.message ?? e); process.exit(1); });
