@@ -71,16 +71,21 @@ async function pageObject(index: number, renderId: number | undefined): Promise<
   return obj;
 }
 
-/** The canvas's picture, or null when the encoder gives nothing or takes longer than the guard. */
+/** The encoding step's guard: it fires once, 20 s after it starts. */
+function encodeGuard(): { fired: () => boolean; settled: Promise<null>; stop: () => void } {
+  let fired = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settled = new Promise<null>((resolve) => { timer = setTimeout(() => { fired = true; resolve(null); }, ENCODE_GUARD_MS); });
+  return { fired: () => fired, settled, stop: () => clearTimeout(timer) };
+}
+
+/** The canvas's picture, or null when the encoder gives nothing. */
 function encode(canvas: HTMLCanvasElement, type: string): Promise<Blob | null> {
   return new Promise((resolve) => {
-    let done = false;
-    const once = (b: Blob | null) => { if (!done) { done = true; clearTimeout(guard); resolve(b); } };
-    const guard = setTimeout(() => once(null), ENCODE_GUARD_MS);
     try {
-      canvas.toBlob((b) => once(b), type, type === 'image/jpeg' ? 1.0 : undefined);
+      canvas.toBlob((b) => resolve(b), type, type === 'image/jpeg' ? 1.0 : undefined);
     } catch {
-      once(null);
+      resolve(null);
     }
   });
 }
@@ -108,18 +113,27 @@ async function draw(index: number, renderId: number | undefined, bookId: string 
     }
     if (isStale(renderId)) return null;
     const type = isImageHeavy() ? 'image/jpeg' : 'image/png';
-    const blob = await encode(canvas, type);
-    if (!blob) return null;
-    const uri = URL.createObjectURL(blob);
-    const save = page.api?.saveTempImage;
-    if (bookId && typeof save === 'function') {
-      try {
-        await save(bookId, pageFileName(index, isImageHeavy()), new Uint8Array(await blob.arrayBuffer()));
-      } catch {
-        // The page is simply drawn again next time.
+    const guard = encodeGuard();
+    try {
+      const blob = await Promise.race([encode(canvas, type), guard.settled]);
+      if (!blob) return null;
+      const uri = URL.createObjectURL(blob);
+      const save = page.api?.saveTempImage;
+      if (bookId && typeof save === 'function') {
+        try {
+          await save(bookId, pageFileName(index, isImageHeavy()), new Uint8Array(await blob.arrayBuffer()));
+        } catch {
+          // The page is simply drawn again next time.
+        }
       }
+      if (guard.fired()) {
+        URL.revokeObjectURL(uri);
+        return null;
+      }
+      return { uri, aspectRatio };
+    } finally {
+      guard.stop();
     }
-    return { uri, aspectRatio };
   } finally {
     // The canvas's memory goes at once, not at the next collection.
     canvas.width = 0;
