@@ -27,7 +27,9 @@ let dir: string;
 let caseNo = 0;
 /** Book ids whose thumbnails and page caches the scan asked the main process to remove. */
 let removedCaches: string[];
+/** Activity-log entries the scans of a case wrote, oldest first. */
 let logged: Array<Record<string, string>>;
+let logTaken = 0;
 let readDirCalls: number;
 
 beforeAll(() => { t = makeTempLibrary('ombrix-reconcile-'); });
@@ -50,6 +52,7 @@ beforeEach(async () => {
   AppState.currentFilePath = null;
   removedCaches = [];
   logged = [];
+  logTaken = 0;
   readDirCalls = 0;
   page.api = {
     readDir: (d: string, o: unknown) => { readDirCalls++; return readDir(d, o); },
@@ -57,7 +60,6 @@ beforeEach(async () => {
     deleteThumbFolder: async (id: string) => { removedCaches.push(id); return true; },
     deleteComicCache: async () => true,
   };
-  page.OmbrixDaemon = { logEntries: async (entries: Array<Record<string, string>>) => { logged.push(...entries); } };
   libSyncState.sweeperRunning = false;
   page.runBackgroundCoverSweeper = vi.fn(async () => { libSyncState.sweeperRunning = false; });
 });
@@ -81,7 +83,13 @@ async function scan(): Promise<void> {
   await renderLibraryGrid(dir);
   await cacheRemovalsDone();
   await idPassDone();
+  await flushLog();
+  const all = [...(await readActivityLog())].reverse();
+  logged.push(...(all.slice(logTaken) as unknown as Array<Record<string, string>>));
+  logTaken = all.length;
 }
+/** The `userdata` ids, the activity log aside. */
+const userdataIds = async () => (await db.getAll('userdata')).map((r) => r.id).filter((id) => id !== 'optimization_log');
 const records = () => db.getAll<LibraryRecord>('library');
 const record = (rel: string) => db.get<LibraryRecord>('library', at(rel));
 const storedPaths = async () => (await records()).map((r) => rel(r.path));
@@ -259,7 +267,7 @@ describe('files changed in place', () => {
     });
     expect(rec.hash).not.toBe(hash);
     expect(removedCaches).toEqual([hash]);
-    expect((await db.getAll('userdata')).map((r) => r.id)).toEqual(['book_' + at('Book.epub')]);
+    expect(await userdataIds()).toEqual(['book_' + at('Book.epub')]);
   });
 
   it.each<[string, number | undefined, boolean]>([
@@ -334,7 +342,7 @@ describe('books that leave', () => {
     expect(removedCaches).not.toContain(shared);
     expect(removedCaches.sort()).toEqual([unique, ...pathCacheIds(at('unhashed.epub')), ...pathCacheIds(at('font-only.epub'))].sort());
     // Reading data is kept for a while; a font choice alone is not reading data.
-    expect((await db.getAll('userdata')).map((r) => r.id).sort()).toEqual(['book_' + at('unique.epub'), 'reading_orphans']);
+    expect((await userdataIds()).sort()).toEqual(['book_' + at('unique.epub'), 'reading_orphans']);
     expect(shownPaths()).toEqual(['copy1.epub']);
   });
 
