@@ -175,8 +175,8 @@ function view(): View {
     source: (text) => { if (source) source.textContent = text; },
     picture: (url) => {
       const img = document.createElement('img');
+      img.className = 'dict-thumb';
       img.alt = '';
-      img.style.cssText = 'float:right;max-width:100px;max-height:100px;margin:0 0 8px 12px;border-radius:4px';
       img.src = url;
       body?.prepend(img);
     },
