@@ -2,7 +2,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import trash from 'trash';
 
 export type ShellOp = 'openExternal' | 'openPath';
 export interface ShellCall { op: ShellOp; target: string }
@@ -37,6 +36,8 @@ export async function trashItem(target: string): Promise<void> {
   const abs = path.resolve(target);
   // The trash package quietly skips missing paths; a caller asking to trash one has a stale view.
   await fs.promises.lstat(abs);
+  // Loaded at first use: it takes a good part of the program's own start-up time to load.
+  const { default: trash } = await import('trash');
   try {
     await trash(abs, { glob: false });
   } catch (err) {

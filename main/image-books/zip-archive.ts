@@ -1,7 +1,7 @@
 // Comic archives read with yauzl: entries one at a time in directory order, names decoded here
 // (yauzl's own decoding refuses the `../` names that extraction cleans instead).
 import fs from 'node:fs';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import type { Readable } from 'node:stream';
 
 export type ZipFile = yauzl.ZipFile;
@@ -29,27 +29,38 @@ export function isPagePicture(name: string): boolean {
   return !name.endsWith('/') && /\.(?:jpe?g|png|webp|gif)$/i.test(name) && !name.includes('__MACOSX');
 }
 
-/**
- * Entry data comes from a stream of its own on the file, so a stream destroyed mid-read (a failed
- * run) leaves no read queued on a shared descriptor.
- */
-class FileReader extends yauzl.RandomAccessReader {
-  constructor(private readonly file: string, private readonly fd: number) {
-    super();
-  }
-  override _readStreamForRange(start: number, end: number): Readable {
-    return fs.createReadStream(this.file, { start, end: end - 1 });
-  }
-  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
-    fs.read(this.fd, buffer, offset, length, position, (err, bytesRead) => (callback as (e: Error | null, n: number) => void)(err, bytesRead));
-  }
-  override close(callback: (err: Error | null) => void): void {
-    fs.close(this.fd, callback);
-  }
+type Yauzl = typeof yauzl;
+let loaded: Promise<{ lib: Yauzl; Reader: new (file: string, fd: number) => yauzl.RandomAccessReader }> | null = null;
+
+// Loaded at first use: it adds noticeably to the program's start-up, which never needs it.
+function zipLibrary() {
+  loaded ??= import('yauzl').then(({ default: lib }) => {
+    /**
+     * Entry data comes from a stream of its own on the file, so a stream destroyed mid-read (a
+     * failed run) leaves no read queued on a shared descriptor.
+     */
+    class FileReader extends lib.RandomAccessReader {
+      constructor(private readonly file: string, private readonly fd: number) {
+        super();
+      }
+      override _readStreamForRange(start: number, end: number): Readable {
+        return fs.createReadStream(this.file, { start, end: end - 1 });
+      }
+      override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+        fs.read(this.fd, buffer, offset, length, position, (err, bytesRead) => (callback as (e: Error | null, n: number) => void)(err, bytesRead));
+      }
+      override close(callback: (err: Error | null) => void): void {
+        fs.close(this.fd, callback);
+      }
+    }
+    return { lib, Reader: FileReader };
+  });
+  return loaded;
 }
 
 /** Opens the archive for lazy listing; the caller closes it. */
-export function openZip(filePath: string): Promise<ZipFile> {
+export async function openZip(filePath: string): Promise<ZipFile> {
+  const { lib, Reader } = await zipLibrary();
   return new Promise((resolve, reject) => {
     fs.open(filePath, 'r', (openErr, fd) => {
       if (openErr) { reject(openErr); return; }
@@ -57,7 +68,7 @@ export function openZip(filePath: string): Promise<ZipFile> {
       fs.fstat(fd, (statErr, st) => {
         if (statErr) { failed(statErr); return; }
         const options = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true };
-        yauzl.fromRandomAccessReader(new FileReader(filePath, fd), st.size, options, (err, zip) => {
+        lib.fromRandomAccessReader(new Reader(filePath, fd), st.size, options, (err, zip) => {
           if (err || !zip) failed(err ?? new Error('The archive could not be opened'));
           else resolve(zip);
         });
