@@ -1,4 +1,9 @@
-// The module `library-grid`: the library's windowed grid of tiles and the cover fallback's flag.
+// The module `library-grid`: the library's windowed grid of tiles, the cover fallback's flag and
+// the making of covers as tiles come into view.
 export {
   VirtualGrid, flagMissingCover, appBootTime, renewAppBootTime, installAppBootTimeGlobal,
 } from './library/virtual-grid.ts';
+export { resizeAndSaveCover } from './library/covers/resize-cover.ts';
+export { generateFirstPageCover } from './library/covers/first-page.ts';
+export { generateTextFileCover } from '../common/text-cover.ts';
+export { setupIntersectionObserver } from './library/covers/tile-observer.ts';

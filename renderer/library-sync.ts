@@ -11,6 +11,7 @@ export { renderLibraryGrid } from './library/scan.ts';
 export { flushDbBuffer, flushDbBufferNow } from './library/record-writes.ts';
 export { inferSeriesFromContext } from './library/series-context.ts';
 export { activeConversions, findOriginalPdf, heavyExtractionQueue } from './library/sync-state.ts';
+export { processHeavyQueue, isReaderBusy } from './library/heavy-queue.ts';
 export { applyProtectionResult, unlockArchiveNow } from './conversion/lock-state.ts';
 
 interface BusyPage {

@@ -5,6 +5,7 @@ import { installLibraryContextMenu } from './library/context-menu.ts';
 
 export { prepareLibraryContextMenu } from './library/context-menu.ts';
 export { showLibraryMetadata, saveLibraryMetadata } from './library/metadata-dialog.ts';
+export { setBookCoverFirstPage } from './library/covers/cover-choice.ts';
 export { deleteActiveBook, deleteBooks, deleteBooksFromLibrary, reportDeleteProblems } from './library/delete-books.ts';
 
 installLibraryContextMenu();

@@ -23,7 +23,7 @@ export const MODULE_PUBLISHED = [
   ['library-sync', ['heavyExtractionQueue', 'activeConversions', 'flushDbBuffer', 'flushDbBufferNow', 'inferSeriesFromContext',
     'initEpubWorker', 'processHeavyQueue', 'renderLibraryGrid', 'openLibrary', 'runBackgroundCoverSweeper', 'OmbrixDaemon',
     'setPdfConvertMode', 'pdfConvertMode', 'convertPdfNow', 'convertEbookNow', 'applyProtectionResult', 'unlockArchiveNow',
-    'findOriginalPdf', 'restoreOriginalPdf']],
+    'findOriginalPdf', 'restoreOriginalPdf', 'isReaderBusy']],
   ['reader', ['triggerLoadingState', 'getContrastTextColor', 'fetchFileWithProgress', 'loadBook', '_finalizeBookLoad',
     '_handleLoadError', 'renderNativePage', 'turnPage']],
   ['reader-epub', ['getZipFile', 'parseNavNodes', 'parseTextDocument', 'parseEpubArchive', 'renderEpubPage']],

@@ -12,7 +12,8 @@ export interface HeavyTask {
   filePath: string;
   /** The tile id of the book. */
   id: string;
-  item: LibraryItem | null;
+  /** The tile element that showed the book when the job was queued. */
+  item: HTMLElement | null;
   [field: string]: unknown;
 }
 

@@ -99,8 +99,11 @@ function isSelected(safeId: string): boolean {
 
 const placeholder = (text: string) => `<span class="lib-cover-text">${text}</span>`;
 
-/** The cover box's content before its badges: a picture, a lock or error text, or a placeholder. */
-export function coverContent(b: LibraryItem): string {
+/**
+ * The cover box's content before its badges: a picture, a lock or error text, or a placeholder.
+ * `settled`: the book has been examined, so a missing picture says "No Cover", never "Loading...".
+ */
+export function coverContent(b: LibraryItem, settled = false): string {
   const locked = b.hasDRM || b.isPasswordProtected;
   if (locked && b.hasCover !== true) return lockedCoverText(b);
   if (b.hasError && !locked) {
@@ -112,7 +115,7 @@ export function coverContent(b: LibraryItem): string {
     const cls = isAudiobookPath(b.path) ? 'lib-cover-img lib-cover-audio' : 'lib-cover-img';
     return `<img class="${cls}" src="${escapeHTML(src)}" alt="" draggable="false" data-cover-fallback data-missing-path="${escapeHTML(b.path)}">`;
   }
-  if (b.hasCover === false && !page.isLibraryRendering) return placeholder('No Cover');
+  if (settled || (b.hasCover === false && !page.isLibraryRendering)) return placeholder('No Cover');
   return placeholder('Loading...');
 }
 

@@ -1,0 +1,162 @@
+// The heavy queue: books whose metadata and cover still have to be read, worked off from the
+// front by four loops at once. It keeps out of the user's way (a pinned banner, an opening book,
+// a PDF page being drawn), never puts two loops on one file nor one on a file being converted,
+// and gives each book 300 s, so a stuck file costs one cover retry and frees its slot.
+import { db } from '../core/database.ts';
+import type { LibraryRecord } from './record.ts';
+import { patchRecord } from './record-writes.ts';
+import { runHeavyTask, type HeavyBanner } from './heavy-task.ts';
+import {
+  HEAVY_TASK_TIMEOUT_MS, activeConversions, heavyExtractionQueue, heavyInProgress, libSyncState, yieldToForeground,
+  type HeavyTask,
+} from './sync-state.ts';
+
+/** Loops of one run. */
+export const CONCURRENCY_LIMIT = 4;
+/** A PDF render flag seen up longer than this is taken for one that was never cleared. */
+export const RENDER_BUSY_LIMIT_MS = 45000;
+const BANNER_HIDE_DELAY_MS = 1500;
+
+interface QueuePage {
+  isRenderingPdf?: unknown;
+  libraryItemObserver?: { unobserve?: (el: Element) => void } | null;
+  OmbrixDaemon?: { hasPinnedBanner?: () => unknown; waitForFile?: (path: string) => Promise<unknown> };
+}
+const page = globalThis as QueuePage;
+
+/** Yes while a book opens or a PDF page is being drawn (a render flag up for 45 s no longer counts). */
+export function isReaderBusy(): boolean {
+  const rendering = Boolean(page.isRenderingPdf);
+  const now = Date.now();
+  if (!rendering) libSyncState.pdfRenderSeenSince = 0;
+  else if (libSyncState.pdfRenderSeenSince === 0) libSyncState.pdfRenderSeenSince = now;
+  if (rendering && now - libSyncState.pdfRenderSeenSince < RENDER_BUSY_LIMIT_MS) return true;
+  const loading = typeof document === 'undefined' ? null : document.getElementById('loading-state');
+  return !!loading && loading.style.display !== 'none';
+}
+
+export interface TimeoutError extends Error { isTimeout: true }
+
+export function isTimeoutError(e: unknown): e is TimeoutError {
+  return (e as { isTimeout?: unknown } | null)?.isTimeout === true;
+}
+
+/**
+ * The promise's own outcome, or a time-out failure when `ms` pass first; while `keepWaiting`
+ * answers yes the wait starts again. The work behind the promise is not stopped.
+ */
+export function withTimeout<T>(promise: Promise<T>, ms: number, label: string, keepWaiting?: () => boolean): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout>;
+    const arm = () => {
+      timer = setTimeout(() => {
+        if (keepWaiting?.()) {
+          arm();
+          return;
+        }
+        const err = new Error(`${label} timed out after ${Math.round(ms / 1000)}s`) as TimeoutError;
+        err.isTimeout = true;
+        reject(err);
+      }, ms);
+    };
+    arm();
+    promise.then((v) => { clearTimeout(timer); resolve(v); }, (e) => { clearTimeout(timer); reject(e); });
+  });
+}
+
+/** Stops watching the tile, unless the grid has given that element to another book meanwhile. */
+export function unobserveIfStillOurs(item: Element | null | undefined, id: string): void {
+  if (item && item.id === id) page.libraryItemObserver?.unobserve?.(item);
+}
+
+function bannerParts(): HeavyBanner {
+  if (typeof document === 'undefined') return { banner: null, text: null, bar: null };
+  return {
+    banner: document.getElementById('processing-banner'),
+    text: document.getElementById('processing-text'),
+    bar: document.getElementById('processing-bar'),
+  };
+}
+
+const pinned = () => Boolean(page.OmbrixDaemon?.hasPinnedBanner?.());
+
+/** One more task done: the counts, and the banner's text and bar where they exist. */
+export function countTaskDone(): void {
+  libSyncState.heavyExtractionCompleted += 1;
+  showProgress(libSyncState.heavyExtractionCompleted + heavyExtractionQueue.length);
+}
+
+/** Shows the counts in the banner with the run's total set to `total`. */
+export function showProgress(total: number): void {
+  libSyncState.heavyExtractionTotal = total;
+  const { text, bar } = bannerParts();
+  if (!text || !bar || pinned()) return;
+  const done = libSyncState.heavyExtractionCompleted;
+  text.textContent = `Generating Covers: ${done} / ${total}`;
+  bar.style.width = `${total > 0 ? Math.round((done / total) * 100) : 0}%`;
+}
+
+async function raiseRetryCount(path: string): Promise<void> {
+  try {
+    const rec = await db.get<LibraryRecord>('library', path);
+    if (!rec || rec.hasCover === true) return;
+    await patchRecord(path, { coverRetryCount: (Number(rec.coverRetryCount) || 0) + 1 });
+  } catch {
+    // The next pass counts again.
+  }
+}
+
+async function runOne(task: HeavyTask): Promise<void> {
+  const path = task.filePath;
+  heavyInProgress.add(path);
+  let counted = false;
+  try {
+    await page.OmbrixDaemon?.waitForFile?.(path);
+    const body = runHeavyTask(task, unobserveIfStillOurs, bannerParts());
+    counted = (await withTimeout(body, HEAVY_TASK_TIMEOUT_MS, 'cover task', () => activeConversions.has(path))) === true;
+  } catch (e) {
+    if (isTimeoutError(e)) {
+      console.warn('Gave up waiting for', path, e.message);
+      await raiseRetryCount(path);
+    }
+  } finally {
+    heavyInProgress.delete(path);
+  }
+  if (!counted) countTaskDone();
+}
+
+async function loop(): Promise<void> {
+  while (heavyExtractionQueue.length) {
+    await yieldToForeground();
+    const task = heavyExtractionQueue.shift();
+    if (!task) continue;
+    if (activeConversions.has(task.filePath) || heavyInProgress.has(task.filePath)) {
+      libSyncState.heavyExtractionCompleted += 1;
+      continue;
+    }
+    await runOne(task);
+  }
+}
+
+/** Starts a run of the queue unless one is active or the queue is empty; completes when the run ends. */
+export async function processHeavyQueue(): Promise<void> {
+  if (libSyncState.isExtractingHeavy || !heavyExtractionQueue.length) return;
+  libSyncState.isExtractingHeavy = true;
+  if (libSyncState.heavyExtractionCompleted === libSyncState.heavyExtractionTotal) {
+    libSyncState.heavyExtractionCompleted = 0;
+    libSyncState.heavyExtractionTotal = 0;
+  }
+  const { banner } = bannerParts();
+  if (banner) banner.style.display = 'flex';
+  try {
+    await Promise.allSettled(Array.from({ length: CONCURRENCY_LIMIT }, () => loop()));
+  } finally {
+    libSyncState.isExtractingHeavy = false;
+  }
+  if (heavyExtractionQueue.length) setTimeout(() => void processHeavyQueue(), 0);
+  setTimeout(() => {
+    if (libSyncState.isExtractingHeavy || heavyExtractionQueue.length || pinned()) return;
+    const el = bannerParts().banner;
+    if (el) el.style.display = 'none';
+  }, BANNER_HIDE_DELAY_MS);
+}
