@@ -2,6 +2,7 @@
 // connects to it and obeys one JSON command a line (evaluate, click, type, keys, screenshots,
 // scripted dialog answers). It reports windows opening and closing and page console lines.
 import net from 'node:net';
+import { APP_ORIGIN } from '../common/app-url.ts';
 import type { App } from './app.ts';
 import { queueDialogAnswers, setDialogScriptMode, takeDialogLog, type DialogAnswer } from './dialog.ts';
 import { takeShellLog } from './shell.ts';
@@ -196,6 +197,11 @@ export async function startTestControl(socketPath: string, app: App): Promise<vo
       case 'web.answers': web.setAnswers((c.answers as Record<string, WebAnswer>) ?? {}); return null;
       case 'web.log': return web.takeLog();
       case 'web.release': return web.release();
+      case 'clipboard.allowRead': {
+        // Reading the clipboard back needs the permission a user would grant.
+        await rt.connection!.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+        return null;
+      }
       default: throw new Error(`Unknown command ${c.cmd}`);
     }
   };
