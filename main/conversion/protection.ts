@@ -67,8 +67,9 @@ export function describeVendor(name: unknown): { vendor: string; app: string } {
   return VENDORS.unknown!;
 }
 
-async function readAt(fh: fs.promises.FileHandle, pos: number, len: number): Promise<Buffer> {
-  const buf = Buffer.alloc(Math.max(0, len));
+/** Up to `len` bytes at `pos`; with the file's size known, never a buffer larger than what is there. */
+async function readAt(fh: fs.promises.FileHandle, pos: number, len: number, size = Infinity): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(Math.max(0, Math.min(len, size - pos)));
   const { bytesRead } = await fh.read(buf, 0, buf.length, pos);
   return buf.subarray(0, bytesRead);
 }
@@ -135,26 +136,44 @@ const CHUNK = 4 * MB;
 const OVERLAP = 256;
 const SEARCH_MAX = 2048 * MB;
 
+type Finder = (text: string) => number;
+
+const finderOf = (re: RegExp): Finder => (text) => { const m = re.exec(text); return m ? m.index : -1; };
+
 /** The absolute offset of the first match from `start`, read in overlapping chunks of 4 MB, at most 2 GB. */
-async function findInFile(fh: fs.promises.FileHandle, size: number, re: RegExp, start: number): Promise<number | null> {
+async function findInFile(fh: fs.promises.FileHandle, size: number, find: Finder, start: number): Promise<number | null> {
   let read = 0;
   for (let pos = start; pos < size && read < SEARCH_MAX; pos += CHUNK - OVERLAP) {
-    const text = (await readAt(fh, pos, CHUNK)).toString('latin1');
+    const at = find((await readAt(fh, pos, CHUNK, size)).toString('latin1'));
     read += CHUNK;
-    const m = re.exec(text);
-    if (m) return pos + m.index;
+    if (at >= 0) return pos + at;
     if (pos + CHUNK >= size) break;
   }
   return null;
 }
 
+/** Where the object header `n g obj` stands, not preceded by a digit (a look-behind would slow the scan). */
+function objectHeaderFinder(n: string, g: string): Finder {
+  return (text) => {
+    const re = new RegExp(`${n}\\s+${g}\\s+obj`, 'g');
+    for (let m = re.exec(text); m; m = re.exec(text)) {
+      const prev = text.charCodeAt(m.index - 1);
+      if (!(prev >= 48 && prev <= 57)) return m.index;
+      re.lastIndex = m.index + 1;
+    }
+    return -1;
+  };
+}
+
 const ENCRYPT_REF = /\/Encrypt\s*(?:(<<)|(\d+)\s+(\d+)\s+R)/;
 
-function lastMatch(re: RegExp, text: string): RegExpExecArray | null {
-  const g = new RegExp(re.source, 'g');
-  let last: RegExpExecArray | null = null;
-  for (let m = g.exec(text); m; m = g.exec(text)) last = m;
-  return last;
+/** The last "startxref" followed by blanks and a number. */
+function lastStartxref(text: string): number {
+  for (let at = text.lastIndexOf('startxref'); at >= 0; at = at > 0 ? text.lastIndexOf('startxref', at - 1) : -1) {
+    const m = /^startxref\s+(\d+)/.exec(text.slice(at, at + 64));
+    if (m) return Number(m[1]);
+  }
+  return 0;
 }
 
 async function pdfCheck(filePath: string): Promise<ProtectionResult> {
@@ -165,13 +184,14 @@ async function pdfCheck(filePath: string): Promise<ProtectionResult> {
     const tailStart = Math.max(0, size - MB);
     const tail = (await readAt(fh, tailStart, size - tailStart)).toString('latin1');
     let trailer = '';
-    const sx = lastMatch(/startxref\s+(\d+)/, tail);
-    const xref = sx ? Number(sx[1]) : 0;
+    const xref = lastStartxref(tail);
     if (xref > 0 && xref < size) {
-      const block = (await readAt(fh, xref, 64 * 1024)).toString('latin1');
+      const block = (await readAt(fh, xref, 64 * 1024, size)).toString('latin1');
       if (/^\s*xref/.test(block)) {
-        const at = await findInFile(fh, size, /trailer\s*<</, xref);
-        if (at !== null) trailer = dictAt((await readAt(fh, at, 256 * 1024)).toString('latin1'), 0);
+        // The trailer nearly always follows its table within the block already read.
+        const near = /trailer\s*<</.exec(block);
+        const at = near ? xref + near.index : await findInFile(fh, size, finderOf(/trailer\s*<</), xref);
+        if (at !== null) trailer = dictAt((await readAt(fh, at, 256 * 1024, size)).toString('latin1'), 0);
       } else if (/^\s*\d+\s+\d+\s+obj/.test(block)) {
         trailer = dictAt(block, 0);
       }
@@ -180,7 +200,7 @@ async function pdfCheck(filePath: string): Promise<ProtectionResult> {
       let found = ENCRYPT_REF.exec(tail);
       let source = tail;
       if (!found) {
-        source = (await readAt(fh, 0, MB)).toString('latin1');
+        source = (await readAt(fh, 0, MB, size)).toString('latin1');
         found = ENCRYPT_REF.exec(source);
       }
       if (!found) return OPEN;
@@ -192,12 +212,13 @@ async function pdfCheck(filePath: string): Promise<ProtectionResult> {
     if (ref[1]) {
       dict = dictAt(trailer, ref.index + ref[0].length - 2);
     } else {
-      const header = new RegExp(`(?<!\\d)${ref[2]}\\s+${ref[3]}\\s+obj`);
+      const header = objectHeaderFinder(ref[2]!, ref[3]!);
       const lastStart = Math.max(0, size - 4 * MB);
-      const last = header.exec((await readAt(fh, lastStart, size - lastStart)).toString('latin1'));
-      const at = last ? lastStart + last.index : await findInFile(fh, size, header, 0);
+      // The last 1 MB is in hand already.
+      const last = header((await readAt(fh, lastStart, tailStart - lastStart)).toString('latin1') + tail);
+      const at = last >= 0 ? lastStart + last : await findInFile(fh, size, header, 0);
       if (at === null) return UNKNOWN;
-      dict = dictAt((await readAt(fh, at, 64 * 1024)).toString('latin1'), 0);
+      dict = dictAt((await readAt(fh, at, 64 * 1024, size)).toString('latin1'), 0);
     }
     const filter = /\/Filter\s*\/([^\s/<>[\]()]+)/.exec(dict);
     if (!filter) return UNKNOWN;
@@ -391,7 +412,7 @@ async function mp4Check(filePath: string, ext: string): Promise<ProtectionResult
   try {
     const size = (await fh.stat()).size;
     for (let pos = 0, n = 0; n < TOP_BOXES_MAX && pos + 8 <= size; n++) {
-      const head = await readAt(fh, pos, 16);
+      const head = await readAt(fh, pos, 16, size);
       if (head.length < 8) break;
       let boxSize = head.readUInt32BE(0);
       let headerLen = 8;

@@ -117,15 +117,20 @@ export function parseTechnicalListing(text: string, archivePath: string): Archiv
     if (b.path === archivePath || b.path.endsWith('/') || b.path.endsWith('\\') || b.path === '') return;
     entries.push({ path: b.path, size: b.size, encrypted: b.encrypted });
   };
-  for (const line of text.split(/\r?\n/)) {
+  for (const raw of text.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (line === '') { endBlock(); continue; }
-    if (line.startsWith('Path = ')) block.path = line.slice(7).trim();
-    else if (line.startsWith('Folder = ')) block.folder = line.slice(9).trim();
-    else if (line.startsWith('Attributes =')) block.attrs = line.slice(12).trim();
-    else if (line.startsWith('Size = ')) {
-      const v = line.slice(7).trim();
-      block.size = /^\d+$/.test(v) && Number.isSafeInteger(Number(v)) ? Number(v) : null;
-    } else if (line.startsWith('Encrypted = ')) block.encrypted = line.slice(12).trim() === '+';
+    // Most lines are keys this parser ignores: their first letter settles it.
+    switch (line.charCodeAt(0)) {
+      case 0x50: if (line.startsWith('Path = ')) block.path = line.slice(7).trim(); break;
+      case 0x46: if (line.startsWith('Folder = ')) block.folder = line.slice(9).trim(); break;
+      case 0x41: if (line.startsWith('Attributes =')) block.attrs = line.slice(12).trim(); break;
+      case 0x53: if (line.startsWith('Size = ')) {
+        const v = line.slice(7).trim();
+        block.size = /^\d+$/.test(v) && Number.isSafeInteger(Number(v)) ? Number(v) : null;
+      } break;
+      case 0x45: if (line.startsWith('Encrypted = ')) block.encrypted = line.slice(12).trim() === '+'; break;
+    }
   }
   endBlock();
   return entries;

@@ -9,6 +9,7 @@ import { toolPath } from '../../main/tools.ts';
 import { rar5Of } from '../fixtures/rar.ts';
 import { writeZip, type ZipItem } from '../fixtures/stored-zip.ts';
 import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
+import { box } from '../fixtures/mp4-boxes.ts';
 
 const MB = 1024 * 1024;
 let t: TempLibrary;
@@ -156,13 +157,6 @@ describe('EPUB and ZIP locks', () => {
 
 // --- MP4 audiobooks, built box by box ---
 
-function box(type: string, ...children: Buffer[]): Buffer {
-  const body = Buffer.concat(children);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
 const raw = (s: string) => Buffer.from(s, 'latin1');
 const stsd = (...entries: Buffer[]) => box('stsd', Buffer.from([0, 0, 0, 0, 0, 0, 0, entries.length]), ...entries);
 const track = (...entries: Buffer[]) => box('trak', box('mdia', box('minf', box('stbl', stsd(...entries)))));
