@@ -63,7 +63,11 @@ async function loadLocalDictionary(): Promise<Map<string, string> | null> {
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object of headwords');
     // A Map of the file's own entries: no headword can reach a member that every object inherits.
     const map = new Map<string, string>();
-    for (const [word, markup] of Object.entries(parsed)) if (typeof markup === 'string') map.set(word, markup);
+    const entries = parsed as Record<string, unknown>;
+    for (const word of Object.keys(entries)) {
+      const markup = entries[word];
+      if (typeof markup === 'string') map.set(word, markup);
+    }
     return map;
   } catch (e) {
     console.error('Offline dictionary parsing error:', e);
