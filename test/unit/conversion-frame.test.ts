@@ -81,6 +81,21 @@ describe('the originals folder', () => {
     expect(fs.existsSync(converted)).toBe(true);
   });
 
+  // A folder on another drive: the rename fails with EXDEV and the file is copied, compared and deleted.
+  const otherDrive = fs.existsSync('/dev/shm') && fs.statSync('/dev/shm').dev !== fs.statSync(os.tmpdir()).dev ? '/dev/shm' : null;
+  it.skipIf(!otherDrive)('moveFile across drives copies the file whole and then removes the source', async () => {
+    const src = fs.mkdtempSync(path.join(otherDrive!, 'ombrix-move-'));
+    try {
+      const from = path.join(src, 'Big.cbr');
+      fs.writeFileSync(from, Buffer.alloc(3 * MB, 7));
+      const to = path.join(root, 'Big.cbr');
+      await moveFile(from, to);
+      expect([fs.existsSync(from), fs.statSync(to).size]).toEqual([false, 3 * MB]);
+    } finally {
+      fs.rmSync(src, { recursive: true, force: true });
+    }
+  });
+
   it('moveFile never replaces a file', async () => {
     const a = path.join(root, 'mv-a');
     const b = path.join(root, 'mv-b');
