@@ -136,7 +136,11 @@ describe('what a chapter loads from the book', () => {
       const doc = ${frameDoc}, pic = (id) => { const img = doc.getElementById(id); return [img.currentSrc.slice(0, 5), img.naturalWidth]; };
       return { set: pic('set'), picture: pic('pic') };
     })()`);
-    expect(r).toEqual({ set: ['blob:', 11], picture: ['blob:', 17] });
+    // Either candidate is right: the browser may take the 2x one (17 px at density 2) when it is
+    // already loaded for the picture below.
+    expect(r.set[0]).toBe('blob:');
+    expect([11, 8]).toContain(r.set[1]);
+    expect(r.picture).toEqual(['blob:', 17]);
   });
 
   it('opens no connection to a host that the chapter\'s resource hints or frames name', async () => {
