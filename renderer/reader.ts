@@ -1,7 +1,6 @@
 // The `reader` module: the book-open pipeline, its load finalisation and load errors, the
 // loading view and the whole-file read that every format reader uses; drawing the current place,
 // page turning and the main window's page keys.
-import { installNavZones } from './reader/nav-zones.ts';
 import { initReaderGlobals, page } from './reader/page-globals.ts';
 import { installPageTurnInput } from './reader/page-turn.ts';
 import { closeBook } from './reader/release.ts';
@@ -18,5 +17,4 @@ export { getContrastTextColor } from './reader/contrast-color.ts';
 initReaderGlobals();
 // The library and the database restore close the book through the page's global object.
 page.closeBook = closeBook;
-installNavZones();
 installPageTurnInput();

@@ -30,7 +30,7 @@ function setLabel(id: string, text: string): void {
 }
 
 /** A map that is not a webtoon: its Go To menu has no places to offer. */
-function mapIsOpen(): boolean {
+export function isMapOpen(): boolean {
   const meta = page.currentBookMeta;
   return !!meta && !!meta.isMap && !meta.isManhwa;
 }
@@ -47,7 +47,7 @@ function hackerTheme(): boolean {
 
 /** The Go To button and its fixed entries: enabled when asked and no map is open. */
 export function setGotoEnabled(isEnabled: boolean): void {
-  const on = isEnabled && !mapIsOpen();
+  const on = isEnabled && !isMapOpen();
   for (const id of ['btn-goto', ...GOTO_ENTRIES]) setDisabled(id, !on);
   if (!on) closeDropdown('goto-dropdown');
 }
