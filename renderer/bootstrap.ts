@@ -19,6 +19,8 @@ import * as features from './features.ts';
 import * as metadata from './metadata.ts';
 import * as reader from './reader.ts';
 import * as readerEpub from './reader-epub.ts';
+import * as readerComic from './reader-comic.ts';
+import * as readerWebtoon from './reader-webtoon.ts';
 import * as readerPdf from './reader-pdf.ts';
 import * as iframeInjected from './iframe-injected.ts';
 import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type PublishingModule } from './core/published-names.ts';
@@ -30,7 +32,7 @@ import { installWordLookup } from './tools/dictionary.ts';
 /** The loaded modules whose exports are published. */
 const loaded: Partial<Record<PublishingModule, Record<string, unknown>>> = {
   features, 'library-state': libraryState, 'library-grid': libraryGrid, 'library-actions': libraryActions, 'library-sync': librarySync, metadata, reader, 'reader-epub': readerEpub,
-  'reader-pdf': readerPdf,
+  'reader-comic': readerComic, 'reader-webtoon': readerWebtoon, 'reader-pdf': readerPdf,
   'iframe-injected': iframeInjected,
 };
 

@@ -58,6 +58,9 @@ const vendor = [
   ['pdfjs-dist/wasm', 'pdfjs/wasm'],
   ['pdfjs-dist/iccs', 'pdfjs/iccs'],
   ['jszip/dist/jszip.min.js', 'jszip.min.js'],
+  ['libarchive.js/dist/libarchive.js', 'libarchive.js'],
+  ['libarchive.js/dist/worker-bundle.js', 'worker-bundle.js'],
+  ['libarchive.js/dist/libarchive.wasm', 'libarchive.wasm'],
 ];
 
 function copy(from, to) {

@@ -117,16 +117,11 @@ function storeVerdicts(bookPath: string, fields: Record<string, boolean>): void 
 }
 
 /** The picture route: fixed-layout books, and books the picture-book guess confirmed. */
-async function openAsPictures(zip: ZipArchive, opf: Document, opfText: string, packageBase: string, bookPath: string, sizeText: string): Promise<void> {
-  triggerLoadingState(70, 'Extracting manga pages...');
-  AppState.isComic = true;
-  AppState.isPdf = false;
-  AppState.currentBookFormat = 'epub';
-  const meta = page.currentBookMeta;
-  if (meta) {
-    meta.dualPage ??= true;
-    meta.turnSinglePage ??= false;
-  }
+/**
+ * The pictures of a fixed-layout book in spine order (each page document's first picture), with
+ * the package's cover in front unless it already is the first page.
+ */
+export async function picturePageList(zip: ZipArchive, opf: Document, opfText: string, packageBase: string): Promise<string[]> {
   const pages: string[] = [];
   for (const item of spineItems(opf, readManifest(opf))) {
     const docPath = resolvePath(packageBase, item.path);
@@ -140,6 +135,20 @@ async function openAsPictures(zip: ZipArchive, opf: Document, opfText: string, p
     const cover = resolvePath(packageBase, coverHref);
     if (pages[0] !== cover) pages.unshift(cover);
   }
+  return pages;
+}
+
+async function openAsPictures(zip: ZipArchive, opf: Document, opfText: string, packageBase: string, bookPath: string, sizeText: string): Promise<void> {
+  triggerLoadingState(70, 'Extracting manga pages...');
+  AppState.isComic = true;
+  AppState.isPdf = false;
+  AppState.currentBookFormat = 'epub';
+  const meta = page.currentBookMeta;
+  if (meta) {
+    meta.dualPage ??= true;
+    meta.turnSinglePage ??= false;
+  }
+  const pages = await picturePageList(zip, opf, opfText, packageBase);
   if (!pages.length) throw new LoadError('EMPTY_ARCHIVE');
 
   page.comicPages = pages;

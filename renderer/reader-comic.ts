@@ -1,0 +1,4 @@
+// The `reader-comic` module: opening CBZ, ZIP, CBR, RAR and fixed-layout EPUB comics, and showing
+// their pages singly or as spreads.
+export { parseComicArchive } from './comic/open.ts';
+export { renderComicPage } from './comic/render.ts';
