@@ -14,8 +14,11 @@ export const COVER_DWELL_MS = 200;
 /** Automatic cover attempts a book gets before it is left alone. */
 export const COVER_RETRY_LIMIT = 3;
 
+/** The observer as the grid and the queue use it. */
+export interface TileObserver { observe(el: Element): void; unobserve(el: Element): void }
+
 interface ObserverPage {
-  libraryItemObserver?: IntersectionObserver | null;
+  libraryItemObserver?: TileObserver | null;
   processHeavyQueue?: () => unknown;
 }
 const page = globalThis as ObserverPage;
@@ -77,17 +80,24 @@ async function onDwell(el: Element, path: string, id: string): Promise<void> {
   observer?.unobserve(el);
 }
 
+/** A tile left the view: its wait ends and its book's waiting job goes, whoever queued it. */
+function leave(path: string): void {
+  clearTimeout(pendingTimers.get(path));
+  pendingTimers.delete(path);
+  dropQueuedJob(path);
+}
+
 function onChange(entry: IntersectionObserverEntry): void {
   const el = entry.target;
   const path = el.getAttribute('data-filepath');
   if (!path) return;
   const id = el.id;
-  clearTimeout(pendingTimers.get(path));
-  pendingTimers.delete(path);
   if (!entry.isIntersecting) {
-    dropQueuedJob(path);
+    leave(path);
     return;
   }
+  clearTimeout(pendingTimers.get(path));
+  pendingTimers.delete(path);
   if (queuedIndex(path) >= 0) return;
   pendingTimers.set(path, setTimeout(() => {
     pendingTimers.delete(path);
@@ -97,14 +107,42 @@ function onChange(entry: IntersectionObserverEntry): void {
   }, COVER_DWELL_MS));
 }
 
+/**
+ * Watches tiles for their books. The grid refills an element with another book in place, often
+ * from one place in view to another, which the browser's observer does not report, and hides the
+ * elements it lets go: in both cases the book the element showed counts as having left the view,
+ * and a refilled element is watched afresh for its new book.
+ */
+function tileObserver(real: IntersectionObserver): TileObserver {
+  const watched = new WeakMap<Element, string | null>();
+  return {
+    observe(el) {
+      const path = el.getAttribute('data-filepath');
+      if (watched.has(el)) {
+        const before = watched.get(el);
+        if (before === path) return;
+        if (before) leave(before);
+        real.unobserve(el);
+      }
+      watched.set(el, path);
+      real.observe(el);
+    },
+    unobserve(el) {
+      // The grid hides an element before it lets it go: its book has left the view.
+      const before = watched.get(el);
+      if (before && (el as HTMLElement).style?.display === 'none') leave(before);
+      watched.delete(el);
+      real.unobserve(el);
+    },
+  };
+}
+
 /** Creates the tile observer once and publishes it as `libraryItemObserver`. */
 export function setupIntersectionObserver(): void {
   if (created) return;
   const root = document.getElementById('library-state');
   if (typeof IntersectionObserver !== 'function') return;
   created = true;
-  page.libraryItemObserver = new IntersectionObserver((entries) => entries.forEach(onChange), {
-    root,
-    rootMargin: '100px',
-  });
+  const real = new IntersectionObserver((entries) => entries.forEach(onChange), { root, rootMargin: '100px' });
+  page.libraryItemObserver = tileObserver(real);
 }
