@@ -252,14 +252,13 @@ export async function renderWebtoonPage(goToEnd = false): Promise<void> {
     if (page.currentRenderId !== token) return;
     applyWebtoonZoom(sliderZoom());
     page.updateNavZones?.();
-    const img = doc.getElementById('wt-img') as HTMLImageElement | null;
-    const laidOut = img ? img.decode().catch(() => undefined) : Promise.resolve();
-    void laidOut.then(() => requestAnimationFrame(() => {
+    // The load event came after the picture's; the scroll lands in the frame that reveals the strip.
+    requestAnimationFrame(() => {
       if (page.currentRenderId !== token) return;
       scrollToStart(win, doc, goToEnd, fraction, false);
       frame.style.opacity = '1';
       endBusy(token);
-    }));
+    });
   };
   frame.srcdoc = stripDocument(slice.url, name);
   page.updateLocationDisplay?.();
