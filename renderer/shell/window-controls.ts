@@ -13,6 +13,7 @@ export const HIGHLIGHT_COLORS = ['#FFB3BA', '#FFDFBA', '#FFFFBA', '#BAFFC9', '#B
 /** Menu buttons of the shell and their panels; the Options button is never disabled. */
 const MENU_BUTTONS: Array<[string, string]> = [
   ['btn-file', 'file-dropdown'],
+  ['btn-goto', 'goto-dropdown'],
   ['btn-tools', 'tools-dropdown'],
   ['btn-typography', 'typography-dropdown'],
   ['btn-options', 'options-dropdown'],
