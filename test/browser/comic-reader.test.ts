@@ -9,6 +9,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, ROOT, startApp, tempDir } from '../helpers/driver.ts';
+import { disposeWithLibrary } from '../helpers/reading.ts';
 import { shot } from '../helpers/screens.ts';
 import { PRE_PAGINATED, pictureBookEntries, pngBytes, zipEntries } from '../fixtures/epub-books.ts';
 import { rar4Of, rar5Of, type RarItem } from '../fixtures/rar.ts';
@@ -50,6 +51,7 @@ describe('the comic reader', () => {
       '1.png': pngBytes(60, 90, colour(1)), '2.png': pngBytes(60, 90, colour(2)),
     }));
     fs.writeFileSync(book('Tall.cbz'), await cbz({ '1.png': pngBytes(800, 1400, colour(1)), '2.png': pngBytes(800, 1400, colour(2)) }));
+    fs.writeFileSync(book('Tall.cbr'), cbr(5, [{ name: '1.png', data: pngBytes(800, 1400, colour(1)) }, { name: '2.png', data: pngBytes(800, 1400, colour(2)) }]));
     fs.writeFileSync(book('Almost.cbz'), await cbz({ '1.png': pngBytes(800, 1399, colour(1)), '2.png': pngBytes(800, 1399, colour(2)) }));
     fs.writeFileSync(book('Empty.cbz'), await cbz({ 'readme.txt': 'no pictures here' }));
     const rarPages: RarItem[] = [
@@ -71,13 +73,10 @@ describe('the comic reader', () => {
 
     app = await startApp({ library });
     await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); 0`);
-    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 10`, 30_000);
+    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 11`, 30_000);
     await app.evaluate('main', `closeModal('association-modal'); 0`);
   });
-  afterAll(async () => {
-    await app?.dispose();
-    fs.rmSync(library, { recursive: true, force: true });
-  });
+  afterAll(() => disposeWithLibrary(app, library));
 
   async function open(file: string): Promise<void> {
     await app.evaluate('main', `loadBook(${JSON.stringify(book(file))}, '').then(() => 0)`);
@@ -140,6 +139,19 @@ describe('the comic reader', () => {
     expect([stamp('.ombrix_index.json'), stamp('Pages/1.png')]).toEqual(before);
   });
 
+  it('offers only Set Bookmark in the menu of a page', async () => {
+    await app.evaluate('main', `(() => {
+      const f = document.getElementById('viewer-frame');
+      const img = f.contentDocument.getElementById('img-slot-1');
+      const r = img.getBoundingClientRect();
+      img.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: r.left + 5, clientY: r.top + 5 }));
+    })(); 0`);
+    const entries = await app.evaluate<string[]>('main', `[...document.querySelectorAll('#context-menu > *')]
+      .filter((el) => getComputedStyle(el).display !== 'none' && el.textContent.trim()).map((el) => el.textContent.trim())`);
+    expect(entries).toEqual(['Set Bookmark']);
+    await app.evaluate('main', `document.getElementById('context-menu').style.display = 'none'; 0`);
+  });
+
   it('corrects a saved right-to-left flag when the comic says Manga No', async () => {
     await app.evaluate('main', `db.update('library', ${JSON.stringify(book('Corrected.cbz'))}, { isRtl: true }).then(() => 0)`);
     await open('Corrected.cbz');
@@ -149,6 +161,7 @@ describe('the comic reader', () => {
 
   it.each([
     ['Tall.cbz', true, 'manhwa-engine'],
+    ['Tall.cbr', true, 'manhwa-engine'],
     ['Almost.cbz', false, 'western-engine'],
   ])('%s with a first page of 800 wide becomes a webtoon: %s', async (file, webtoon, engine) => {
     await open(file);
