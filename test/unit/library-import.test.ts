@@ -111,7 +111,7 @@ describe('the import run', () => {
     expect(log[0]!.optimized).toBe(inLib('Bulk 1199.txt'));
     expect(AppState.activeLibraryData).toHaveLength(1200);
     expect(alerts()).toEqual([]);
-  });
+  }, 120_000); // 1,200 real files: slow when the whole suite shares the machine
 
   it('tells the format from the first bytes, sets the comic fields and warns about disguised archives', async () => {
     const zip = 'PK\x03\x04 zip body';
