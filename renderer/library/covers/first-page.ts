@@ -8,9 +8,11 @@ import { pdfCoverScale } from './cover-geometry.ts';
 
 export const PASSWORD_PROTECTED = 'PASSWORD_PROTECTED';
 
+interface CoverPdfWorker { destroyed: boolean }
 interface CoverPdfLib {
   getDocument(o: Record<string, unknown>): PdfLoadingTask;
   GlobalWorkerOptions?: { workerSrc: string };
+  PDFWorker?: new (o: { name: string }) => CoverPdfWorker;
 }
 interface FirstPagePage {
   pdfjsLib?: CoverPdfLib;
@@ -19,6 +21,15 @@ interface FirstPagePage {
 const page = globalThis as FirstPagePage;
 
 const COMIC_EXTENSIONS = ['cbz', 'zip', 'cbr', 'rar'];
+
+// One renderer thread serves every cover: starting one per document costs more than drawing a page.
+let coverWorker: CoverPdfWorker | null = null;
+
+function sharedWorker(lib: CoverPdfLib): CoverPdfWorker | undefined {
+  if (typeof lib.PDFWorker !== 'function') return undefined;
+  if (!coverWorker || coverWorker.destroyed) coverWorker = new lib.PDFWorker({ name: 'ombrix-covers' });
+  return coverWorker;
+}
 
 function vendorUrl(rest: string): string {
   return new URL(`vendor/${rest}`, document.baseURI).href;
@@ -60,6 +71,7 @@ async function pdfFirstPage(filePath: string): Promise<string | null> {
   }
   const task = lib.getDocument({
     url: fileStreamUrl(filePath),
+    worker: sharedWorker(lib),
     isEvalSupported: false,
     disableFontFace: true,
     cMapUrl: vendorUrl('pdfjs/cmaps/'),
