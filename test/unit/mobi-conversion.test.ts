@@ -51,7 +51,8 @@ const LONG = 'Lorem ipsum dolor sit amet, the quick brown fox and the lazy dog. 
 const mobiHtml = '<html><head><guide><reference type="toc" filepos={{to:two}}/></guide></head><body>'
   + '<h1>First Part</h1><p>Go to <a filepos={{to:two}}>the second part</a> & on.<p>Caf\u00e9 '
   + `${LONG}<img recindex="00002" alt=pic><br>`
-  + '<mbp:pagebreak/>{{at:two}}<h2 class=x>Second Part</h2><p>Back <a filepos={{to:one}}>home</a>'
+  + '<mbp:pagebreak/>{{at:two}}<h2 class=x>Second Part</h2><p>Back <a filepos={{to:one}}>home</a> or <a filepos={{to:mid}}>on</a>'
+  + '<p{{at:mid}} class=y>Mid way'
   + `<p>{{at:one}}Plain ${LONG}</p><script>alert(1)</script></body></html>`;
 
 describe('MOBI 6 and PRC books', () => {
@@ -82,6 +83,9 @@ describe('MOBI 6 and PRC books', () => {
     expect(two).toMatch(new RegExp(`<a id="${to}"></a><h2 class="x">Second Part</h2>`));
     const back = /<a href="part0002\.xhtml#(filepos\d+)">home<\/a>/.exec(two)![1]!;
     expect(two).toContain(`<p><a id="${back}"></a>Plain`);
+    // A target that falls inside a tag is anchored just before the tag.
+    const mid = /<a href="part0002\.xhtml#(filepos\d+)">on<\/a>/.exec(two)![1]!;
+    expect(two).toContain(`<a id="${mid}"></a></p><p class="y">Mid way`);
     expect(one).toContain('<img src="images/image00002.jpg" alt="pic"/>');
     expect(await o.bytesOf('images/image00002.jpg')).toEqual(JPEG);
     expect(await o.bytesOf('images/image00001.png')).toEqual(PNG);
@@ -126,6 +130,14 @@ describe('KF8 books', () => {
     expect(await o.bytesOf('images/image00001.jpg')).toEqual(JPEG);
     expect(await o.text('content.opf')).toContain('properties="cover-image"');
   });
+
+  it('a joint file whose later part is broken gives the older copy', async () => {
+    const book = writeKf8({ title: 'Joined', authors: ['Dee Old'], pages, pictures: [JPEG], joint: '<p>Older copy</p>' });
+    book.write('XXXX', book.indexOf('FDST'), 'latin1');
+    const o = await convertAndOpen(book);
+    expect(o.r).toMatchObject({ ok: true, from: 'MOBI', title: 'Joined', authors: ['Dee Old'], pages: 1 });
+    expect(await o.text('part0001.xhtml')).toContain('<p>Older copy</p>');
+  });
 });
 
 describe('books that cannot be converted', () => {
@@ -143,12 +155,15 @@ describe('books that cannot be converted', () => {
     ['a cut-short file', () => good().subarray(0, 400), 'INCOMPLETE', null],
     ['a file cut inside its record list', () => good().subarray(0, 82), 'INCOMPLETE', null],
     ['a Kindle-shop lock', () => writeMobi6({ title: 'T', html: '<p>x</p>', encryption: 2, asin: 'B00X' }), 'DRM', 'Amazon Kindle'],
-    ['a Mobipocket lock', () => writeMobi6({ title: 'T', html: '<p>x</p>', encryption: 1 }), 'DRM', 'Mobipocket'],
-    ['a locked later part', () => writeKf8({ title: 'T', pages: [['<p>x</p>']], encryption: 2 }), 'DRM', 'Mobipocket'],
+    ['an old Mobipocket lock', () => writeMobi6({ title: 'T', html: '<p>x</p>', encryption: 1 }), 'DRM', 'Mobipocket (old DRM)'],
+    ['a Mobipocket lock', () => writeMobi6({ title: 'T', html: '<p>x</p>', encryption: 2 }), 'DRM', 'Mobipocket DRM'],
+    ['a locked AZW3', () => writeKf8({ title: 'T', pages: [['<p>x</p>']], encryption: 2 }), 'DRM', 'Amazon Kindle'],
     ['not a Palm database', () => Buffer.from('PK\u0003\u0004 not a book at all, just some bytes '.repeat(3)), 'UNSUPPORTED', null],
     ['an unknown compression', unknownCompression, 'UNSUPPORTED', null],
     ['a book without text', () => writeMobi6({ title: 'T', html: '<html><body> <p> </p><mbp:pagebreak/></body></html>' }), 'EMPTY', null],
     ['records out of order', outOfOrder, 'DAMAGED', null],
+    ['an AZW3 without its flow table', () => { const b = writeKf8({ title: 'T', pages: [['<p>x</p>']] }); b.write('XXXX', b.indexOf('FDST'), 'latin1'); return b; }, 'DAMAGED', null],
+    ['an AZW3 whose fragment lies past the text', () => { const b = writeKf8({ title: 'T', pages: [['<p>x</p>']] }); b.write('9999999', b.indexOf('000000'), 'latin1'); return b; }, 'DAMAGED', null],
     ['a back-reference before the text', badReference, 'DAMAGED', null],
   ];
   it.each(cases)('%s is %s', async (_, make, code, vendor) => {

@@ -37,7 +37,7 @@ export function readIndex(pdb: PdbFile, first: number): { entries: IndexEntry[];
   for (let at = headLen + 12; at + 4 <= headLen + tagxLen; at += 4) {
     tagx.push({ tag: head[at]!, per: head[at + 1]!, mask: head[at + 2]!, end: head[at + 3] === 1 });
   }
-  if (dataRecords > pdb.records.length) throw damaged('an index counts more records than the book holds');
+  if (first + 1 + dataRecords + cncxRecords > pdb.records.length) throw damaged('an index counts more records than the book holds');
   const entries: IndexEntry[] = [];
   for (let r = 1; r <= dataRecords; r++) {
     const rec = recordOf(pdb, first + r);

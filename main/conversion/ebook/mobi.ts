@@ -142,15 +142,14 @@ export class HuffCdic {
       const parts: Uint8Array[] = [];
       let bitsLeft = data.length * 8;
       let bit = 0;
+      const byte = (i: number) => (i < data.length ? data[i]! : 0);
       const window = (at: number) => {
-        let v = 0;
-        for (let k = 0; k < 32; k++) {
-          const p = at + k;
-          const b = p >> 3 < data.length ? (data[p >> 3]! >> (7 - (p & 7))) & 1 : 0;
-          v = v * 2 + b;
-        }
-        return v;
+        const i = at >> 3;
+        const shift = at & 7;
+        const hi = ((byte(i) << 24) | (byte(i + 1) << 16) | (byte(i + 2) << 8) | byte(i + 3)) >>> 0;
+        return shift ? ((hi << shift) | (byte(i + 4) >>> (8 - shift))) >>> 0 : hi;
       };
+      let total = 0;
       for (;;) {
         const code = window(bit);
         const d = this.dict1[Math.floor(code / 2 ** 24)]!;
@@ -170,6 +169,9 @@ export class HuffCdic {
           phrase.bytes = this.decode(phrase.bytes);
           phrase.done = true;
         }
+        total += phrase.bytes.length;
+        // A record holds a few KB of text; phrases that swell far past that are not a book.
+        if (total > 1 << 20) throw damaged('its text swells past any record');
         parts.push(phrase.bytes);
       }
       return Buffer.concat(parts);
@@ -283,10 +285,12 @@ export function exthNumber(h: MobiHeader, type: number): number | null {
 
 /** Who locked a book whose header declares encryption, or null for an open book. */
 export function mobiLock(h: MobiHeader): string | null {
-  if (h.encryption === 0) return null;
-  // Books from the Kindle shop carry their shop's id (ASIN) or document type.
-  if (h.encryption === 2 && (h.exth.has(113) || h.exth.has(501) || h.exth.has(208))) return 'Amazon Kindle';
-  return 'Mobipocket';
+  if (h.encryption !== 1 && h.encryption !== 2) return null;
+  if (h.encryption === 1) return 'Mobipocket (old DRM)';
+  // Books from the Kindle shop carry its ids, watermark or document types, or are of the later format.
+  const cde = latin1(h.exth.get(501)?.[0] ?? new Uint8Array()).slice(0, 4);
+  const amazon = h.exth.has(113) || h.exth.has(504) || h.exth.has(208) || /^(?:EBOK|EBSP|PDOC)$/.test(cde) || h.version >= 8;
+  return amazon ? 'Amazon Kindle' : 'Mobipocket DRM';
 }
 
 /** The book's text, every record decompressed and stripped of its trailing entries. */
@@ -460,16 +464,22 @@ export function readMobi6(pdb: PdbFile, h: MobiHeader): EbookBook {
   // Links name byte offsets of the raw text: mark each target there before anything moves.
   const targets = new Set<number>();
   for (const m of raw.matchAll(/filepos\s*=\s*["']?0*(\d+)/gi)) targets.add(Number(m[1]));
-  let marked = raw;
   const utf8 = h.encoding === 'utf-8';
-  for (const target of [...targets].sort((a, b) => b - a)) {
+  const spans: string[] = [];
+  let from = 0;
+  for (const target of [...targets].sort((a, b) => a - b)) {
     if (target > raw.length) continue;
+    // An anchor inside a tag or a character goes just before it.
     let p = target;
     const lt = raw.lastIndexOf('<', p - 1);
     if (lt >= 0 && raw.lastIndexOf('>', p - 1) < lt) p = lt;
     while (utf8 && p > 0 && (raw.charCodeAt(p) & 0xc0) === 0x80) p--;
-    marked = `${marked.slice(0, p)}<a id="filepos${target}"></a>${marked.slice(p)}`;
+    p = Math.max(p, from);
+    spans.push(raw.slice(from, p), `<a id="filepos${target}"></a>`);
+    from = p;
   }
+  spans.push(raw.slice(from));
+  const marked = spans.join('');
   let html = new TextDecoder(h.encoding).decode(Buffer.from(marked, 'latin1'));
   const body = /<body\b[^>]*>/i.exec(html);
   if (body) html = html.slice(body.index + body[0].length);
