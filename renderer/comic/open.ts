@@ -14,7 +14,7 @@ import { picturePageList } from '../epub/package.ts';
 import { parseXml } from '../epub/xml.ts';
 import { _finalizeBookLoad } from '../reader/finalize.ts';
 import { LoadError } from '../reader/load-error.ts';
-import { fetchFileWithProgress, triggerLoadingState } from '../reader/loading-view.ts';
+import { fetchFileBlobWithProgress, fetchFileWithProgress, triggerLoadingState } from '../reader/loading-view.ts';
 import { setText, type BookMeta } from '../reader/page-globals.ts';
 import { appUrl } from '../../common/app-url.ts';
 import { comicPage as page } from './comic-state.ts';
@@ -138,12 +138,12 @@ async function epubPages(filePath: string, fileSize: string, bytes: Uint8Array |
 }
 
 async function rarPageList(filePath: string, fileSize: string, bytes: Uint8Array | null): Promise<string[]> {
-  const data = bytes ?? await fetchFileWithProgress(filePath, fileSize, 'Loading Archive');
-  if (!data?.byteLength) throw new LoadError('EMPTY_ARCHIVE');
+  // The reader works on one Blob, read in parts into the browser's blob store: no copy of the file stays in the page.
+  const blob = bytes ? new Blob([bytes as BlobPart]) : await fetchFileBlobWithProgress(filePath, fileSize, 'Loading Archive');
+  if (!blob.size) throw new LoadError('EMPTY_ARCHIVE');
   const Archive = page.Archive;
   if (!Archive) throw new Error('The archive reader is not loaded');
-  // The reader works on the one Blob; no further copy of the file stays in the page.
-  const archive = await Archive.open(new Blob([data as BlobPart]));
+  const archive = await Archive.open(blob);
   page.rarArchive = archive;
   const files = await archive.getFilesArray();
   const byName = new Map<string, unknown>();

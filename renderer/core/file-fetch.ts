@@ -17,49 +17,74 @@ function totalFromContentRange(v: string | null): number | null {
   return m ? Number(m[1]) : null;
 }
 
-async function fetchPart(url: string, start: number, end: number, signal?: AbortSignal): Promise<Uint8Array> {
+/** How one kind of part is read from an answer and measured. */
+interface PartKind<P> { read(r: Response): Promise<P>; size(p: P): number }
+const BYTE_PARTS: PartKind<Uint8Array> = { read: async (r) => new Uint8Array(await r.arrayBuffer()), size: (p) => p.length };
+// A part kept as a Blob stays in the browser's blob store, out of the page's memory.
+const BLOB_PARTS: PartKind<Blob> = { read: (r) => r.blob(), size: (p) => p.size };
+
+async function fetchPart<P>(kind: PartKind<P>, url: string, start: number, end: number, signal?: AbortSignal): Promise<P> {
   const r = await fetch(url, { headers: { Range: `bytes=${start}-${end}` }, signal });
   if (r.status !== 206) throw new FileFetchError(r.status, r.statusText);
-  return new Uint8Array(await r.arrayBuffer());
+  return kind.read(r);
 }
 
-/** The whole file at `url` as bytes; `onProgress` hears how much has arrived. */
-export async function fetchAllBytes(url: string, onProgress?: FetchProgress, signal?: AbortSignal): Promise<Uint8Array> {
+/**
+ * Reads the file at `url` in parts: `begin` hears its size first, then `put` every piece with its
+ * offset, in any order; `onProgress` hears how much has arrived.
+ */
+async function fetchPieces<P>(kind: PartKind<P>, url: string, begin: (total: number) => void, put: (at: number, piece: P) => void,
+  onProgress?: FetchProgress, signal?: AbortSignal): Promise<void> {
   const first = await fetch(url, { headers: { Range: `bytes=0-${FETCH_PART - 1}` }, signal });
   if (first.status === 200) {
-    const bytes = new Uint8Array(await first.arrayBuffer());
-    onProgress?.(bytes.length, bytes.length);
-    return bytes;
+    const whole = await kind.read(first);
+    begin(kind.size(whole));
+    put(0, whole);
+    onProgress?.(kind.size(whole), kind.size(whole));
+    return;
   }
-  if (first.status === 416) { onProgress?.(0, 0); return new Uint8Array(0); }
+  if (first.status === 416) { begin(0); onProgress?.(0, 0); return; }
   if (first.status !== 206) throw new FileFetchError(first.status, first.statusText);
   const total = totalFromContentRange(first.headers.get('Content-Range'));
-  const head = new Uint8Array(await first.arrayBuffer());
   if (total === null) throw new FileFetchError(first.status, 'without a file size');
-  const out = new Uint8Array(total);
-  out.set(head, 0);
-  let loaded = head.length;
+  const head = await kind.read(first);
+  begin(total);
+  put(0, head);
+  let loaded = kind.size(head);
   onProgress?.(loaded, total);
-  let next = head.length;
+  let next = loaded;
   const worker = async () => {
     while (next < total) {
       const start = next;
       const end = Math.min(start + FETCH_PART, total) - 1;
       next = end + 1;
-      const part = await fetchPart(url, start, end, signal);
+      const part = await fetchPart(kind, url, start, end, signal);
       // The scheme may answer less than asked: fetch the rest of this part.
-      let got = part.length;
-      out.set(part, start);
+      let got = kind.size(part);
+      put(start, part);
       while (start + got <= end) {
-        const more = await fetchPart(url, start + got, end, signal);
-        if (more.length === 0) throw new FileFetchError(206, 'with an empty part');
-        out.set(more, start + got);
-        got += more.length;
+        const more = await fetchPart(kind, url, start + got, end, signal);
+        if (kind.size(more) === 0) throw new FileFetchError(206, 'with an empty part');
+        put(start + got, more);
+        got += kind.size(more);
       }
       loaded += end - start + 1;
       onProgress?.(loaded, total);
     }
   };
   await Promise.all(Array.from({ length: PARTS_IN_FLIGHT }, worker));
+}
+
+/** The whole file at `url` as bytes; `onProgress` hears how much has arrived. */
+export async function fetchAllBytes(url: string, onProgress?: FetchProgress, signal?: AbortSignal): Promise<Uint8Array> {
+  let out = new Uint8Array(0);
+  await fetchPieces(BYTE_PARTS, url, (total) => { out = new Uint8Array(total); }, (at, piece) => out.set(piece, at), onProgress, signal);
   return out;
+}
+
+/** The whole file at `url` as one Blob made of its parts, so a large file never sits in the page's memory. */
+export async function fetchAllBlob(url: string, onProgress?: FetchProgress, signal?: AbortSignal): Promise<Blob> {
+  const pieces: Array<[number, Blob]> = [];
+  await fetchPieces(BLOB_PARTS, url, () => undefined, (at, piece) => pieces.push([at, piece]), onProgress, signal);
+  return new Blob(pieces.sort((a, b) => a[0] - b[0]).map(([, piece]) => piece));
 }

@@ -63,7 +63,8 @@ export function readerRoute(format: string, isPrePaginated: unknown): ReaderRout
   if (format === 'epub' && isPrePaginated) return { reader: 'parseComicArchive', isComic: true, isPdf: false, stage: 'Loading Manga' };
   if (format === 'txt' || format === 'rtf') return { reader: 'parseTextDocument', isComic: false, isPdf: false, stage: 'Loading Document' };
   if (format === 'pdf') return { reader: 'parsePdfDocument', isComic: true, isPdf: true, stage: null };
-  if (format === 'cbr' || format === 'rar') return { reader: 'parseComicArchive', isComic: true, isPdf: false, stage: 'Loading Archive' };
+  // The comic reader reads a RAR itself, as one Blob: a 2 GB comic never sits in the page's memory.
+  if (format === 'cbr' || format === 'rar') return { reader: 'parseComicArchive', isComic: true, isPdf: false, stage: null };
   // The main process extracts ZIP comics itself.
   if (format === 'cbz' || format === 'zip') return { reader: 'parseComicArchive', isComic: true, isPdf: false, stage: null };
   return { reader: 'parseEpubArchive', isComic: false, isPdf: false, stage: 'Loading EPUB' };

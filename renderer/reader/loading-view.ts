@@ -1,7 +1,7 @@
 // The two services the pipeline offers every format reader: the loading view with its progress,
 // and the whole-file read through the file scheme.
 import { fileStreamUrl } from '../../common/app-url.ts';
-import { FileFetchError, fetchAllBytes } from '../core/file-fetch.ts';
+import { FileFetchError, fetchAllBlob, fetchAllBytes } from '../core/file-fetch.ts';
 import { sizeInBytes } from './book-format.ts';
 import { cancelTimer, isDisplayed, page } from './page-globals.ts';
 
@@ -26,18 +26,32 @@ export function triggerLoadingState(percent: number, text: string, forceImmediat
  * The whole file at `path`, read through the file scheme, as one buffer. Progress goes to the
  * loading view as "<stage>... N%" against `totalSize` (a size text or bytes), else the answer's size.
  */
-export async function fetchFileWithProgress(path: string, totalSize: unknown = '', stageName = 'Loading file'): Promise<Uint8Array> {
+function progressReport(totalSize: unknown, stageName: string): (loaded: number, answered: number) => void {
   const given = Math.trunc(sizeInBytes(totalSize));
-  const report = (loaded: number, answered: number) => {
+  return (loaded, answered) => {
     const total = given || answered;
     if (!total) return;
     const percent = Math.round((loaded / total) * 100);
     page.updateLoader?.(percent, `${stageName}... ${percent}%`);
   };
+}
+
+async function readFile<T>(path: string, read: (url: string) => Promise<T>): Promise<T> {
   try {
-    return await fetchAllBytes(fileStreamUrl(path), report);
+    return await read(fileStreamUrl(path));
   } catch (e) {
     if (e instanceof FileFetchError) throw new Error('Failed to load file stream');
     throw e;
   }
+}
+
+export async function fetchFileWithProgress(path: string, totalSize: unknown = '', stageName = 'Loading file'): Promise<Uint8Array> {
+  const report = progressReport(totalSize, stageName);
+  return readFile(path, (url) => fetchAllBytes(url, report));
+}
+
+/** The whole file as one Blob, reporting "<stage>... N%": a large file is never held in the page's memory. */
+export async function fetchFileBlobWithProgress(path: string, totalSize: unknown = '', stageName = 'Loading file'): Promise<Blob> {
+  const report = progressReport(totalSize, stageName);
+  return readFile(path, (url) => fetchAllBlob(url, report));
 }
