@@ -1,14 +1,16 @@
 // Page thumbnails and the Storyboard in the real program: a CBZ's run writes one 200 x 300 JPEG
 // per page (a tall strip cropped to its top), the Storyboard's empty tiles fill in as a later run
 // writes the missing ones, a click lands on the spread of the page clicked, another book stops a
-// run, a reopen makes none, and a PDF's thumbnails are its pages at 0.3 of their size.
+// run, a reopen makes none, a PDF's thumbnails are its pages at 0.3 of their size, and a CBR's and
+// a fixed-layout EPUB's pages are drawn from their own archives.
 import fs from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppDriver } from '../helpers/driver.ts';
 import { disposeWithLibrary, startWithBooks } from '../helpers/reading.ts';
-import { zipEntries } from '../fixtures/epub-books.ts';
+import { PRE_PAGINATED, pictureBookEntries, zipEntries } from '../fixtures/epub-books.ts';
+import { rar4Of } from '../fixtures/rar.ts';
 import { numberedPages, pdfBytes } from '../fixtures/pdf.ts';
 
 type Rgb = [number, number, number];
@@ -85,9 +87,11 @@ beforeAll(async () => {
     'Sixty Pages.cbz': comic(60),
     'Sixty More.cbz': comic(60, 1),
     'Paper.pdf': async () => pdfBytes({ pages: numberedPages(3, { width: 400, height: 600 }) }),
+    'Stored.cbr': async () => rar4Of([1, 2, 3].map((n) => ({ name: `${n}.png`, data: bandedPng(60, 90, 0, shade(n), shade(n)) }))),
+    'Fixed.epub': () => zipEntries(pictureBookEntries({ pages: 4, meta: [PRE_PAGINATED] })),
   }));
   // The books' id hashes name their thumbnail folders; before they are known a book uses its path's.
-  for (const name of ['Ten Pages.cbz', 'Sixty Pages.cbz', 'Sixty More.cbz', 'Paper.pdf']) {
+  for (const name of ['Ten Pages.cbz', 'Sixty Pages.cbz', 'Sixty More.cbz', 'Paper.pdf', 'Stored.cbr', 'Fixed.epub']) {
     await app.waitFor('main', `db.get('library', ${JSON.stringify(book(name))}).then((r) => !!r?.hash)`, 30_000);
   }
 }, 120_000);
@@ -168,5 +172,19 @@ describe('a PDF', () => {
     expect(thumbsOf(id)).toEqual(['0.jpg', '1.jpg', '2.jpg']);
     const first = await thumbPixels(id, '0');
     expect([first.w, first.h]).toEqual([120, 180]);
+  }, 60_000);
+});
+
+describe('other picture books', () => {
+  it.each([
+    ['a CBR, its pages unpacked from the archive', 'Stored.cbr', 3, ''],
+    ['a fixed-layout EPUB, its pages read from the book', 'Fixed.epub', 4, 'isPrePaginated: true'],
+  ])('%s gets a thumbnail per page', async (_name, file, pages, fields) => {
+    if (fields) await page(`db.update('library', ${JSON.stringify(book(file))}, { ${fields} }).then(() => 0)`);
+    const id = await open(file);
+    await runDone();
+    expect(thumbsOf(id)).toEqual(Array.from({ length: pages }, (_, i) => `p${i}.jpg`));
+    const first = await thumbPixels(id, 'p0');
+    expect([first.w, first.h]).toEqual([200, 300]);
   }, 60_000);
 });
