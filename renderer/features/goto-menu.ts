@@ -80,8 +80,8 @@ function storyboardEntry(): HTMLButtonElement {
     callIfPresent('openStoryboard');
   });
   b.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
     if (!e.ctrlKey) return;
+    e.preventDefault();
     closeMenu();
     page.api?.openAppImage('media/guessilldie.jpg');
   });

@@ -299,6 +299,23 @@ describe('the Go To menu', () => {
   });
 
   it.each([
+    ['a right-click', false, 0],
+    ['a right-click with Ctrl', true, 1],
+  ])('the Storyboard entry: %s', (_name, ctrlKey, shown) => {
+    const openAppImage = vi.fn();
+    page.api = { openAppImage };
+    AppState.isPdf = true;
+    updateGoToMenu(null);
+    el('goto-dropdown').style.display = 'block';
+    const e = new MouseEvent('contextmenu', { ctrlKey, bubbles: true, cancelable: true });
+    el('btn-goto-storyboard').dispatchEvent(e);
+    expect(openAppImage.mock.calls).toEqual(shown ? [['media/guessilldie.jpg']] : []);
+    expect(el('goto-dropdown').style.display).toBe(shown ? 'none' : 'block');
+    expect(e.defaultPrevented).toBe(!!shown);
+    delete page.api;
+  });
+
+  it.each([
     ['a map', { isMap: true }, true],
     ['a map that is also a webtoon', { isMap: true, isManhwa: true }, false],
   ])('%s: the button after the menu is built', (_name, meta, disabled) => {
