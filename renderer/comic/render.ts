@@ -60,7 +60,8 @@ function twoPageDocument(urls: [string, string], pages: [number, number | null])
     + '.page-slot{flex:1 1 0;max-width:50%;min-width:0;height:100%;display:flex;align-items:center}'
     // Each page is pushed toward the gutter, so the two meet like an open book.
     + '#slot-1-container{justify-content:flex-end}#slot-2-container{justify-content:flex-start}'
-    + '.page-slot img{display:block;max-width:100%;max-height:100%;object-fit:contain}'
+    // As tall as the slot unless that makes it too wide: a page then fills the slot's width, still at the gutter.
+    + '.page-slot img{display:block;height:100%;width:auto;max-width:100%;object-fit:contain}'
     + PICTURE_CSS
     + `</style></head><body data-engine="${engineOf()}">`
     + `<div class="page-slot" id="slot-1-container">${picture('img-slot-1', urls[0], pages[0], 'page_1')}</div>`
