@@ -11,7 +11,11 @@ export interface UtilityProcess {
   readonly exited: boolean;
 }
 
-export interface ForkUtilityOptions { env?: NodeJS.ProcessEnv; cwd?: string; execArgv?: string[] }
+export interface ForkUtilityOptions {
+  env?: NodeJS.ProcessEnv; cwd?: string; execArgv?: string[];
+  /** Where its output and error streams go; the parent's by default. */
+  stdio?: 'inherit' | 'ignore';
+}
 
 class Utility extends EventEmitter implements UtilityProcess {
   private ended = false;
@@ -55,7 +59,7 @@ class Utility extends EventEmitter implements UtilityProcess {
 export function forkUtility(modulePath: string, args: string[] = [], opts: ForkUtilityOptions = {}): UtilityProcess {
   const child = fork(modulePath, args, {
     serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', opts.stdio ?? 'inherit', opts.stdio ?? 'inherit', 'ipc'],
     env: opts.env ?? process.env,
     cwd: opts.cwd,
     // Not the parent's flags: an inspector port or loader meant for the main process would clash.

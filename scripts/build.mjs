@@ -16,6 +16,7 @@ const exists = (p) => fs.existsSync(r(p));
 // [source, output] pairs; sources that do not exist yet are skipped.
 const nodeEntries = [
   ['main.ts', 'dist/main.js'],
+  ['main/conversion/ebook/converter-process.ts', 'dist/ebook-worker.js'],
   ['test/browser/app/main.ts', 'dist/test-app/main.js'],
 ];
 // Window bridges: each builds a page's `api` from the transport the runtime gives it.

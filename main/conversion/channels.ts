@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { openPath } from '../../platform/shell.ts';
 import { isPathAllowed, isPathInLibrary } from '../path-guard.ts';
 import { errorMessage } from '../safe-move.ts';
+import { convertEbookToEpub } from './ebook/convert.ts';
 import { ensureOriginalsDir, getOriginalsDir } from './originals.ts';
 import { checkFileProtection, type ProtectionResult } from './protection.ts';
 
@@ -25,7 +26,7 @@ export interface Conversions {
   checkArchive?: (path: string) => Promise<ConversionOutcome>;
 }
 
-export const conversions: Conversions = {};
+export const conversions: Conversions = { convertEbook: convertEbookToEpub };
 
 const exists = (p: unknown): p is string => typeof p === 'string' && fs.existsSync(p);
 type Rec = Exclude<ConversionOutcome, string | null | undefined>;

@@ -40,6 +40,11 @@ function key(p: string): string {
   return path.resolve(p).toLowerCase();
 }
 
+/** False once the job has ended or quitting has stopped every job. */
+export function isLiveJob(job: ConversionJob): boolean {
+  return liveJobs.has(job);
+}
+
 export function isLiveTemp(file: string): boolean {
   const k = key(file);
   for (const job of liveJobs) {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { listEntries, readEntryBytes, withZip } from '../image-books/zip-archive.ts';
+import { sniffEbookFile } from './ebook/sniff.ts';
 import { endJob, startJob } from './jobs.ts';
 import { listArchive, softwareKinds, type ArchiveEntry } from './seven-zip.ts';
 
@@ -455,7 +456,7 @@ async function ebookCheck(filePath: string, sniff: NonNullable<ProtectionOperati
 export async function checkFileProtection(filePath: string): Promise<ProtectionResult> {
   const job = startJob(null);
   try {
-    return await checkProtection(filePath, { listArchive: (file) => listArchive(file, job) });
+    return await checkProtection(filePath, { listArchive: (file) => listArchive(file, job), sniffEbookFile });
   } catch {
     return UNKNOWN;
   } finally {

@@ -51,3 +51,6 @@ export interface EbookBook {
 export type EbookResult =
   | { ok: true; epub: Uint8Array; from: string; title: string; authors: string[]; pages: number }
   | { ok: false; code: EbookCode; vendor: string | null; message: string };
+
+/** Set to "1" in the environment of a conversion process, in either start mode. */
+export const WORKER_SWITCH = 'OMBRIX_EBOOK_WORKER';
