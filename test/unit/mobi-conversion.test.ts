@@ -121,6 +121,22 @@ describe('KF8 books', () => {
     expect(o.toc.map((t: { title: string }) => t.title)).toEqual(['Opening', 'Middle']);
   });
 
+  it("a book's own contents become the EPUB's, nested by depth and leading to their places", async () => {
+    const toc = [
+      { label: 'Book One', target: 'start' }, { label: 'The Far Place', target: 'far', depth: 1 }, { label: 'Next', target: 'far' },
+    ];
+    const kf8 = await convertAndOpen(writeKf8({ title: 'K', pages, toc }));
+    const tree = (t: any[]): unknown[] => t.map((e) => [e.title, e.href, ...(e.children?.length ? [tree(e.children)] : [])]);
+    expect(tree(kf8.toc)).toEqual([
+      ['Book One', 'OEBPS/part0001.xhtml#start', [['The Far Place', 'OEBPS/part0002.xhtml#far']]], ['Next', 'OEBPS/part0002.xhtml#far'],
+    ]);
+    const mobi = await convertAndOpen(writeMobi6({ title: 'M', html: mobiHtml, toc: [{ label: 'Second', target: 'two' }, { label: 'Inner', target: 'mid', depth: 1 }] }));
+    const two = await mobi.text('part0002.xhtml');
+    const first = /<a id="(filepos\d+)"><\/a><h2/.exec(two)![1];
+    const mid = /<a href="part0002\.xhtml#(filepos\d+)">on<\/a>/.exec(two)![1];
+    expect(tree(mobi.toc)).toEqual([['Second', `OEBPS/part0002.xhtml#${first}`, [['Inner', `OEBPS/part0002.xhtml#${mid}`]]]]);
+  });
+
   it('a joint file is read from its later part, with the pictures and authors of the older one', async () => {
     const o = await convertAndOpen(writeKf8({
       title: 'Joined', authors: ['Dee Old'], pages, pictures: [JPEG, PNG], cover: 1, joint: '<p>Older copy</p>', compression: 'huff',

@@ -4,7 +4,7 @@
 import { inflateSync } from 'node:zlib';
 import { chapterFile, pictureType, resourceName } from './epub-writer.ts';
 import {
-  bookMeta, coverOf, damaged, exthNumber, headingOf, NULL_INDEX, latin1, PictureSet, readText, recordOf, resourceRecord, u16, u32,
+  bookMeta, contentsTree, coverOf, damaged, exthNumber, headingOf, NULL_INDEX, latin1, PictureSet, readContents, readText, recordOf, resourceRecord, u16, u32,
   type MobiHeader, type PdbFile,
 } from './mobi.ts';
 import { EbookError, type BookChapter, type BookResource, type EbookBook } from './types.ts';
@@ -272,5 +272,8 @@ export function readKf8(pdb: PdbFile, h: MobiHeader, older?: MobiHeader): EbookB
   // A joint file may keep its authors in the older header only.
   if (older && !meta.authors.length) meta.authors = bookMeta(pdb, older).authors;
   const cover = coverOf(h, pictures) ?? (older && exthNumber(h, 201) === null ? coverOf(older, pictures) : null);
-  return { ...meta, chapters, pictures: pictures.pictures, resources, cover, css };
+  const toc = contentsTree(readContents(pdb, h).map((c) => ({
+    title: c.title, depth: c.depth, href: c.fid ? posHref(c.fid[0], c.fid[1]) : null,
+  })).map((c) => ({ ...c, href: c.href === '#' ? null : c.href })));
+  return { ...meta, chapters, pictures: pictures.pictures, resources, cover, css, ...(toc.length ? { toc } : {}) };
 }

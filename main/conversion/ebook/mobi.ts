@@ -2,8 +2,8 @@
 // from the file is checked against its end: records that point past it mean a cut-short file,
 // anything else that does not add up means a damaged one.
 import { chapterFile, pictureType, resourceName, writeEpub } from './epub-writer.ts';
-import { readKf8 } from './kf8.ts';
-import { EbookError, type BookChapter, type BookResource, type EbookBook, type EbookResult } from './types.ts';
+import { readIndex, readKf8 } from './kf8.ts';
+import { EbookError, type BookChapter, type BookResource, type EbookBook, type EbookResult, type TocEntry } from './types.ts';
 
 export const NULL_INDEX = 0xffffffff;
 
@@ -223,6 +223,8 @@ export interface MobiHeader {
   fdst: number;
   frag: number;
   skel: number;
+  /** The contents index, relative to `base`. */
+  ncx: number;
 }
 
 /** The headers of record `base`: the PalmDOC header, the MOBI header and its EXTH records. */
@@ -232,7 +234,7 @@ export function readMobiHeader(pdb: PdbFile, base: number): MobiHeader {
   const h: MobiHeader = {
     base, compression: u16(r0, 0), textLength: u32(r0, 4), textRecords: u16(r0, 8), encryption: u16(r0, 12),
     encoding: 'windows-1252', version: 0, firstNonBook: NULL_INDEX, fullName: '', firstImage: NULL_INDEX,
-    huffOffset: 0, huffCount: 0, extraFlags: 0, exth: new Map(), fdst: NULL_INDEX, frag: NULL_INDEX, skel: NULL_INDEX,
+    huffOffset: 0, huffCount: 0, extraFlags: 0, exth: new Map(), fdst: NULL_INDEX, frag: NULL_INDEX, skel: NULL_INDEX, ncx: NULL_INDEX,
   };
   if (r0.length < 24 || latin1(r0.subarray(16, 20)) !== 'MOBI') return h;
   const len = u32(r0, 20);
@@ -247,6 +249,7 @@ export function readMobiHeader(pdb: PdbFile, base: number): MobiHeader {
   h.huffCount = field(116);
   const exthFlags = field(128);
   if (16 + len >= 244 && r0.length >= 244) h.extraFlags = u16(r0, 242);
+  if (16 + len >= 248) h.ncx = field(244);
   if (h.version >= 8) {
     h.fdst = field(192);
     h.frag = field(248);
@@ -458,12 +461,52 @@ export function coverOf(h: MobiHeader, pictures: PictureSet): string | null {
   return off === null || off === NULL_INDEX ? null : pictures.name(off + 1);
 }
 
+export interface ContentsEntry { title: string; depth: number; offset: number | null; fid: [number, number] | null }
+
+/** The book's own contents from its index, or none when it has none or it cannot be read. */
+export function readContents(pdb: PdbFile, h: MobiHeader): ContentsEntry[] {
+  if (h.ncx === NULL_INDEX) return [];
+  try {
+    const { entries, cncx } = readIndex(pdb, h.base + h.ncx);
+    return entries.map((e) => {
+      const label = e.tags.get(3)?.[0];
+      const fid = e.tags.get(6);
+      return {
+        title: label === undefined ? '' : cncx(label).trim(),
+        depth: e.tags.get(4)?.[0] ?? 0,
+        offset: e.tags.get(1)?.[0] ?? null,
+        fid: fid && fid.length >= 2 ? [fid[0]!, fid[1]!] : null,
+      };
+    });
+  } catch (e) {
+    // The contents only help to find one's way; the pages stand without them.
+    if (e instanceof EbookError && e.code === 'DAMAGED') return [];
+    throw e;
+  }
+}
+
+/** Entries with depths as a tree; entries without a place are left out. */
+export function contentsTree(flat: { title: string; depth: number; href: string | null }[]): TocEntry[] {
+  const root: TocEntry[] = [];
+  const open: { depth: number; entry: TocEntry }[] = [];
+  for (const f of flat) {
+    if (!f.href) continue;
+    const entry: TocEntry = { title: f.title || 'Untitled', href: f.href, children: [] };
+    while (open.length && open[open.length - 1]!.depth >= f.depth) open.pop();
+    (open.length ? open[open.length - 1]!.entry.children! : root).push(entry);
+    open.push({ depth: f.depth, entry });
+  }
+  return root;
+}
+
 /** A MOBI 6 or PRC book: one text split at its page breaks, `filepos` links made anchors. */
 export function readMobi6(pdb: PdbFile, h: MobiHeader): EbookBook {
   const raw = latin1(readText(pdb, h));
   // Links name byte offsets of the raw text: mark each target there before anything moves.
   const targets = new Set<number>();
   for (const m of raw.matchAll(/filepos\s*=\s*["']?0*(\d+)/gi)) targets.add(Number(m[1]));
+  const contents = readContents(pdb, h);
+  for (const c of contents) if (c.offset !== null) targets.add(c.offset);
   const utf8 = h.encoding === 'utf-8';
   const spans: string[] = [];
   let from = 0;
@@ -508,7 +551,11 @@ export function readMobi6(pdb: PdbFile, h: MobiHeader): EbookBook {
     return { file: chapterFile(i), title: headingOf(bodyText) ?? `Chapter ${i + 1}`, body: bodyText };
   });
   const cover = coverOf(h, pictures);
-  return { ...bookMeta(pdb, h), chapters, pictures: pictures.pictures, cover };
+  const toc = contentsTree(contents.map((c) => {
+    const id = `filepos${c.offset}`;
+    return { title: c.title, depth: c.depth, href: c.offset !== null && where.has(id) ? `${where.get(id)}#${id}` : null };
+  }));
+  return { ...bookMeta(pdb, h), chapters, pictures: pictures.pictures, cover, ...(toc.length ? { toc } : {}) };
 }
 
 /** Reads a Kindle-family book into a plain book; the later format wins when both are present. */
