@@ -34,7 +34,8 @@ export function chapterLocationPrefix(index: number, chapters: number, percentMo
 /** A chapter's title made from its file key when the contents do not name it. */
 export function fallbackChapterTitle(key: string): string {
   return key.replace(/\.(xhtml|html|xml|htm)$/i, '').replace(/[-_]/g, ' ')
-    .replace(/(?<![A-Za-z0-9_])[a-z]/g, (c) => c.toUpperCase());
+    // Letters and digits of every script count as word characters, so "épilogue" becomes "Épilogue".
+    .replace(/(?<![\p{L}\p{N}_])\p{Ll}/gu, (c) => c.toUpperCase());
 }
 
 /** How many words a text holds: its pieces between runs of white space. */

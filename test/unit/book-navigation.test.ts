@@ -88,6 +88,8 @@ describe('location texts', () => {
     ['part_2.HTML', 'Part 2'],
     ['intro.htm', 'Intro'],
     ['x-ray_a1b.xml', 'X Ray A1b'],
+    ['épilogue-été.xhtml', 'Épilogue Été'],
+    ['глава_один.xhtml', 'Глава Один'],
   ])('fallback title of %s', (key, title) => {
     expect(fallbackChapterTitle(key)).toBe(title);
   });
