@@ -167,7 +167,7 @@ export async function writeEpub(book: EbookBook): Promise<Uint8Array> {
     + `</metadata>\n<manifest>\n${manifest.join('\n')}\n</manifest>\n<spine toc="ncx">\n${spine.join('\n')}\n</spine>\n`
     + (cover ? '<guide><reference type="cover" title="Cover" href="cover.xhtml"/></guide>\n' : '')
     + '</package>\n');
-  return zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE', compressionOptions: { level: 6 } });
+  return zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE', compressionOptions: { level: 1 } });
 }
 
 function uuidOf(book: EbookBook): string {
