@@ -1,6 +1,7 @@
 // The e-book conversion frame with real conversion processes on generated books: the header
 // sniff, the start modes and their supervision, one library book to an EPUB beside it with its
 // original kept, the notes of books that stay, and unpacking books out of archives.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
@@ -15,6 +16,7 @@ import {
 } from '../../main/conversion/ebook/worker.ts';
 import { endJob, startJob } from '../../main/conversion/jobs.ts';
 import { ORIGINALS_DIR_NAME } from '../../main/conversion/originals.ts';
+import { toolPath } from '../../main/tools.ts';
 import { VENDORS, checkProtection } from '../../main/conversion/protection.ts';
 import { fb2Bytes, fbzBytes, tinyPng } from '../fixtures/fb2.ts';
 import { writeMobi6 } from '../fixtures/mobi.ts';
@@ -272,6 +274,15 @@ describe('converting a library book', () => {
     const book = put(`Stay/${file}`, bytes());
     expect(await convertEbookToEpub(book)).toEqual(want);
     expect(fs.readdirSync(path.dirname(book)).filter((f) => f.startsWith(path.parse(file).name))).toEqual([file]);
+  });
+
+  it('leaves a password FBZ with its note', async () => {
+    const src = put('Locked/inner/a.fb2', fb2Bytes(STORY));
+    const fbz = path.join(lib, 'Locked', 'secret.fbz');
+    execFileSync(toolPath('7z'), ['a', '-tzip', '-pletmein', '--', path.join(lib, 'Locked', 'secret.zip'), src], { stdio: 'ignore' });
+    fs.renameSync(path.join(lib, 'Locked', 'secret.zip'), fbz);
+    expect(await convertEbookToEpub(fbz)).toEqual({ note: 'The archive is password-protected' });
+    expect(fs.existsSync(fbz)).toBe(true);
   });
 
   it('gives a book over 1 GB the too-large note without starting a converter', async () => {
