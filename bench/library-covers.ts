@@ -72,8 +72,8 @@ try {
       while (!drawn()) await new Promise((r) => requestAnimationFrame(r));
       const t = performance.now();
       for (;;) {
-        const recs = await Promise.all(books.map((p) => db.get('library', p)));
-        if (recs.every((r) => r && r.hasCover === true)) return performance.now() - t;
+        const covered = new Set((await db.getAll('library')).filter((r) => r.hasCover === true).map((r) => r.path));
+        if (books.every((p) => covered.has(p))) return performance.now() - t;
         await new Promise((r) => setTimeout(r, 50));
       }
     })()`));
