@@ -48,6 +48,8 @@ async function bareStarts(records: string): Promise<{ ms: number; memory: Memory
       await b.waitFor(session, `typeof window.__painted === 'object'`);
       times.push((await b.evaluate<number>(session, 'window.__painted')) - b.startedAt);
       await sleep(1500);
+      await b.send('HeapProfiler.collectGarbage', {}, session);
+      await sleep(1000);
       const heap = await b.evaluate<number>(session, 'performance.memory ? performance.memory.usedJSHeapSize : 0');
       memory = { rendererMiB: rendererPssMiB(b.pid), jsHeapMiB: Math.round(heap / 104857.6) / 10 };
       await b.close();
@@ -147,7 +149,7 @@ for (const books of SIZES) {
       });
       report(`renderer-memory-${books}`, 'MiB', memory!.rendererMiB, bare.memory.rendererMiB, {
         nodeMiB: memory!.nodeMiB, jsHeapMiB: memory!.jsHeapMiB, bareJsHeapMiB: bare.memory.jsHeapMiB,
-        baselineIs: 'the bare page holding the same records',
+        measuredAfter: 'a full collection on both sides', baselineIs: 'the bare page holding the same records',
       });
     } finally {
       await app.dispose(true);

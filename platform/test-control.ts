@@ -180,6 +180,11 @@ export async function startTestControl(socketPath: string, app: App): Promise<vo
         void sessionFor(pick(c.window)).send('Page.crash').catch(() => undefined);
         return null;
       }
+      case 'bench.collectGarbage': {
+        // Memory figures of benchmarks count what is live, not what a collection has yet to free.
+        await sessionFor(pick(c.window)).send('HeapProfiler.collectGarbage');
+        return null;
+      }
       case 'bench.evaluateLoop': {
         // The bare cost of a round trip to a page over the pipe, as a benchmark's baseline.
         const s = sessionFor(pick(c.window));

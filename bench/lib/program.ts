@@ -61,7 +61,11 @@ export function catalogueCount(app: AppDriver): Promise<number> {
 
 export interface Memory { rendererMiB: number; nodeMiB?: number; jsHeapMiB: number }
 
+/** The memory of the program's page renderers and Node process, after a full collection in the main window. */
 export async function programMemory(app: AppDriver): Promise<Memory> {
+  await app.command('bench.collectGarbage', { window: 'main' });
+  // Freed pages go back to the system over a moment.
+  await sleep(1000);
   const heap = await app.evaluate<number>('main', 'performance.memory ? performance.memory.usedJSHeapSize : 0');
   return { rendererMiB: rendererPssMiB(browserUnder(app.proc.pid!)), nodeMiB: rssMiB(app.proc.pid!), jsHeapMiB: Math.round(heap / 104857.6) / 10 };
 }
