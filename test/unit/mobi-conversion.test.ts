@@ -170,6 +170,7 @@ describe('books that cannot be converted', () => {
   const cases: [string, () => Uint8Array, string, string | null][] = [
     ['a cut-short file', () => good().subarray(0, 400), 'INCOMPLETE', null],
     ['a file cut inside its record list', () => good().subarray(0, 82), 'INCOMPLETE', null],
+    ['an AZW3 cut inside its indexes', () => { const b = writeKf8({ title: 'T', pages: [['<p>x</p>']] }); return b.subarray(0, b.indexOf('TAGX') + 10); }, 'INCOMPLETE', null],
     ['a Kindle-shop lock', () => writeMobi6({ title: 'T', html: '<p>x</p>', encryption: 2, asin: 'B00X' }), 'DRM', 'Amazon Kindle'],
     ['an old Mobipocket lock', () => writeMobi6({ title: 'T', html: '<p>x</p>', encryption: 1 }), 'DRM', 'Mobipocket (old DRM)'],
     ['a Mobipocket lock', () => writeMobi6({ title: 'T', html: '<p>x</p>', encryption: 2 }), 'DRM', 'Mobipocket DRM'],
@@ -197,5 +198,27 @@ describe('PalmDOC text', () => {
   ])('%s come back as they were', (_, data) => {
     const packed = palmDocCompress(data);
     expect(Buffer.from(palmDocDecompress(packed))).toEqual(data);
+  });
+});
+
+describe('broken books of every kind', () => {
+  const books: [string, () => Buffer][] = [
+    ['MOBI 6 with trailing entries', () => writeMobi6({ title: 'A', html: `<p>${LONG}</p><mbp:pagebreak/><p>${LONG}</p>`, pictures: [JPEG], trailing: true })],
+    ['Huffman MOBI 6', () => writeMobi6({ title: 'A', html: `<p>${LONG}</p>`, compression: 'huff' })],
+    ['AZW3', () => writeKf8({ title: 'K', pages: [['<p>a</p>', `<p>${LONG}</p>`], ['<p id="q">b</p>']], css: 'p {}', font: Buffer.alloc(2000, 1), toc: [{ label: 'x', target: 'q' }] })],
+  ];
+  it.each(books)('%s: cut anywhere before its end record is INCOMPLETE, changed bytes give a code, never a crash', async (_, make) => {
+    const book = make();
+    for (let cut = 68; cut < book.length - 4; cut += Math.ceil(book.length / 50)) {
+      expect(await convertMobi(book.subarray(0, cut))).toMatchObject({ ok: false, code: 'INCOMPLETE' });
+    }
+    let seed = 7;
+    const rand = () => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed; };
+    for (let i = 0; i < 150; i++) {
+      const changed = Buffer.from(book);
+      for (let k = 0; k < 4; k++) changed[rand() % changed.length] = rand() & 0xff;
+      const r = await convertMobi(changed);
+      if (!r.ok) expect(['DAMAGED', 'INCOMPLETE', 'UNSUPPORTED', 'EMPTY', 'DRM']).toContain(r.code);
+    }
   });
 });

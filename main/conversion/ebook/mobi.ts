@@ -592,9 +592,10 @@ export async function convertMobi(bytes: Uint8Array): Promise<EbookResult> {
     return { ok: true, epub, from, title: book.title, authors: book.authors, pages: book.chapters.length };
   } catch (e) {
     if (e instanceof EbookError) return { ok: false, code: e.code, vendor: e.vendor, message: e.message };
-    if (e instanceof RangeError || e instanceof TypeError) {
-      return { ok: false, code: 'DAMAGED', vendor: null, message: `The book is damaged: ${e.message}` };
+    if (e instanceof RangeError && /memory|allocation|invalid array length/i.test(e.message)) {
+      return { ok: false, code: 'TOOBIG', vendor: null, message: e.message };
     }
+    if (e instanceof RangeError) return { ok: false, code: 'DAMAGED', vendor: null, message: `The book is damaged: ${e.message}` };
     return { ok: false, code: 'FAILED', vendor: null, message: e instanceof Error ? e.message : String(e) };
   }
 }
