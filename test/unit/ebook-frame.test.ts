@@ -8,13 +8,13 @@ import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { convertEbookChannel } from '../../main/conversion/channels.ts';
 import {
-  EBOOK_MAX_BYTES, bestFormats, convertEbookToEpub, ebookNote, ebookTimeLimit, safeFileName, unpackBooks,
+  EBOOK_MAX_BYTES, bestFormats, convertEbookToEpub, ebookDisk, ebookNote, ebookTimeLimit, safeFileName, unpackBooks,
 } from '../../main/conversion/ebook/convert.ts';
 import { sniffEbook, sniffEbookFile } from '../../main/conversion/ebook/sniff.ts';
 import {
   ebookWorkerMode, ebookWorkerSetup, forgetEbookWorkerMode, runEbookWorker, startEbookWorker, type EbookWorkerMode,
 } from '../../main/conversion/ebook/worker.ts';
-import { endJob, startJob } from '../../main/conversion/jobs.ts';
+import { SPACE_RESERVE, endJob, freeBytes, startJob } from '../../main/conversion/jobs.ts';
 import { ORIGINALS_DIR_NAME } from '../../main/conversion/originals.ts';
 import { toolPath } from '../../main/tools.ts';
 import { VENDORS, checkProtection } from '../../main/conversion/protection.ts';
@@ -50,6 +50,7 @@ beforeAll(async () => {
 afterEach(() => {
   ebookWorkerSetup.launch = realLaunch;
   ebookWorkerSetup.readyMs = 30_000;
+  ebookDisk.free = freeBytes;
   forgetEbookWorkerMode();
   vi.restoreAllMocks();
 });
@@ -274,6 +275,18 @@ describe('converting a library book', () => {
     const book = put(`Stay/${file}`, bytes());
     expect(await convertEbookToEpub(book)).toEqual(want);
     expect(fs.readdirSync(path.dirname(book)).filter((f) => f.startsWith(path.parse(file).name))).toEqual([file]);
+  });
+
+  it('answers a damaged book on a drive left under the reserve as no space, and a full drive before the start too', async () => {
+    const book = put('Full/broken.fb2', '<FictionBook><body><p>a</b></body></FictionBook>');
+    const size = fs.statSync(book).size;
+    let calls = 0;
+    ebookDisk.free = () => (++calls === 1 ? 10_000 * MB : 100 * MB);
+    expect(await convertEbookToEpub(book)).toEqual({ noSpace: true, needed: Math.ceil(1.5 * size) + SPACE_RESERVE });
+    ebookDisk.free = () => 100 * MB;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await convertEbookToEpub(book)).toEqual({ noSpace: true, needed: Math.ceil(1.5 * size) + 4 * MB + SPACE_RESERVE });
+    expect(fs.readdirSync(path.dirname(book))).toEqual(['broken.fb2']);
   });
 
   it('leaves a password FBZ with its note', async () => {

@@ -68,11 +68,14 @@ function cutUnits(s: string, n: number): string {
   return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
+/** How free space is read; tests stand in for a nearly full drive. */
+export const ebookDisk = { free: freeBytes };
+
 const stemOf = (name: string) => name.slice(0, name.length - path.extname(name).length);
 
 type Outcome = Exclude<ConversionOutcome, string | null | undefined>;
 
-function noSpaceOutcome(dir: string, size: number): Outcome {
+function noSpaceOutcome(size: number): Outcome {
   return { noSpace: true, needed: Math.ceil(1.5 * size) + SPACE_RESERVE };
 }
 
@@ -98,13 +101,13 @@ export async function convertEbookToEpub(inputPath: string): Promise<ConversionO
   const temp = target + '.tmp';
   const job = startJob(temp);
   try {
-    ensureSpace(dir, ebookRoom(size), job);
+    ensureSpace(dir, ebookRoom(size), job, ebookDisk.free);
     const r = await runEbookWorker(inputPath, temp, job, ebookTimeLimit(size));
     if (!r.ok) {
       if (r.code === 'DRM') return { drm: true, ...describeVendor(r.vendor) };
       if (r.code === 'MULTIPLE') return await unpackMultiple(inputPath, job);
       if (r.code === 'TIMEOUT') return { timedOut: true };
-      if (r.code === 'ENOSPC' || freeBytes(dir) < SPACE_RESERVE) return noSpaceOutcome(dir, size);
+      if (r.code === 'ENOSPC' || ebookDisk.free(dir) < SPACE_RESERVE) return noSpaceOutcome(size);
       if (r.code === 'FAILED' || r.code === 'STOPPED') return { failed: true };
       return { note: ebookNote(r.code, r.message) };
     }
@@ -120,7 +123,7 @@ export async function convertEbookToEpub(inputPath: string): Promise<ConversionO
     return { path: target, original, from: r.from || undefined, title: r.title || '', authors: r.authors ?? [] };
   } catch (e) {
     console.error('Book conversion to EPUB failed:', errorMessage(e));
-    return isNoSpace(e) ? { noSpace: true, needed: (e as FlaggedError).needed ?? noSpaceOutcome(dir, size).needed } : { failed: true };
+    return isNoSpace(e) ? { noSpace: true, needed: (e as FlaggedError).needed ?? noSpaceOutcome(size).needed } : { failed: true };
   } finally {
     await removeTempFile(temp);
     endJob(job);
@@ -159,7 +162,7 @@ export async function unpackBooks(
   const chosen = bestFormats(books);
   const dir = path.dirname(archivePath);
   const room = chosen.reduce((sum, b) => sum + (b.size ?? 0) * (EBOOK_EXT.test(b.path) ? 2.5 : 1), 0);
-  ensureSpace(dir, Math.ceil(room), job);
+  ensureSpace(dir, Math.ceil(room), job, ebookDisk.free);
   let outDir = dir;
   let newDir: string | null = null;
   if (chosen.length > 1) {
@@ -210,7 +213,7 @@ export async function convertUnpackedBook(rawTemp: string, outDir: string, base:
   try {
     const size = fs.statSync(rawTemp).size;
     if (size > EBOOK_MAX_BYTES) return null;
-    ensureSpace(outDir, ebookRoom(size), job);
+    ensureSpace(outDir, ebookRoom(size), job, ebookDisk.free);
     const r = await runEbookWorker(rawTemp, temp, job, ebookTimeLimit(size));
     if (!isLiveJob(job)) throw new Error('The conversion was stopped');
     if (!r.ok) {
