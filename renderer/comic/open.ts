@@ -137,10 +137,20 @@ async function epubPages(filePath: string, fileSize: string, bytes: Uint8Array |
   return picturePageList(zip, parseXml(opfText), opfText, opfPath);
 }
 
+/**
+ * The archive reader copies the whole RAR into its own memory, whose allocations stop short of
+ * 2 GiB: a larger file would leave the open waiting for ever, so it fails at once instead.
+ */
+export const RAR_READER_MAX_BYTES = 2 ** 31 - 1;
+export function rarReaderTakes(size: number): boolean {
+  return size > 0 && size <= RAR_READER_MAX_BYTES;
+}
+
 async function rarPageList(filePath: string, fileSize: string, bytes: Uint8Array | null): Promise<string[]> {
   // The reader works on one Blob, read in parts into the browser's blob store: no copy of the file stays in the page.
   const blob = bytes ? new Blob([bytes as BlobPart]) : await fetchFileBlobWithProgress(filePath, fileSize, 'Loading Archive');
   if (!blob.size) throw new LoadError('EMPTY_ARCHIVE');
+  if (!rarReaderTakes(blob.size)) throw new Error(`The archive reader cannot open a RAR of ${blob.size} bytes`);
   const Archive = page.Archive;
   if (!Archive) throw new Error('The archive reader is not loaded');
   const archive = await Archive.open(blob);

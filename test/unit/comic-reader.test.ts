@@ -4,7 +4,7 @@
 // failures on screen and in prefetch, and the strip's saved place and edge-turn gate.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spreadSizeOf, spreadStartOf } from '../../common/book-rules.ts';
-import { decideLayout, fileTitle, startPage } from '../../renderer/comic/open.ts';
+import { decideLayout, fileTitle, rarReaderTakes, startPage } from '../../renderer/comic/open.ts';
 import { contentUrl, rarPages, sortPages } from '../../renderer/comic/page-order.ts';
 import { pageGetters, renderComicPage, shownPages } from '../../renderer/comic/render.ts';
 import { AppState } from '../../renderer/core/store.ts';
@@ -47,6 +47,9 @@ describe('the pages of an archive', () => {
     ['/home/me/Plain.rar', '/home/me/Plain'],
   ])('titles %s as %s', (p, t) => expect(fileTitle(p)).toBe(t));
 });
+
+it.each([[1, true], [2_000_000_000, true], [2 ** 31 - 1, true], [2 ** 31, false], [3 * 2 ** 30, false], [0, false]])(
+  'the archive reader takes a RAR of %i bytes: %s', (size, takes) => expect(rarReaderTakes(size)).toBe(takes));
 
 describe('the layout decided at open', () => {
   const facts = (record: Record<string, unknown>, o: { webtoon?: boolean; detectedRtl?: boolean | null; fileNameRtl?: boolean } = {}) =>
