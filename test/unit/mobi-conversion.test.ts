@@ -106,14 +106,15 @@ describe('KF8 books', () => {
   ];
   it('an AZW3 converts with its pages put together, links to elements, pictures, a font and cover', async () => {
     const o = await convertAndOpen(writeKf8({
-      title: 'Kay Eight', authors: ['Cee Author'], language: 'de', pages, pictures: [JPEG, PNG], cover: 1, font: FONT,
+      title: 'Kay Eight', authors: ['Cee Author'], language: 'de', pages, reversed: [1], pictures: [JPEG, PNG], cover: 1, font: FONT,
       css: '@font-face { font-family: "K"; src: url({{embed:3}}); } p { margin: 0 }',
     }));
     expect(o.r).toMatchObject({ ok: true, from: 'AZW3', title: 'Kay Eight', authors: ['Cee Author'], pages: 2 });
     expect(o.shown).toBe('Kay Eight - Cee Author');
     const [one, two] = [await o.text('part0001.xhtml'), await o.text('part0002.xhtml')];
     expect(one).toMatch(/<div aid="1"><h1 id="start">Opening<\/h1><p>See <a href="part0002\.xhtml#far">the far place<\/a>\.<\/p><\/div><div aid="2"><p><img src="images\/image00001\.jpg" alt="map"\/>Lorem/);
-    expect(two).toMatch(/<div aid="1"><h2>Middle<\/h2><\/div><div aid="2"><p>Lorem[^<]*<\/p><p id="far">The far place<\/p><\/div><div aid="3"><p>After <a href="part0001\.xhtml#start">back<\/a>/);
+    // The second page's fragments were stored last first.
+    expect(two).toMatch(/<div aid="1"><p>After <a href="part0001\.xhtml#start">back<\/a><\/p><\/div><div aid="2"><p>Lorem[^<]*<\/p><p id="far">The far place<\/p><\/div><div aid="3"><h2>Middle<\/h2><\/div>/);
     expect(await o.bytesOf('images/image00001.jpg')).toEqual(JPEG);
     expect(await o.bytesOf('res/font00003.ttf')).toEqual(FONT);
     expect(await o.text('style.css')).toContain('src: url(res/font00003.ttf)');

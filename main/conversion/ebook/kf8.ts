@@ -171,18 +171,30 @@ export function readKf8(pdb: PdbFile, h: MobiHeader, older?: MobiHeader): EbookB
     const [fragCount] = tag(s, 1, 1);
     const [start, length] = tag(s, 6, 2);
     if (start! + length! > ml.length) throw damaged('a page lies outside the text');
-    let html = ml.slice(start!, start! + length!);
+    // Fragments mostly go in at rising places: what lies before the last one is kept in pieces,
+    // so a page of many fragments is not copied once for each.
+    const done: string[] = [];
+    let doneLength = 0;
+    let rest = ml.slice(start!, start! + length!);
     let next = start! + length!;
     for (let k = 0; k < fragCount!; k++, fi++) {
       const f = frags[fi];
       if (!f) throw damaged('a page names more fragments than the index holds');
       const insert = f.insert - start!;
-      if (!Number.isInteger(insert) || insert < 0 || insert > html.length || next + f.length > ml.length) {
+      if (!Number.isInteger(insert) || insert < 0 || insert > doneLength + rest.length || next + f.length > ml.length) {
         throw damaged('a fragment lies outside its page');
       }
-      html = html.slice(0, insert) + ml.slice(next, next + f.length) + html.slice(insert);
+      if (insert < doneLength) {
+        rest = done.join('') + rest;
+        done.length = 0;
+        doneLength = 0;
+      }
+      done.push(rest.slice(0, insert - doneLength), ml.slice(next, next + f.length));
+      rest = rest.slice(insert - doneLength);
+      doneLength = insert + f.length;
       next += f.length;
     }
+    const html = done.join('') + rest;
     files.push({ start: start!, length: html.length, html });
   }
   if (!files.length) throw new EbookError('EMPTY', 'The book has no text');
