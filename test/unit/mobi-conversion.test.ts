@@ -99,24 +99,27 @@ describe('MOBI 6 and PRC books', () => {
 });
 
 describe('KF8 books', () => {
+  const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>';
   const FONT = Buffer.concat([Buffer.from([0, 1, 0, 0]), Buffer.alloc(3000, 0x41)]);
   const pages = [
     ['<h1 id="start">Opening</h1><p>See <a href="{{pos:far}}">the far place</a>.</p>', `<p><img src="{{embed:1}}" alt="map"/>${LONG}</p>`],
-    ['<h2>Middle</h2>', `<p>${LONG}</p><p id="far">The far place</p>`, '<p>After <a href="{{pos:start}}">back</a></p>'],
+    ['<h2>Middle</h2>', `<p>${LONG}</p><p id="far">The far place</p>`, '<p>After <a href="{{pos:start}}">back</a><img src="{{flow:svg}}" alt="d"/></p>'],
   ];
   it('an AZW3 converts with its pages put together, links to elements, pictures, a font and cover', async () => {
     const o = await convertAndOpen(writeKf8({
       title: 'Kay Eight', authors: ['Cee Author'], language: 'de', pages, reversed: [1], pictures: [JPEG, PNG], cover: 1, font: FONT,
-      css: '@font-face { font-family: "K"; src: url({{embed:3}}); } p { margin: 0 }',
+      css: '@font-face { font-family: "K"; src: url({{embed:3}}); } p { margin: 0 }', svg: SVG,
     }));
     expect(o.r).toMatchObject({ ok: true, from: 'AZW3', title: 'Kay Eight', authors: ['Cee Author'], pages: 2 });
     expect(o.shown).toBe('Kay Eight - Cee Author');
     const [one, two] = [await o.text('part0001.xhtml'), await o.text('part0002.xhtml')];
     expect(one).toMatch(/<div aid="1"><h1 id="start">Opening<\/h1><p>See <a href="part0002\.xhtml#far">the far place<\/a>\.<\/p><\/div><div aid="2"><p><img src="images\/image00001\.jpg" alt="map"\/>Lorem/);
     // The second page's fragments were stored last first.
-    expect(two).toMatch(/<div aid="1"><p>After <a href="part0001\.xhtml#start">back<\/a><\/p><\/div><div aid="2"><p>Lorem[^<]*<\/p><p id="far">The far place<\/p><\/div><div aid="3"><h2>Middle<\/h2><\/div>/);
+    expect(two).toMatch(/<div aid="1"><p>After <a href="part0001\.xhtml#start">back<\/a><img[^>]*\/><\/p><\/div><div aid="2"><p>Lorem[^<]*<\/p><p id="far">The far place<\/p><\/div><div aid="3"><h2>Middle<\/h2><\/div>/);
     expect(await o.bytesOf('images/image00001.jpg')).toEqual(JPEG);
     expect(await o.bytesOf('res/font00003.ttf')).toEqual(FONT);
+    expect(two).toContain('<img src="images/flow0002.svg" alt="d"/>');
+    expect(await o.text('images/flow0002.svg')).toBe(SVG);
     expect(await o.text('style.css')).toContain('src: url(res/font00003.ttf)');
     expect(await o.text('content.opf')).toMatch(/href="images\/image00002\.png" media-type="image\/png" properties="cover-image"/);
     expect(o.toc.map((t: { title: string }) => t.title)).toEqual(['Opening', 'Middle']);
