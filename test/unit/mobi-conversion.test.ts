@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convertMobi, palmDocDecompress } from '../../main/conversion/ebook/mobi.ts';
-import { palmDocCompress, picture, writeKf8, writeMobi6, type Compression, type Mobi6Book } from '../fixtures/mobi.ts';
+import { palmDocCompress, pdbFile, picture, writeKf8, writeMobi6, type Compression, type Mobi6Book } from '../fixtures/mobi.ts';
 
 vi.mock('../../renderer/reader/finalize.ts', () => ({ _finalizeBookLoad: vi.fn() }));
 
@@ -95,6 +95,19 @@ describe('MOBI 6 and PRC books', () => {
     expect(two).not.toContain('alert');
     // Every page parses as XML.
     for (const p of [one, two]) expect(new DOMParser().parseFromString(p, 'application/xhtml+xml').querySelector('parsererror')).toBeNull();
+  });
+});
+
+describe('plain PalmDOC texts', () => {
+  it('a text without a MOBI header converts line by line, titled by its database name', async () => {
+    const text = Buffer.from(`Plain words & <more>.\r\n\n${LONG}`, 'latin1');
+    const head = Buffer.alloc(16);
+    head.writeUInt16BE(2, 0); head.writeUInt32BE(text.length, 4); head.writeUInt16BE(2, 8); head.writeUInt16BE(4096, 10);
+    const o = await convertAndOpen(pdbFile('Old_Pocket_Text', 'TEXtREAd', [head, palmDocCompress(text.subarray(0, 4096)), palmDocCompress(text.subarray(4096))]));
+    expect(o.r).toMatchObject({ ok: true, from: 'PRC', title: 'Old Pocket Text', authors: [], pages: 1 });
+    const one = await o.text('part0001.xhtml');
+    expect(one).toContain('<p>Plain words &amp; &lt;more&gt;.</p>\n<p>Lorem ipsum');
+    expect(one.split('the lazy dog').length - 1).toBe(90);
   });
 });
 

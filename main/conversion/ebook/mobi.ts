@@ -501,7 +501,11 @@ export function contentsTree(flat: { title: string; depth: number; href: string 
 
 /** A MOBI 6 or PRC book: one text split at its page breaks, `filepos` links made anchors. */
 export function readMobi6(pdb: PdbFile, h: MobiHeader): EbookBook {
-  const raw = latin1(readText(pdb, h));
+  let raw = latin1(readText(pdb, h));
+  if (h.version === 0 && !/<(?:html|body|p|div|br|h[1-6])\b/i.test(raw.slice(0, 65536))) {
+    // A bare PalmDOC text is plain text: each line a paragraph.
+    raw = raw.split(/\r?\n/).filter((line) => line.trim()).map((line) => `<p>${line.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`).join('\n');
+  }
   // Links name byte offsets of the raw text: mark each target there before anything moves.
   const targets = new Set<number>();
   for (const m of raw.matchAll(/filepos\s*=\s*["']?0*(\d+)/gi)) targets.add(Number(m[1]));
