@@ -72,3 +72,4 @@ installActivityLog();
 installImport();
 installHousekeeping();
 installWordLookup();
+features.installListWindows();

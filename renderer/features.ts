@@ -8,3 +8,13 @@ export { drawPageThumb, startBackgroundThumbnailCache } from './features/thumbna
 export { openStoryboard } from './features/storyboard.ts';
 export { thumbName } from './features/places.ts';
 export { isMapOpen } from './shell/views.ts';
+export {
+  entryKey, keyArg, locateEntry, newEntryId, numArg, pageArgOf, safeColor, sortBookmarks, sortHighlights, sortLocalBookmarks, sortNotes,
+  sortTable,
+} from './features/lists.ts';
+export { deleteNote, editNote, exportNotes, promptCrossBookNav, renderNotepad, saveNote } from './features/notes.ts';
+export {
+  addBookmark, deleteBookmark, deleteGlobalBookmark, renderBookmarks, renderLocalBookmarksModal, updateLocalBookmarksUI,
+} from './features/bookmarks.ts';
+export { deleteHighlight, exportHighlights, renderHighlightsModal } from './features/highlights-list.ts';
+export { installListWindows } from './features/list-windows.ts';

@@ -21,6 +21,8 @@ export interface StoredHighlight {
   date: string;
 }
 
+export const HIGHLIGHT_NOT_SAVED = 'The highlight could not be saved.';
+
 const userDataKey = (bookPath: string) => `book_${bookPath}`;
 
 function viewerFrame(): HTMLIFrameElement | null {
@@ -73,11 +75,12 @@ export async function applyHighlight(color: string): Promise<void> {
     await db.mutate('userdata', key, (record: DbRecord) => {
       if (!Array.isArray(record.highlights)) record.highlights = [];
       record.highlights.push(highlight);
-    }, () => ({ id: key, highlights: [] }));
+    }, () => ({ id: key, highlights: [], bookmarks: [] }));
   } catch (e) {
     // A highlight that was not stored would be gone at the next visit: the page must not pretend.
     unwrapHighlight(doc, id);
     console.error('Could not store the highlight:', e);
+    alert(HIGHLIGHT_NOT_SAVED);
   }
 }
 
