@@ -152,7 +152,7 @@ export async function renderLocalBookmarksModal(): Promise<void> {
       const shown = (page.renderNativePage as ((a: null, e: boolean, p: number | null) => Promise<unknown>) | undefined)
         ?.(null, false, target === 'null' ? null : Number(target));
       Promise.resolve(shown).catch(logFailure('Jump failed'));
-      closeModal(LOCAL_MODAL);
+      if (document.getElementById(LOCAL_MODAL)) closeModal(LOCAL_MODAL);
     });
     tr.append(label, textCell(b?.date), actionCell([['X', 'btn-delete', () => { deleteBookmark(index, key).catch(logFailure('Delete failed')); }]]));
     return tr;

@@ -151,6 +151,10 @@ export function writeJumpPosition(path: string, spineIndex: number, pageIndex: n
   }
 }
 
+function closeListWindows(): void {
+  for (const id of LIST_WINDOWS) if (document.getElementById(id)) closeModal(id);
+}
+
 function pageOrNone(v: unknown): number | null {
   if (v === null || v === undefined || v === 'null' || v === '') return null;
   const n = Number(v);
@@ -172,13 +176,13 @@ export async function promptCrossBookNav(b64Path: string, spineIndex: unknown, b
   const target = pageOrNone(pageIndex);
   if (path === AppState.currentFilePath) {
     page.currentSpineIndex = chapter;
-    for (const id of LIST_WINDOWS) closeModal(id);
+    closeListWindows();
     page.showView?.('viewer');
     await callPublished('renderNativePage', null, false, target);
     return;
   }
   if (!confirm(`Would you like to close the current book and jump to this location in:\n"${name}"?`)) return;
-  for (const id of LIST_WINDOWS) closeModal(id);
+  closeListWindows();
   page.showView?.('loading');
   const title = document.getElementById('info-title');
   if (title) title.textContent = 'Loading...';
