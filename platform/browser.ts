@@ -56,7 +56,7 @@ export interface BrowserLaunchOptions {
   firstUrl: string;
 }
 
-export function browserArgs(o: BrowserLaunchOptions, isRoot: boolean): string[] {
+export function browserArgs(o: BrowserLaunchOptions, isRoot: boolean, platform: NodeJS.Platform = process.platform): string[] {
   const args = [
     '--remote-debugging-pipe=cbor',
     '--no-first-run',
@@ -76,6 +76,8 @@ export function browserArgs(o: BrowserLaunchOptions, isRoot: boolean): string[] 
     `--user-data-dir=${o.profileDir}`,
   ];
   if (isRoot) args.push('--no-sandbox');
+  // The system's speech voices reach the page only through the speech daemon.
+  if (platform === 'linux') args.push('--enable-speech-dispatcher');
   if (o.headless) args.push('--headless');
   if (o.disableGpu) args.push('--disable-gpu');
   for (const s of o.switches) args.push(`--${s}`);

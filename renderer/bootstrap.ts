@@ -15,6 +15,7 @@ import * as libraryState from './library-state.ts';
 import * as libraryGrid from './library-grid.ts';
 import * as libraryActions from './library-actions.ts';
 import * as librarySync from './library-sync.ts';
+import * as tts from './tts.ts';
 import * as features from './features.ts';
 import * as metadata from './metadata.ts';
 import * as reader from './reader.ts';
@@ -31,7 +32,7 @@ import { installWordLookup } from './tools/dictionary.ts';
 
 /** The loaded modules whose exports are published. */
 const loaded: Partial<Record<PublishingModule, Record<string, unknown>>> = {
-  features, 'library-state': libraryState, 'library-grid': libraryGrid, 'library-actions': libraryActions, 'library-sync': librarySync, metadata, reader, 'reader-epub': readerEpub,
+  features, 'library-state': libraryState, 'library-grid': libraryGrid, 'library-actions': libraryActions, 'library-sync': librarySync, tts, metadata, reader, 'reader-epub': readerEpub,
   'reader-comic': readerComic, 'reader-webtoon': readerWebtoon, 'reader-pdf': readerPdf,
   'iframe-injected': iframeInjected,
 };
@@ -72,4 +73,5 @@ installActivityLog();
 installImport();
 installHousekeeping();
 installWordLookup();
+tts.installNarration();
 features.installListWindows();

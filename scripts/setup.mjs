@@ -14,7 +14,7 @@ const say = (m) => { if (!quiet) console.log(m); };
 // CJK family so Japanese, Chinese and Korean books show their text rather than boxes.
 export const DEBIAN_PACKAGES = [
   'chromium', 'ffmpeg', 'poppler-utils', 'tesseract-ocr-eng', 'zenity', 'xvfb', 'xauth',
-  'fonts-dejavu-core', 'fonts-noto-cjk',
+  'fonts-dejavu-core', 'fonts-noto-cjk', 'speech-dispatcher', 'speech-dispatcher-espeak-ng',
 ];
 
 function missingDebianPackages() {

@@ -1,0 +1,211 @@
+// The narration menu: its drop-down, the voice list with its cache of the system's voices, the
+// speed slider, and the colour dialog of the spoken-word highlight.
+
+export const DEFAULT_TTS_COLOR = '#FF9800';
+const LOADING = 'Loading Voices...';
+
+interface CachedVoice { name: string; lang: string; default: boolean }
+
+/** The system's voices as last read; empty until they arrive. */
+export let ttsVoices: SpeechSynthesisVoice[] = [];
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function store(key: string, value: string | null): void {
+  try {
+    if (value === null) localStorage.removeItem(key);
+    else localStorage.setItem(key, value);
+  } catch {
+    // Storage not usable: the choice lasts for this run only.
+  }
+}
+function stored(key: string): string | null {
+  try { return localStorage.getItem(key); } catch { return null; }
+}
+
+/** The speech engine of the page, looked up on each use. */
+export function engine(): SpeechSynthesis | undefined {
+  return (globalThis as { speechSynthesis?: SpeechSynthesis }).speechSynthesis;
+}
+
+/** Fills the list in one step and selects the saved voice, else the default one, else the first. */
+function fill(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
+  const saved = stored('savedTtsVoice');
+  const frag = document.createDocumentFragment();
+  let pick = -1;
+  let fallback = -1;
+  voices.forEach((v, i) => {
+    const o = document.createElement('option');
+    o.textContent = `${v.name} (${v.lang})`;
+    o.dataset.name = v.name;
+    o.dataset.lang = v.lang;
+    if (pick < 0 && saved !== null && v.name === saved) pick = i;
+    if (fallback < 0 && v.default) fallback = i;
+    frag.appendChild(o);
+  });
+  select.replaceChildren(frag);
+  select.selectedIndex = pick >= 0 ? pick : saved === null && fallback >= 0 ? fallback : 0;
+}
+
+/** At page start: the cached voices, or the single "Loading Voices..." entry. */
+export function loadCachedVoices(): void {
+  const select = byId<HTMLSelectElement>('tts-voice-select');
+  if (!select || select.options.length > 0) return;
+  let cached: CachedVoice[] | null = null;
+  try {
+    const raw = stored('ttsVoicesCache');
+    const list = raw ? JSON.parse(raw) : null;
+    if (Array.isArray(list)) {
+      cached = list.filter((v) => v && typeof v.name === 'string')
+        .map((v) => ({ name: v.name, lang: String(v.lang ?? ''), default: Boolean(v.default) }));
+    }
+  } catch {
+    cached = null;
+  }
+  if (cached) fill(select, cached);
+  else {
+    const o = document.createElement('option');
+    o.textContent = LOADING;
+    select.replaceChildren(o);
+  }
+}
+
+/** Fills the list from the system's voices, once they exist, and keeps them as the cache. */
+export function populateVoiceList(): void {
+  const select = byId<HTMLSelectElement>('tts-voice-select');
+  const voices = engine()?.getVoices?.() ?? [];
+  if (!select || voices.length === 0) return;
+  ttsVoices = voices;
+  const plain = voices.map((v) => ({ name: v.name, lang: v.lang, default: Boolean(v.default) }));
+  fill(select, plain);
+  const json = JSON.stringify(plain);
+  // The cache of thousands of voices is large: it is written only when the system's list changed.
+  if (stored('ttsVoicesCache') !== json) store('ttsVoicesCache', json);
+}
+
+/** The system voice chosen in the list, or null for the engine's default. */
+export function chosenVoice(): SpeechSynthesisVoice | null {
+  const select = byId<HTMLSelectElement>('tts-voice-select');
+  const name = select?.selectedOptions[0]?.dataset.name;
+  if (name === undefined) return null;
+  return ttsVoices.find((v) => v.name === name) ?? null;
+}
+
+/** The speed slider's value, 1 when it is not a number. */
+export function chosenRate(): number {
+  const n = Number(byId<HTMLInputElement>('tts-speed')?.value);
+  return Number.isFinite(n) && n > 0 ? n : 1;
+}
+
+/** A typed colour as "#" and six upper-case hex digits, or null when it is not one. */
+export function normalizeTtsColor(text: unknown): string | null {
+  let t = String(text ?? '').trim();
+  if (/^[0-9a-f]{6}$/i.test(t)) t = '#' + t;
+  return /^#[0-9a-f]{6}$/i.test(t) ? t.toUpperCase() : null;
+}
+
+/** The colour that paints the spoken word. */
+export function ttsColor(): string {
+  return normalizeTtsColor(stored('ttsHighlightColor')) ?? DEFAULT_TTS_COLOR;
+}
+
+function frameRoot(): HTMLElement | null {
+  const frame = byId<HTMLIFrameElement>('viewer-frame');
+  try { return frame?.contentDocument?.documentElement ?? null; } catch { return null; }
+}
+
+/** Puts the highlight colour on the chapter frame's root element. */
+export function applyTtsColor(color = ttsColor()): void {
+  frameRoot()?.style.setProperty('--tts-color', color);
+}
+
+const hideDropdowns = (except?: Element | null) => {
+  for (const d of Array.from(document.querySelectorAll<HTMLElement>('.type-dropdown'))) if (d !== except) d.style.display = 'none';
+};
+
+/** Wires the colour dialog once. */
+export function setupTtsColorPicker(): void {
+  const btn = byId('btn-tts');
+  const wrapper = btn?.closest('.dropdown-wrapper') as HTMLElement | null;
+  const picker = byId<HTMLInputElement>('tts-color-picker');
+  const hex = byId<HTMLInputElement>('tts-color-hex');
+  const save = byId('btn-save-tts-color');
+  const reset = byId('btn-reset-tts-color');
+  const modal = byId('tts-color-modal');
+  if (!wrapper || !picker || !hex || !save || !reset || !modal) return;
+  const close = () => { modal.style.display = 'none'; };
+  wrapper.addEventListener('contextmenu', (e) => {
+    if (!e.ctrlKey || (e.target as Element | null)?.closest?.('#tts-dropdown')) return;
+    e.preventDefault();
+    const dd = byId('tts-dropdown');
+    if (dd) dd.style.display = 'none';
+    const color = ttsColor();
+    picker.value = color.toLowerCase();
+    hex.value = color;
+    hex.style.borderColor = '';
+    modal.style.display = 'flex';
+  });
+  picker.addEventListener('input', () => { hex.value = picker.value.toUpperCase(); });
+  hex.addEventListener('input', () => {
+    const c = normalizeTtsColor(hex.value);
+    if (c) picker.value = c.toLowerCase();
+  });
+  save.addEventListener('click', () => {
+    const c = normalizeTtsColor(hex.value);
+    if (!c) {
+      hex.style.borderColor = '#e81123';
+      return;
+    }
+    hex.style.borderColor = '';
+    store('ttsHighlightColor', c);
+    applyTtsColor(c);
+    close();
+  });
+  reset.addEventListener('click', () => {
+    store('ttsHighlightColor', null);
+    picker.value = DEFAULT_TTS_COLOR.toLowerCase();
+    hex.value = DEFAULT_TTS_COLOR;
+    hex.style.borderColor = '';
+    applyTtsColor(DEFAULT_TTS_COLOR);
+    close();
+  });
+}
+
+/** Wires the menu button, the voice list and the speed slider; `onVoiceChange` runs after a new voice is stored. */
+export function installNarrationMenu(onVoiceChange: () => void): void {
+  const btn = byId<HTMLButtonElement>('btn-tts');
+  const dd = byId('tts-dropdown');
+  btn?.addEventListener('click', (e) => {
+    if (btn.disabled) return;
+    e.stopPropagation();
+    const open = dd?.style.display === 'block';
+    hideDropdowns(dd);
+    if (dd) dd.style.display = open ? 'none' : 'block';
+  });
+  dd?.addEventListener('click', (e) => e.stopPropagation());
+  const select = byId<HTMLSelectElement>('tts-voice-select');
+  select?.addEventListener('change', () => {
+    const name = select.selectedOptions[0]?.dataset.name;
+    if (name !== undefined) store('savedTtsVoice', name);
+    onVoiceChange();
+  });
+  const speed = byId<HTMLInputElement>('tts-speed');
+  const label = byId('tts-speed-val');
+  const show = () => { if (label && speed) label.textContent = `${speed.value}x`; };
+  const savedSpeed = stored('savedTtsSpeed');
+  if (speed && savedSpeed !== null && Number.isFinite(Number(savedSpeed))) speed.value = savedSpeed;
+  show();
+  speed?.addEventListener('input', show);
+  speed?.addEventListener('change', () => store('savedTtsSpeed', speed.value));
+  byId('btn-tts-speed-reset')?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (speed) speed.value = '1';
+    show();
+    store('savedTtsSpeed', '1');
+  });
+  loadCachedVoices();
+  populateVoiceList();
+  const eng = engine();
+  if (eng && 'onvoiceschanged' in eng) eng.addEventListener('voiceschanged', populateVoiceList);
+  setupTtsColorPicker();
+}
