@@ -1,10 +1,9 @@
 // A small bridge call from the real program's main window while a 100 MB book file streams into
-// the page through the file scheme, against the same call with nothing else going on: calls
+// the page through the file scheme (read the way a reader reads a book), against the same call with nothing else going on: calls
 // started every few milliseconds (as a busy interface makes them), not one after another, so a
 // call held up behind the transfer holds up those started after it and every one is counted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileStreamUrl } from '../common/app-url.ts';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { writeLargeFile } from './lib/large-file.ts';
 import { libraryQuiet } from './lib/program.ts';
@@ -44,10 +43,9 @@ try {
   const loaded = await app.evaluate<{ times: number[]; ms: number; bytes: number }>('main', `(async () => {
     let done = false, bytes = 0;
     const t = performance.now();
-    const transfer = fetch(${JSON.stringify(fileStreamUrl(file))}).then(async (res) => {
-      const reader = res.body.getReader();
-      for (;;) { const { done: end, value } = await reader.read(); if (end) break; bytes += value.length; }
-    }).finally(() => { done = true; });
+    // The program's own whole-file read, as a reader opening a large book makes it.
+    const transfer = fetchFileWithProgress(${JSON.stringify(file)}).then((data) => { bytes = data.length; })
+      .finally(() => { done = true; });
     const times = await __benchCalls(() => done, 0);
     await transfer;
     return { times, ms: performance.now() - t, bytes };

@@ -1,8 +1,9 @@
-// Reads a whole file from the program's file scheme. Large files come in parts of 8 MB with a few
-// parts in flight at once: one giant answer would not fit through the runtime in one piece.
+// Reads a whole file from the program's file scheme. Large files come in parts of 512 KiB with a few
+// parts in flight at once: one giant answer would not fit through the runtime in one piece, and a
+// small part keeps the interface's own bridge calls from waiting long behind the transfer.
 
-export const FETCH_PART = 8 * 1024 * 1024;
-const PARTS_IN_FLIGHT = 3;
+export const FETCH_PART = 512 * 1024;
+const PARTS_IN_FLIGHT = 4;
 
 export type FetchProgress = (loaded: number, total: number) => void;
 
