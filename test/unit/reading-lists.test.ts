@@ -325,7 +325,7 @@ describe('the lists across books', () => {
     await renderBookmarks();
     expect(got.length).toBeGreaterThan(0);
     expect(got.filter((k) => k === 'getAll' || /^(epub_cache_|pdf_cache_|ocr_)/.test(String(k)))).toEqual([]);
-    const row = document.querySelector('#highlights-list tr')!;
+    const row = document.querySelector<HTMLTableRowElement>('#highlights-list tr')!;
     expect(row.querySelector('img')).toBeNull();
     expect(row.cells[2]!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(row.cells[2]!.style.borderLeft).toContain('transparent');
