@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeSampleBook } from './sample-book.mjs';
 import { writeToadVideo } from './toad-video.mjs';
 import { writeDictionary } from './dictionary.mjs';
+import { writeAppImages } from './app-images.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -23,6 +24,7 @@ const nodeEntries = [
 const preloads = [
   ['preload.ts', 'dist/preload.js'],
   ['test/browser/app/preload.ts', 'dist/test-app/preload.js'],
+  ['renderer/viewer/preload.ts', 'dist/viewer-preload.js'],
 ];
 // Page scripts, bundled for the browser.
 const pageEntries = [
@@ -31,6 +33,12 @@ const pageEntries = [
   ['test/browser/app/text-page.ts', 'dist/test-app/app/text-page.js'],
   ['test/browser/app/picture-page.ts', 'dist/test-app/app/picture-page.js'],
   ['renderer/boot-archive.ts', 'dist/app/boot-archive.js'],
+  ['renderer/viewer/viewer.ts', 'dist/app/viewer.js'],
+  ['renderer/viewer/inspector-page.ts', 'dist/app/inspector.js'],
+];
+// Worker scripts: classic scripts, so that they can load the vendor scripts they need.
+const workerEntries = [
+  ['renderer/worker/library-worker.ts', 'dist/app/library-worker.js'],
 ];
 // The main window's module scripts, bundled together: the modules they share sit in common
 // chunks, so each module runs once however many of these scripts import it.
@@ -43,6 +51,8 @@ const mainWindowModules = {
 const copies = [
   ['index.html', 'dist/app/index.html'],
   ['player.html', 'dist/app/player.html'],
+  ['viewer.html', 'dist/app/viewer.html'],
+  ['inspector.html', 'dist/app/inspector.html'],
   ['styles.css', 'dist/app/styles.css'],
   ['renderer/library/grid.css', 'dist/app/grid.css'],
   ['renderer/library/grid.css', 'dist/test-app/app/grid.css'],
@@ -87,6 +97,10 @@ async function build() {
     if (!exists(src)) continue;
     jobs.push(esbuild.build({ ...common, entryPoints: [r(src)], outfile: r(out), platform: 'browser', format: 'esm' }));
   }
+  for (const [src, out] of workerEntries) {
+    if (!exists(src)) continue;
+    jobs.push(esbuild.build({ ...common, entryPoints: [r(src)], outfile: r(out), platform: 'browser', format: 'iife' }));
+  }
   fs.rmSync(r(mainWindowModules.outdir, mainWindowModules.chunks), { recursive: true, force: true });
   jobs.push(esbuild.build({
     ...common, entryPoints: mainWindowModules.entries.map((e) => r(e)), outdir: r(mainWindowModules.outdir),
@@ -105,6 +119,7 @@ async function build() {
   await writeSampleBook(r('dist/app/media/TheBook.epub'));
   await writeToadVideo(r('dist/app/media/toad.mp4'));
   writeDictionary(r('dist/app/media/dictionary.json'));
+  writeAppImages(r('dist/app/media'));
 }
 
 build().catch((e) => { console.error('Build failed:', e.message ?? e); process.exit(1); });

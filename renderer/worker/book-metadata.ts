@@ -1,0 +1,182 @@
+// The library worker's answer about one book: what its first bytes, its name and (for an EPUB)
+// its package say, read through the file scheme so that the page's thread never parses an archive.
+import { epubIsRtl } from '../../common/book-rules.ts';
+import { resolvePath } from '../../common/archive-path.ts';
+import { epubIsDrmLocked } from '../../common/epub/drm.ts';
+import { packageSaysFixedLayout } from '../../common/epub/fixed-layout.ts';
+import { cutRef, firstManifestPicture, pictureTypeOf, readPackageDetails } from '../../common/epub/package-details.ts';
+import { firstPictureRef } from '../../common/epub/picture-pages.ts';
+import { getZipFile, type ZipEntryLike, type ZipLike } from '../../common/epub/zip-entry.ts';
+import { generateTextFileCover } from '../../common/text-cover.ts';
+
+export interface WorkerBookMetadata {
+  coverBase64: string | null;
+  title: string;
+  author: string;
+  isRtl: boolean;
+  isPrePaginated: boolean;
+  byteLength: number;
+  hasDRM?: true;
+  genre?: string;
+  series?: string;
+  seriesIndex?: string;
+}
+
+export type BookMetadataReply =
+  | { id: unknown; filePath: string; success: true; metadata: WorkerBookMetadata }
+  | { id: unknown; filePath: string; success: false; error: string };
+
+export interface ReadableEntry extends ZipEntryLike {
+  async(type: 'string'): Promise<string>;
+  async(type: 'uint8array'): Promise<Uint8Array>;
+}
+export type ReadableZip = ZipLike<ReadableEntry>;
+
+export interface MetadataIo {
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** Opens an archive held whole in memory. */
+  openZip: (bytes: Uint8Array) => Promise<ReadableZip>;
+  /** Opens an archive through byte ranges, reading only the entries asked for. */
+  openRangedZip: (url: string, size: number) => Promise<ReadableZip>;
+  /** Files above this many bytes are read through ranges rather than whole. */
+  wholeReadLimit: number;
+  /** The address of a book file. */
+  streamUrl: (filePath: string) => string;
+}
+
+/** Above this an EPUB's archive is read entry by entry: four of them whole would exhaust the worker. */
+export const WHOLE_READ_LIMIT = 256 * 1024 * 1024;
+const HEADER_BYTES = 8192;
+
+const hex = (bytes: Uint8Array, n: number) => [...bytes.subarray(0, n)].map((b) => b.toString(16).padStart(2, '0')).join('');
+
+const fileNameOf = (path: string) => path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
+
+function extensionOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return (dot < 0 ? '' : path.slice(dot + 1)).toLowerCase().replace(/[^a-z0-9]/g, '');
+}
+
+/** The book's format from its first bytes, else from its extension. */
+export function sniffFormat(head: Uint8Array, filePath: string): string {
+  const h = hex(head, 5);
+  const ext = extensionOf(filePath);
+  if (h.startsWith('504b0304')) return ext === 'epub' ? 'epub' : 'cbz';
+  if (h.startsWith('52617221')) return 'rar';
+  if (h.startsWith('25504446')) return 'pdf';
+  if (h === '7b5c727466') return 'rtf';
+  return ext;
+}
+
+function base64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+async function readHeader(io: MetadataIo, url: string): Promise<{ head: Uint8Array; size: number }> {
+  try {
+    const res = await io.fetch(url, { headers: { Range: `bytes=0-${HEADER_BYTES - 1}` } });
+    if (!res.ok && res.status !== 206) throw new Error('HTTP error ' + res.status);
+    const head = new Uint8Array(await res.arrayBuffer());
+    const range = res.headers.get('Content-Range');
+    const total = range ? Number(range.slice(range.lastIndexOf('/') + 1)) : NaN;
+    return { head, size: Number.isFinite(total) ? total : head.length };
+  } catch (e) {
+    throw new Error('Failed to fetch file header in worker: ' + ((e as Error)?.message ?? String(e)));
+  }
+}
+
+/** An archive path that a book's href names: from the root for a leading "/", else beside `base`. */
+function archivePath(base: string, href: string): string {
+  return href.startsWith('/') ? href.slice(1) : resolvePath(base, href);
+}
+
+async function readPicture(zip: ReadableZip, path: string): Promise<string | null> {
+  const entry = getZipFile(zip, path);
+  if (!entry) return null;
+  return `data:${pictureTypeOf(path)};base64,${base64(await entry.async('uint8array'))}`;
+}
+
+async function epubDetails(zip: ReadableZip, filePath: string, meta: WorkerBookMetadata): Promise<void> {
+  if (await epubIsDrmLocked(zip)) meta.hasDRM = true;
+  const container = getZipFile(zip, 'META-INF/container.xml');
+  if (!container) throw new Error('The archive has no META-INF/container.xml');
+  const rootfile = /<(?:[A-Za-z0-9_.-]+:)?rootfile\b[^>]*>/i.exec(await container.async('string'))?.[0];
+  const opfPath = rootfile ? /\sfull-path\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(rootfile) : null;
+  const packagePath = opfPath ? (opfPath[1] ?? opfPath[2] ?? '') : '';
+  if (!packagePath) throw new Error('Invalid EPUB');
+  const folder = packagePath.slice(0, packagePath.lastIndexOf('/') + 1);
+  const packageEntry = getZipFile(zip, packagePath);
+  if (!packageEntry) throw new Error(`The package file ${packagePath} is missing`);
+  const opf = await packageEntry.async('string');
+  const d = readPackageDetails(opf);
+  meta.title = d.title;
+  meta.author = d.author;
+  if (d.genre) meta.genre = d.genre;
+  if (d.series !== null) meta.series = d.series;
+  if (d.seriesIndex !== null) meta.seriesIndex = d.seriesIndex;
+  meta.isRtl = epubIsRtl(opf, filePath);
+  meta.coverBase64 = await epubCover(zip, folder + 'package', d);
+  meta.isPrePaginated = packageSaysFixedLayout(opf);
+}
+
+async function epubCover(zip: ReadableZip, base: string, d: ReturnType<typeof readPackageDetails>): Promise<string | null> {
+  let ref = d.coverImageRef;
+  if (ref === null && d.coverMetaId !== null) ref = d.manifest.get(d.coverMetaId) ?? null;
+  if (ref === null && d.firstSpineId !== null) {
+    const href = d.manifest.get(d.firstSpineId);
+    const doc = href === undefined ? null : getZipFile(zip, archivePath(base, href));
+    if (doc) {
+      const docPath = archivePath(base, href!);
+      const src = firstPictureRef(await doc.async('string'));
+      const picture = src === null ? null : await readPicture(zip, archivePath(docPath, cutRef(src)));
+      if (picture) return picture;
+    }
+  }
+  ref ??= firstManifestPicture(d.manifest);
+  return ref === null ? null : readPicture(zip, archivePath(base, ref));
+}
+
+/** Reads one book's metadata; fails with the message its reply carries. */
+export async function readBookMetadata(filePath: string, io: MetadataIo): Promise<WorkerBookMetadata> {
+  const url = io.streamUrl(filePath);
+  const { head, size } = await readHeader(io, url);
+  const format = sniffFormat(head, filePath);
+  const meta: WorkerBookMetadata = { coverBase64: null, title: 'Unknown', author: 'Unknown', isRtl: false, isPrePaginated: false, byteLength: size };
+  const name = fileNameOf(filePath);
+  if (format === 'pdf' || format === 'txt' || format === 'rtf') {
+    meta.title = name.replace(/\.(?:pdf|txt|rtf)$/i, '');
+    meta.author = format === 'pdf' ? 'PDF Document' : format === 'rtf' ? 'Rich Text Document' : 'Plain Text Document';
+    if (format !== 'pdf') meta.coverBase64 = generateTextFileCover(meta.title, format);
+    return meta;
+  }
+  if (['cbz', 'cbr', 'zip', 'rar'].includes(format)) {
+    meta.title = name.replace(/\.[a-z0-9]+$/i, '');
+    meta.author = 'Comic Archive';
+    return meta;
+  }
+  let zip: ReadableZip;
+  if (size > io.wholeReadLimit) {
+    zip = await io.openRangedZip(url, size);
+  } else {
+    const res = await io.fetch(url);
+    if (!res.ok) throw new Error('HTTP error ' + res.status);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    meta.byteLength = bytes.length;
+    zip = await io.openZip(bytes);
+  }
+  await epubDetails(zip, filePath, meta);
+  return meta;
+}
+
+/** The one reply to a request; none (null) for a request without a book path. */
+export async function answerMetadataRequest(msg: { id?: unknown; filePath?: unknown } | null | undefined, io: MetadataIo): Promise<BookMetadataReply | null> {
+  const filePath = msg?.filePath;
+  if (typeof filePath !== 'string' || !filePath) return null;
+  try {
+    return { id: msg!.id, filePath, success: true, metadata: await readBookMetadata(filePath, io) };
+  } catch (e) {
+    return { id: msg!.id, filePath, success: false, error: (e as Error)?.message ?? String(e) };
+  }
+}

@@ -1,0 +1,36 @@
+// The library worker: a thread of the main window's page that reads book files, so the page's own
+// thread never parses a whole archive. It reaches files only through the file scheme and opens
+// archives with the page's ZIP reader, which it loads when it starts.
+import { fileStreamUrl } from '../../common/app-url.ts';
+import { loadZipArchive } from '../core/zip-archive.ts';
+import { WHOLE_READ_LIMIT, answerMetadataRequest, type MetadataIo, type ReadableZip } from './book-metadata.ts';
+import { RangedZip } from './ranged-zip.ts';
+
+interface WorkerScope {
+  importScripts(...urls: string[]): void;
+  postMessage(message: unknown): void;
+  onmessage: ((e: MessageEvent) => void) | null;
+  location: { href: string };
+}
+const scope = globalThis as unknown as WorkerScope;
+
+/** Messages of the search side, which this worker does not serve yet. */
+const SEARCH_ACTIONS = new Set(['build-raw-search-cache', 'build-search-cache', 'run-search', 'silent-extract-epub']);
+
+scope.importScripts(new URL('vendor/jszip.min.js', scope.location.href).href);
+
+const io: MetadataIo = {
+  fetch: (url, init) => fetch(url, init),
+  openZip: (bytes) => loadZipArchive(bytes) as unknown as Promise<ReadableZip>,
+  openRangedZip: (url, size) => RangedZip.open(url, size) as unknown as Promise<ReadableZip>,
+  wholeReadLimit: WHOLE_READ_LIMIT,
+  streamUrl: fileStreamUrl,
+};
+
+scope.onmessage = (e: MessageEvent) => {
+  const msg = e.data as { action?: unknown; id?: unknown; filePath?: unknown } | null;
+  if (msg && typeof msg.action === 'string' && SEARCH_ACTIONS.has(msg.action)) return;
+  void answerMetadataRequest(msg, io).then((reply) => {
+    if (reply) scope.postMessage(reply);
+  });
+};

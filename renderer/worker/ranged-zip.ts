@@ -1,0 +1,152 @@
+// A ZIP archive read through HTTP Range requests: its directory first, then only the entries
+// asked for, so a book of hundreds of megabytes is never held whole in the worker's memory.
+import { entryInflateLimit } from '../core/zip-archive.ts';
+
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+const EOCD = 0x06054b50;
+const EOCD64_LOCATOR = 0x07064b50;
+const EOCD64 = 0x06064b50;
+const CENTRAL = 0x02014b50;
+const LOCAL = 0x04034b50;
+const MAX_COMMENT = 0xffff;
+
+export class RangedZipEntry {
+  readonly dir: boolean;
+  constructor(
+    private readonly zip: RangedZip,
+    readonly name: string,
+    private readonly method: number,
+    private readonly flags: number,
+    readonly compressedSize: number,
+    readonly uncompressedSize: number,
+    private readonly localOffset: number,
+  ) {
+    this.dir = name.endsWith('/');
+  }
+
+  async async(type: 'string'): Promise<string>;
+  async async(type: 'uint8array'): Promise<Uint8Array>;
+  async async(type: 'string' | 'uint8array'): Promise<string | Uint8Array> {
+    const bytes = await this.bytes();
+    return type === 'string' ? new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes) : bytes;
+  }
+
+  private async bytes(): Promise<Uint8Array> {
+    if (this.flags & 1) throw new Error(`The archive entry "${this.name}" is encrypted`);
+    const limit = entryInflateLimit(this.name, this.uncompressedSize, this.compressedSize);
+    const head = await this.zip.range(this.localOffset, 30);
+    const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+    if (head.length < 30 || view.getUint32(0, true) !== LOCAL) throw new Error(`The archive entry "${this.name}" has no local header`);
+    const start = this.localOffset + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+    const raw = this.compressedSize ? await this.zip.range(start, this.compressedSize) : new Uint8Array(0);
+    if (this.method === 0) return raw;
+    if (this.method !== 8) throw new Error(`The archive entry "${this.name}" uses compression method ${this.method}`);
+    return inflateBounded(raw, limit, this.name);
+  }
+}
+
+async function inflateBounded(raw: Uint8Array, limit: number, name: string): Promise<Uint8Array> {
+  const stream = new Blob([raw as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`The archive entry "${name}" inflates past the ${limit} bytes its directory declares: the file is damaged or a zip bomb`);
+    }
+    chunks.push(value);
+  }
+  return new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer());
+}
+
+export class RangedZip {
+  readonly files: Record<string, RangedZipEntry> = Object.create(null);
+
+  private constructor(private readonly url: string, readonly size: number, private readonly fetchFn: Fetch) {}
+
+  /** Opens the archive at `url` of `size` bytes; fails as the ZIP reader does for a file that is none. */
+  static async open(url: string, size: number, fetchFn: Fetch = fetch): Promise<RangedZip> {
+    const zip = new RangedZip(url, size, fetchFn);
+    await zip.readDirectory();
+    return zip;
+  }
+
+  file(name: string): RangedZipEntry | null {
+    const entry = Object.prototype.hasOwnProperty.call(this.files, name) ? this.files[name]! : null;
+    return entry && !entry.dir ? entry : null;
+  }
+
+  /** `length` bytes from `offset`, asked for as one range. */
+  async range(offset: number, length: number): Promise<Uint8Array> {
+    if (offset < 0 || offset + length > this.size) throw new Error('The archive is cut short');
+    const res = await this.fetchFn(this.url, { headers: { Range: `bytes=${offset}-${offset + length - 1}` } });
+    if (res.status !== 206 && !(res.ok && offset === 0 && length === this.size)) {
+      throw new Error(res.ok ? 'The file server does not answer byte ranges' : 'HTTP error ' + res.status);
+    }
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (bytes.length !== length) throw new Error('The archive is cut short');
+    return bytes;
+  }
+
+  private async readDirectory(): Promise<void> {
+    const tailLength = Math.min(this.size, 22 + MAX_COMMENT);
+    const tailStart = this.size - tailLength;
+    const tail = await this.range(tailStart, tailLength);
+    const tv = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
+    let at = -1;
+    for (let i = tail.length - 22; i >= 0; i--) {
+      if (tv.getUint32(i, true) === EOCD) { at = i; break; }
+    }
+    if (at < 0) throw new Error("End of data reached (data length = 0, asked index = 0). Corrupted zip ? Can't find end of central directory");
+    let count = tv.getUint16(at + 10, true);
+    let dirSize = tv.getUint32(at + 12, true);
+    let dirOffset = tv.getUint32(at + 16, true);
+    if ((count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) && at >= 20 && tv.getUint32(at - 20, true) === EOCD64_LOCATOR) {
+      const recordAt = Number(tv.getBigUint64(at - 20 + 8, true));
+      const rec = await this.range(recordAt, 56);
+      const rv = new DataView(rec.buffer, rec.byteOffset, rec.byteLength);
+      if (rv.getUint32(0, true) !== EOCD64) throw new Error('Corrupted zip: the ZIP64 directory is missing');
+      count = Number(rv.getBigUint64(32, true));
+      dirSize = Number(rv.getBigUint64(40, true));
+      dirOffset = Number(rv.getBigUint64(48, true));
+    }
+    const dir = await this.range(dirOffset, dirSize);
+    const dv = new DataView(dir.buffer, dir.byteOffset, dir.byteLength);
+    const utf8 = new TextDecoder('utf-8');
+    let p = 0;
+    for (let n = 0; n < count; n++) {
+      if (p + 46 > dir.length || dv.getUint32(p, true) !== CENTRAL) throw new Error('Corrupted zip: a directory record is damaged');
+      const flags = dv.getUint16(p + 8, true);
+      const method = dv.getUint16(p + 10, true);
+      let compressed = dv.getUint32(p + 20, true);
+      let uncompressed = dv.getUint32(p + 24, true);
+      const nameLen = dv.getUint16(p + 28, true);
+      const extraLen = dv.getUint16(p + 30, true);
+      const commentLen = dv.getUint16(p + 32, true);
+      let offset = dv.getUint32(p + 42, true);
+      const name = utf8.decode(dir.subarray(p + 46, p + 46 + nameLen));
+      // ZIP64 sizes and offset, in this order, for the fields that are full.
+      let e = p + 46 + nameLen;
+      const extraEnd = e + extraLen;
+      while (e + 4 <= extraEnd) {
+        const id = dv.getUint16(e, true);
+        const len = dv.getUint16(e + 2, true);
+        if (id === 1) {
+          let q = e + 4;
+          const next = () => { const v = Number(dv.getBigUint64(q, true)); q += 8; return v; };
+          if (uncompressed === 0xffffffff) uncompressed = next();
+          if (compressed === 0xffffffff) compressed = next();
+          if (offset === 0xffffffff) offset = next();
+        }
+        e += 4 + len;
+      }
+      this.files[name] ??= new RangedZipEntry(this, name, method, flags, compressed, uncompressed, offset);
+      p = extraEnd + commentLen;
+    }
+  }
+}
