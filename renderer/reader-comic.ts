@@ -2,3 +2,5 @@
 // their pages singly or as spreads.
 export { parseComicArchive } from './comic/open.ts';
 export { renderComicPage } from './comic/render.ts';
+export { loadComicOcr, drawComicHighlights } from './comic/ocr-search.ts';
+export { readComicOcrPages } from './reader/ocr-words.ts';

@@ -3,3 +3,6 @@
 export { parsePdfDocument } from './pdf/open.ts';
 export { renderPdfPage } from './pdf/render.ts';
 export { getPdfPageDataUri, manageSlidingWindow } from './pdf/page-pictures.ts';
+export { startPdfTextExtraction } from './pdf/text-extraction.ts';
+export { drawPdfHighlights } from './pdf/hit-boxes.ts';
+export { readOcrPages } from './reader/ocr-words.ts';

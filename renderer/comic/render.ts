@@ -5,6 +5,7 @@ import { appUrl } from '../../common/app-url.ts';
 import { spreadSize, spreadStart } from '../core/book-rules.ts';
 import { AppState } from '../core/store.ts';
 import { attachIframeEventListeners } from '../reader/picture-frame-input.ts';
+import { HIT_BOX_CSS } from '../reader/search-boxes.ts';
 import { comicPage as page, type PageResult } from './comic-state.ts';
 import { attachPictureHandlers } from './frame-handlers.ts';
 import { pageFileName } from './page-order.ts';
@@ -44,8 +45,7 @@ export function pageGetters(token: number) {
   return { getComicPageUri, manageSlidingWindow };
 }
 
-const PICTURE_CSS = 'img{user-select:none;-webkit-user-drag:none}'
-  + '.search-highlight{position:absolute;z-index:2;background:rgba(255,230,0,0.4);border-radius:4px;pointer-events:none}';
+const PICTURE_CSS = 'img{user-select:none;-webkit-user-drag:none}' + HIT_BOX_CSS;
 
 function picture(id: string, url: string, index: number | null, fallback: string): string {
   const name = index === null ? '' : pageFileName(page.comicPages[index], fallback);

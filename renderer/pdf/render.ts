@@ -4,6 +4,7 @@
 import { spreadSize, spreadStart } from '../core/book-rules.ts';
 import { AppState } from '../core/store.ts';
 import { attachIframeEventListeners } from '../reader/picture-frame-input.ts';
+import { HIT_BOX_CSS } from '../reader/search-boxes.ts';
 import { attachPdfFrameHandlers } from './frame-handlers.ts';
 import { manageSlidingWindow, getPdfPageDataUri } from './page-pictures.ts';
 import { pdfPage as page, type PdfPageImage } from './pdf-state.ts';
@@ -22,8 +23,6 @@ const hooks = page as unknown as DisplayHooks;
 /** The render that set `isRenderingPdf` last; only it, or a render no newer one followed, clears it. */
 let flagOwner = 0;
 
-const HIGHLIGHT_CSS = '.search-highlight{position:absolute;z-index:2;background:rgba(255,230,0,0.4);border-radius:2px;'
-  + 'box-shadow:0 0 4px rgba(255,230,0,0.5);mix-blend-mode:darken;pointer-events:none}';
 const PAGE_LOOK = 'background:#fff;box-shadow:0 4px 16px rgba(0,0,0,0.35)';
 
 function viewerFrame(): HTMLIFrameElement | null {
@@ -59,7 +58,7 @@ function twoPageDocument(pics: [PdfPageImage | null, PdfPageImage | null], names
     + '#slot-1-container{justify-content:flex-end}#slot-2-container{justify-content:flex-start}'
     + `.page-wrapper{position:relative;flex-shrink:0;height:min(100cqh,calc(100cqw / var(--ar)));max-width:100%;max-height:100%;${PAGE_LOOK}}`
     + '.page-wrapper img{display:block;width:100%;height:100%;user-select:none}'
-    + HIGHLIGHT_CSS
+    + HIT_BOX_CSS
     + `</style></head><body data-engine="${engineOf()}">${slot(1)}${slot(2)}</body></html>`;
 }
 
@@ -73,7 +72,7 @@ function onePageDocument(pic: PdfPageImage | null, name: string): string {
     // Fitted into the frame until the ZOOM slider gives the page a width of its own.
     + '#wrapper-1:not([style*="min-width"]){height:min(100vh,calc(100vw / var(--ar)))}'
     + '#comic-img{display:block;width:100%;height:100%;user-select:none}'
-    + HIGHLIGHT_CSS
+    + HIT_BOX_CSS
     + `</style></head><body data-engine="${engineOf()}">${body}</body></html>`;
 }
 
