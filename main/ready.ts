@@ -5,6 +5,7 @@ import { handle, on, type Sender } from '../platform/bridge.ts';
 import { cleanCacheFolder, removeLeftoverTemps } from './cache-cleanup.ts';
 import { installCloseHandler, type CloseSequence } from './close-sequence.ts';
 import { createWindow } from './main-window.ts';
+import { guardedMessage, guardedRequest } from './image-books/viewer-windows.ts';
 import { registerSchemeHandlers } from './scheme-handlers.ts';
 import { REQUEST_SERVICES, SEND_SERVICES } from './services.ts';
 import { NOT_YET_ANSWERS } from './unbuilt.ts';
@@ -47,12 +48,12 @@ function register(channel: ChannelName): void {
   if (kind === 'request') {
     const real = REQUEST_SERVICES[channel as keyof typeof REQUEST_SERVICES];
     const fallback = NOT_YET_ANSWERS[channel as keyof typeof NOT_YET_ANSWERS];
-    if (real) handle(channel, real);
-    else if (fallback) handle(channel, (_s, ...a) => fallback(...a));
+    if (real) handle(channel, guardedRequest(channel, real));
+    else if (fallback) handle(channel, guardedRequest(channel, (_s, ...a) => fallback(...a)));
     else throw new Error(`No handler for ${channel}`);
   } else if (kind === 'send') {
     // A one-way message whose work is not in the program yet does nothing.
-    on(channel, SPECIAL_SENDS[channel] ?? SEND_SERVICES[channel as keyof typeof SEND_SERVICES] ?? (() => undefined));
+    on(channel, guardedMessage(channel, SPECIAL_SENDS[channel] ?? SEND_SERVICES[channel as keyof typeof SEND_SERVICES] ?? (() => undefined)));
   } else {
     throw new Error(`${channel} is not a channel the main process registers`);
   }

@@ -18,6 +18,7 @@ import { extractComicArchive, releaseOpenComic } from './image-books/comic-extra
 import { checkComicRtl, getComicMetadata } from './image-books/comic-info.ts';
 import { readTempImage, saveTempImage } from './image-books/page-cache.ts';
 import { checkThumbnail, saveThumbnail } from './image-books/thumbnails.ts';
+import { inspectImagePopup, openAppImage, openImagePopup, saveImageToDisk } from './image-books/viewer-windows.ts';
 import {
   checkArchiveChannel, checkProtectionChannel, convertCbrChannel, convertEbookChannel, convertPdfToCbzChannel,
   getOriginalsFolder, openOriginalsFolder, unlockArchiveChannel,
@@ -56,6 +57,7 @@ export const REQUEST_SERVICES: Partial<Record<RequestChannel, RequestHandler>> =
   'get-comic-cover': (_s, p) => getComicCover(p),
   'read-temp-image': (_s, id, name) => readTempImage(id, name),
   'save-temp-image': (_s, id, name, bytes) => saveTempImage(id, name, bytes),
+  'save-image-to-disk': (s, png) => saveImageToDisk(s, png),
   'convert-cbr': (_s, p) => convertCbrChannel(p),
   'convert-pdf-to-cbz': (_s, p, isMap) => convertPdfToCbzChannel(p, isMap),
   'convert-ebook': (_s, p) => convertEbookChannel(p),
@@ -74,4 +76,7 @@ export const SEND_SERVICES: Partial<Record<SendChannel, MessageHandler>> = {
   'watch-library': (_s, dir) => watchLibrary(dir),
   'open-external': (_s, url) => { void openExternal(url); },
   'release-open-comic': () => releaseOpenComic(),
+  'open-image-popup': openImagePopup,
+  'inspect-image-popup': inspectImagePopup,
+  'open-app-image': openAppImage,
 };

@@ -5,7 +5,6 @@ import type { RequestChannel } from '../common/channels.ts';
 const notAvailable = () => ({ error: 'not available' });
 
 export const NOT_YET_ANSWERS: Partial<Record<RequestChannel, (...args: any[]) => unknown>> = {
-  'save-image-to-disk': () => false,
   'find-original-pdf': () => null,
   'restore-original-pdf': () => ({ error: 'Restoring the original PDF is not available.' }),
   'ocr-page-count': () => 0,
