@@ -12,6 +12,7 @@ export { flushDbBuffer, flushDbBufferNow } from './library/record-writes.ts';
 export { inferSeriesFromContext } from './library/series-context.ts';
 export { activeConversions, findOriginalPdf, heavyExtractionQueue } from './library/sync-state.ts';
 export { processHeavyQueue, isReaderBusy } from './library/heavy-queue.ts';
+export { initEpubWorker } from './library/worker-client.ts';
 export { applyProtectionResult, unlockArchiveNow } from './conversion/lock-state.ts';
 
 interface BusyPage {

@@ -12,7 +12,7 @@ import { PASSWORD_PROTECTED, generateFirstPageCover } from './covers/first-page.
 import { resizeAndSaveCover } from './covers/resize-cover.ts';
 import { fileNameOf, searchIndexOf, type LibraryItem, type LibraryRecord } from './record.ts';
 import { commitSnapshot, loadSnapshot } from './record-writes.ts';
-import type { HeavyTask } from './sync-state.ts';
+import { isEbookToEpub, libSyncState, waitForEpubReply, type HeavyTask } from './sync-state.ts';
 import { coverContent } from './virtual-grid.ts';
 import { tileBadges } from './tile-badges.ts';
 
@@ -193,6 +193,23 @@ async function pdfBranch(task: HeavyTask, rec: LibraryRecord, size: number): Pro
   paintCoverBox(task.id, rec, item, { isRtl: false });
 }
 
+interface WorkerPage { epubWorker?: { postMessage(message: unknown): void } | null }
+
+/**
+ * Hands the book to the library worker and holds the slot until its reply has been merged (or the
+ * wait ran out), so at most as many books as the queue has slots are inside the worker.
+ */
+async function workerBranch(task: HeavyTask): Promise<void> {
+  const worker = (globalThis as WorkerPage).epubWorker;
+  if (!worker) return;
+  libSyncState.activeWorkerTasks++;
+  libSyncState.lastWorkerActivityAt = Date.now();
+  // The wait is registered first: a reply can never come before it.
+  const replied = waitForEpubReply(task.filePath);
+  worker.postMessage({ id: task.id, filePath: task.filePath });
+  await replied;
+}
+
 /**
  * Runs the task of one book. Answers yes when the task counted itself as done, no otherwise;
  * a book whose file cannot be read is left for a later pass.
@@ -211,6 +228,8 @@ export async function runHeavyTask(task: HeavyTask, unobserve: Unobserve, _banne
   if (format === 'txt' || format === 'rtf') await textBranch(task, rec, format, size);
   else if (COMIC_FORMATS.includes(format)) await comicBranch(task, rec, format, size);
   else if (format === 'pdf') await pdfBranch(task, rec, size);
+  // Books made into EPUBs first are the conversion's, not the worker's.
+  else if (format !== 'audiobook' && !isEbookToEpub(path)) await workerBranch(task);
   unobserve(task.item as Element | null, task.id);
   return false;
 }

@@ -36,7 +36,7 @@ export const libSyncState = {
   /** A sweep was asked for while one ran: it runs once more after it. */
   sweepRequested: false,
   /** The last time the library worker showed activity. */
-  lastWorkerActivity: Date.now(),
+  lastWorkerActivityAt: Date.now(),
   /** Since when a PDF page render has been seen running; 0 when none. */
   pdfRenderSeenSince: 0,
 };
@@ -50,12 +50,12 @@ export const HEAVY_TASK_TIMEOUT_MS = 300000;
 export const WORKER_STALL_MS = 150000;
 
 export function noteWorkerActivity(): void {
-  libSyncState.lastWorkerActivity = Date.now();
+  libSyncState.lastWorkerActivityAt = Date.now();
 }
 
 /** Releases the count of worker tasks when the worker made no progress for too long. */
 export function resetStalledWorkerTasks(now: number = Date.now()): void {
-  if (libSyncState.activeWorkerTasks > 0 && now - libSyncState.lastWorkerActivity > WORKER_STALL_MS) {
+  if (libSyncState.activeWorkerTasks > 0 && now - libSyncState.lastWorkerActivityAt > WORKER_STALL_MS) {
     console.warn('Worker made no progress for 150s; releasing ' + libSyncState.activeWorkerTasks + ' stalled task(s).');
     libSyncState.activeWorkerTasks = 0;
   }
@@ -69,7 +69,7 @@ const replyWaiters = new Map<string, ReplyWaiter>();
  * no after the time limit or when all waiters were released. A newer wait for the same path
  * releases the older one.
  */
-export function waitForWorkerReply(path: string, timeoutMs: number = EPUB_REPLY_TIMEOUT_MS): Promise<boolean> {
+export function waitForEpubReply(path: string, timeoutMs: number = EPUB_REPLY_TIMEOUT_MS): Promise<boolean> {
   replyWaiters.get(path)?.release(false);
   return new Promise((resolve) => {
     const waiter: ReplyWaiter = {
@@ -85,12 +85,12 @@ export function waitForWorkerReply(path: string, timeoutMs: number = EPUB_REPLY_
 }
 
 /** A reply arrived for `path`: its waiter goes on. */
-export function releaseWorkerWaiter(path: string): void {
+export function resolveEpubWaiter(path: string): void {
   replyWaiters.get(path)?.release(true);
 }
 
 /** Lets every waiting slot go on (the worker was restarted or stopped). */
-export function releaseAllWorkerWaiters(): void {
+export function resolveAllEpubWaiters(): void {
   for (const waiter of [...replyWaiters.values()]) waiter.release(false);
 }
 

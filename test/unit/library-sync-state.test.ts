@@ -1,8 +1,8 @@
 // The state and small operations the library shares with the background work and conversion.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  askAboutPdf, askLater, askPending, libSyncState, needsProtectionCheck, releaseAllWorkerWaiters, releaseWorkerWaiter,
-  requestSweep, resetStalledWorkerTasks, waitForWorkerReply, yieldToForeground,
+  askAboutPdf, askLater, askPending, libSyncState, needsProtectionCheck, resolveAllEpubWaiters, resolveEpubWaiter,
+  requestSweep, resetStalledWorkerTasks, waitForEpubReply, yieldToForeground,
 } from '../../renderer/library/sync-state.ts';
 
 const page = globalThis as Record<string, unknown>;
@@ -58,27 +58,27 @@ describe('cover sweeper requests', () => {
 
 describe('library worker', () => {
   it('a reply releases the waiter of its path; a newer wait or a release of all lets the others go', async () => {
-    const a = waitForWorkerReply('/a.epub');
-    const b1 = waitForWorkerReply('/b.epub');
-    const b2 = waitForWorkerReply('/b.epub');
-    const c = waitForWorkerReply('/c.epub');
-    releaseWorkerWaiter('/a.epub');
+    const a = waitForEpubReply('/a.epub');
+    const b1 = waitForEpubReply('/b.epub');
+    const b2 = waitForEpubReply('/b.epub');
+    const c = waitForEpubReply('/c.epub');
+    resolveEpubWaiter('/a.epub');
     expect(await a).toBe(true);
     expect(await b1).toBe(false);
-    releaseAllWorkerWaiters();
+    resolveAllEpubWaiters();
     expect([await b2, await c]).toEqual([false, false]);
   });
 
   it('a waiter goes on by itself after its time limit', async () => {
     vi.useFakeTimers();
-    const w = waitForWorkerReply('/slow.epub', 120000);
+    const w = waitForEpubReply('/slow.epub', 120000);
     await vi.advanceTimersByTimeAsync(120000);
     expect(await w).toBe(false);
   });
 
   it('stalled worker tasks are released only after 150 s without activity', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    Object.assign(libSyncState, { activeWorkerTasks: 3, lastWorkerActivity: 1000 });
+    Object.assign(libSyncState, { activeWorkerTasks: 3, lastWorkerActivityAt: 1000 });
     resetStalledWorkerTasks(151000);
     expect(libSyncState.activeWorkerTasks).toBe(3);
     resetStalledWorkerTasks(151001);
