@@ -1,11 +1,13 @@
 // The image viewer and inspector in the real program: Ctrl+click and Ctrl+right-click on a comic
 // page, the Download through the scripted dialog (an SVG drawn as a PNG), the program's own
 // pictures, at most three windows, and pages of a comic refused once it is closed.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, startApp, tempDir, waitUntil } from '../helpers/driver.ts';
 import { disposeWithLibrary } from '../helpers/reading.ts';
+import { SHOTS } from '../helpers/screens.ts';
 import { pngBytes, zipEntries } from '../fixtures/epub-books.ts';
 
 const IMG = `document.querySelector('img')`;
@@ -61,6 +63,8 @@ describe('the image windows', () => {
     await app.wheel(id, 500, 400, 100);
     await app.waitFor(id, `document.getElementById('zoom-level').textContent === '90%'`);
     expect(await app.evaluate(id, `${IMG}.style.transform`)).toBe('translate(0px, 0px) rotate(90deg) scale(0.9)');
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await app.screenshot(id, path.join(SHOTS, 'image-inspector.png'));
     await app.click(id, '#btn-reset');
     expect(await app.evaluate(id, `[${IMG}.style.transform, document.getElementById('zoom-level').textContent]`)).toEqual(['translate(0px, 0px) rotate(0deg) scale(1)', '100%']);
     // The inspector has no save.
@@ -71,6 +75,7 @@ describe('the image windows', () => {
     const id = await opened(() => ctrlOnPage('contextmenu'));
     expect(await app.evaluate(id, `[document.title, document.getElementById('btn-download').textContent, document.getElementById('viewer-toolbar').hidden]`))
       .toEqual(['Image Viewer', 'Download Image', false]);
+    await app.screenshot(id, path.join(SHOTS, 'image-viewer.png'));
     const target = path.join(out, 'page.png');
     await app.queueDialogs({ kind: 'save', filePath: target });
     await app.click(id, '#btn-download');
@@ -90,6 +95,11 @@ describe('the image windows', () => {
     await waitUntil(async () => fs.existsSync(target) || undefined, 10_000, 'the drawn SVG');
     expect(pngSize(fs.readFileSync(target))).toEqual([2048, 1024]);
     expect((await app.dialogLog())[0]).toMatchObject({ options: { defaultPath: 'ombrix_image.png' } });
+
+    // A picture larger than one bridge message reaches the main process in parts and is shown.
+    const big = Buffer.concat([Buffer.from(pngBytes(30, 20, [10, 10, 200])), crypto.randomBytes(3 * 1024 * 1024)]).toString('base64');
+    const large = await opened(() => app.evaluate('main', `api.openImagePopup('data:image/png;base64,${big}', 'big.png'); 0`));
+    expect(await app.evaluate(large, `[${IMG}.naturalWidth, ${IMG}.src.length]`)).toEqual([30, big.length + 'data:image/png;base64,'.length]);
 
     const own = await opened(() => app.evaluate('main', `api.openAppImage('media/library.jpg'); 0`));
     expect(await app.evaluate(own, `[document.getElementById('viewer-toolbar').hidden, ${IMG}.naturalWidth, ${IMG}.naturalHeight]`)).toEqual([true, 640, 480]);
