@@ -250,14 +250,18 @@ export function speakText(text: string, startNode: Node | null = null, startOffs
   sel?.removeAllRanges();
   sel?.addRange(at);
   lastSpokenRange = at.cloneRange();
-  const first = (text.trim().split(/\s+/)[0] ?? '').replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+  const first = (/\S+/.exec(text)?.[0] ?? '').replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
   shared.lastTtsWord = first || 'Saved Location';
   shared.lastTtsPhrase = '';
   const Utterance = (globalThis as { SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance }).SpeechSynthesisUtterance;
   if (!Utterance) return;
   const u = new Utterance(text);
   const voice = chosenVoice();
-  if (voice) u.voice = voice;
+  try {
+    if (voice) u.voice = voice;
+  } catch {
+    // A voice the engine no longer knows: its default voice speaks.
+  }
   u.rate = chosenRate();
   u.onboundary = (e) => onWord(e, id, text);
   u.onend = () => onEnd(id, continuous);

@@ -1,0 +1,82 @@
+// Narration in the real program: filling the voice list with 13,362 voices (as many as the speech
+// daemon's espeak-ng gives) against building as many options in a fragment; and the text of a
+// 1 MB chapter as narration cleans it (Read Selection over the whole chapter, up to handing it to
+// a silent engine) against Range.toString() of the same range.
+import fs from 'node:fs';
+import path from 'node:path';
+import { startApp, tempDir } from '../test/helpers/driver.ts';
+import { dismissFirstRunWindows, openBook } from '../test/helpers/reading.ts';
+import { numberedBookEntries } from '../test/fixtures/numbered-books.ts';
+import { zipEntries } from '../test/fixtures/epub-books.ts';
+import { median, report } from './lib/report.ts';
+
+const VOICES = 13_362;
+const SENTENCES = 17_000;
+const ROUNDS = 5;
+
+const library = tempDir('ombrix-bench-tts-');
+fs.writeFileSync(path.join(library, 'Big.epub'), await zipEntries(numberedBookEntries({ chapters: [{ kind: 'text', sentences: SENTENCES }] })));
+const app = await startApp({ library });
+try {
+  await dismissFirstRunWindows(app);
+  const lists = await app.evaluate<{ fill: number[]; fragment: number[]; options: number }>('main', `(() => {
+    const voices = Array.from({ length: ${VOICES} }, (_, i) => ({ name: 'Voice ' + i, lang: 'x-' + (i % 97), default: i === 0 }));
+    speechSynthesis.getVoices = () => voices;
+    const out = { fill: [], fragment: [], options: 0 };
+    for (let r = 0; r < ${ROUNDS}; r++) {
+      localStorage.removeItem('ttsVoicesCache');
+      let t = performance.now();
+      speechSynthesis.dispatchEvent(new Event('voiceschanged'));
+      out.fill.push(performance.now() - t);
+      const sel = document.createElement('select');
+      document.body.appendChild(sel);
+      t = performance.now();
+      const frag = document.createDocumentFragment();
+      for (const v of voices) {
+        const o = document.createElement('option');
+        o.textContent = v.name + ' (' + v.lang + ')';
+        o.dataset.name = v.name;
+        o.dataset.lang = v.lang;
+        frag.appendChild(o);
+      }
+      sel.replaceChildren(frag);
+      out.fragment.push(performance.now() - t);
+      sel.remove();
+    }
+    out.options = document.getElementById('tts-voice-select').options.length;
+    return out;
+  })()`);
+  report('narration.voice-list', 'ms', median(lists.fill), median(lists.fragment), {
+    baselineIs: `as many options built in a fragment and put in a list`, voices: lists.options,
+  });
+
+  await openBook(app, path.join(library, 'Big.epub'));
+  const clean = await app.evaluate<{ clean: number[]; plain: number[]; chars: number }>('main', `(() => {
+    const doc = document.getElementById('viewer-frame').contentDocument;
+    const out = { clean: [], plain: [], chars: 0 };
+    // A silent engine: the measured work ends where the text is handed over.
+    Object.defineProperty(window, 'speechSynthesis', { configurable: true, value: {
+      speaking: false, paused: false, getVoices: () => [], cancel() {}, pause() {}, resume() {}, addEventListener() {},
+      speak(u) { out.chars = u.text.length; } } });
+    for (let r = 0; r < ${ROUNDS}; r++) {
+      const range = doc.createRange();
+      range.selectNodeContents(doc.body);
+      activeContextSelection = range;
+      let t = performance.now();
+      document.getElementById('ctx-read-aloud').click();
+      out.clean.push(performance.now() - t);
+      t = performance.now();
+      const s = range.toString();
+      out.plain.push(performance.now() - t);
+      if (!s) throw new Error('empty chapter');
+    }
+    return out;
+  })()`);
+  report('narration.chapter-text', 'ms', median(clean.clean), median(clean.plain), {
+    baselineIs: 'Range.toString() of the same 1 MB chapter', spokenChars: clean.chars,
+  });
+} finally {
+  await app.quit().catch(() => undefined);
+  await app.dispose();
+  fs.rmSync(library, { recursive: true, force: true });
+}
