@@ -23,10 +23,11 @@ describe('search text and hit boxes of picture books', () => {
     fs.writeFileSync(book('Scan.pdf'), pdfBytes({ pages: blank(300) }));
     fs.writeFileSync(book('Late.pdf'), pdfBytes({ pages: blank(40).map((p, i) => (i === 25 ? { text: LATE_TEXT } : p)) }));
     fs.writeFileSync(book('Times.pdf'), pdfBytes({ pages: [{ text: 'Read the New York paper' }, ...numberedPages(2)] }));
+    fs.writeFileSync(book('Long.pdf'), pdfBytes({ pages: numberedPages(600, { text: 'Long text line' }) }));
     fs.writeFileSync(book('Read.cbz'), await zipEntries({ '1.png': pngBytes(1000, 1500, [250, 250, 250]), '2.png': pngBytes(1000, 1500, [200, 220, 250]) }, { mimetype: false }));
     app = await startApp({ library });
     await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); 0`);
-    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 4`, 30_000);
+    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 5`, 30_000);
     await app.evaluate('main', `closeModal('association-modal'); 0`);
     // Every page whose text is read is noted, in whichever document.
     await app.evaluate('main', `(async () => {
@@ -128,6 +129,18 @@ describe('search text and hit boxes of picture books', () => {
     await app.evaluate('main', `turnPage('next'); 0`);
     await shown();
     expect(await app.evaluate('main', `document.getElementById('viewer-frame').contentDocument.querySelectorAll('.search-highlight').length`)).toBe(0);
+  });
+
+  it('leaves the search store with the pages of a book opened while the first one was being read', async () => {
+    await extracted('Times.pdf');
+    await open('Long.pdf');
+    await app.waitFor('main', `textReads.length > 0`, 10_000);
+    await app.evaluate('main', `(window.firstRun = pdfTextExtractionPromise, window.longId = activeBookId, 0)`);
+    await extracted('Times.pdf');
+    await app.evaluate('main', `firstRun.then(() => 0)`);
+    expect((await searchPages()).map((p) => p.text)).toEqual(['Read the New York paper', 'Page 1', 'Page 2']);
+    // The run cut short between its batches kept no record, so the next open reads the book again.
+    expect(await app.evaluate('main', `db.get('userdata', 'pdf_cache_' + longId).then((r) => r === undefined)`)).toBe(true);
   });
 
   it('boxes the hits of the query over the OCR words of a CBZ page, on the area the page is drawn in', async () => {
