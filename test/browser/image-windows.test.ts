@@ -9,6 +9,7 @@ import { AppDriver, startApp, tempDir, waitUntil } from '../helpers/driver.ts';
 import { disposeWithLibrary } from '../helpers/reading.ts';
 import { SHOTS } from '../helpers/screens.ts';
 import { pngBytes, zipEntries } from '../fixtures/epub-books.ts';
+import { numberedPages, pdfBytes } from '../fixtures/pdf.ts';
 
 const IMG = `document.querySelector('img')`;
 
@@ -21,9 +22,10 @@ describe('the image windows', () => {
   beforeAll(async () => {
     library = tempDir('ombrix-image-windows-');
     fs.writeFileSync(path.join(library, 'Pages.cbz'), await zipEntries({ '1.png': pages[0]!, '2.png': pages[1]! }, { mimetype: false }));
+    fs.writeFileSync(path.join(library, 'Pages.pdf'), pdfBytes({ pages: numberedPages(2) }));
     app = await startApp({ library });
     await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); 0`);
-    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 1`, 30_000);
+    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 2`, 30_000);
     await app.evaluate('main', `closeModal('association-modal'); loadBook(${JSON.stringify(path.join(library, 'Pages.cbz'))}, '').then(() => 0)`);
     await app.waitFor('main', `(() => {
       const f = document.getElementById('viewer-frame'), d = f.contentDocument;
@@ -124,5 +126,18 @@ describe('the image windows', () => {
     await waitUntil(async () => app.output.some((l) => l.includes('Image inspector refused a source that is not an image of the open document')) || undefined, 10_000, 'the refusal');
     expect(app.output.filter((l) => l.includes('Image viewer refused a source that is not an image of the open document')).length).toBe(2);
     expect(await imageWindows()).toEqual(before);
+  });
+
+  it('a PDF page opens in the inspector by Ctrl+click and in the viewer by Ctrl+right-click', async () => {
+    await app.evaluate('main', `loadBook(${JSON.stringify(path.join(library, 'Pages.pdf'))}, '').then(() => 0)`);
+    await app.waitFor('main', `(() => {
+      const f = document.getElementById('viewer-frame'), d = f.contentDocument;
+      return !isRenderingPdf && f.style.opacity === '1' && [...(d?.images ?? [])].some((i) => i.complete && i.naturalWidth > 0);
+    })()`, 20_000);
+    const width = await app.evaluate<number>('main', `[...document.getElementById('viewer-frame').contentDocument.images].find((i) => i.naturalWidth > 0).naturalWidth`);
+    const inspector = await opened(() => ctrlOnPage('click'));
+    expect(await app.evaluate(inspector, `[document.title, ${IMG}.naturalWidth]`)).toEqual(['Image Inspector', width]);
+    const viewer = await opened(() => ctrlOnPage('contextmenu'));
+    expect(await app.evaluate(viewer, `[document.title, document.getElementById('btn-download').textContent, ${IMG}.naturalWidth]`)).toEqual(['Image Viewer', 'Download Image', width]);
   });
 });
