@@ -45,8 +45,12 @@ const SCRIPTED_ENGINE = `(() => {
   return 0;
 })()`;
 
+/** Opens a book at its first chapter (a book opens where it was left). */
 async function open(name: string): Promise<void> {
   await openBook(app, path.join(library, name));
+  if (await page<number>('currentSpineIndex') === 0) return;
+  await page(`(currentSpineIndex = 0, renderNativePage(null, false, 0), 0)`);
+  await waitChapterShown(app, 0);
 }
 
 /** Starts narration with Play from a clean state (no bookmark, nothing speaking). */
@@ -220,7 +224,6 @@ describe('resuming at the bookmark', () => {
 describe('an engine without voices', () => {
   it('says once that no voice is available, with no bookmark and no chapter turn', async () => {
     await open('Long.epub');
-    const before = await page<number>('currentSpineIndex');
     await play();
     await page(`(() => { const u = speechSynthesis.current; speechSynthesis.current = null; speechSynthesis.speaking = false;
       u.onerror({ error: 'synthesis-failed' }); u.onend({}); return 0; })()`);
@@ -230,7 +233,63 @@ describe('an engine without voices', () => {
     }, 5000, 'the notice');
     expect(told).toHaveLength(1);
     expect(told[0].message).toMatch(/no speech voice/i);
-    expect(await page<any>(`({ index: currentSpineIndex, pending: Boolean(autoContinueTTS) })`)).toEqual({ index: before, pending: false });
+    expect(await page<any>(`({ index: currentSpineIndex, pending: Boolean(autoContinueTTS) })`)).toEqual({ index: 0, pending: false });
     expect(await storedMark()).toBe(null);
+  });
+});
+
+describe('the badge, the voice and the colour', () => {
+  it.each([['Long.epub', 'nb-arr-right'], ['Right.epub', 'nb-arr-left']])('points ahead to a later page in %s, and not at all on its page', async (book, ahead) => {
+    await open(book);
+    await play();
+    await page(`(speechSynthesis.word('S150 '), 0)`);
+    await page(`document.getElementById('btn-tts-pause').click()`);
+    await app.waitFor('main', badgeShown);
+    const arrows = (left: string) => page<string[]>(`(async () => {
+      ${frame}.scrollTo({ left: ${left}, top: 0, behavior: 'instant' });
+      await updateNarrationBookmarkUI();
+      return ['nb-arr-left', 'nb-arr-right'].filter((id) => document.getElementById(id).style.visibility === 'visible');
+    })()`);
+    expect(await arrows('0')).toEqual([ahead]);
+    const mark = await storedMark();
+    expect(await arrows(String(mark.scrollLeft))).toEqual([]);
+  });
+
+  it('stops and leaves a bookmark when the voice changes while speaking', async () => {
+    await open('Halts.epub');
+    await play();
+    await page(`(() => {
+      const sel = document.getElementById('tts-voice-select');
+      sel.innerHTML = '<option data-name="First">First (en)</option><option data-name="Second">Second (de)</option>';
+      sel.selectedIndex = 1;
+      sel.dispatchEvent(new Event('change'));
+      return 0;
+    })()`);
+    await app.waitFor('main', badgeShown);
+    expect(await page<any>(`({ speaking: speechSynthesis.speaking, saved: localStorage.getItem('savedTtsVoice') })`)).toEqual({ speaking: false, saved: 'Second' });
+    expect(await storedMark()).not.toBe(null);
+  });
+
+  it.each([
+    ['six digits without a hash', 'ff9800', '#FF9800', ''],
+    ['a hash with five digits', '#FF980', null, 'rgb(232, 17, 35)'],
+  ])('the colour dialog with %s', async (_, typed, stored, border) => {
+    await open('Halts.epub');
+    const result = await page<any>(`(() => {
+      localStorage.removeItem('ttsHighlightColor');
+      const wrap = document.getElementById('btn-tts').closest('.dropdown-wrapper');
+      wrap.dispatchEvent(new MouseEvent('contextmenu', { ctrlKey: true, bubbles: true, cancelable: true }));
+      const modal = document.getElementById('tts-color-modal');
+      const opened = modal.style.display === 'flex' && document.getElementById('tts-color-hex').value === '#FF9800';
+      const hex = document.getElementById('tts-color-hex');
+      hex.value = ${JSON.stringify(typed)};
+      hex.dispatchEvent(new Event('input'));
+      document.getElementById('btn-save-tts-color').click();
+      return { opened, stored: localStorage.getItem('ttsHighlightColor'), open: modal.style.display === 'flex',
+        border: hex.style.borderColor, frameColor: ${frame}.document.documentElement.style.getPropertyValue('--tts-color') };
+    })()`);
+    expect(result).toMatchObject({ opened: true, stored, open: stored === null, border });
+    if (stored) expect(result.frameColor).toBe(stored);
+    await page(`(document.getElementById('tts-color-modal').style.display = 'none', 0)`);
   });
 });
