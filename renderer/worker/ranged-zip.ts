@@ -70,7 +70,7 @@ export class RangedZip {
   private constructor(private readonly url: string, readonly size: number, private readonly fetchFn: Fetch) {}
 
   /** Opens the archive at `url` of `size` bytes; fails as the ZIP reader does for a file that is none. */
-  static async open(url: string, size: number, fetchFn: Fetch = fetch): Promise<RangedZip> {
+  static async open(url: string, size: number, fetchFn: Fetch = (u, init) => fetch(u, init)): Promise<RangedZip> {
     const zip = new RangedZip(url, size, fetchFn);
     await zip.readDirectory();
     return zip;
