@@ -14,6 +14,7 @@ export { activeConversions, findOriginalPdf, heavyExtractionQueue } from './libr
 export { processHeavyQueue, isReaderBusy } from './library/heavy-queue.ts';
 export { initEpubWorker } from './library/worker-client.ts';
 export { applyProtectionResult, unlockArchiveNow } from './conversion/lock-state.ts';
+export { OmbrixDaemon } from './daemon/daemon.ts';
 
 interface BusyPage {
   isLibraryRendering?: boolean;
