@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { numberedPages, pdfBytes } from '../test/fixtures/pdf.ts';
 import { rendererPssMiB } from './lib/procs.ts';
+import { PDF_TURN as TURN } from './lib/pdf-turn.ts';
 import { median, report } from './lib/report.ts';
 
 const run = promisify(execFile);
@@ -22,23 +23,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const library = tempDir('ombrix-bench-pdf-');
 const book = path.join(library, 'Long Document.pdf');
 fs.writeFileSync(book, pdfBytes({ pages: numberedPages(PAGES) }));
-
-// In the page: shows page `i` alone and settles with the time until its picture is on screen.
-const TURN = `window.benchTurn = async (i) => {
-  const t = performance.now();
-  currentSpineIndex = i;
-  await renderPdfPage(false);
-  const f = document.getElementById('viewer-frame');
-  await new Promise((resolve) => {
-    const step = () => {
-      const img = f.contentDocument?.getElementById('comic-img');
-      if (!isRenderingPdf && f.style.opacity === '1' && img?.complete && img.naturalWidth > 0) resolve();
-      else requestAnimationFrame(step);
-    };
-    step();
-  });
-  return performance.now() - t;
-}; 0`;
 
 const app = await startApp({ library });
 try {
