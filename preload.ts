@@ -2,6 +2,7 @@
 // promise of the main process's answer; a one-way message answers nothing; an event method adds
 // one more listener that gets the payload alone.
 import { CHANNELS, bridgeMethodName } from './common/channels.ts';
+import { fromColumns, isColumns } from './common/dir-listing.ts';
 
 export interface Transport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -9,11 +10,18 @@ export interface Transport {
   on(channel: string, callback: (payload: unknown) => void): void;
 }
 
+// Answers that cross in a compact form and are rebuilt here, so callers see the documented value.
+const REBUILT_ANSWERS: Record<string, (v: unknown) => unknown> = {
+  'read-dir': (v) => (isColumns(v) ? fromColumns(v) : v),
+};
+
 export function buildApi(t: Transport): Record<string, (...args: any[]) => unknown> {
   const api: Record<string, (...args: any[]) => unknown> = {};
   for (const [channel, kind] of CHANNELS) {
     const method = bridgeMethodName(channel, kind);
-    if (kind === 'request') api[method] = (...args: unknown[]) => t.invoke(channel, args);
+    const rebuild = REBUILT_ANSWERS[channel];
+    if (kind === 'request' && rebuild) api[method] = (...args: unknown[]) => t.invoke(channel, args).then(rebuild);
+    else if (kind === 'request') api[method] = (...args: unknown[]) => t.invoke(channel, args);
     else if (kind === 'send') api[method] = (...args: unknown[]) => { t.send(channel, args); };
     else api[method] = (callback: (payload: unknown) => void) => { t.on(channel, callback); };
   }

@@ -6,15 +6,9 @@ import path from 'node:path';
 import { readCalibreSeries, type CalibreSeries } from './file-info.ts';
 import { ORIGINALS_DIR_NAME } from './conversion/originals.ts';
 import { isPathAllowed } from './path-guard.ts';
+import { toColumns, type ListingColumns, type ListingEntry } from '../common/dir-listing.ts';
 
-export interface ReadDirEntry {
-  path: string;
-  date: number;
-  mtime: number;
-  size: number;
-  series: string | null;
-  seriesIndex: string | null;
-}
+export type ReadDirEntry = ListingEntry;
 
 export interface ReadDirResult { files: ReadDirEntry[]; partial: boolean }
 
@@ -139,4 +133,10 @@ export async function readDir(dirPath: unknown, opts?: unknown): Promise<ReadDir
     console.error('Failed to read directory recursively:', e);
     return refused();
   }
+}
+
+/** `read-dir` as the bridge carries it: the same answer in columns, rebuilt by the page's bridge. */
+export async function readDirForPage(dirPath: unknown, opts?: unknown): Promise<ListingColumns> {
+  const answer = await readDir(dirPath, opts);
+  return Array.isArray(answer) ? toColumns(answer, false, false) : toColumns(answer.files, answer.partial, true);
 }

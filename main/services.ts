@@ -10,7 +10,7 @@ import {
 import { setFileAssociations } from './file-associations.ts';
 import { addFileToLibrary } from './file-open.ts';
 import { changeLibraryPath } from './library-folder.ts';
-import { readDir } from './library-scan.ts';
+import { readDirForPage } from './library-scan.ts';
 import { watchLibrary } from './library-watch.ts';
 import { clearDiskCache, deleteComicCache, deleteThumbFolder, getCacheSizes, sweepPhysicalCaches } from './image-books/cache-channels.ts';
 import { getComicCover } from './image-books/comic-cover.ts';
@@ -33,7 +33,7 @@ export const REQUEST_SERVICES: Partial<Record<RequestChannel, RequestHandler>> =
   'get-library-path': () => getValidatedLibraryPath(),
   'check-for-update': () => checkForUpdate(),
   'get-file-info': (_s, p) => getFileInfo(p),
-  'read-dir': (_s, dir, opts) => readDir(dir, opts),
+  'read-dir': (_s, dir, opts) => readDirForPage(dir, opts),
   'read-epub-buffer': (_s, p) => readEpubBuffer(p),
   'delete-file': (_s, p) => deleteFile(p),
   'import-files-dialog': (s) => importFilesDialog(s),

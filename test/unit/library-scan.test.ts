@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readDir, type ReadDirEntry, type ReadDirResult } from '../../main/library-scan.ts';
+import { readDir, readDirForPage, type ReadDirEntry, type ReadDirResult } from '../../main/library-scan.ts';
+import { buildApi } from '../../preload.ts';
 import { approvePath } from '../../main/path-guard.ts';
 import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
 
@@ -146,5 +147,25 @@ describe('read-dir', () => {
     approvePath(chosen);
     expect(((await readDir(chosen)) as ReadDirEntry[]).map((f) => f.path)).toEqual([path.join(chosen, 'a.m4b')]);
     expect(((await readDir(lib)) as ReadDirEntry[]).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['with folders of their own series', 'series-cols', true],
+    ['without status', 'series-cols', false],
+    ['of a refused folder', 'no-such-folder', true],
+    ['of a refused folder without status', 'no-such-folder', false],
+  ])('the page bridge rebuilds the answer %s from its columns, entry for entry', async (_name, rel, withStatus) => {
+    put('series-cols/a/metadata.opf', '<meta name="calibre:series" content="Saga"/><meta name="calibre:series_index" content="2"/>');
+    put('series-cols/a/one.epub', '1');
+    put('series-cols/a/two \\ back.pdf', '22');
+    put('series-cols/b/three.txt', '333');
+    put('series-cols/four.cbz', '4444');
+    const dir = path.join(lib, rel);
+    // JSON as the bridge sends it.
+    const api = buildApi({
+      invoke: async (_c, args) => JSON.parse(JSON.stringify(await readDirForPage(args[0], args[1]))),
+      send: () => undefined, on: () => undefined,
+    });
+    expect(await api.readDir(dir, { withStatus })).toEqual(await readDir(dir, { withStatus }));
   });
 });

@@ -1,0 +1,79 @@
+// The folder listing in columns, the form in which it crosses the bridge: a large library would
+// otherwise cross as one object per book, six keys each. The page's bridge rebuilds the entries,
+// so every caller still gets the list of entries (or the list and its status).
+
+export interface ListingEntry {
+  path: string;
+  date: number;
+  mtime: number;
+  size: number;
+  series: string | null;
+  seriesIndex: string | null;
+}
+
+/**
+ * Files by folder: `folder[i]` indexes `prefixes`, the folder's path up to and with its separator,
+ * and the series columns, which belong to a folder. `path` is `prefixes[folder[i]] + names[i]`.
+ */
+export interface ListingColumns {
+  listingColumns: 1;
+  withStatus: boolean;
+  partial: boolean;
+  prefixes: string[];
+  series: Array<string | null>;
+  seriesIndex: Array<string | null>;
+  folder: number[];
+  names: string[];
+  date: number[];
+  mtime: number[];
+  size: number[];
+}
+
+/** Where the name begins: after the last separator of either kind. */
+function nameStart(p: string): number {
+  return Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1;
+}
+
+export function toColumns(files: readonly ListingEntry[], partial: boolean, withStatus: boolean): ListingColumns {
+  const c: ListingColumns = {
+    listingColumns: 1, withStatus, partial,
+    prefixes: [], series: [], seriesIndex: [], folder: [], names: [], date: [], mtime: [], size: [],
+  };
+  const folderOf = new Map<string, number>();
+  for (const f of files) {
+    const cut = nameStart(f.path);
+    const prefix = f.path.slice(0, cut);
+    // Keyed by the series too, so a folder never lends its series to a file that had another.
+    const key = prefix + '\u0000' + f.series + '\u0000' + f.seriesIndex;
+    let i = folderOf.get(key);
+    if (i === undefined) {
+      folderOf.set(key, i = c.prefixes.length);
+      c.prefixes.push(prefix);
+      c.series.push(f.series);
+      c.seriesIndex.push(f.seriesIndex);
+    }
+    c.folder.push(i);
+    c.names.push(f.path.slice(cut));
+    c.date.push(f.date);
+    c.mtime.push(f.mtime);
+    c.size.push(f.size);
+  }
+  return c;
+}
+
+export function isColumns(v: unknown): v is ListingColumns {
+  return v !== null && typeof v === 'object' && (v as ListingColumns).listingColumns === 1;
+}
+
+/** The entries again, or the entries and the status when the caller asked for it. */
+export function fromColumns(c: ListingColumns): ListingEntry[] | { files: ListingEntry[]; partial: boolean } {
+  const files: ListingEntry[] = new Array(c.names.length);
+  for (let i = 0; i < files.length; i++) {
+    const k = c.folder[i];
+    files[i] = {
+      path: c.prefixes[k] + c.names[i], date: c.date[i], mtime: c.mtime[i], size: c.size[i],
+      series: c.series[k], seriesIndex: c.seriesIndex[k],
+    };
+  }
+  return c.withStatus ? { files, partial: c.partial } : files;
+}
