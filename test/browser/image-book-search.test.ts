@@ -85,6 +85,15 @@ describe('search text and hit boxes of picture books', () => {
     await app.evaluate('main', `db.set('userdata', { id: 'pdf_cache_' + activeBookId, isComplete: true, hasTextLayer: false, pdfTextContentMap: [] }).then(() => 0)`);
     expect(await extracted('Scan.pdf')).toHaveLength(30);
     expect(await cacheRecord()).toMatchObject({ scanV: 2, hasTextLayer: false });
+
+    // Words OCR read make it searchable in memory; its own verdict and record stay without text.
+    await app.evaluate('main', `db.set('userdata', { id: 'ocr_' + activeBookId, v: 1, mode: 'textless', target: [3],
+      pages: { 3: [['Harbour', 30, 500, 90, 20], ['lights', 125, 500, 60, 20]] } }).then(() => 0)`);
+    expect(await extracted('Scan.pdf')).toEqual([]);
+    expect(await app.evaluate('main', `searchCache`)).toBe('indexeddb');
+    expect(await searchPages()).toEqual([{ index: 3, text: 'Harbour lights' }]);
+    expect(await app.evaluate('main', `[pdfTextContentMap[3].ocr, currentBookMeta.hasTextLayer]`)).toEqual([true, false]);
+    expect((await cacheRecord()).pdfTextContentMap[3]).toEqual({ items: [] });
   });
 
   it('reads a PDF whose text starts on page 26 to its end and makes it searchable', async () => {

@@ -105,3 +105,29 @@ describe('the search store', () => {
     expect(await writeSearchPages([{ index: 0, text: 'again' }], () => true)).toBe(true);
   });
 });
+
+describe('stored OCR words of a comic', () => {
+  beforeEach(async () => {
+    (globalThis as any).indexedDB = new IDBFactory();
+    const { db } = await import('../../renderer/core/database.ts');
+    db.db = null;
+    await db.init();
+  });
+
+  const word = (w: string): OcrWord => [w, 0.1, 0.2, 0.3, 0.04];
+  it.each([
+    ['by name', ['a.png', 'b.png'], ['b.png', 'a.png'], { 'a.png': [word('one')], 'b.png': [word('two')] }, { 0: ['one'], 1: ['two'] }],
+    ['by place in the target when a name is not in the list and the counts agree', ['x/1.png', 'x/2.png'], ['1.png', '2.png'],
+      { '2.png': [word('late')] }, { 1: ['late'] }],
+    ['not by place when the counts differ', ['x/1.png', 'x/2.png', 'x/3.png'], ['1.png', '2.png'], { '2.png': [word('late')] }, null],
+    ['pages without words are left out', ['a.png', 'b.png'], ['a.png', 'b.png'], { 'a.png': [], 'b.png': [word('kept')] }, { 1: ['kept'] }],
+    ['no page with words gives nothing', ['a.png'], ['a.png'], { 'a.png': [] }, null],
+  ])('matches %s', async (_name, comicPages, target, pages, want) => {
+    const { db } = await import('../../renderer/core/database.ts');
+    const { readComicOcrPages } = await import('../../renderer/reader/ocr-words.ts');
+    await db.set('userdata', { id: 'ocr_h1', v: 1, mode: 'all', target, pages });
+    const got = await readComicOcrPages('h1', comicPages);
+    expect(got && Object.fromEntries(Object.entries(got).map(([k, ws]) => [k, ws.map((w) => w[0])]))).toEqual(want);
+    expect(await readComicOcrPages('', comicPages)).toBeNull();
+  });
+});
