@@ -71,7 +71,7 @@ describe('the purge of orphaned caches', () => {
 
   it('drops the caches of books that left, keeps every id of a present book, logs, and runs once', async () => {
     const before = await caches();
-    const sweep = vi.fn(async () => 0);
+    const sweep = vi.fn(async (_ids: string[]) => 0);
     page.api.sweepPhysicalCaches = sweep;
     const deleteMany = vi.spyOn(db, 'deleteMany');
     expect(await d.purgeOrphanedCaches()).toBe(true);
