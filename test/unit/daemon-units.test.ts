@@ -20,14 +20,15 @@ vi.mock('../../renderer/library/covers/resize-cover.ts', () => ({
 const page = globalThis as Record<string, any>;
 const PICTURE = 'data:image/png;base64,AAAA';
 const el = (id: string) => document.getElementById(id)!;
-const item = (path: string, extra: Record<string, unknown> = {}) => ({
+type Item = { path: string; safeId: string; hash?: string; [field: string]: unknown };
+const item = (path: string, extra: Record<string, unknown> = {}): Item => ({
   path, safeId: 's' + Math.abs([...path].reduce((h, c) => (h * 31 + c.charCodeAt(0)) | 0, 7)), title: path.slice(path.lastIndexOf('\\') + 1),
   hasError: false, coverRetryCount: 0, errorReason: '', ...extra,
 });
 const stored = (path: string) => db.get<LibraryRecord>('library', path);
 const logged = async () => { await flushLog(); return (await readActivityLog()).map((e) => [e.type, e.optimized, e.status]); };
 
-async function library(items: Array<ReturnType<typeof item>>): Promise<void> {
+async function library(items: Item[]): Promise<void> {
   AppState.activeLibraryData = items as never;
   for (const it of items) await db.set('library', { path: it.path, ...(it.hash ? { hash: it.hash } : {}) });
 }
