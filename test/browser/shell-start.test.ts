@@ -127,8 +127,11 @@ describe('the first start', () => {
   it('shows the chosen folder as the library, with the sample book in it', async () => {
     await app.evaluate('main', 'openLibrary()');
     await app.waitFor('main', shown('library-state'));
+    // The sample book shows its file name until the library worker has read its own title.
     const titles = await app.waitFor<string[]>('main', `(() => { const t = [...document.querySelectorAll('#lib-grid .lib-line-title')].map((e) => e.textContent); return t.length >= 2 && t; })()`);
-    expect(titles).toEqual(['Second', 'TheBook']);
+    expect(titles).toHaveLength(2);
+    expect(titles[0]).toBe('Second');
+    expect(['TheBook', 'The Book: A Short Guide to Ombrix']).toContain(titles[1]);
     await shot(app, 'library-first');
   });
 });
