@@ -1,0 +1,69 @@
+// The background daemon in the real program: after a restart it purges the cache records of a
+// book that left the library, and a cover file deleted while the program was closed comes back
+// under its status line, with both steps in the Optimization Log.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
+import { pdfBytes } from '../fixtures/pdf.ts';
+
+const SETTLE_MS = 60_000;
+// The daemon starts 15 s after the page loads.
+const DAEMON_MS = 90_000;
+const js = (v: unknown) => JSON.stringify(v);
+
+describe('the background daemon', () => {
+  let app: AppDriver;
+  let library: string;
+  const report = () => path.join(library, 'Report.pdf');
+  const page = <T = unknown>(expr: string) => app.evaluate<T>('main', expr);
+  const started = async (userData?: string) => {
+    app = await startApp({ library, userData });
+    await page(`localStorage.setItem('fileAssociationsPrompted', 'true'); 0`);
+    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length >= 1`, SETTLE_MS);
+    await page(`typeof closeModal === 'function' && closeModal('association-modal'); 0`);
+  };
+
+  beforeAll(async () => {
+    library = tempDir('ombrix-daemon-lib-');
+    fs.writeFileSync(report(), pdfBytes({ pages: [{ width: 400, height: 600, text: 'Report', ground: [0.2, 0.3, 0.8] }] }));
+    await started();
+  }, 120_000);
+  afterAll(async () => { await app?.dispose(); fs.rmSync(library, { recursive: true, force: true }); });
+
+  it('heals a deleted cover under "Daemon: Healing missing cover: …" and logs it with the purge', async () => {
+    await app.waitFor('main', `db.get('library', ${js(report())}).then((r) => r?.hasCover === true && !!r.hash)`, SETTLE_MS);
+    const hash = (await page<{ hash: string }>(`db.get('library', ${js(report())})`)).hash;
+    // A cache of a book no longer in the library.
+    await page(`db.set('userdata', { id: 'ocr_0123456789abcdef', pages: [] })`);
+    const userData = app.userData;
+    const cover = path.join(userData, 'Thumbnails', hash, 'cover.jpg');
+    await app.dispose(true);
+    fs.rmSync(cover, { force: true });
+    await started(userData);
+    // Missing at the start, the cover is made again by this run's cover queue, which tries a book once.
+    await app.waitFor('main', `(VirtualGrid.render(), api.checkThumbnail(${js(hash)}, 'cover'))`, SETTLE_MS);
+    await app.waitFor('main', `db.get('library', ${js(report())}).then((r) => r?.hasCover === true)`, SETTLE_MS);
+    await page(`(() => {
+      window.bannerTexts = [];
+      const text = document.getElementById('processing-text');
+      new MutationObserver(() => window.bannerTexts.push(text.textContent)).observe(text, { childList: true, characterData: true, subtree: true });
+      return 0;
+    })()`);
+    // The cover goes again while its tile is up; the handler of a picture that fails to load marks the book.
+    fs.rmSync(cover, { force: true });
+    await page(`flagMissingCover(${js(report())})`);
+    await app.waitFor('main', `db.get('library', ${js(report())}).then((r) => r?.hasCover === true)`, DAEMON_MS);
+    expect(fs.existsSync(cover)).toBe(true);
+    expect(await page<string[]>('bannerTexts')).toContain('Daemon: Healing missing cover: Report');
+    expect(await page('db.get(\'userdata\', \'ocr_0123456789abcdef\')')).toBeFalsy();
+    await page('OmbrixDaemon.flushLog()');
+    const log = await page<Array<{ type?: string; original: string; optimized: string }>>(`db.get('userdata', 'optimization_log').then((l) => l.entries)`);
+    expect(log).toEqual(expect.arrayContaining([
+      expect.objectContaining({ type: 'ASSET', original: report(), optimized: 'Generated missing cover artwork' }),
+      expect.objectContaining({ type: 'CLEANUP', original: '1 Orphaned Search Indexes', optimized: 'Removed from IndexedDB' }),
+    ]));
+    const tile = await page<string>(`document.getElementById('cover-' + activeLibraryData[0].safeId)?.innerHTML ?? ''`);
+    expect(tile).toContain(`${encodeURIComponent(hash)}/cover.jpg`);
+  }, 240_000);
+});
