@@ -3,6 +3,7 @@
 // it did not see for deleted.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { readCalibreSeries, type CalibreSeries } from './file-info.ts';
 import { ORIGINALS_DIR_NAME } from './conversion/originals.ts';
 import { isPathAllowed } from './path-guard.ts';
@@ -69,21 +70,89 @@ async function collectCandidates(dir: string, out: string[], status: { partial: 
   }
 }
 
-// The callback form costs markedly less per call than fs.promises.stat, and a scan makes one per book.
+// The callback form costs markedly less per call than fs.promises.stat.
 function statOf(file: string): Promise<fs.Stats> {
   return new Promise((resolve, reject) => fs.stat(file, (e, st) => (e ? reject(e) : resolve(st))));
+}
+
+/** A file's times and size, or the code of the error that kept them from the scan. */
+type Facts = { date: number; mtime: number; size: number } | { code: string };
+
+// A stat through the thread pool costs several times the call itself, and a scan makes one per
+// book: a batch goes to a worker thread of its own, one message each way.
+const STAT_WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', ({ id, files }) => {
+  const facts = new Float64Array(files.length * 3);
+  const codes = files.map((f, i) => {
+    try {
+      const st = fs.statSync(f);
+      facts.set([st.birthtimeMs || st.mtimeMs, st.mtimeMs, st.size], i * 3);
+      return '';
+    } catch (e) {
+      return (e && e.code) || 'EUNKNOWN';
+    }
+  });
+  parentPort.postMessage({ id, facts, codes }, [facts.buffer]);
+});`;
+
+interface StatWorker { worker: Worker; next: number; waiting: Map<number, (answer: { facts: Float64Array; codes: string[] } | null) => void> }
+let statWorker: StatWorker | null = null;
+
+function startStatWorker(): StatWorker | null {
+  try {
+    const worker = new Worker(STAT_WORKER_SOURCE, { eval: true });
+    const w: StatWorker = { worker, next: 1, waiting: new Map() };
+    worker.unref();
+    worker.on('message', (m: { id: number; facts: Float64Array; codes: string[] }) => {
+      const done = w.waiting.get(m.id);
+      w.waiting.delete(m.id);
+      done?.(m);
+    });
+    const drop = () => {
+      if (statWorker === w) statWorker = null;
+      for (const done of w.waiting.values()) done(null);
+      w.waiting.clear();
+    };
+    worker.on('error', drop);
+    worker.on('exit', drop);
+    return w;
+  } catch {
+    return null;
+  }
+}
+
+async function statInWorker(files: string[]): Promise<Facts[] | null> {
+  const w = statWorker ??= startStatWorker();
+  if (!w) return null;
+  const id = w.next++;
+  const answer = await new Promise<{ facts: Float64Array; codes: string[] } | null>((resolve) => {
+    w.waiting.set(id, resolve);
+    w.worker.postMessage({ id, files });
+  });
+  if (!answer) return null;
+  return answer.codes.map((code, i) => (code ? { code } : { date: answer.facts[i * 3], mtime: answer.facts[i * 3 + 1], size: answer.facts[i * 3 + 2] }));
+}
+
+/** The facts of a batch: in the worker, or through the thread pool when there is no worker. */
+async function statBatch(files: string[]): Promise<Facts[]> {
+  return (await statInWorker(files)) ?? Promise.all(files.map((f) => statOf(f).then(
+    (st): Facts => ({ date: st.birthtimeMs || st.mtimeMs, mtime: st.mtimeMs, size: st.size }),
+    (e: NodeJS.ErrnoException): Facts => ({ code: e.code ?? 'EUNKNOWN' }),
+  )));
 }
 
 // Gone since the listing, or a link that leads nowhere: no book, and nothing the scan failed to see.
 const NO_SUCH_FILE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
 
-async function examine(file: string, seriesOf: (folder: string) => Promise<CalibreSeries>): Promise<ReadDirEntry | 'gone' | 'failed'> {
+async function examine(file: string, facts: Facts, seriesOf: (folder: string) => Promise<CalibreSeries>): Promise<ReadDirEntry | 'gone' | 'failed'> {
+  if ('code' in facts) return NO_SUCH_FILE.has(facts.code) ? 'gone' : 'failed';
   try {
-    const st = await statOf(file);
     const { series, seriesIndex } = await seriesOf(path.dirname(file));
-    return { path: file, date: st.birthtimeMs || st.mtimeMs, mtime: st.mtimeMs, size: st.size, series, seriesIndex };
-  } catch (e) {
-    return NO_SUCH_FILE.has((e as NodeJS.ErrnoException).code ?? '') ? 'gone' : 'failed';
+    return { path: file, date: facts.date, mtime: facts.mtime, size: facts.size, series, seriesIndex };
+  } catch {
+    return 'failed';
   }
 }
 
@@ -100,7 +169,9 @@ async function scan(dir: string): Promise<ReadDirResult> {
   };
   const files: ReadDirEntry[] = [];
   for (let i = 0; i < candidates.length; i += EXAMINE_BATCH) {
-    const batch = await Promise.all(candidates.slice(i, i + EXAMINE_BATCH).map((f) => examine(f, seriesOf)));
+    const part = candidates.slice(i, i + EXAMINE_BATCH);
+    const facts = await statBatch(part);
+    const batch = await Promise.all(part.map((f, k) => examine(f, facts[k], seriesOf)));
     for (const entry of batch) {
       if (entry === 'failed') status.partial = true;
       else if (entry !== 'gone') files.push(entry);

@@ -129,6 +129,34 @@ describe('read-dir', () => {
     expect(warned).toBe(true);
   });
 
+  it('leaves out a file that cannot be examined and answers the rest as partial', async () => {
+    // The folder can be listed, but its file's whole path is too long to examine.
+    const base = path.join(lib, 'too-long');
+    put('too-long/top.epub');
+    const cwd = process.cwd();
+    let folder = base;
+    let name = '';
+    try {
+      process.chdir(base);
+      while (folder.length < 4096 - 250) {
+        fs.mkdirSync('d'.repeat(240));
+        process.chdir('d'.repeat(240));
+        folder = path.join(folder, 'd'.repeat(240));
+      }
+      name = 'n'.repeat(4097 - folder.length - 1 - 5) + '.epub';
+      fs.writeFileSync(name, 'x');
+    } finally {
+      process.chdir(cwd);
+    }
+    const r = await scan(base);
+    process.chdir(folder);
+    fs.rmSync(name);
+    process.chdir(cwd);
+    fs.rmSync(path.join(base, 'd'.repeat(240)), { recursive: true });
+    expect(rels(r.files, base)).toEqual(['top.epub']);
+    expect(r.partial).toBe(true);
+  });
+
   it.each([
     ['outside the library and never chosen', () => put('elsewhere/x.epub', 'x', root).replace(/x\.epub$/, '')],
     ['missing', () => path.join(lib, 'no-such-folder')],
