@@ -500,8 +500,12 @@ async function paintFromStore(): Promise<StoreRead | null> {
 async function syncWithFolder(folder: string, painted: StoreRead | null): Promise<{ files: ReadDirEntry[]; read: StoreRead } | null> {
   const api = page.api;
   if (typeof api?.readDir !== 'function') throw new Error('The folder listing is not available');
-  const { files, partial } = listingOf(await api.readDir(folder, { withStatus: true }));
-  let read = await currentRead(painted);
+  // The catalogue is read while the main process lists the folder, and read again only when
+  // something was written to it before the listing came.
+  const listing = api.readDir(folder, { withStatus: true });
+  const early = currentRead(painted).catch(() => null);
+  const { files, partial } = listingOf(await listing);
+  let read = await currentRead(await early);
   let records = read.records;
   if (!files.length && records.length) {
     console.warn(EMPTY_SCAN_WARNING);
