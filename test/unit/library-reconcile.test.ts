@@ -540,14 +540,20 @@ describe('renders', () => {
     expect(AppState.currentFilteredLibrary.map((b) => b.title).sort()).toEqual(['a', 'b']);
   });
 
-  it('a record written while the folder is listed is what the render reconciles against', async () => {
+  it.each([
+    ['as the listing begins', true],
+    ['after the catalogue was read, as the listing ends', false],
+  ])('a record written while the folder is listed (%s) is what the render reconciles against', async (_when, first) => {
     put('Old.epub', 'old');
     await scan();
     put('Typed.epub', 'typed');
     const list = page.api.readDir;
+    const write = () => db.set('library', { path: at('Typed.epub'), title: 'Typed by hand', size: 5, dateAdded: 1 });
     page.api.readDir = async (d: string, o: unknown) => {
-      await db.set('library', { path: at('Typed.epub'), title: 'Typed by hand', size: 5, dateAdded: 1 });
-      return list(d, o);
+      if (first) await write();
+      const answer = await list(d, o);
+      if (!first) await write();
+      return answer;
     };
     await scan();
     // Known by the time the listing came back: no new book, and the record stays as written.
