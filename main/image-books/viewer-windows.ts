@@ -6,6 +6,7 @@ import { IMAGE_WINDOW_CHANNELS, IMAGE_WINDOW_KIND, VIEWER_IMAGE_EVENT, type View
 import type { MessageHandler, RequestHandler, Sender } from '../../platform/bridge.ts';
 import { showMessageBox, showSaveDialog } from '../../platform/dialog.ts';
 import { AppWindow, preloadFromBundle } from '../../platform/window.ts';
+import { writeFileReplacing } from '../file-services.ts';
 import { lockWindowNavigation } from '../main-window.ts';
 import { liveMainWindow } from '../state.ts';
 import { imageExtension, pngOfDrawnSvg, readAppImage, resolveViewerImage, suggestedImageName, type ViewerImage } from './viewer-image.ts';
@@ -124,7 +125,8 @@ export async function saveImageToDisk(s: Sender, drawnPng?: unknown): Promise<bo
     });
     if (r.canceled || !r.filePath) return false;
     try {
-      await fs.promises.writeFile(r.filePath, bytes);
+      // Under a temporary name first: a failed write leaves no half picture and keeps what was there.
+      await writeFileReplacing(r.filePath, bytes);
     } catch (e) {
       await showMessageBox(s.window.isDestroyed() ? null : owner, {
         type: 'error', title: 'Download Failed', message: 'The image could not be saved.',
