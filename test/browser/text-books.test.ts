@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppDriver, startApp, tempDir } from '../helpers/driver.ts';
+import { type AppDriver, startApp, tempDir, waitUntil } from '../helpers/driver.ts';
 import { dismissFirstRunWindows, openBook, waitChapterShown } from '../helpers/reading.ts';
 import { shot } from '../helpers/screens.ts';
 import { sentence } from '../fixtures/numbered-books.ts';
@@ -85,6 +85,9 @@ const painted = () => page<Array<[string, string, string]>>(`[...${frameDoc}.que
   return [s.dataset.hlId, s.textContent, r.toString().slice(-6)];
 })`);
 
+// Highlights are painted after the text is shown: wait for both.
+const paintedBoth = () => waitUntil(async () => { const p = await painted(); return p.length >= 2 ? p : undefined; }, 10_000, 'both highlights painted');
+
 // A highlight of the words after "S120 " (the same words stand in every line: only the context tells
 // which), anchored at its offsets in the first part; and one stored before anchors existed.
 const QUOTE = 'tells a short plain story';
@@ -152,7 +155,7 @@ ${sentence(20_000)}</pre>`)}))`)).toBe(true);
     await openBook(app, TXT_PATH());
     await restart();
     await waitChapterShown(app, 0);
-    const before = await painted();
+    const before = await paintedBoth();
     expect(before.map(([id, text]) => [id, text])).toEqual([['hl-anchored', QUOTE], ['hl-legacy', 'S300 tells a']]);
     expect(before[0]![2]!.endsWith('S120 ')).toBe(true);
     expect(before[1]![2]!.endsWith('.\n')).toBe(true);
@@ -160,7 +163,7 @@ ${sentence(20_000)}</pre>`)}))`)).toBe(true);
     // New lines at the top: every stored offset now points at other words.
     fs.writeFileSync(TXT_PATH(), `A preface line that was not there before.\nAnd a second one.\n${TXT}`);
     await openBook(app, TXT_PATH(), `localStorage.setItem(${JSON.stringify(TXT_PATH())}, '0'); localStorage.setItem(${JSON.stringify(TXT_PATH() + '_page')}, '0')`);
-    const after = await painted();
+    const after = await paintedBoth();
     expect(after.map(([id, text]) => [id, text])).toEqual([['hl-anchored', QUOTE], ['hl-legacy', 'S300 tells a']]);
     expect(after[0]![2]!.endsWith('S120 ')).toBe(true);
     expect(await page(`${frameDoc}.body.textContent.startsWith('A preface line')`)).toBe(true);
