@@ -506,10 +506,7 @@ async function onBadgeClick(): Promise<void> {
 /** Paints the bookmark's word on the shown chapter, and carries out a pending resume. */
 export async function restoreTtsBookmarkHighlight(win: Window, doc: Document): Promise<void> {
   if (!AppState.currentFilePath || !win || !doc?.body || (doc as MarkedDoc).ttsHighlightRestored) return;
-  const utterance = currentUtteranceId;
   const mark = await readMark(AppState.currentFilePath);
-  // Narration that started while the mark was read paints its own words: an old mark never covers them.
-  if (utterance !== currentUtteranceId) return;
   if (!mark || mark.spineIndex !== spine() || !mark.word) return;
   const parts = { win: win as Parts['win'], doc };
   const w = widthOf(win);
