@@ -381,7 +381,7 @@ describe('turning pages and chapters', () => {
 describe('the reading place', () => {
   it('keeps the first visible sentence across resizes, and comes back to the same page', async () => {
     const target = JSON.stringify(book('Numbered.epub'));
-    const start = await open('Numbered.epub', `localStorage.setItem(${target}, '1'); localStorage.setItem(${target} + '_page', '3')`);
+    const start = await open('Numbered.epub', `localStorage.setItem(${target}, '1'); localStorage.setItem(${target} + '_page', '3'); localStorage.removeItem(${target} + '_place')`);
     expect(start).toMatchObject({ index: 1, x: 3 * start.w, page: '3' });
     const sentence = start.first!;
     for (const width of [1000, 1333, 777]) {
@@ -405,7 +405,7 @@ describe('the reading place', () => {
   it('stores nothing while the frame has no width, and places the chapter once it has one', async () => {
     const target = JSON.stringify(book('Numbered.epub'));
     await page('frameWidth(0.001)');
-    await page(`(async () => { localStorage.setItem(${target}, '1'); localStorage.setItem(${target} + '_page', '2');
+    await page(`(async () => { localStorage.setItem(${target}, '1'); localStorage.setItem(${target} + '_page', '2'); localStorage.removeItem(${target} + '_place');
       await loadBook(${target}, ''); return 0; })()`);
     await app.waitFor('main', `epubShownBook === currentFilePath && epubShownIndex === 1 && readView().opacity === '1'`, 15_000);
     await page(`localStorage.setItem(${target} + '_page', 'untouched')`);
@@ -418,7 +418,7 @@ describe('the reading place', () => {
 
   it('reopens after a restart on the same chapter and page', async () => {
     const target = JSON.stringify(book('Numbered.epub'));
-    const start = await open('Numbered.epub', `localStorage.setItem(${target}, '1'); localStorage.setItem(${target} + '_page', '2')`);
+    const start = await open('Numbered.epub', `localStorage.setItem(${target}, '1'); localStorage.setItem(${target} + '_page', '2'); localStorage.removeItem(${target} + '_place')`);
     await app.press('main', 'ArrowRight');
     const before = await scrolledTo(3 * start.w);
     // The scroll save runs 150 ms after the turn.

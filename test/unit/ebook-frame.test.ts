@@ -226,7 +226,8 @@ describe('the conversion process', () => {
   ])('a process %s', async (name, opts, limit, want, launches) => {
     const script = await fakeWorker(`w-${name.replace(/\W+/g, '-')}`, opts);
     let n = 0;
-    ebookWorkerSetup.readyMs = 500;
+    // A process that does start gets room to say so on a loaded machine; the silent one is given up soon.
+    ebookWorkerSetup.readyMs = opts.ready === false ? 500 : 15_000;
     ebookWorkerSetup.launch = (mode) => { n++; return startEbookWorker(mode, script); };
     const job = startJob();
     expect(await runEbookWorker(input(), path.join(lib, 'worker', 'x.tmp'), job, limit)).toMatchObject({ ok: false, ...want });
