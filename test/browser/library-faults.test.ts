@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDriver, startApp, tempDir, waitUntil } from '../helpers/driver.ts';
 
-const SCAN_MS = 20_000;
+// A browser's database that meets a full disk can take a while to fail: generous waits.
+const SCAN_MS = 45_000;
 const page = <T = unknown>(app: AppDriver, js: string) => app.evaluate<T>('main', js);
 const storedCount = (app: AppDriver) => page<number | string>(app, `db.getAll('library').then((r) => r.length, (e) => e.name)`);
 const rendered = `isLibraryRendering === false`;
@@ -60,7 +61,7 @@ describe('a full disk under the user data', () => {
     await page(app, `openLibrary(); 0`);
     await waitUntil(async () => (await storedCount(app)) === 203, SCAN_MS, 'every book catalogued');
     expect(await page(app, `db.get('library', ${JSON.stringify(path.join(lib, 'One.txt'))}).then((r) => r.title)`)).toBe('One');
-  });
+  }, 240_000);
 });
 
 /** Kills the program and its browser at once, as a crash or a power cut would. */

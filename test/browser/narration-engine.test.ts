@@ -90,6 +90,8 @@ describe('the system speech engine', () => {
       return sel.selectedOptions[0].dataset.name;
     })()`);
     expect(await app!.evaluate<string | null>('main', `localStorage.getItem('savedTtsVoice')`)).toBe(pick);
+    // Quit through the close handshake: local storage keeps its last writes only then.
+    await app!.quit();
     await app!.dispose(true);
     app = await start(s);
     const first = await app.evaluate<{ name: string; count: number; cached: number }>('main', `({
