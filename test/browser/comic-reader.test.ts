@@ -9,7 +9,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, ROOT, startApp, tempDir } from '../helpers/driver.ts';
-import { disposeWithLibrary } from '../helpers/reading.ts';
+import { disposeWithLibrary, waitPicturesShown } from '../helpers/reading.ts';
 import { shot } from '../helpers/screens.ts';
 import { PRE_PAGINATED, pictureBookEntries, pngBytes, zipEntries } from '../fixtures/epub-books.ts';
 import { rar4Of, rar5Of, type RarItem } from '../fixtures/rar.ts';
@@ -84,12 +84,7 @@ describe('the comic reader', () => {
   }
   /** The frame is revealed with every picture it names decoded. */
   async function shown_(): Promise<void> {
-    await app.waitFor('main', `(() => {
-      const f = document.getElementById('viewer-frame');
-      const d = f.contentDocument;
-      if (f.style.opacity !== '1' || !d?.body?.dataset.engine || ${shown('loading-state')}) return false;
-      return [...d.images].every((i) => !i.getAttribute('src') || (i.complete && i.naturalWidth > 0));
-    })()`, 20_000);
+    await waitPicturesShown(app, shown('loading-state'));
   }
   const frameState = () => app.evaluate<any>('main', `(() => {
     const d = document.getElementById('viewer-frame').contentDocument;

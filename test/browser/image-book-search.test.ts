@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
-import { disposeWithLibrary } from '../helpers/reading.ts';
+import { disposeWithLibrary, waitPicturesShown } from '../helpers/reading.ts';
 import { shot } from '../helpers/screens.ts';
 import { pngBytes, zipEntries } from '../fixtures/epub-books.ts';
 import { numberedPages, pdfBytes } from '../fixtures/pdf.ts';
@@ -44,12 +44,7 @@ describe('search text and hit boxes of picture books', () => {
   afterAll(() => disposeWithLibrary(app, library));
 
   async function shown(): Promise<void> {
-    await app.waitFor('main', `(() => {
-      const f = document.getElementById('viewer-frame');
-      const d = f.contentDocument;
-      if (isRenderingPdf || f.style.opacity !== '1' || !d?.body?.dataset.engine) return false;
-      return [...d.images].every((i) => !i.getAttribute('src') || (i.complete && i.naturalWidth > 0));
-    })()`, 20_000);
+    await waitPicturesShown(app, 'isRenderingPdf');
   }
   async function open(file: string): Promise<void> {
     await app.evaluate('main', `openLibrary(); 0`);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
 import { shot } from '../helpers/screens.ts';
+import { waitPicturesShown } from '../helpers/reading.ts';
 import { pngBytes } from '../fixtures/epub-books.ts';
 import { numberedPages, pdfBytes } from '../fixtures/pdf.ts';
 
@@ -38,12 +39,7 @@ describe('the PDF reader', () => {
     await shown();
   }
   async function shown(): Promise<void> {
-    await app.waitFor('main', `(() => {
-      const f = document.getElementById('viewer-frame');
-      const d = f.contentDocument;
-      if (isRenderingPdf || f.style.opacity !== '1' || !d?.body?.dataset.engine) return false;
-      return [...d.images].every((i) => !i.getAttribute('src') || (i.complete && i.naturalWidth > 0));
-    })()`, 20_000);
+    await waitPicturesShown(app, 'isRenderingPdf');
   }
   /** What the frame shows: the page index, the engine, and each picture's name, width and visibility. */
   const frameState = () => app.evaluate<any>('main', `(() => {

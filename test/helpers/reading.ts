@@ -45,3 +45,16 @@ export async function disposeWithLibrary(app: AppDriver | undefined, library: st
   await app?.dispose();
   if (library) fs.rmSync(library, { recursive: true, force: true });
 }
+
+/**
+ * Waits until a picture book's frame is revealed with every picture it names decoded; `busy` is a
+ * page expression that, while true, means the reader is still drawing.
+ */
+export async function waitPicturesShown(a: AppDriver, busy = 'false'): Promise<void> {
+  await a.waitFor('main', `(() => {
+    const f = document.getElementById('viewer-frame');
+    const d = f.contentDocument;
+    if ((${busy}) || f.style.opacity !== '1' || !d?.body?.dataset.engine) return false;
+    return [...d.images].every((i) => !i.getAttribute('src') || (i.complete && i.naturalWidth > 0));
+  })()`, 20_000);
+}
