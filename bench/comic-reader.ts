@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
 import { ROOT, startApp, tempDir } from '../test/helpers/driver.ts';
+import { dismissFirstRunWindows } from '../test/helpers/reading.ts';
 import { pngBytes } from '../test/fixtures/epub-books.ts';
 import { RAR5_SIGNATURE, rar5EndHeader, rar5FileHeader, rar5MainHeader } from '../test/fixtures/rar.ts';
 import { zipOf } from '../test/fixtures/stored-zip.ts';
@@ -89,10 +90,7 @@ window.benchPage = async (i) => { const t = performance.now(); currentSpineIndex
 const app = await startApp({ library });
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-7z-'));
 try {
-  await app.waitFor('main', `typeof loadBook === 'function' && db.db !== null`, 20_000);
-  await sleep(1500);
-  await app.evaluate('main', `(() => { const m = document.getElementById('association-modal');
-    if (m && getComputedStyle(m).display !== 'none') m.querySelector('.modal-close').click(); return 0; })()`);
+  await dismissFirstRunWindows(app);
   await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 2`, 300_000);
   await app.evaluate('main', SHOWN);
 

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
+import { dismissFirstRunWindows } from '../test/helpers/reading.ts';
 import { numberedPages, pdfBytes } from '../test/fixtures/pdf.ts';
 import { rendererPssMiB } from './lib/procs.ts';
 import { PDF_TURN as TURN } from './lib/pdf-turn.ts';
@@ -26,10 +27,7 @@ fs.writeFileSync(book, pdfBytes({ pages: numberedPages(PAGES) }));
 
 const app = await startApp({ library });
 try {
-  await app.waitFor('main', `typeof loadBook === 'function' && db.db !== null`, 20_000);
-  await sleep(1500);
-  await app.evaluate('main', `(() => { const m = document.getElementById('association-modal');
-    if (m && getComputedStyle(m).display !== 'none') m.querySelector('.modal-close').click(); return 0; })()`);
+  await dismissFirstRunWindows(app);
   const browserPid = app.proc.pid!;
   const memoryBefore = rendererPssMiB(browserPid);
   await app.evaluate('main', `(async () => { localStorage.setItem(${JSON.stringify(book)}, '0'); await loadBook(${JSON.stringify(book)}, ''); return 0; })()`);

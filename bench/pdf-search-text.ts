@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
+import { dismissFirstRunWindows } from '../test/helpers/reading.ts';
 import { numberedPages, pdfBytes } from '../test/fixtures/pdf.ts';
 import { PDF_TURN as TURN } from './lib/pdf-turn.ts';
 import { median, report } from './lib/report.ts';
@@ -21,10 +22,7 @@ fs.writeFileSync(book, pdfBytes({ pages: numberedPages(PAGES, { text: 'Words of 
 
 const app = await startApp({ library });
 try {
-  await app.waitFor('main', `typeof loadBook === 'function' && db.db !== null`, 20_000);
-  await sleep(1500);
-  await app.evaluate('main', `(() => { const m = document.getElementById('association-modal');
-    if (m && getComputedStyle(m).display !== 'none') m.querySelector('.modal-close').click(); return 0; })()`);
+  await dismissFirstRunWindows(app);
   await app.evaluate('main', `(async () => { localStorage.setItem(${JSON.stringify(book)}, '0'); await loadBook(${JSON.stringify(book)}, ''); return 0; })()`);
   await app.waitFor('main', `!isRenderingPdf && document.getElementById('viewer-frame').style.opacity === '1'`, 30_000);
   await app.evaluate('main', `currentBookMeta.dualPage = false; ${TURN}`);
