@@ -35,7 +35,8 @@ export function toolPath(tool: Tool): string {
   let found: string;
   if (process.platform === 'win32') {
     const vendored = path.join(vendorFolder(), `${tool}.exe`);
-    found = fs.existsSync(vendored) || tool !== 'ffprobe' ? vendored : 'ffprobe';
+    // A bare name would let Windows run a program of that name from the current folder.
+    found = fs.existsSync(vendored) || tool !== 'ffprobe' ? vendored : searchPathTool('ffprobe') ?? vendored;
   } else if (tool === '7z') {
     found = packaged7z() ?? '7zz';
   } else {
@@ -43,4 +44,25 @@ export function toolPath(tool: Tool): string {
   }
   resolved.set(tool, found);
   return found;
+}
+
+/**
+ * The absolute path of `name` in a folder of the search path, or null. Relative entries (and the
+ * empty one, which means the current folder) are passed over.
+ */
+export function searchPathTool(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const list = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':');
+  const names = platform === 'win32' && !/\.exe$/i.test(name) ? [`${name}.exe`] : [name];
+  for (const dir of list) {
+    const folder = dir.replace(/^"(.*)"$/, '$1');
+    if (!folder || !p.isAbsolute(folder)) continue;
+    for (const n of names) {
+      const full = p.join(folder, n);
+      try {
+        if (fs.statSync(full).isFile()) return full;
+      } catch { /* not in this folder */ }
+    }
+  }
+  return null;
 }

@@ -2,6 +2,7 @@
 // the name and bytes a viewer's save offers.
 import fs from 'node:fs';
 import path from 'node:path';
+import { sniffImageMime } from '../../common/image-mime.ts';
 import { getTempContentDir, isReallyStrictlyInside, safeDecodeUri } from '../cache-folder.ts';
 import { resolveBundledMedia } from '../path-guard.ts';
 import { getOpenComicBookId } from './comic-extraction.ts';
@@ -22,10 +23,8 @@ export const APP_VIEWER_IMAGES = ['media/Ombrix.jpg', 'media/guessilldie.jpg', '
 const CONTENT_SCHEME = 'ombrix-content://';
 
 export function sniffViewerImage(b: Uint8Array): ViewerMime | null {
-  if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8) return 'image/jpeg';
-  if (b.length > 4 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
-  if (b.length > 3 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return 'image/gif';
-  if (b.length > 12 && Buffer.from(b.subarray(8, 12)).toString('latin1') === 'WEBP') return 'image/webp';
+  const mime = sniffImageMime(b);
+  if (mime) return mime;
   if (b.length > 2 && b[0] === 0x42 && b[1] === 0x4d) return 'image/bmp';
   return null;
 }
