@@ -23,6 +23,7 @@ import {
   checkArchiveChannel, checkProtectionChannel, convertCbrChannel, convertEbookChannel, convertPdfToCbzChannel,
   getOriginalsFolder, openOriginalsFolder, unlockArchiveChannel,
 } from './conversion/channels.ts';
+import { getAudioMetadata } from './audiobooks/tags.ts';
 import { getValidatedLibraryPath } from './path-guard.ts';
 import { state } from './state.ts';
 import { checkForUpdate } from './update-check.ts';
@@ -53,6 +54,7 @@ export const REQUEST_SERVICES: Partial<Record<RequestChannel, RequestHandler>> =
   'check-thumbnail': (_s, id, name) => checkThumbnail(id, name),
   'extract-comic-archive': (_s, p, id) => extractComicArchive(p, id),
   'get-comic-metadata': (_s, p) => getComicMetadata(p),
+  'get-audio-metadata': (_s, p) => getAudioMetadata(p),
   'check-comic-rtl': (_s, p) => checkComicRtl(p),
   'get-comic-cover': (_s, p) => getComicCover(p),
   'read-temp-image': (_s, id, name) => readTempImage(id, name),
