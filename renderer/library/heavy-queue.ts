@@ -7,8 +7,8 @@ import type { LibraryRecord } from './record.ts';
 import { patchRecord } from './record-writes.ts';
 import { runHeavyTask, type HeavyBanner } from './heavy-task.ts';
 import {
-  HEAVY_TASK_TIMEOUT_MS, activeConversions, heavyExtractionQueue, heavyInProgress, libSyncState, yieldToForeground,
-  type HeavyTask,
+  HEAVY_TASK_TIMEOUT_MS, activeConversions, heavyExtractionQueue, heavyInFlight, libSyncState, showHeavyProgress,
+  yieldToForeground, type HeavyTask,
 } from './sync-state.ts';
 
 /** Loops of one run. */
@@ -28,9 +28,9 @@ const page = globalThis as QueuePage;
 export function isReaderBusy(): boolean {
   const rendering = Boolean(page.isRenderingPdf);
   const now = Date.now();
-  if (!rendering) libSyncState.pdfRenderSeenSince = 0;
-  else if (libSyncState.pdfRenderSeenSince === 0) libSyncState.pdfRenderSeenSince = now;
-  if (rendering && now - libSyncState.pdfRenderSeenSince < RENDER_BUSY_LIMIT_MS) return true;
+  if (!rendering) libSyncState.renderBusySince = 0;
+  else if (libSyncState.renderBusySince === 0) libSyncState.renderBusySince = now;
+  if (rendering && now - libSyncState.renderBusySince < RENDER_BUSY_LIMIT_MS) return true;
   const loading = typeof document === 'undefined' ? null : document.getElementById('loading-state');
   return !!loading && loading.style.display !== 'none';
 }
@@ -83,17 +83,8 @@ const pinned = () => Boolean(page.OmbrixDaemon?.hasPinnedBanner?.());
 /** One more task done: the counts, and the banner's text and bar where they exist. */
 export function countTaskDone(): void {
   libSyncState.heavyExtractionCompleted += 1;
-  showProgress(libSyncState.heavyExtractionCompleted + heavyExtractionQueue.length);
-}
-
-/** Shows the counts in the banner with the run's total set to `total`. */
-export function showProgress(total: number): void {
-  libSyncState.heavyExtractionTotal = total;
   const { text, bar } = bannerParts();
-  if (!text || !bar || pinned()) return;
-  const done = libSyncState.heavyExtractionCompleted;
-  text.textContent = `Generating Covers: ${done} / ${total}`;
-  bar.style.width = `${total > 0 ? Math.round((done / total) * 100) : 0}%`;
+  showHeavyProgress(text, bar, libSyncState.heavyExtractionCompleted + heavyExtractionQueue.length);
 }
 
 async function raiseRetryCount(path: string): Promise<void> {
@@ -108,7 +99,7 @@ async function raiseRetryCount(path: string): Promise<void> {
 
 async function runOne(task: HeavyTask): Promise<void> {
   const path = task.filePath;
-  heavyInProgress.add(path);
+  heavyInFlight.add(path);
   let counted = false;
   try {
     await page.OmbrixDaemon?.waitForFile?.(path);
@@ -120,7 +111,7 @@ async function runOne(task: HeavyTask): Promise<void> {
       await raiseRetryCount(path);
     }
   } finally {
-    heavyInProgress.delete(path);
+    heavyInFlight.delete(path);
   }
   if (!counted) countTaskDone();
 }
@@ -130,7 +121,7 @@ async function loop(): Promise<void> {
     await yieldToForeground();
     const task = heavyExtractionQueue.shift();
     if (!task) continue;
-    if (activeConversions.has(task.filePath) || heavyInProgress.has(task.filePath)) {
+    if (activeConversions.has(task.filePath) || heavyInFlight.has(task.filePath)) {
       libSyncState.heavyExtractionCompleted += 1;
       continue;
     }

@@ -22,8 +22,8 @@ export const heavyExtractionQueue: HeavyTask[] = [];
 export const activeConversions = new Set<string>();
 /** Paths whose cover was attempted in this session. */
 export const coverAttempted = new Set<string>();
-/** Paths a heavy-queue worker is processing: never two workers on one file. */
-export const heavyInProgress = new Set<string>();
+/** Paths the heavy queue's loops are working on now: never two loops on one file. */
+export const heavyInFlight = new Set<string>();
 
 export const libSyncState = {
   isExtractingHeavy: false,
@@ -38,7 +38,7 @@ export const libSyncState = {
   /** The last time the library worker showed activity. */
   lastWorkerActivityAt: Date.now(),
   /** Since when a PDF page render has been seen running; 0 when none. */
-  pdfRenderSeenSince: 0,
+  renderBusySince: 0,
 };
 
 export const DAEMON_IDLE_MS = 15000;
@@ -131,6 +131,18 @@ export async function yieldToForeground(maxReaderWaitMs = 30000): Promise<void> 
   while (page.OmbrixDaemon?.hasPinnedBanner?.()) await sleep(1000);
   const until = Date.now() + maxReaderWaitMs;
   while (typeof page.isReaderBusy === 'function' && page.isReaderBusy() && Date.now() < until) await sleep(300);
+}
+
+/**
+ * Sets the heavy queue's run total and writes the counts into the banner's text and bar, unless
+ * they are missing or a user task has pinned the banner.
+ */
+export function showHeavyProgress(text: HTMLElement | null, bar: HTMLElement | null, total: number): void {
+  libSyncState.heavyExtractionTotal = total;
+  if (!text || !bar || page.OmbrixDaemon?.hasPinnedBanner?.()) return;
+  const done = libSyncState.heavyExtractionCompleted;
+  text.textContent = `Generating Covers: ${done} / ${total}`;
+  bar.style.width = `${total > 0 ? Math.round((done / total) * 100) : 0}%`;
 }
 
 /** Starts the background cover sweeper, or asks for one more run when it runs. */

@@ -7,7 +7,7 @@ import { db } from '../../renderer/core/database.ts';
 import { dropQueuedJob } from '../../renderer/library/covers/tile-observer.ts';
 import { CONCURRENCY_LIMIT, isReaderBusy, processHeavyQueue } from '../../renderer/library/heavy-queue.ts';
 import {
-  HEAVY_TASK_TIMEOUT_MS, activeConversions, heavyExtractionQueue, heavyInProgress, libSyncState,
+  HEAVY_TASK_TIMEOUT_MS, activeConversions, heavyExtractionQueue, heavyInFlight, libSyncState,
 } from '../../renderer/library/sync-state.ts';
 
 const body = vi.hoisted(() => ({
@@ -42,8 +42,8 @@ afterEach(async () => {
   heavyExtractionQueue.length = 0;
   await vi.advanceTimersByTimeAsync(HEAVY_TASK_TIMEOUT_MS * 2);
   activeConversions.clear();
-  heavyInProgress.clear();
-  Object.assign(libSyncState, { heavyExtractionCompleted: 0, heavyExtractionTotal: 0, isExtractingHeavy: false, pdfRenderSeenSince: 0 });
+  heavyInFlight.clear();
+  Object.assign(libSyncState, { heavyExtractionCompleted: 0, heavyExtractionTotal: 0, isExtractingHeavy: false, renderBusySince: 0 });
   delete page.OmbrixDaemon;
   delete page.isRenderingPdf;
   vi.useRealTimers();
