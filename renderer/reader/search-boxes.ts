@@ -1,13 +1,13 @@
 // What the hit boxes of picture books share: the page text built from positioned text items, the
-// search pattern of a query, the place of a picture drawn with kept proportions, the boxes of a
+// matches of a query, the place of a picture drawn with kept proportions, the boxes of a
 // word matched in part, and the look of a box.
+import { findMatches } from '../core/search-pages.ts';
 
 /** One text item as kept: its text, the six numbers of its text matrix, width and height. */
 export interface PdfTextItem { str: string; transform: number[]; width: number; height: number }
 /** The text of one PDF page; pages built from OCR words carry `ocr`. */
 export interface PdfPageText { items: PdfTextItem[]; ocr?: true }
-/** One record of the search store: a page index and its text. */
-export interface SearchPage { index: number; text: string }
+export type { SearchPage } from '../core/search-pages.ts';
 /** An OCR word of a picture page: the word, then x, y, width, height as fractions of the page. */
 export type OcrWord = [string, number, number, number, number];
 
@@ -66,25 +66,11 @@ export function searchText(items: readonly LooseItem[]): { text: string; chars: 
 }
 
 /**
- * The pattern of a query: its characters, trimmed and in lower case, each taken literally, with
- * any run of hyphens and white space allowed between two of them. Null for an empty query.
+ * Every match of the query, trimmed and in lower case, in the text as [start, end) places: the
+ * search store's own rule, so the boxes show what the search found.
  */
-export function queryPattern(query: string | null | undefined): RegExp | null {
-  const q = String(query ?? '').trim().toLowerCase();
-  if (!q) return null;
-  const chars = Array.from(q, (c) => c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
-  return new RegExp(chars.join('[-\\s]*'), 'gu');
-}
-
-/** Every non-empty match of the query in the text, as [start, end) in the text. */
 export function matchRanges(text: string, query: string | null | undefined): Array<[number, number]> {
-  const pattern = queryPattern(query);
-  if (!pattern) return [];
-  const out: Array<[number, number]> = [];
-  for (const m of text.toLowerCase().matchAll(pattern)) {
-    if (m[0].length) out.push([m.index, m.index + m[0].length]);
-  }
-  return out;
+  return findMatches(text, String(query ?? '').trim());
 }
 
 export interface Rect { left: number; top: number; width: number; height: number }

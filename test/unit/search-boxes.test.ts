@@ -38,6 +38,8 @@ describe('the query pattern', () => {
 
   it('answers the places of the matches in the text', () => {
     expect(matchRanges('Rain- Bow, rainbow', 'rainbow')).toEqual([[0, 9], [11, 18]]);
+    // A character whose lower case is longer shifts nothing after it.
+    expect(matchRanges('İİİ Paris', ' PARIS ')).toEqual([[4, 9]]);
   });
 });
 
