@@ -46,6 +46,7 @@ afterEach(async () => {
   Object.assign(libSyncState, { heavyExtractionCompleted: 0, heavyExtractionTotal: 0, isExtractingHeavy: false, renderBusySince: 0 });
   delete page.OmbrixDaemon;
   delete page.isRenderingPdf;
+  delete page.isReaderBusy;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -136,6 +137,61 @@ describe('the heavy queue', () => {
     await finish('/stays');
     await run;
     expect(body.calls).toEqual(['/stays']);
+  });
+});
+
+describe('the heavy queue and the user', () => {
+  it('starts nothing while a user task pins the banner, lets running tasks finish and leaves its text', async () => {
+    let pinnedBanner = false;
+    page.OmbrixDaemon = { hasPinnedBanner: () => pinnedBanner };
+    queue('/1', '/2', '/3', '/4', '/5');
+    const run = processHeavyQueue();
+    await settle();
+    pinnedBanner = true;
+    document.getElementById('processing-text')!.textContent = 'Stitching Audiobook: Tale – 10%';
+    for (const p of ['/1', '/2', '/3', '/4']) await finish(p);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(body.calls).toEqual(['/1', '/2', '/3', '/4']);
+    expect(bannerText()).toBe('Stitching Audiobook: Tale – 10%');
+    expect(libSyncState.heavyExtractionCompleted).toBe(4);
+    pinnedBanner = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(body.calls).toContain('/5');
+    await finish('/5');
+    await run;
+    expect(bannerText()).toBe('Generating Covers: 5 / 5');
+  });
+
+  it('gives an opening book at most 30 s before it starts', async () => {
+    page.isReaderBusy = isReaderBusy;
+    document.getElementById('loading-state')!.style.display = 'flex';
+    queue('/a');
+    const run = processHeavyQueue();
+    await vi.advanceTimersByTimeAsync(29700);
+    expect(body.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(body.calls).toEqual(['/a']);
+    await finish('/a');
+    await run;
+  });
+
+  // A producer that runs in a promise callback can add its task anywhere between the last loop's
+  // end and the run's end: at every depth the task is worked on at once, by this run or a new one.
+  it.each(Array.from({ length: 8 }, (_, i) => i))('picks up a task added %i callbacks after the last task ended', async (depth) => {
+    queue('/first');
+    const run = processHeavyQueue();
+    await settle();
+    body.finish.get('/first')!();
+    let later = Promise.resolve();
+    for (let i = 0; i < depth; i++) later = later.then(() => undefined);
+    void later.then(() => { queue('/late'); void processHeavyQueue(); });
+    await settle();
+    expect(body.calls).toEqual(['/first', '/late']);
+    await finish('/late');
+    await run;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(libSyncState.isExtractingHeavy).toBe(false);
+    expect(document.getElementById('processing-banner')!.style.display).toBe('none');
   });
 });
 
