@@ -14,6 +14,9 @@ export { activeConversions, findOriginalPdf, heavyExtractionQueue } from './libr
 export { processHeavyQueue, isReaderBusy } from './library/heavy-queue.ts';
 export { initEpubWorker } from './library/worker-client.ts';
 export { applyProtectionResult, unlockArchiveNow } from './conversion/lock-state.ts';
+export { convertBook } from './conversion/convert-book.ts';
+export { convertEbookNow, convertPdfNow } from './conversion/convert-now.ts';
+export { restoreOriginalPdf } from './conversion/restore-pdf.ts';
 export { OmbrixDaemon } from './daemon/daemon.ts';
 
 interface BusyPage {

@@ -200,14 +200,17 @@ function followInStorage(oldPath: string, newPath: string): void {
 }
 
 /**
- * Moves a book's record and its `BookUserData` to the new path in one transaction, then its
- * position keys. Completes no, and does nothing more, when no record was stored under the old path.
+ * Moves a book's record (changed by `edit` on the way) and its `BookUserData` to the new path in
+ * one transaction, then its position keys. Completes no, and does nothing more, when no record
+ * was stored under the old path.
  */
-export async function rekeyLibraryBook(oldPath: string, newPath: string, noteMoves?: PathMove[] | null): Promise<boolean> {
+export async function rekeyLibraryBook(
+  oldPath: string, newPath: string, noteMoves?: PathMove[] | null, edit?: (record: Record<string, any>) => void,
+): Promise<boolean> {
   const move = { from: oldPath, to: newPath };
   let recordFound = false;
   const [movedRecord] = await db.moveKeys([
-    { store: 'library', from: oldPath, to: newPath, keyField: 'path', edit: () => { recordFound = true; } },
+    { store: 'library', from: oldPath, to: newPath, keyField: 'path', edit: (rec) => { recordFound = true; edit?.(rec); } },
     { store: 'userdata', from: bookDataId(oldPath), to: bookDataId(newPath), keyField: 'id' },
     pendingMovesEntry([move], () => recordFound),
   ]);
