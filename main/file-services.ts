@@ -8,7 +8,7 @@ import type { Sender } from '../platform/bridge.ts';
 import { showMessageBox, showOpenDialog, showSaveDialog, type DialogOwner } from '../platform/dialog.ts';
 import { getOsServices } from '../platform/os-services.ts';
 import { openExternal as openWithSystem, trashItem } from '../platform/shell.ts';
-import { isOpenInAudioPlayer } from './audio-player.ts';
+import { isOpenInAudioPlayer } from './audiobooks/player-window.ts';
 import { readAt } from '../platform/schemes.ts';
 import { approvePath, isEntryInLibrary, isPathAllowed, resolveBundledMedia } from './path-guard.ts';
 

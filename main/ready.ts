@@ -5,6 +5,7 @@ import { handle, on, type Sender } from '../platform/bridge.ts';
 import { cleanCacheFolder, removeLeftoverTemps } from './cache-cleanup.ts';
 import { installCloseHandler, type CloseSequence } from './close-sequence.ts';
 import { createWindow } from './main-window.ts';
+import { playerWindowRefuses } from './audiobooks/player-window.ts';
 import { guardedMessage, guardedRequest } from './image-books/viewer-windows.ts';
 import { registerSchemeHandlers } from './scheme-handlers.ts';
 import { REQUEST_SERVICES, SEND_SERVICES } from './services.ts';
@@ -43,17 +44,25 @@ const SPECIAL_SENDS: Partial<Record<ChannelName, (s: Sender, ...a: any[]) => voi
   'app-close-ready': (s) => closeSequence?.onCloseReady(s),
 };
 
+// The player window's page reaches only its own channels.
+function playerGuarded<H extends (s: Sender, ...a: any[]) => unknown>(channel: ChannelName, h: H): H {
+  return ((s: Sender, ...a: unknown[]) => {
+    if (playerWindowRefuses(s, channel)) throw new Error(`The channel ${channel} is not open to ${s.kind} windows`);
+    return h(s, ...a);
+  }) as H;
+}
+
 function register(channel: ChannelName): void {
   const kind = CHANNELS.find(([n]) => n === channel)?.[1];
   if (kind === 'request') {
     const real = REQUEST_SERVICES[channel as keyof typeof REQUEST_SERVICES];
     const fallback = NOT_YET_ANSWERS[channel as keyof typeof NOT_YET_ANSWERS];
-    if (real) handle(channel, guardedRequest(channel, real));
-    else if (fallback) handle(channel, guardedRequest(channel, (_s, ...a) => fallback(...a)));
+    if (real) handle(channel, guardedRequest(channel, playerGuarded(channel, real)));
+    else if (fallback) handle(channel, guardedRequest(channel, playerGuarded(channel, (_s: Sender, ...a: unknown[]) => fallback(...a))));
     else throw new Error(`No handler for ${channel}`);
   } else if (kind === 'send') {
     // A one-way message whose work is not in the program yet does nothing.
-    on(channel, guardedMessage(channel, SPECIAL_SENDS[channel] ?? SEND_SERVICES[channel as keyof typeof SEND_SERVICES] ?? (() => undefined)));
+    on(channel, guardedMessage(channel, playerGuarded(channel, SPECIAL_SENDS[channel] ?? SEND_SERVICES[channel as keyof typeof SEND_SERVICES] ?? (() => undefined))));
   } else {
     throw new Error(`${channel} is not a channel the main process registers`);
   }

@@ -2,6 +2,8 @@
 // them. Closing asks first (a 'close' event that a listener may cancel), so a window can be held
 // open while its page saves.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { appPageUrl } from '../common/app-url.ts';
 import type { DevToolsSession } from './devtools.ts';
@@ -270,4 +272,17 @@ function requireHost(): WindowHost {
  */
 export function preloadFromBundle(code: string): string {
   return `(() => { ${code}\n; return __preload.buildApi; })()`;
+}
+
+const bundledPreloads = new Map<string, string>();
+
+/** The `preload` source of a window bridge bundle built beside the main entry ('viewer-preload.js'), read once. */
+export function bundledPreload(fileName: string): string {
+  let source = bundledPreloads.get(fileName);
+  if (source === undefined) {
+    const file = path.join(path.dirname(process.argv[1] ?? '.'), fileName);
+    source = preloadFromBundle(fs.readFileSync(file, 'utf8'));
+    bundledPreloads.set(fileName, source);
+  }
+  return source;
 }

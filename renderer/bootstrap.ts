@@ -23,6 +23,7 @@ import * as readerEpub from './reader-epub.ts';
 import * as readerComic from './reader-comic.ts';
 import * as readerWebtoon from './reader-webtoon.ts';
 import * as readerPdf from './reader-pdf.ts';
+import * as readerAudio from './reader-audio.ts';
 import * as iframeInjected from './iframe-injected.ts';
 import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type PublishingModule } from './core/published-names.ts';
 import { installActivityLog } from './library/activity-log.ts';
@@ -33,7 +34,7 @@ import { installWordLookup } from './tools/dictionary.ts';
 /** The loaded modules whose exports are published. */
 const loaded: Partial<Record<PublishingModule, Record<string, unknown>>> = {
   features, 'library-state': libraryState, 'library-grid': libraryGrid, 'library-actions': libraryActions, 'library-sync': librarySync, tts, metadata, reader, 'reader-epub': readerEpub,
-  'reader-comic': readerComic, 'reader-webtoon': readerWebtoon, 'reader-pdf': readerPdf,
+  'reader-comic': readerComic, 'reader-webtoon': readerWebtoon, 'reader-pdf': readerPdf, 'reader-audio': readerAudio,
   'iframe-injected': iframeInjected,
 };
 

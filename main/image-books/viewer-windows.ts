@@ -1,11 +1,9 @@
 // The image viewer and inspector windows: children of the main window showing one accepted
 // picture each, at most three at once, with a save only for the viewer's own picture.
-import fs from 'node:fs';
-import path from 'node:path';
 import { IMAGE_WINDOW_CHANNELS, IMAGE_WINDOW_KIND, VIEWER_IMAGE_EVENT, type ViewerImageMessage } from '../../common/image-windows.ts';
 import type { MessageHandler, RequestHandler, Sender } from '../../platform/bridge.ts';
 import { showMessageBox, showSaveDialog } from '../../platform/dialog.ts';
-import { AppWindow, preloadFromBundle } from '../../platform/window.ts';
+import { AppWindow, bundledPreload } from '../../platform/window.ts';
 import { writeFileReplacing } from '../file-services.ts';
 import { lockWindowNavigation } from '../main-window.ts';
 import { liveMainWindow } from '../state.ts';
@@ -16,17 +14,6 @@ export const MAX_IMAGE_POPUPS = 3;
 export const viewerImages = new Map<number, ViewerImage>();
 /** The open image windows, oldest first. */
 export const activeImagePopups: AppWindow[] = [];
-
-let bridgeSource: string | null = null;
-
-/** The bridge of image windows: the save and the picture's arrival, nothing else. */
-function imageWindowBridge(): string {
-  if (bridgeSource === null) {
-    const file = path.join(path.dirname(process.argv[1] ?? '.'), 'viewer-preload.js');
-    bridgeSource = preloadFromBundle(fs.readFileSync(file, 'utf8'));
-  }
-  return bridgeSource;
-}
 
 /** An image window asks for a channel it may not use. */
 export function imageWindowRefuses(sender: Pick<Sender, 'kind'>, channel: string): boolean {
@@ -63,7 +50,7 @@ export function managePopupLimit(win: AppWindow): void {
 function openImageWindow(page: string, size: number[], background: string, message: ViewerImageMessage): AppWindow {
   const win = new AppWindow({
     width: size[0]!, height: size[1]!, backgroundColor: background, kind: IMAGE_WINDOW_KIND,
-    parent: liveMainWindow(), preload: imageWindowBridge(),
+    parent: liveMainWindow(), preload: bundledPreload('viewer-preload.js'),
   });
   lockWindowNavigation(win, false);
   managePopupLimit(win);

@@ -8,7 +8,7 @@ import { queueDialogAnswers, setDialogScriptMode, takeDialogLog } from '../../pl
 import { parseFcList, setOsServices, type OsServices } from '../../platform/os-services.ts';
 import { setShellRecorder, type ShellCall } from '../../platform/shell.ts';
 import type { AppWindow } from '../../platform/window.ts';
-import { setAudioPlayerFile } from '../../main/audio-player.ts';
+import { setActiveAudioFile } from '../../main/audiobooks/player-window.ts';
 import {
   GEO_CHUNK, GEO_SCAN_LIMIT, IMPORT_EXTENSIONS, MAX_BUFFER_BYTES, deleteFile, getFonts, importFilesDialog, openBackupFile,
   openExternal, readEpubBuffer, saveExport, scanPdfGeoMarkers,
@@ -135,7 +135,7 @@ describe('delete-file', () => {
     const listening = put(lib, 'Listening.m4b');
     state.playerWindow = { isDestroyed: () => false } as unknown as AppWindow;
     // The player's path is compared absolute and without regard to case.
-    setAudioPlayerFile(`${lib}${path.sep}.${path.sep}LISTENING.M4B`);
+    setActiveAudioFile(`${lib}${path.sep}.${path.sep}LISTENING.M4B`);
     const warn = quietly('warn');
     try {
       for (const p of [lib, lib + path.sep, chosen, path.join(lib, '..', 'Elsewhere', 'chosen.epub'), listening, 3]) {
@@ -143,7 +143,7 @@ describe('delete-file', () => {
       }
     } finally {
       state.playerWindow = null;
-      setAudioPlayerFile(null);
+      setActiveAudioFile(null);
     }
     expect(fs.existsSync(lib) && fs.existsSync(chosen) && fs.existsSync(listening)).toBe(true);
     expect(warn.mock.calls.map((c) => c[0])).toEqual([

@@ -1,0 +1,2 @@
+// The `reader-audio` module: opening an audiobook in the player window.
+export { renderAudiobook } from './audio/render-audiobook.ts';
