@@ -88,7 +88,7 @@ async function readHeader(io: MetadataIo, url: string): Promise<{ head: Uint8Arr
 }
 
 /** An archive path that a book's href names: from the root for a leading "/", else beside `base`. */
-function archivePath(base: string, href: string): string {
+export function archivePath(base: string, href: string): string {
   return href.startsWith('/') ? href.slice(1) : resolvePath(base, href);
 }
 

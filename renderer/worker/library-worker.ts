@@ -5,6 +5,7 @@ import { fileStreamUrl } from '../../common/app-url.ts';
 import { loadZipArchive } from '../core/zip-archive.ts';
 import { WHOLE_READ_LIMIT, answerMetadataRequest, type MetadataIo, type ReadableZip } from './book-metadata.ts';
 import { RangedZip } from './ranged-zip.ts';
+import { SEARCH_ACTIONS, answerSearchRequest, type SearchIo } from './search-requests.ts';
 
 interface WorkerScope {
   importScripts(...urls: string[]): void;
@@ -13,9 +14,6 @@ interface WorkerScope {
   location: { href: string };
 }
 const scope = globalThis as unknown as WorkerScope;
-
-/** Messages of the search side, which this worker does not serve yet. */
-const SEARCH_ACTIONS = new Set(['build-raw-search-cache', 'build-search-cache', 'run-search', 'silent-extract-epub']);
 
 scope.importScripts(new URL('vendor/jszip.min.js', scope.location.href).href);
 
@@ -27,9 +25,14 @@ const io: MetadataIo = {
   streamUrl: fileStreamUrl,
 };
 
+const searchIo: SearchIo = { fetch: (url) => fetch(url), openZip: io.openZip, streamUrl: fileStreamUrl };
+
 scope.onmessage = (e: MessageEvent) => {
   const msg = e.data as { action?: unknown; id?: unknown; filePath?: unknown } | null;
-  if (msg && typeof msg.action === 'string' && SEARCH_ACTIONS.has(msg.action)) return;
+  if (msg && typeof msg.action === 'string' && SEARCH_ACTIONS.has(msg.action)) {
+    void answerSearchRequest(msg as Record<string, unknown>, searchIo).then((reply) => scope.postMessage(reply));
+    return;
+  }
   void answerMetadataRequest(msg, io).then((reply) => {
     if (reply) scope.postMessage(reply);
   });

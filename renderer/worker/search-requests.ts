@@ -1,0 +1,214 @@
+// The library worker's search side: the search store filled from plain page texts or from chapter
+// markup, searched record by record, and a whole EPUB turned into plain text for the daemon's
+// background index without touching the store.
+import { detectGenreHeuristics } from '../../common/genre.ts';
+import { decodeEntities, readPackageDetails } from '../../common/epub/package-details.ts';
+import { getZipFile } from '../../common/epub/zip-entry.ts';
+import { SEARCH_STORE, compileQuery, findMatches, openSearchStore, replacePages, type SearchPage } from '../core/search-pages.ts';
+import { archivePath, type ReadableZip } from './book-metadata.ts';
+
+/** Hits a search answers at most. */
+export const SEARCH_HIT_LIMIT = 200;
+/** Characters of context on each side of a hit. */
+export const SEARCH_CONTEXT = 60;
+
+export const SEARCH_ERRORS = {
+  open: 'Could not open the search index',
+  write: 'Could not write the search index',
+  read: 'Search index read failed',
+  search: 'Search failed',
+} as const;
+
+export interface SearchHit { spineIndex: number; before: string; match: string; after: string }
+
+export type SearchReply =
+  | { type: 'search-cache-built'; hasTextLayer: true }
+  | { type: 'search-cache-built'; pages: SearchPage[] }
+  | { type: 'search-complete'; results: SearchHit[]; matchCount: number; query: unknown }
+  | { type: 'search-error'; message: string; query?: unknown }
+  | { type: 'silent-epub-complete'; hash: unknown; pages: SearchPage[]; hasTextLayer: boolean; detectedGenre: string | null }
+  | { type: 'silent-epub-error'; hash: unknown };
+
+export const SEARCH_ACTIONS: ReadonlySet<string> = new Set(['build-raw-search-cache', 'build-search-cache', 'run-search', 'silent-extract-epub']);
+
+export interface SearchIo {
+  fetch: (url: string) => Promise<Response>;
+  openZip: (bytes: Uint8Array) => Promise<ReadableZip>;
+  streamUrl: (filePath: string) => string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chapter markup to plain text
+
+const STYLE_OR_SCRIPT = /<(style|script)(?=[\s/>])[^>]*>[\s\S]*?<\/\1\s*>/gi;
+
+/** A chapter's markup as plain text: style and script gone, tags as blanks, entities once, white-space runs as one blank, not trimmed. */
+export function cleanChapterText(html: string): string {
+  const noCode = String(html ?? '').replace(STYLE_OR_SCRIPT, '');
+  return decodeEntities(noCode.replace(/<[^>]*>/g, ' ')).replace(/\s+/gu, ' ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The connection
+
+let searchDb: Promise<IDBDatabase> | null = null;
+
+/** The worker's one connection to the search store, opened on first use and forgotten when it closes. */
+export function getSearchDB(): Promise<IDBDatabase> {
+  if (!searchDb) {
+    const opening = openSearchStore(() => { if (searchDb === opening) searchDb = null; });
+    searchDb = opening;
+    opening.catch(() => { if (searchDb === opening) searchDb = null; });
+  }
+  return searchDb;
+}
+
+async function build(pages: SearchPage[]): Promise<void> {
+  let conn: IDBDatabase;
+  let tx: Promise<void>;
+  try {
+    conn = await getSearchDB();
+    tx = replacePages(conn, pages);
+  } catch (e) {
+    console.error('Worker DB Connection Error:', e);
+    throw new Error(SEARCH_ERRORS.open);
+  }
+  try {
+    await tx;
+  } catch (e) {
+    console.error('Worker DB Transaction Error:', e);
+    throw new Error(SEARCH_ERRORS.write);
+  }
+}
+
+function pageList(raw: unknown, field: 'text' | 'html'): Array<{ index: number; value: string }> {
+  if (!Array.isArray(raw)) return [];
+  return raw.filter((p) => p && typeof p === 'object').map((p) => ({ index: Number(p.index), value: String(p[field] ?? '') }));
+}
+
+/** Walks the store in index order and collects at most the first 200 hits of the query. */
+function searchStore(conn: IDBDatabase, query: string): Promise<SearchHit[]> {
+  const compiled = compileQuery(query);
+  return new Promise((resolve, reject) => {
+    const hits: SearchHit[] = [];
+    const tx = conn.transaction(SEARCH_STORE, 'readonly');
+    const req = tx.objectStore(SEARCH_STORE).openCursor();
+    req.onsuccess = () => {
+      const cursor = req.result;
+      if (!cursor || !compiled || hits.length >= SEARCH_HIT_LIMIT) {
+        resolve(hits);
+        return;
+      }
+      const rec = cursor.value as SearchPage;
+      const text = typeof rec?.text === 'string' ? rec.text : '';
+      for (const [s, e] of findMatches(text, compiled, SEARCH_HIT_LIMIT - hits.length)) {
+        hits.push({
+          spineIndex: rec.index,
+          before: text.slice(Math.max(0, s - SEARCH_CONTEXT), s),
+          match: text.slice(s, e),
+          after: text.slice(e, e + SEARCH_CONTEXT),
+        });
+      }
+      if (hits.length >= SEARCH_HIT_LIMIT) resolve(hits);
+      else cursor.continue();
+    };
+    req.onerror = () => reject(req.error ?? new Error('cursor failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('search aborted'));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Silent extraction
+
+const FULL_PATH = /full-path\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+
+/** The spine's idrefs in order; empty without a spine element. */
+function spineIdrefs(opf: string): string[] {
+  const spine = /<(?:[A-Za-z0-9_.-]+:)?spine(?=[\s>])[^>]*>([\s\S]*?)<\/(?:[A-Za-z0-9_.-]+:)?spine\s*>/i.exec(opf);
+  if (!spine) return [];
+  const refs: string[] = [];
+  for (const tag of spine[1]!.match(/<(?:[A-Za-z0-9_.-]+:)?itemref(?=[\s/>])[^>]*>/gi) ?? []) {
+    const m = /\sidref\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
+    if (m) refs.push(m[1] ?? m[2] ?? '');
+  }
+  return refs;
+}
+
+/** The plain text of every spine chapter of the EPUB at the path, with what it says about the book. */
+export async function silentExtractEpub(filePath: string, io: SearchIo): Promise<{ pages: SearchPage[]; hasTextLayer: boolean; detectedGenre: string | null }> {
+  const res = await io.fetch(io.streamUrl(filePath));
+  if (!res.ok) throw new Error('HTTP error ' + res.status);
+  const zip = await io.openZip(new Uint8Array(await res.arrayBuffer()));
+  const container = getZipFile(zip, 'META-INF/container.xml');
+  if (!container) throw new Error('no container');
+  const m = FULL_PATH.exec(await container.async('string'));
+  const packagePath = m ? (m[1] ?? m[2] ?? '') : '';
+  const packageEntry = packagePath ? getZipFile(zip, packagePath) : null;
+  if (!packageEntry) throw new Error('no package');
+  const folder = packagePath.slice(0, packagePath.lastIndexOf('/') + 1);
+  const opf = await packageEntry.async('string');
+  const { manifest } = readPackageDetails(opf);
+  const pages: SearchPage[] = [];
+  const refs = spineIdrefs(opf);
+  for (let index = 0; index < refs.length; index++) {
+    const href = manifest.get(refs[index]!);
+    if (href === undefined) continue;
+    const entry = getZipFile(zip, archivePath(folder + 'package', href));
+    if (!entry) continue;
+    pages.push({ index, text: cleanChapterText(await entry.async('string')) });
+  }
+  const name = filePath.slice(Math.max(filePath.lastIndexOf('\\'), filePath.lastIndexOf('/')) + 1).replace(/\.[^.]*$/, '');
+  return {
+    pages,
+    hasTextLayer: pages.some((p) => p.text.trim().length > 50),
+    detectedGenre: detectGenreHeuristics(pages.map((p) => p.text).join(' '), name),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+/** The one reply of a search-side request. */
+export async function answerSearchRequest(msg: Record<string, unknown>, io: SearchIo): Promise<SearchReply> {
+  switch (msg.action) {
+    case 'build-raw-search-cache': {
+      const pages = pageList(msg.pages, 'text').map((p) => ({ index: p.index, text: p.value }));
+      return build(pages).then(() => ({ type: 'search-cache-built', hasTextLayer: true }) as const, (e: Error) => ({ type: 'search-error', message: e.message }));
+    }
+    case 'build-search-cache': {
+      let pages: SearchPage[];
+      try {
+        pages = pageList(msg.pages, 'html').map((p) => ({ index: p.index, text: cleanChapterText(p.value) }));
+      } catch (e) {
+        console.error('Worker DB Connection Error:', e);
+        return { type: 'search-error', message: SEARCH_ERRORS.open };
+      }
+      return build(pages).then(() => ({ type: 'search-cache-built', pages }) as const, (e: Error) => ({ type: 'search-error', message: e.message }));
+    }
+    case 'run-search': {
+      const query = msg.query;
+      let conn: IDBDatabase;
+      try {
+        conn = await getSearchDB();
+      } catch (e) {
+        console.error('Search failed:', e);
+        return { type: 'search-error', message: SEARCH_ERRORS.search, query };
+      }
+      try {
+        const results = await searchStore(conn, String(query ?? ''));
+        return { type: 'search-complete', results, matchCount: results.length, query };
+      } catch (e) {
+        console.error('Worker DB Transaction Error:', e);
+        return { type: 'search-error', message: SEARCH_ERRORS.read, query };
+      }
+    }
+    default: {
+      const hash = msg.hash;
+      try {
+        return { type: 'silent-epub-complete', hash, ...(await silentExtractEpub(String(msg.filePath ?? ''), io)) };
+      } catch {
+        return { type: 'silent-epub-error', hash };
+      }
+    }
+  }
+}
