@@ -42,7 +42,7 @@ export function passwordInput(job?: ConversionJob | null): { args: string[]; std
 
 interface RunResult { code: number | null; out: Buffer; err: string; killed: boolean; failure: NodeJS.ErrnoException | null; overLimit: boolean }
 
-function startSevenZip(args: string[], stdin: string | null, job: ConversionJob | null | undefined): ChildProcess {
+export function startSevenZip(args: string[], stdin: string | null, job: ConversionJob | null | undefined): ChildProcess {
   const child = spawn(toolPath('7z'), args, { windowsHide: true, shell: false, stdio: [stdin === null ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
   job?.children.add(child);
   if (stdin !== null && child.stdin) {
@@ -53,11 +53,12 @@ function startSevenZip(args: string[], stdin: string | null, job: ConversionJob 
   return child;
 }
 
-/** Runs 7-Zip to its end, collecting at most `limit` bytes of output. */
-function runSevenZip(args: string[], job: ConversionJob | null | undefined, limit: number, timeoutMs: number): Promise<RunResult> {
+/** Runs 7-Zip to its end, collecting at most `limit` bytes of output; the password switch goes before `--`. */
+export function runSevenZip(args: string[], job: ConversionJob | null | undefined, limit: number, timeoutMs: number): Promise<RunResult> {
   const pw = passwordInput(job);
+  const cut = args.indexOf('--');
   return new Promise((resolve) => {
-    const child = startSevenZip([...args.slice(0, -2), ...pw.args, ...args.slice(-2)], pw.stdin, job);
+    const child = startSevenZip([...args.slice(0, cut), ...pw.args, ...args.slice(cut)], pw.stdin, job);
     const chunks: Buffer[] = [];
     let size = 0;
     let err = '';
