@@ -67,3 +67,10 @@ export function forkUtility(modulePath: string, args: string[] = [], opts: ForkU
   });
   return new Utility(child, modulePath);
 }
+
+/** Inside a helper process: one message to the main process; one that cannot be sent is dropped. */
+export function sendToParent(msg: unknown): void {
+  try {
+    process.send?.(msg, undefined, {}, () => { /* dropped */ });
+  } catch { /* dropped */ }
+}

@@ -8,6 +8,7 @@ import { writeSampleBook } from './sample-book.mjs';
 import { writeToadVideo } from './toad-video.mjs';
 import { writeDictionary } from './dictionary.mjs';
 import { writeAppImages } from './app-images.mjs';
+import { copyOcrData } from './ocr-data.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -18,6 +19,7 @@ const exists = (p) => fs.existsSync(r(p));
 const nodeEntries = [
   ['main.ts', 'dist/main.js'],
   ['main/conversion/ebook/converter-process.ts', 'dist/ebook-worker.js'],
+  ['main/ocr/ocr-worker.ts', 'dist/ocr-worker.js'],
   ['test/browser/app/main.ts', 'dist/test-app/main.js'],
 ];
 // Window bridges: each builds a page's `api` from the transport the runtime gives it.
@@ -72,6 +74,9 @@ const vendor = [
   ['libarchive.js/dist/libarchive.js', 'libarchive.js'],
   ['libarchive.js/dist/worker-bundle.js', 'worker-bundle.js'],
   ['libarchive.js/dist/libarchive.wasm', 'libarchive.wasm'],
+  // The OCR engine's builds, SIMD first; the OCR process loads them from here.
+  ['tesseract.js-core/tesseract-core-simd-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js'],
+  ['tesseract.js-core/tesseract-core-lstm.wasm.js', 'tesseract-core-lstm.wasm.js'],
 ];
 
 function copy(from, to) {
@@ -114,6 +119,7 @@ async function build() {
     }
   }
   await Promise.all(jobs);
+  if (!copyOcrData(r('media'))) console.warn('No eng.traineddata found: install tesseract-ocr-eng for OCR');
   for (const [from, to] of copies) if (exists(from)) copy(from, to);
   for (const [pkgFile, to] of vendor) copy(path.join('node_modules', pkgFile), path.join('dist/app/vendor', to));
   await writeSampleBook(r('dist/app/media/TheBook.epub'));

@@ -4,6 +4,7 @@ import { spawnSync, execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyOcrData } from './ocr-data.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
@@ -76,6 +77,7 @@ function installNpm() {
 try {
   const debOk = installDebian();
   installNpm();
+  if (!copyOcrData(path.join(root, 'media'))) console.error('No eng.traineddata found: OCR needs tesseract-ocr-eng');
   if (!debOk) process.exit(1);
 } catch (e) {
   console.error('Set-up failed: ' + (e && e.message ? e.message : e));

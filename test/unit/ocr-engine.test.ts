@@ -1,0 +1,258 @@
+// The OCR process and service with the real engine, pdftoppm, pdfinfo and ffmpeg on pages
+// printed at test time: the process's protocol, words in the right PDF boxes whatever the page's
+// rotation and crop box, sample verdicts, the page-area cache, the stop, and nothing left behind.
+import { execFileSync, fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { forkUtility } from '../../platform/utility-process.ts';
+import {
+  createOcrService, judgeImages, judgeSamples, parsePdfInfo, type OcrService, type PdfSample,
+} from '../../main/ocr/ocr-service.ts';
+import { OCR_WORKER_SWITCH, darkShare } from '../../main/ocr/ocr-worker.ts';
+import { PRINTED_LEADING, PRINTED_LEFT, PRINTED_TOP, pdfBytes, type PdfPage } from '../fixtures/pdf.ts';
+import { bundleNodeScript, programSource } from '../helpers/node-script.ts';
+
+const LINES = [
+  'The quick brown fox jumps over',
+  'the lazy dog while seven wizards',
+  'quietly mix bread and honey today',
+  'under a calm and silver morning',
+];
+const CORES = path.join(path.dirname(programSource('package.json')), 'node_modules', 'tesseract.js-core');
+const SYSTEM_DATA = ['/usr/share/tesseract-ocr/5/tessdata', '/usr/share/tesseract-ocr/4.00/tessdata']
+  .map((d) => path.join(d, 'eng.traineddata')).find((f) => fs.existsSync(f))!;
+
+let root: string;
+let appDir: string;
+let tools: string;
+let script: string;
+let pdfinfoLog: string;
+let pdftoppmLog: string;
+const services: OcrService[] = [];
+
+/** Polls `probe` until it holds; the machine may be loaded, so the limit is generous. */
+async function until(probe: () => boolean, what: string, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Live processes running the OCR script of this test. */
+function ocrProcesses(): number[] {
+  const found: number[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(script)) found.push(Number(pid));
+    } catch { /* gone */ }
+  }
+  return found;
+}
+
+const runs = (log: string) => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0);
+
+function writePdf(name: string, pages: PdfPage[]): string {
+  const file = path.join(root, name);
+  fs.writeFileSync(file, pdfBytes({ pages }));
+  return file;
+}
+
+function service(extra: { idleMs?: number; tmpDir?: string } = {}): OcrService {
+  const s = createOcrService({
+    appDir, pdftoppmPath: path.join(tools, 'pdftoppm'), ffmpegPath: 'ffmpeg', processes: { forkUtility }, script,
+    tmpDir: extra.tmpDir ?? path.join(root, `tmp-${services.length}`), idleMs: extra.idleMs,
+  });
+  services.push(s);
+  return s;
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-ocr-'));
+  appDir = path.join(root, 'app');
+  fs.mkdirSync(path.join(appDir, 'vendor'), { recursive: true });
+  fs.mkdirSync(path.join(appDir, 'media', 'ocr'), { recursive: true });
+  for (const core of ['tesseract-core-simd-lstm.wasm.js', 'tesseract-core-lstm.wasm.js']) {
+    fs.symlinkSync(path.join(CORES, core), path.join(appDir, 'vendor', core));
+  }
+  fs.copyFileSync(SYSTEM_DATA, path.join(appDir, 'media', 'ocr', 'eng.traineddata'));
+  // Poppler's own programs behind scripts that note each run.
+  tools = path.join(root, 'tools');
+  fs.mkdirSync(tools);
+  pdfinfoLog = path.join(root, 'pdfinfo.log');
+  pdftoppmLog = path.join(root, 'pdftoppm.log');
+  for (const [tool, log] of [['pdfinfo', pdfinfoLog], ['pdftoppm', pdftoppmLog]] as const) {
+    const real = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
+    fs.writeFileSync(path.join(tools, tool), `#!/bin/sh\necho run >> '${log}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
+  }
+  script = await bundleNodeScript(root, 'ocr-worker', `import '${programSource('main/ocr/ocr-worker.ts')}';`);
+}, 60_000);
+
+afterEach(() => {
+  for (const s of services.splice(0)) s.stop();
+});
+
+afterAll(async () => {
+  await until(() => ocrProcesses().length === 0, 'the OCR processes to end', 10_000).catch(() => undefined);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the OCR process', () => {
+  it('refuses pages before init, reads a white page as dark 0 without words, and leaves no picture behind', async () => {
+    const tmp = path.join(root, 'proc-tmp');
+    const white = writePdf('white.pdf', [{ width: 300, height: 400, lines: [] }]);
+    const child = fork(script, [], { env: { ...process.env, [OCR_WORKER_SWITCH]: '1' }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' });
+    const answers: any[] = [];
+    child.on('message', (m) => answers.push(m));
+    const answer = async (msg: object) => {
+      const before = answers.length;
+      child.send(msg);
+      await until(() => answers.length > before, 'an answer');
+      return answers[answers.length - 1];
+    };
+    try {
+      await until(() => answers.length > 0, 'ready');
+      expect(answers[0]).toEqual({ ready: true });
+      const page = { op: 'page', pdftoppm: 'pdftoppm', pdf: white, page: 1, scaleTo: 400, tmp };
+      expect(await answer({ ...page, id: 1 })).toEqual({ id: 1, ok: false, message: 'The OCR engine is not ready' });
+      expect(await answer({ op: 'pages', id: 2 })).toEqual({ id: 2, ok: false, message: 'Unknown request' });
+      const cores = ['/nowhere/core.js', path.join(appDir, 'vendor', 'tesseract-core-simd-lstm.wasm.js')];
+      expect(await answer({ op: 'init', id: 3, cores, lang: path.join(appDir, 'media', 'ocr', 'eng.traineddata') })).toEqual({ id: 3, ok: true });
+      const read = await answer({ ...page, id: 4 });
+      expect(read).toMatchObject({ id: 4, ok: true, dark: 0, words: [] });
+      expect(read.width).toBeGreaterThan(0);
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 120_000);
+
+  it('takes a PGM comment as no field of the header', () => {
+    const pixels = Buffer.from([0, 255, 255, 255, 0, 255, 255, 255]);
+    const plain = Buffer.concat([Buffer.from('P5 4 2 255\n'), pixels]);
+    const commented = Buffer.concat([Buffer.from('P5\n# made by a test\n4 2\n255\n'), pixels]);
+    expect(darkShare(plain)).toBe(1);
+    expect(darkShare(commented)).toBe(1);
+  });
+});
+
+describe('the OCR service', () => {
+  it('puts the words of a printed page in its PDF boxes whatever its rotation and crop box', async () => {
+    const s = service();
+    const cases: Array<{ rotate?: number; cropBox?: [number, number, number, number] }> = [
+      {}, { rotate: 90 }, { rotate: 270 }, { cropBox: [560, 700, 60, 100] },
+    ];
+    const file = writePdf('printed.pdf', cases.map((c) => ({ width: 612, height: 792, lines: LINES.slice(0, 2), ...c })));
+    for (const [i, c] of cases.entries()) {
+      const result = await s.readPage(file, i + 1);
+      expect(result.items.map((w) => w.str).join(' '), `page ${i + 1}`).toBe(LINES.slice(0, 2).join(' '));
+      const [x0, y0, x1, y1] = c.cropBox ? [60, 100, 560, 700] : [0, 0, 612, 792];
+      // The bottom-left corner of "The": the first baseline's left end on the page as shown.
+      const [u, v] = [PRINTED_LEFT, PRINTED_TOP];
+      const expected = c.rotate === 90 ? [x0 + v, y0 + u] : c.rotate === 270 ? [x1 - v, y1 - u] : [x0 + u, y1 - v];
+      const first = result.items[0]!;
+      expect(Math.abs(first.transform[4] - expected[0]!), `x of page ${i + 1}`).toBeLessThan(6);
+      expect(Math.abs(first.transform[5] - expected[1]!), `y of page ${i + 1}`).toBeLessThan(6);
+      expect(first.height).toBeGreaterThan(10);
+      expect(first.height).toBeLessThan(PRINTED_LEADING);
+      expect(result).toMatchObject({ page: i + 1, words: 12, chars: LINES.slice(0, 2).join('').replace(/ /g, '').length });
+    }
+    await expect(s.readPage(file, 5)).rejects.toThrow('No such page');
+  }, 180_000);
+
+  it('judges nine blank pages and one of text as text, and two pages of text among four pictures as pictures', async () => {
+    const s = service();
+    const text: PdfPage = { width: 400, height: 300, lines: LINES };
+    const blank: PdfPage = { width: 400, height: 300, lines: [] };
+    const picture: PdfPage = { width: 400, height: 300, lines: [], ground: [0.3, 0.35, 0.3] };
+    const scan = writePdf('scan.pdf', [...Array(9).fill(blank), text]);
+    const mixed = writePdf('mixed.pdf', [text, picture, text, picture]);
+    const first = await s.samplePages(scan, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(first.kind).toBe('text');
+    expect((first.samples[9] as Extract<PdfSample, { confident: number }>).confident).toBeGreaterThanOrEqual(15);
+    expect(first.samples.slice(0, 9).every((x) => 'dark' in x && x.dark === 0)).toBe(true);
+    const second = await s.samplePages(mixed, [1, 2, 3, 4, 99]);
+    expect(second.kind).toBe('pictures');
+    expect(second.samples[4]).toMatchObject({ page: 99 });
+    expect(second.samples[4]).toHaveProperty('error');
+  }, 180_000);
+
+  it('fails the whole sample when stopped in its third page, and ends the process', async () => {
+    const s = service();
+    const file = writePdf('twenty.pdf', Array(20).fill({ width: 400, height: 300, lines: LINES }));
+    const before = runs(pdftoppmLog);
+    const sampling = s.samplePages(file, Array.from({ length: 20 }, (_, i) => i + 1));
+    const outcome = sampling.then(() => null, (e) => e);
+    await until(() => runs(pdftoppmLog) >= before + 3, 'the third page');
+    s.stop();
+    const e = await outcome;
+    expect(e).toMatchObject({ message: 'OCR was stopped', stopped: true });
+    await until(() => ocrProcesses().length === 0, 'the process to end');
+  }, 180_000);
+
+  it('kills a process that is still starting when stopped', async () => {
+    const s = service();
+    const file = writePdf('start.pdf', [{ width: 300, height: 300, lines: [] }]);
+    const reading = s.readPage(file, 1).then(() => null, (e) => e);
+    await until(() => ocrProcesses().length > 0, 'the process to start');
+    s.stop();
+    expect(await reading).toMatchObject({ message: 'OCR was stopped', stopped: true });
+    await until(() => ocrProcesses().length === 0, 'the started process to end');
+  }, 120_000);
+
+  it('runs pdfinfo once per file version', async () => {
+    const s = service();
+    const file = writePdf('info.pdf', [{ width: 300, height: 400, rotate: -90 }, { width: 300, height: 400, cropBox: [300, 400, 0, 0] }]);
+    const before = runs(pdfinfoLog);
+    const info = await s.pageInfo(file);
+    expect(info).toEqual({ pages: 2, boxes: [{ rot: 270, crop: { x0: 0, y0: 0, x1: 300, y1: 400 } }, { rot: 0, crop: { x0: 0, y0: 0, x1: 300, y1: 400 } }] });
+    await s.pageInfo(file);
+    expect(runs(pdfinfoLog)).toBe(before + 1);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    await s.pageInfo(file);
+    expect(runs(pdfinfoLog)).toBe(before + 2);
+  });
+
+  it('reads pictures of pages, keeps no temporary file, and ends its process after the idle time', async () => {
+    const tmp = path.join(root, 'idle-tmp');
+    const s = service({ idleMs: 500, tmpDir: tmp });
+    const file = writePdf('picture.pdf', [{ width: 400, height: 300, lines: LINES }]);
+    execFileSync('pdftoppm', ['-r', '100', '-png', '-singlefile', file, path.join(root, 'picture')]);
+    const png = fs.readFileSync(path.join(root, 'picture.png'));
+    const read = await s.readImage({ image: png, ext: '.png' });
+    expect(read.items.map((w) => w[0]).join(' ')).toBe(LINES.join(' '));
+    const [, x, y, w, h] = read.items[0]!;
+    for (const n of [x, y, w, h]) expect(n).toBeGreaterThan(0);
+    expect(x + w).toBeLessThan(1);
+    const odd = await s.sampleImages([{ image: png, ext: '.picture' }, { image: Buffer.from('not a picture'), ext: '.jpg' }]);
+    expect(odd.samples[0]).toMatchObject({ blank: false, text: false, lineWords: 6 });
+    expect(odd.samples[1]).toHaveProperty('error');
+    expect(fs.readdirSync(tmp)).toEqual([]);
+    await until(() => ocrProcesses().length === 0 && !fs.existsSync(tmp), 'the idle stop');
+  }, 120_000);
+});
+
+describe('verdicts', () => {
+  const page = (confident: number, dark: number): PdfSample => ({ page: 1, words: confident, confident, dark, coverage: 0 });
+  it.each([
+    ['nine blank and one of text', [...Array(9).fill(page(0, 0)), page(20, 0.05)], 'text'],
+    ['two of text among four', [page(20, 0.05), page(0, 0.2), page(20, 0.05), page(0, 0.2)], 'pictures'],
+    ['only blank pages', [page(0, 0), page(0, 0.001)], 'pictures'],
+    ['every page failed', [{ page: 1, error: 'x' }], null],
+  ] as const)('%s', (_name, samples, kind) => {
+    expect(judgeSamples(samples as unknown as PdfSample[])).toBe(kind);
+  });
+  it('judges CBZ pages by their prose', () => {
+    const stats = (text: boolean, blank = false) => ({ words: 0, confident: 0, proseWords: 0, lineWords: 0, dark: 0.1, blank, text });
+    expect(judgeImages([stats(true), stats(false, true), stats(false, true)])).toBe('text');
+    expect(judgeImages([stats(true), stats(false)])).toBe('pictures');
+    expect(judgeImages([{ error: 'x' }])).toBeNull();
+  });
+  it('reads boxes and rotations from pdfinfo', () => {
+    const info = parsePdfInfo('Pages:          3\nPage    1 MediaBox:     0.00     0.00   612.00   792.00\nPage    1 CropBox:    612.00   792.00     0.00     0.00\nPage    2 rot:  -90\nPage    3 MediaBox:   1 2 3\n');
+    expect(info).toEqual({ pages: 3, boxes: [{ rot: 0, crop: { x0: 0, y0: 0, x1: 612, y1: 792 } }, { rot: 270 }, { rot: 0 }] });
+  });
+});
