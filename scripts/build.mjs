@@ -9,6 +9,7 @@ import { writeToadVideo } from './toad-video.mjs';
 import { writeDictionary } from './dictionary.mjs';
 import { writeAppImages } from './app-images.mjs';
 import { copyOcrData } from './ocr-data.mjs';
+import { writePlayerIcons } from './player-icons.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -27,6 +28,7 @@ const preloads = [
   ['preload.ts', 'dist/preload.js'],
   ['test/browser/app/preload.ts', 'dist/test-app/preload.js'],
   ['renderer/viewer/preload.ts', 'dist/viewer-preload.js'],
+  ['renderer/player/preload.ts', 'dist/player-preload.js'],
 ];
 // Page scripts, bundled for the browser.
 const pageEntries = [
@@ -37,6 +39,7 @@ const pageEntries = [
   ['renderer/boot-archive.ts', 'dist/app/boot-archive.js'],
   ['renderer/viewer/viewer.ts', 'dist/app/viewer.js'],
   ['renderer/viewer/inspector-page.ts', 'dist/app/inspector.js'],
+  ['renderer/player/player.ts', 'dist/app/player.js'],
 ];
 // Worker scripts: classic scripts, so that they can load the vendor scripts they need.
 const workerEntries = [
@@ -126,6 +129,7 @@ async function build() {
   await writeToadVideo(r('dist/app/media/toad.mp4'));
   writeDictionary(r('dist/app/media/dictionary.json'));
   writeAppImages(r('dist/app/media'));
+  writePlayerIcons(r('dist/app/media'));
 }
 
 build().catch((e) => { console.error('Build failed:', e.message ?? e); process.exit(1); });
