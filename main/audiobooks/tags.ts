@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseFile, type IAudioMetadata, type IPicture } from 'music-metadata';
 import { cleanChapters, type AudioChapter } from '../../common/audio/chapters.ts';
-import { parseAudioNfo } from '../../common/audio/details.ts';
+import { parseAudioNfo, stripBom } from '../../common/audio/details.ts';
 import { sniffImageMime } from '../../common/image-mime.ts';
 import { isPathAllowed } from '../path-guard.ts';
 import { searchPathTool, toolPath, vendorFolder } from '../tools.ts';
@@ -183,7 +183,7 @@ export async function readAudioMetadata(filePath: string): Promise<AudioMetadata
   const nfo = findNfoFor(filePath);
   if (nfo) {
     try {
-      const n = parseAudioNfo(fs.readFileSync(nfo, 'utf8'));
+      const n = parseAudioNfo(stripBom(fs.readFileSync(nfo, 'utf8')));
       for (const f of ['title', 'author', 'narrator', 'publisher', 'series', 'year', 'description'] as const) {
         if (n[f]) meta[f] = n[f];
       }

@@ -174,11 +174,11 @@ describe('real files made by ffmpeg', () => {
     expect(meta!.chapters.map((c) => Math.round(c.startTime))).toEqual([0, 5, 10]);
   });
 
-  it('lets an NFO beside the file win over the tags and a picture beside it stand in for a cover', async () => {
+  it('lets an NFO beside the file (with a byte-order mark) win over the tags and a picture beside it stand in for a cover', async () => {
     const own = path.join(t.lib, 'nfo');
     fs.mkdirSync(own);
     fs.copyFileSync(path.join(dir, 'plain.mp3'), path.join(own, 'Blood of Elves.mp3'));
-    fs.writeFileSync(path.join(own, 'Blood_of_Elves.NFO'), 'Title:    NFO Title\nRelease Date: (c) 1999 Pub\n');
+    fs.writeFileSync(path.join(own, 'Blood_of_Elves.NFO'), '\ufeffTitle:    NFO Title\nRelease Date: (c) 1999 Pub\n');
     fs.writeFileSync(path.join(own, 'folder.png'), Buffer.from('89504e470d0a1a0a0000', 'hex'));
     const meta = await readAudioMetadata(path.join(own, 'Blood of Elves.mp3'));
     expect(meta).toMatchObject({ title: 'NFO Title', author: 'Tag Author', year: '1999' });
