@@ -141,6 +141,13 @@ describe('the audiobook player', () => {
     await app.waitFor(id, `${AUDIO}.currentTime > ${before} + 0.5`, 15_000);
     expect((await players()).map((w) => w.id)).toEqual([id]);
     expect(await app.evaluate(id, `document.hasFocus()`)).toBe(true);
-    await pause(id);
+  });
+
+  it('saves the position of a playing book as its window closes', async () => {
+    const [{ id }] = await players() as [{ id: number }];
+    await app.evaluate(id, `${AUDIO}.currentTime = 141; 0`);
+    await app.waitFor(id, `!${AUDIO}.paused && ${AUDIO}.currentTime > 141.5`);
+    await app.closeWindow(id);
+    await waitUntil(async () => Number(await stored('_audio_pos')) > 141.5, 15_000, 'the position saved as the player closed');
   });
 });
