@@ -13,7 +13,7 @@ import { fileNameOf, searchIndexOf } from '../library/record.ts';
 import { patchRecord } from '../library/record-writes.ts';
 import {
   ARCHIVE_V, CONVERTED_PDF_AUTHORS, PDF_PLACEHOLDER_AUTHOR, PROTECTION_V, SOFTWARE_V, activeConversions,
-  convertedThisSession as convertedPaths, ebookFormatName, heavyExtractionQueue, samePath,
+  convertedPaths, ebookFormatName, heavyExtractionQueue, samePath,
 } from '../library/sync-state.ts';
 import { hideSoftwareArchive, paintLockState, setPlaceholderAuthor } from './lock-state.ts';
 

@@ -5,7 +5,7 @@ import { db } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
 import { fileNameOf } from '../library/record.ts';
 import { patchRecord } from '../library/record-writes.ts';
-import { activeConversions, convertedThisSession as convertedPaths, samePath, sleep } from '../library/sync-state.ts';
+import { activeConversions, convertedPaths, samePath, sleep } from '../library/sync-state.ts';
 import { convertBook, type ConvertResult } from './convert-book.ts';
 
 type Rec = Record<string, any>;

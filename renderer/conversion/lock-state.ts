@@ -9,7 +9,7 @@ import { applyLibrarySort } from '../library/library-state.ts';
 import { DRM_BADGE_COLOR, isLockedArchive, lockBadge, lockedCoverText } from '../library/lock-marks.ts';
 import { fileNameOf, searchIndexOf, type LibraryItem } from '../library/record.ts';
 import { patchRecord } from '../library/record-writes.ts';
-import { LOCK_FIELDS, PROTECTION_V, SOFTWARE_V, convertedThisSession, isArchivePath } from '../library/sync-state.ts';
+import { LOCK_FIELDS, PROTECTION_V, SOFTWARE_V, convertedPaths, isArchivePath } from '../library/sync-state.ts';
 import { db } from '../core/database.ts';
 
 export { needsProtectionCheck } from '../library/sync-state.ts';
@@ -195,11 +195,11 @@ export type UnlockAnswer = { path: string } | { cancelled: true } | { software: 
 async function unlockThroughChannel(record: Rec, password: string): Promise<unknown> {
   const answer = await page.api?.unlockArchive?.(record.path, password);
   if (typeof answer === 'string') {
-    convertedThisSession.set(String(record.path).toLowerCase(), answer);
+    convertedPaths.set(String(record.path).toLowerCase(), answer);
     return answer;
   }
   const a = answer as { error?: string; note?: string; unpacked?: string[] } | null | undefined;
-  if (a?.unpacked?.length) convertedThisSession.set(String(record.path).toLowerCase(), a.unpacked[0]!);
+  if (a?.unpacked?.length) convertedPaths.set(String(record.path).toLowerCase(), a.unpacked[0]!);
   if (a?.note) record.archiveNote = a.note;
   return a?.error ?? null;
 }
@@ -207,7 +207,7 @@ async function unlockThroughChannel(record: Rec, password: string): Promise<unkn
 /** Asks for the password of an archive being opened until it opens or the user cancels. */
 export async function unlockArchiveNow(filePath: string): Promise<UnlockAnswer> {
   const key = filePath.toLowerCase();
-  const done = convertedThisSession.get(key);
+  const done = convertedPaths.get(key);
   if (done) return { path: done };
   const item = findItem(filePath, false) as Rec | undefined;
   const record: Rec = item ?? { ...((await db.get('library', filePath).catch(() => undefined)) ?? {}), path: filePath };
@@ -222,7 +222,7 @@ export async function unlockArchiveNow(filePath: string): Promise<UnlockAnswer> 
       : await unlockThroughChannel(record, password);
     if (outcome === 'wrongpassword') { incorrect = true; continue; }
     if (outcome === 'software') return { software: true };
-    const unlocked = convertedThisSession.get(key);
+    const unlocked = convertedPaths.get(key);
     if (unlocked) return { path: unlocked };
     return { note: record.archiveNote || record.errorReason || 'The archive could not be unlocked' };
   }

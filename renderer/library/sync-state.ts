@@ -182,8 +182,8 @@ export function ebookFormatName(path: string): string {
   return path.slice(path.lastIndexOf('.') + 1).toUpperCase();
 }
 
-/** Lower-case path of a book converted in this session → its new path. */
-export const convertedThisSession = new Map<string, string>();
+/** For this run: the lower-case old path of each book converted or unlocked → its new path (or the first book it held). */
+export const convertedPaths = new Map<string, string>();
 
 /** A path that can carry shop DRM or a password. */
 export function isLockablePath(path: string): boolean {

@@ -15,7 +15,7 @@ import { restoreOriginalPdf } from '../../renderer/conversion/restore-pdf.ts';
 import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
 import { NOTES_ID } from '../../renderer/library/reading-data.ts';
 import {
-  activeConversions, convertedThisSession as convertedPaths, heavyExtractionQueue, libSyncState,
+  activeConversions, convertedPaths, heavyExtractionQueue, libSyncState,
 } from '../../renderer/library/sync-state.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 
@@ -218,6 +218,17 @@ describe('convertBook outcomes', () => {
     const odd = await outcome('zip', 'Odd.zip', { notComic: true, note: 'Holds only text files' });
     expect(odd.result).toBe('kept');
     expect(odd.rec).toMatchObject({ archiveNote: 'Holds only text files', archiveV: 1, convertAttempts: 2 });
+  });
+
+  it('a request that throws is one ordinary failure with its message', async () => {
+    const path = LIB + 'Throws.cbr';
+    const item = addBook({ path });
+    await store({ path });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    page.api = { convertCbr: async () => { throw new Error('bridge gone'); } };
+    expect(await convertBook(item, 'rar')).toBe(false);
+    expect(await stored(path)).toMatchObject({ hasError: true, convertAttempts: 1, errorReason: 'Conversion failed: bridge gone' });
+    expect(activeConversions.size).toBe(0);
   });
 
   it('without the check on the bridge a ZIP counts as a comic', async () => {

@@ -12,7 +12,7 @@ import {
 } from '../../renderer/conversion/lock-state.ts';
 import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
 import { itemFromRecord, type LibraryItem } from '../../renderer/library/record.ts';
-import { convertedThisSession } from '../../renderer/library/sync-state.ts';
+import { convertedPaths } from '../../renderer/library/sync-state.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 
 const page = globalThis as Record<string, any>;
@@ -24,7 +24,7 @@ beforeEach(async () => {
   await db.init();
   document.body.innerHTML = PAGE_BODY;
   AppState.activeLibraryData = [];
-  convertedThisSession.clear();
+  convertedPaths.clear();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
