@@ -7,6 +7,7 @@ import { commandLineFile } from './main/command-line.ts';
 import { readHwAccelDisabled } from './main/hw-config.ts';
 import { onSecondInstance } from './main/main-window.ts';
 import { stopConversions } from './main/conversion/jobs.ts';
+import { stopOcrService } from './main/ocr/channels.ts';
 import { readyStep } from './main/ready.ts';
 import { SCHEME_PRIVILEGES } from './main/scheme-handlers.ts';
 import { state } from './main/state.ts';
@@ -45,6 +46,7 @@ if (!gotLock) {
   app.on('window-all-closed', () => { if (process.platform !== 'darwin') app.quit(); });
   app.on('will-quit', () => {
     try { stopConversions(); } catch { /* quitting anyway */ }
+    stopOcrService();
   });
   // Quit hooks of OCR and the listening time join the ready step as those parts arrive.
   app.whenReady().then(readyStep, (e: unknown) => {

@@ -24,6 +24,7 @@ import {
   getOriginalsFolder, openOriginalsFolder, unlockArchiveChannel,
 } from './conversion/channels.ts';
 import { getAudioMetadata } from './audiobooks/tags.ts';
+import { ocrCbzPage, ocrCbzPages, ocrCbzSample, ocrPage, ocrPageCount, ocrSample, ocrStop } from './ocr/channels.ts';
 import { getValidatedLibraryPath } from './path-guard.ts';
 import { state } from './state.ts';
 import { checkForUpdate } from './update-check.ts';
@@ -68,6 +69,13 @@ export const REQUEST_SERVICES: Partial<Record<RequestChannel, RequestHandler>> =
   'check-protection': (_s, p) => checkProtectionChannel(p),
   'get-originals-folder': () => getOriginalsFolder(),
   'open-originals-folder': () => openOriginalsFolder(),
+  'ocr-page-count': (_s, p) => ocrPageCount(p),
+  'ocr-sample': (_s, p, pages) => ocrSample(p, pages),
+  'ocr-page': (_s, p, page) => ocrPage(p, page),
+  'ocr-stop': () => ocrStop(),
+  'ocr-cbz-pages': (_s, p, id) => ocrCbzPages(p, id),
+  'ocr-cbz-sample': (_s, p, id, names, hint) => ocrCbzSample(p, id, names, hint),
+  'ocr-cbz-page': (_s, p, id, name, hint) => ocrCbzPage(p, id, name, hint),
 };
 
 export const SEND_SERVICES: Partial<Record<SendChannel, MessageHandler>> = {

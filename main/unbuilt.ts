@@ -2,18 +2,9 @@
 // value that says nothing was done, so every page degrades to doing nothing.
 import type { RequestChannel } from '../common/channels.ts';
 
-const notAvailable = () => ({ error: 'not available' });
-
 export const NOT_YET_ANSWERS: Partial<Record<RequestChannel, (...args: any[]) => unknown>> = {
   'find-original-pdf': () => null,
   'restore-original-pdf': () => ({ error: 'Restoring the original PDF is not available.' }),
-  'ocr-page-count': () => 0,
-  'ocr-sample': notAvailable,
-  'ocr-page': notAvailable,
-  'ocr-stop': () => true,
-  'ocr-cbz-pages': notAvailable,
-  'ocr-cbz-sample': notAvailable,
-  'ocr-cbz-page': notAvailable,
   'import-audiobook-folder-dialog': () => null,
   'stitch-audiobook-folder': () => { throw new Error('Stitching audiobooks is not available'); },
   'audiobook-extras': () => [],

@@ -1,6 +1,7 @@
 // The OCR process and service with the real engine, pdftoppm, pdfinfo and ffmpeg on pages
 // printed at test time: the process's protocol, words in the right PDF boxes whatever the page's
-// rotation and crop box, sample verdicts, the page-area cache, the stop, and nothing left behind.
+// rotation and crop box, sample verdicts, the page-area cache, the stop, nothing left behind, and
+// the channels that check what the page asks and read comics straight from their archives.
 import { execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,12 @@ import {
 import { OCR_WORKER_SWITCH, darkShare } from '../../main/ocr/ocr-worker.ts';
 import { PRINTED_LEADING, PRINTED_LEFT, PRINTED_TOP, pdfBytes, type PdfPage } from '../fixtures/pdf.ts';
 import { bundleNodeScript, programSource } from '../helpers/node-script.ts';
+import JSZip from 'jszip';
+import { ORIGINALS_DIR_NAME } from '../../main/conversion/originals.ts';
+import { closeZip, listEntries, openZip, type ZipEntry } from '../../main/image-books/zip-archive.ts';
+import { ocrCbzPage, ocrCbzPages, ocrCbzSample, ocrPage, ocrPageCount, ocrSample, useOcrService } from '../../main/ocr/channels.ts';
+import { cbzOriginal, convertedPage, openComicPages, readZipEntry } from '../../main/ocr/page-sources.ts';
+import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
 
 const LINES = [
   'The quick brown fox jumps over',
@@ -219,7 +226,7 @@ describe('the OCR service', () => {
   it('reads pictures of pages, keeps no temporary file, and ends its process after the idle time', async () => {
     const tmp = path.join(root, 'idle-tmp');
     const s = service({ idleMs: 500, tmpDir: tmp });
-    const file = writePdf('picture.pdf', [{ width: 400, height: 300, lines: LINES }]);
+    const file = writePdf('picture.pdf', [{ width: 520, height: 300, lines: LINES }]);
     execFileSync('pdftoppm', ['-r', '100', '-png', '-singlefile', file, path.join(root, 'picture')]);
     const png = fs.readFileSync(path.join(root, 'picture.png'));
     const read = await s.readImage({ image: png, ext: '.png' });
@@ -255,4 +262,96 @@ describe('verdicts', () => {
     const info = parsePdfInfo('Pages:          3\nPage    1 MediaBox:     0.00     0.00   612.00   792.00\nPage    1 CropBox:    612.00   792.00     0.00     0.00\nPage    2 rot:  -90\nPage    3 MediaBox:   1 2 3\n');
     expect(info).toEqual({ pages: 3, boxes: [{ rot: 0, crop: { x0: 0, y0: 0, x1: 612, y1: 792 } }, { rot: 270 }, { rot: 0 }] });
   });
+});
+
+describe('the OCR channels', () => {
+  let t: TempLibrary;
+  let jpeg: Buffer;
+  const id = 'book-1';
+  const zipOf = async (file: string, entries: Record<string, Buffer | string>) => {
+    const z = new JSZip();
+    for (const [name, data] of Object.entries(entries)) z.file(name, data);
+    fs.writeFileSync(file, await z.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }));
+    return file;
+  };
+  const pageNames = (n: number) => Array.from({ length: n }, (_, i) => `page-${String(i + 1).padStart(2, '0')}.jpg`);
+
+  beforeAll(() => {
+    t = makeTempLibrary('ombrix-ocr-lib-');
+    const printed = writePdf('cbz-page.pdf', [{ width: 520, height: 300, lines: LINES }]);
+    execFileSync('pdftoppm', ['-r', '100', '-jpeg', '-singlefile', printed, path.join(root, 'cbz-page')]);
+    jpeg = fs.readFileSync(path.join(root, 'cbz-page.jpg'));
+  });
+  afterEach(() => useOcrService(null));
+  afterAll(() => t.remove());
+
+  it('refuses what is not a library book or a whole page, and keeps the first 20 whole page numbers', async () => {
+    const pdf = path.join(t.lib, 'Scan.PDF');
+    fs.writeFileSync(pdf, pdfBytes({ pages: Array(3).fill({ lines: [] }) }));
+    const asked: number[][] = [];
+    useOcrService({ ...service(), samplePages: async (_p: string, pages: number[]) => { asked.push(pages); return { kind: null, samples: [] }; } });
+    await ocrSample(pdf, [0, 1.5, '3', 2, ...Array.from({ length: 30 }, (_, i) => i + 10)]);
+    expect(asked[0]).toEqual([3, 2, ...Array.from({ length: 18 }, (_, i) => i + 10)]);
+    expect(await ocrPage(pdf, '3')).toEqual({ error: 'not available' });
+    expect(await ocrPageCount(pdf)).toBe(3);
+    expect(await ocrPageCount(writePdf('outside.pdf', [{}]))).toBe(0);
+    const cbz = await zipOf(path.join(t.lib, 'c.cbz'), { '001.jpg': jpeg });
+    for (const bad of ['a..b', 'a/b', 'a\\b', '']) expect(await ocrCbzPages(cbz, bad)).toEqual({ error: 'not available' });
+    fs.rmSync(pdf);
+    expect(await ocrPageCount(pdf)).toBe(0);
+  });
+
+  it("lists a comic's pictures as the reader names them and caps what a page inflates to", async () => {
+    const zip = await zipOf(path.join(t.lib, 'mac.zip'), { '__MACOSX/._001.jpg': 'x', 'notes.txt': 'x', '001.jpg': jpeg });
+    expect(await ocrCbzPages(zip, id)).toEqual({ pages: ['001.jpg'] });
+    // An entry that declares 10 bytes but inflates to far more than the limit.
+    const liar = await zipOf(path.join(root, 'liar.zip'), { 'big.jpg': Buffer.alloc(50_000, 7) });
+    const bytes = fs.readFileSync(liar);
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(10, central + 24);
+    bytes.writeUInt32LE(10, 22);
+    fs.writeFileSync(liar, bytes);
+    const archive = await openZip(liar);
+    const entries = new Map<string, ZipEntry>();
+    await listEntries(archive, (entry, name) => { entries.set(name, entry); return true; });
+    try {
+      await expect(readZipEntry(archive, entries, 'big.jpg', 1000)).rejects.toThrow('The page picture is too large');
+      await expect(readZipEntry(archive, entries, 'nothing.jpg')).rejects.toThrow('No such page');
+    } finally {
+      closeZip(archive);
+    }
+  });
+
+  it('reads a CBZ from its original PDF only when the PDF holds exactly its pages', async () => {
+    const originals = path.join(t.lib, ORIGINALS_DIR_NAME);
+    fs.mkdirSync(originals, { recursive: true });
+    const pictures = Object.fromEntries(pageNames(12).map((n) => [n, jpeg]));
+    const cbz = await zipOf(path.join(t.lib, 'Mag.cbz'), pictures);
+    const original = path.join(originals, 'Mag.pdf');
+    const s = service();
+    const check = async (file: string) => {
+      const comic = await openComicPages(file, id);
+      try { return await cbzOriginal(file, null, [...comic.pages.keys()], s); } finally { comic.close(); }
+    };
+    fs.writeFileSync(original, pdfBytes({ pages: Array(12).fill({}) }));
+    expect(await check(cbz)).toBe(original);
+    fs.writeFileSync(original, pdfBytes({ pages: Array(13).fill({}) }));
+    expect(await check(cbz)).toBeNull();
+    fs.writeFileSync(original, pdfBytes({ pages: Array(12).fill({}) }));
+    await zipOf(cbz, { ...pictures, 'cover.jpg': jpeg });
+    expect(await check(cbz)).toBeNull();
+    expect(['page-1.jpg', 'page-001.JPEG', 'scans/page-1.jpg', 'page-1.png', 'xpage-1.jpg'].map(convertedPage)).toEqual([1, 1, 0, 0, 0]);
+  });
+
+  it('samples and reads the pictures of a comic straight from the archive', async () => {
+    useOcrService(service());
+    const cbz = await zipOf(path.join(t.lib, 'Comic.cbz'), { 'a/1.jpg': jpeg, 'b.png': 'not a picture' });
+    const sample = await ocrCbzSample(cbz, id, ['a/1.jpg', 7, 'missing.jpg'], null) as { kind: string; samples: object[] };
+    expect(sample.samples).toHaveLength(2);
+    expect(sample.samples[0]).toMatchObject({ blank: false, lineWords: 6 });
+    expect(sample.samples[1]).toEqual({ error: 'No such page' });
+    const page = await ocrCbzPage(cbz, id, 'a/1.jpg', null) as { items: unknown[][]; words: number };
+    expect(page.items.map((w) => w[0]).join(' ')).toBe(LINES.join(' '));
+    expect(await ocrCbzPage(cbz, id, 'missing.jpg', null)).toEqual({ error: 'No such page' });
+  }, 120_000);
 });
