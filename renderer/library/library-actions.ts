@@ -10,6 +10,7 @@ import { pathExtension } from './tile-badges.ts';
 import { closeModal } from '../core/modals.ts';
 import { toggleDropdown } from '../shell/menus.ts';
 import { AppState } from '../core/store.ts';
+import { installBookSearch } from './book-search.ts';
 
 interface ActionsPage {
   VirtualGrid?: { render?: () => void };
@@ -394,8 +395,11 @@ function wire(): void {
     if (target?.closest('#btn-change-library')) void changeLibraryFolder();
   });
   showViewMode(listViewSaved());
+  installBookSearch();
 }
 
 export { showDuplicatePrompt } from './duplicate-prompt.ts';
+export { executeGlobalSearch } from './book-search.ts';
+export { saveCurrentSearch, renderSavedSearchesModal, deleteSavedSearch } from './saved-searches.ts';
 
 if (typeof document !== 'undefined') wire();
