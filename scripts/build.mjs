@@ -77,9 +77,9 @@ const vendor = [
   ['libarchive.js/dist/libarchive.js', 'libarchive.js'],
   ['libarchive.js/dist/worker-bundle.js', 'worker-bundle.js'],
   ['libarchive.js/dist/libarchive.wasm', 'libarchive.wasm'],
-  // The OCR engine's builds, SIMD first; the OCR process loads them from here.
-  ['tesseract.js-core/tesseract-core-simd-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js'],
-  ['tesseract.js-core/tesseract-core-lstm.wasm.js', 'tesseract-core-lstm.wasm.js'],
+  // The OCR engine's builds, SIMD first; the OCR process loads them from here as CommonJS.
+  ['tesseract.js-core/tesseract-core-simd-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.cjs'],
+  ['tesseract.js-core/tesseract-core-lstm.wasm.js', 'tesseract-core-lstm.wasm.cjs'],
 ];
 
 function copy(from, to) {

@@ -202,7 +202,7 @@ interface StartState { promise: Promise<OcrProcess>; cancelled: boolean; proc: O
 
 export function createOcrService(o: OcrServiceOptions): OcrService {
   const vendor = path.join(o.appDir, 'vendor');
-  const cores = [path.join(vendor, 'tesseract-core-simd-lstm.wasm.js'), path.join(vendor, 'tesseract-core-lstm.wasm.js')];
+  const cores = [path.join(vendor, 'tesseract-core-simd-lstm.wasm.cjs'), path.join(vendor, 'tesseract-core-lstm.wasm.cjs')];
   const lang = path.join(o.appDir, 'media', 'ocr', 'eng.traineddata');
   const pdfinfo = path.join(path.dirname(o.pdftoppmPath), `pdfinfo${path.extname(o.pdftoppmPath)}`);
   const tmp = o.tmpDir ?? path.join(os.tmpdir(), 'ombrix-ocr');

@@ -81,8 +81,10 @@ beforeAll(async () => {
   appDir = path.join(root, 'app');
   fs.mkdirSync(path.join(appDir, 'vendor'), { recursive: true });
   fs.mkdirSync(path.join(appDir, 'media', 'ocr'), { recursive: true });
-  for (const core of ['tesseract-core-simd-lstm.wasm.js', 'tesseract-core-lstm.wasm.js']) {
-    fs.symlinkSync(path.join(CORES, core), path.join(appDir, 'vendor', core));
+  // As in the built program, whose folder's package.json makes a plain .js file an ES module.
+  fs.writeFileSync(path.join(appDir, 'package.json'), '{"type":"module"}');
+  for (const core of ['tesseract-core-simd-lstm', 'tesseract-core-lstm']) {
+    fs.copyFileSync(path.join(CORES, `${core}.wasm.js`), path.join(appDir, 'vendor', `${core}.wasm.cjs`));
   }
   fs.copyFileSync(SYSTEM_DATA, path.join(appDir, 'media', 'ocr', 'eng.traineddata'));
   // Poppler's own programs behind scripts that note each run.
@@ -125,7 +127,7 @@ describe('the OCR process', () => {
       const page = { op: 'page', pdftoppm: 'pdftoppm', pdf: white, page: 1, scaleTo: 400, tmp };
       expect(await answer({ ...page, id: 1 })).toEqual({ id: 1, ok: false, message: 'The OCR engine is not ready' });
       expect(await answer({ op: 'pages', id: 2 })).toEqual({ id: 2, ok: false, message: 'Unknown request' });
-      const cores = ['/nowhere/core.js', path.join(appDir, 'vendor', 'tesseract-core-simd-lstm.wasm.js')];
+      const cores = ['/nowhere/core.js', path.join(appDir, 'vendor', 'tesseract-core-simd-lstm.wasm.cjs')];
       expect(await answer({ op: 'init', id: 3, cores, lang: path.join(appDir, 'media', 'ocr', 'eng.traineddata') })).toEqual({ id: 3, ok: true });
       const read = await answer({ ...page, id: 4 });
       expect(read).toMatchObject({ id: 4, ok: true, dark: 0, words: [] });
