@@ -1,5 +1,6 @@
 // Search Book and saved searches in the real program with the real library worker and its
-// IndexedDB: hits with context from an EPUB made in code, a click that shows the painted hit, the
+// IndexedDB: hits with context from an EPUB made in code, a scanned PDF's advice, a PDF's page hits
+// saved with a right-click, a click that shows the painted hit, the
 // 200-hit line, the kept book text, a reply to another query passed over, the worker ended in the
 // middle of a fill, and saving, unfolding, reading older saved markup and deleting.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import type { AppDriver } from '../helpers/driver.ts';
 import { disposeWithLibrary, openBook, startWithBooks } from '../helpers/reading.ts';
 import { chapterXhtml, containerXml, packageXml, zipEntries } from '../fixtures/epub-books.ts';
+import { numberedPages, pdfBytes } from '../fixtures/pdf.ts';
 
 async function searchBook(): Promise<Uint8Array> {
   const chapters = [
@@ -32,20 +34,25 @@ let book: string;
 
 const ev = <T = unknown>(js: string) => app.evaluate<T>('main', js);
 
-/** Opens the window, types the query and runs it; answers when the count line says the search ended. */
+/** Opens the window, types the query and runs it; answers the count line once it or an unavailable notice says the search ended. */
 async function run(query: string): Promise<string> {
   await ev(`(() => { const b = document.getElementById('btn-search'); b.disabled = false; b.click(); return 0; })()`);
   await app.waitFor('main', `getComputedStyle(document.getElementById('search-modal')).display !== 'none'`, 10_000);
   await ev(`(() => { document.getElementById('search-input').value = ${JSON.stringify(query)};
     document.getElementById('search-count').textContent = ''; document.getElementById('btn-run-search').click(); return 0; })()`);
-  return app.waitFor<string>('main', `document.getElementById('search-count').textContent`, 60_000);
+  return app.waitFor<string>('main', `(() => { const count = document.getElementById('search-count').textContent;
+    return count || (document.getElementById('search-results').textContent.includes('Search Unavailable') && '(none)'); })()`, 60_000);
 }
 
 const items = () => ev<Array<{ chapter: string; context: string; spine: string }>>(`[...document.querySelectorAll('#search-results .search-res-item')].map((li) => ({
   chapter: li.querySelector('.search-res-chapter').textContent, context: li.querySelector('.search-res-context').innerHTML, spine: li.dataset.spine }))`);
 
 beforeAll(async () => {
-  ({ app, library } = await startWithBooks('ombrix-book-search-', { 'Search Test.epub': searchBook }));
+  ({ app, library } = await startWithBooks('ombrix-book-search-', {
+    'Search Test.epub': searchBook,
+    'Scan.pdf': async () => pdfBytes({ pages: Array.from({ length: 40 }, () => ({ text: '' })) }),
+    'Times.pdf': async () => pdfBytes({ pages: [...numberedPages(2), { text: 'Read the New York paper' }] }),
+  }));
   book = path.join(library, 'Search Test.epub');
   await openBook(app, book);
 }, 90_000);
@@ -157,4 +164,30 @@ describe('saved searches', () => {
     expect(await ev(`document.getElementById('btn-search').textContent`)).toBe('Search Book');
     expect(await savedIn()).toEqual([]);
   }, 60_000);
+});
+
+describe('Search Book in a PDF', () => {
+  async function openPdf(name: string): Promise<void> {
+    await ev(`(async () => { closeModal('search-modal'); await loadBook(${JSON.stringify(path.join(library, name))}, ''); return 0; })()`);
+    await app.waitFor('main', `window.pdfTextExtractionPromise instanceof Promise && !isRenderingPdf`, 30_000);
+  }
+
+  it('tells how to make a scanned PDF searchable', async () => {
+    await openPdf('Scan.pdf');
+    expect(await run('anything')).toBe('(none)');
+    expect(await ev(`document.getElementById('search-results').textContent`)).toContain(
+      'This PDF appears to be a scanned image, with no text to search. To make it searchable, right-click it in the library and choose Make searchable (OCR).');
+    expect(await ev(`document.querySelector('#search-results b:last-of-type').textContent`)).toBe('Make searchable (OCR)');
+  }, 90_000);
+
+  it('labels page hits and saves the search on screen with a right-click', async () => {
+    await openPdf('Times.pdf');
+    await ev(`pdfTextExtractionPromise.then(() => 0)`);
+    expect(await run('new york')).toBe('1 result found');
+    expect((await items()).map((i) => [i.chapter, i.spine])).toEqual([['Page 3', '2']]);
+    await ev(`(() => { document.querySelector('#search-results .search-res-item').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })); return 0; })()`);
+    const saved = await app.waitFor<Array<{ query: string; matchCount: number; results: unknown[] }>>('main',
+      `db.get('userdata', 'book_' + currentFilePath).then((r) => r && r.savedSearches && r.savedSearches.length ? r.savedSearches : null)`, 10_000);
+    expect(saved.map((s) => [s.query, s.matchCount, s.results.length])).toEqual([['new york', 1, 1]]);
+  }, 90_000);
 });
