@@ -6,6 +6,7 @@ import { registerSchemesAsPrivileged } from './platform/schemes.ts';
 import { commandLineFile } from './main/command-line.ts';
 import { readHwAccelDisabled } from './main/hw-config.ts';
 import { onSecondInstance } from './main/main-window.ts';
+import { flushListening } from './main/audiobooks/listening.ts';
 import { stopConversions } from './main/conversion/jobs.ts';
 import { stopOcrService } from './main/ocr/channels.ts';
 import { readyStep } from './main/ready.ts';
@@ -47,8 +48,9 @@ if (!gotLock) {
   app.on('will-quit', () => {
     try { stopConversions(); } catch { /* quitting anyway */ }
     stopOcrService();
+    try { flushListening(); } catch { /* quitting anyway */ }
   });
-  // Quit hooks of OCR and the listening time join the ready step as those parts arrive.
+  // The quit hook of OCR joins the ready step when that part arrives.
   app.whenReady().then(readyStep, (e: unknown) => {
     console.error('Ombrix could not start:', e instanceof Error ? e.message : e);
     app.exit(1);
