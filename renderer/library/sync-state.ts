@@ -253,18 +253,18 @@ export function samePath(a: string | null | undefined, b: string | null | undefi
   return !!a && !!b && a.toLowerCase() === b.toLowerCase();
 }
 
-/** Where the original PDF of a converted CBZ was kept, or undefined. */
-export async function findOriginalPdf(filePath: string): Promise<string | undefined> {
-  if (!/\.cbz$/i.test(filePath || '')) return undefined;
+/** Where the original PDF of a converted CBZ was kept, or null. */
+export async function findOriginalPdf(filePath: string): Promise<string | null> {
+  if (!/\.cbz$/i.test(filePath || '')) return null;
   const find = page.api?.findOriginalPdf;
-  if (typeof find !== 'function') return undefined;
+  if (typeof find !== 'function') return null;
   try {
     const rec = await db.get<LibraryRecord>('library', filePath);
-    if (!rec) return undefined;
+    if (!rec) return null;
     const found = await find(filePath, rec.originalPdf ?? null);
-    return typeof found === 'string' && found ? found : undefined;
+    return typeof found === 'string' && found ? found : null;
   } catch {
-    return undefined;
+    return null;
   }
 }
 
