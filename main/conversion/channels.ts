@@ -5,6 +5,7 @@ import { openPath } from '../../platform/shell.ts';
 import { isPathAllowed, isPathInLibrary } from '../path-guard.ts';
 import { errorMessage } from '../safe-move.ts';
 import { convertEbookToEpub } from './ebook/convert.ts';
+import { convertPdf } from './pdf-to-cbz.ts';
 import { checkZipArchive, convertCbr } from './rar-to-cbz.ts';
 import { ensureOriginalsDir, getOriginalsDir } from './originals.ts';
 import { checkFileProtection, type ProtectionResult } from './protection.ts';
@@ -27,7 +28,7 @@ export interface Conversions {
   checkArchive?: (path: string) => Promise<ConversionOutcome>;
 }
 
-export const conversions: Conversions = { convertEbook: convertEbookToEpub, convertCbr, checkArchive: checkZipArchive };
+export const conversions: Conversions = { convertEbook: convertEbookToEpub, convertCbr, checkArchive: checkZipArchive, convertPdfToCbz: convertPdf };
 
 const exists = (p: unknown): p is string => typeof p === 'string' && fs.existsSync(p);
 type Rec = Exclude<ConversionOutcome, string | null | undefined>;

@@ -17,17 +17,11 @@ import { pictureBytes, writeZip } from '../fixtures/stored-zip.ts';
 import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
 
 let t: TempLibrary;
-let n = 0;
 beforeAll(() => { t = makeTempLibrary('ombrix-rar-'); });
 afterAll(() => t.remove());
 afterEach(() => { vi.restoreAllMocks(); });
 
-/** A fresh folder in the library for one case. */
-function folder(): string {
-  const d = path.join(t.lib, `case${++n}`);
-  fs.mkdirSync(d, { recursive: true });
-  return d;
-}
+const folder = () => t.caseFolder();
 
 const pages = (count: number, size = 300): RarItem[] => Array.from({ length: count }, (_, i) => ({ name: `p${String(i + 1).padStart(2, '0')}.jpg`, data: pictureBytes(i + 1, 'jpeg', size) }));
 

@@ -4,7 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { app } from '../../platform/app.ts';
 
-export interface TempLibrary { root: string; lib: string; setLibrary(): void; remove(): void }
+export interface TempLibrary {
+  root: string; lib: string; setLibrary(): void; remove(): void;
+  /** A new, empty folder in the library for one case. */
+  caseFolder(): string;
+}
 
 export function makeTempLibrary(prefix: string, libRel = 'Library'): TempLibrary {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -13,5 +17,11 @@ export function makeTempLibrary(prefix: string, libRel = 'Library'): TempLibrary
   app.setPath('userData', root);
   const setLibrary = () => fs.writeFileSync(path.join(root, 'lib-config.json'), JSON.stringify({ libraryPath: lib }));
   setLibrary();
-  return { root, lib, setLibrary, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
+  let cases = 0;
+  const caseFolder = () => {
+    const d = path.join(lib, `case${++cases}`);
+    fs.mkdirSync(d, { recursive: true });
+    return d;
+  };
+  return { root, lib, setLibrary, caseFolder, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
 }
