@@ -48,7 +48,8 @@ describe('the library worker', () => {
   beforeAll(async () => {
     library = tempDir('ombrix-worker-lib-');
     for (const [name, o] of Object.entries(BOOKS)) fs.writeFileSync(book(name), await zipEntries(epub(o)));
-    fs.writeFileSync(book('damaged.epub'), Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(2000, 7)]));
+    // Whole as a download (it ends in an archive's end record), but nothing in it can be read.
+    fs.writeFileSync(book('damaged.epub'), Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(2000, 7), Buffer.from('PK\x05\x06', 'latin1'), Buffer.alloc(18, 7)]));
     // Over the whole-read limit: its details come from a few ranges of the file.
     const big = epub({ title: 'A Heavy Atlas', creator: 'Cara Map', cover: pngBytes(40, 60, [20, 200, 20]) });
     fs.writeFileSync(book('atlas.epub'), zipOf([
