@@ -7,6 +7,7 @@ import { errorMessage } from '../safe-move.ts';
 import { convertEbookToEpub } from './ebook/convert.ts';
 import { convertPdf } from './pdf-to-cbz.ts';
 import { checkZipArchive, convertCbr } from './rar-to-cbz.ts';
+import { unlockArchive } from './unlock.ts';
 import { ensureOriginalsDir, getOriginalsDir } from './originals.ts';
 import { checkFileProtection, type ProtectionResult } from './protection.ts';
 
@@ -28,7 +29,9 @@ export interface Conversions {
   checkArchive?: (path: string) => Promise<ConversionOutcome>;
 }
 
-export const conversions: Conversions = { convertEbook: convertEbookToEpub, convertCbr, checkArchive: checkZipArchive, convertPdfToCbz: convertPdf };
+export const conversions: Conversions = {
+  convertEbook: convertEbookToEpub, convertCbr, checkArchive: checkZipArchive, convertPdfToCbz: convertPdf, unlockArchive,
+};
 
 const exists = (p: unknown): p is string => typeof p === 'string' && fs.existsSync(p);
 type Rec = Exclude<ConversionOutcome, string | null | undefined>;
