@@ -71,11 +71,19 @@ describe('the comic reader', () => {
     for (let i = 0; i < 6; i++) slices[`s${i + 1}.png`] = pngBytes(200, 3000, colour(i));
     fs.writeFileSync(book('Tower webtoon.cbz'), await cbz(slices));
 
+    // The reader is what is tested here: the page's conversion would make the CBRs into CBZs as
+    // soon as their tiles show, so it is held off before the comics arrive.
+    const staging = tempDir('ombrix-comic-reader-new-');
+    const arriving = fs.readdirSync(library).filter((name) => name !== 'Manga.epub');
+    for (const name of arriving) fs.renameSync(book(name), path.join(staging, name));
     app = await startApp({ library });
-    await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); 0`);
-    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 11`, 30_000);
+    await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); window.convertBook = async () => false; 0`);
+    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 1`, 30_000);
+    for (const name of arriving) fs.renameSync(path.join(staging, name), book(name));
+    fs.rmSync(staging, { recursive: true, force: true });
+    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 11`, 60_000);
     await app.evaluate('main', `closeModal('association-modal'); 0`);
-  });
+  }, 120_000);
   afterAll(() => disposeWithLibrary(app, library));
 
   async function open(file: string): Promise<void> {
