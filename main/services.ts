@@ -23,6 +23,7 @@ import {
   checkArchiveChannel, checkProtectionChannel, convertCbrChannel, convertEbookChannel, convertPdfToCbzChannel,
   getOriginalsFolder, openOriginalsFolder, unlockArchiveChannel,
 } from './conversion/channels.ts';
+import { findOriginalPdfChannel, restoreOriginalPdfChannel } from './conversion/original-pdf.ts';
 import { getAudioMetadata } from './audiobooks/tags.ts';
 import { ocrCbzPage, ocrCbzPages, ocrCbzSample, ocrPage, ocrPageCount, ocrSample, ocrStop } from './ocr/channels.ts';
 import { getValidatedLibraryPath } from './path-guard.ts';
@@ -69,6 +70,8 @@ export const REQUEST_SERVICES: Partial<Record<RequestChannel, RequestHandler>> =
   'check-protection': (_s, p) => checkProtectionChannel(p),
   'get-originals-folder': () => getOriginalsFolder(),
   'open-originals-folder': () => openOriginalsFolder(),
+  'find-original-pdf': (_s, p, hint) => findOriginalPdfChannel(p, hint),
+  'restore-original-pdf': (_s, p, original) => restoreOriginalPdfChannel(p, original),
   'ocr-page-count': (_s, p) => ocrPageCount(p),
   'ocr-sample': (_s, p, pages) => ocrSample(p, pages),
   'ocr-page': (_s, p, page) => ocrPage(p, page),

@@ -3,8 +3,6 @@
 import type { RequestChannel } from '../common/channels.ts';
 
 export const NOT_YET_ANSWERS: Partial<Record<RequestChannel, (...args: any[]) => unknown>> = {
-  'find-original-pdf': () => null,
-  'restore-original-pdf': () => ({ error: 'Restoring the original PDF is not available.' }),
   'import-audiobook-folder-dialog': () => null,
   'stitch-audiobook-folder': () => { throw new Error('Stitching audiobooks is not available'); },
   'audiobook-extras': () => [],
