@@ -131,6 +131,8 @@ async function start(): Promise<void> {
   applySpeed();
   buildChapterList();
   updateActiveChapter();
+  // When the rows are first painted: a long chapter list is what makes the player slow to show.
+  requestAnimationFrame(() => requestAnimationFrame(() => performance.mark('chapters-painted')));
   audio.src = appUrl(d.fileUrl);
 
   const setPlayButton = (isPlaying: boolean) => {

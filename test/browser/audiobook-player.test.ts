@@ -77,7 +77,7 @@ describe('the audiobook player', () => {
   });
 
   it('steps by chapters and by 30 s', async () => {
-    const [{ id }] = await players() as [{ id: number }];
+    const id = (await app.waitForWindow('player')).id;
     await pause(id);
     await seek(id, 50);
     await app.click(id, '#btn-ff');
@@ -109,7 +109,7 @@ describe('the audiobook player', () => {
   });
 
   it('keeps speed 1.5 for the book, resumes where it stopped, and counts the time listened', async () => {
-    const [{ id }] = await players() as [{ id: number }];
+    const id = (await app.waitForWindow('player')).id;
     await app.click(id, '.speed-btn[data-speed="1.5"]');
     expect(await app.evaluate(id, `[${AUDIO}.playbackRate, document.querySelector('.speed-btn.active').dataset.speed]`)).toEqual([1.5, '1.5']);
     await waitUntil(async () => (await stored('_audio_speed')) === '1.5', 10_000, 'the speed saved in the main window');
@@ -133,7 +133,7 @@ describe('the audiobook player', () => {
   });
 
   it('brings the one player forward when the playing book is opened again, without restarting it', async () => {
-    const [{ id }] = await players() as [{ id: number }];
+    const id = (await app.waitForWindow('player')).id;
     await app.click(id, '#btn-play');
     await app.waitFor(id, `!${AUDIO}.paused && ${AUDIO}.currentTime > 0`);
     const before = await now(id);
@@ -144,7 +144,7 @@ describe('the audiobook player', () => {
   });
 
   it('saves the position of a playing book as its window closes', async () => {
-    const [{ id }] = await players() as [{ id: number }];
+    const id = (await app.waitForWindow('player')).id;
     await app.evaluate(id, `${AUDIO}.currentTime = 141; 0`);
     await app.waitFor(id, `!${AUDIO}.paused && ${AUDIO}.currentTime > 141.5`);
     await app.closeWindow(id);
