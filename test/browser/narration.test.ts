@@ -38,7 +38,11 @@ const SCRIPTED_ENGINE = `(() => {
     cancel() { const u = this.current; this.current = null; this.speaking = false; this.paused = false; if (u) u.onerror?.({ error: 'canceled' }); },
     pause() { if (this.speaking) this.paused = true; },
     resume() { this.paused = false; },
-    word(text, u = this.current) { u.onboundary({ name: 'word', charIndex: u.text.indexOf(text) }); },
+    word(text, u = this.current) {
+      const at = u.text.indexOf(text);
+      if (at < 0) throw new Error('Not in the utterance: ' + text + ' (it begins ' + JSON.stringify(u.text.slice(0, 40)) + ')');
+      u.onboundary({ name: 'word', charIndex: at });
+    },
     end() { const u = this.current; this.current = null; this.speaking = false; u.onend({}); },
   };
   Object.defineProperty(window, 'speechSynthesis', { value: eng, configurable: true });
@@ -53,12 +57,15 @@ async function open(name: string): Promise<void> {
   await waitChapterShown(app, 0);
 }
 
-/** Starts narration with Play from a clean state (no bookmark, nothing speaking). */
+/** Starts narration with Play from a clean state (no bookmark, nothing speaking, no caret), so from the chapter's start. */
 async function play(): Promise<void> {
+  // The repaint of an earlier case's bookmark leaves its caret after the phrase it found, and Play
+  // starts at a caret: it goes once the bookmark is gone, so no later repaint puts it back.
   await page(`(async () => {
     speechSynthesis.cancel(); speechSynthesis.spoken = [];
     await db.update('userdata', 'book_' + currentFilePath, null, ['narrationBookmark']);
     await updateNarrationBookmarkUI();
+    ${frame}.getSelection().removeAllRanges();
     return 0; })()`);
   await app.waitFor('main', `!document.getElementById('btn-tts-play').disabled`);
   await page(`(document.getElementById('btn-tts-play').click(), 0)`);
@@ -77,6 +84,34 @@ const painted = () => page<{ text: string | null; inView: boolean; scrollX: numb
 
 const badgeShown = `document.getElementById('narration-bookmark-ui')?.style.display === 'flex'`;
 const storedMark = () => page<any>(`db.get('userdata', 'book_' + currentFilePath).then((r) => r?.narrationBookmark ?? null)`);
+
+type Dialog = { type: string; message: string };
+/** The page's dialogs from now on (what came before is dropped), once `count` of them have come. */
+async function dialogsFrom(act: () => Promise<unknown>, count = 1): Promise<Dialog[]> {
+  await app.pageDialogLog();
+  await act();
+  const seen: Dialog[] = [];
+  return waitUntil(async () => {
+    seen.push(...await app.pageDialogLog<Dialog[]>());
+    return seen.length >= count ? seen : undefined;
+  }, 10_000, 'a page dialog');
+}
+
+/**
+ * Right-clicks the shown page, in the middle of the first box of the frame range or element that
+ * `target` picks (the middle of the frame without one), and chooses an entry of the reader's context menu.
+ */
+async function chooseInMenu(entry: string, target = ''): Promise<void> {
+  const at = await page<{ x: number; y: number }>(`(() => {
+    const f = document.getElementById('viewer-frame'), r = f.getBoundingClientRect(), doc = f.contentDocument;
+    const line = ${target ? `(${target}).getClientRects()[0]` : 'null'};
+    return line ? { x: r.left + (line.left + line.right) / 2, y: r.top + (line.top + line.bottom) / 2 }
+      : { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  await app.command('clickAt', { window: 'main', ...at, button: 'right' });
+  await app.waitFor('main', `document.getElementById('context-menu').style.display === 'flex'
+    && document.getElementById('${entry}').style.display !== 'none'`);
+  await app.click('main', `#${entry}`);
+}
 
 beforeAll(async () => {
   ({ app, library } = await startWithBooks('ombrix-narration-', BOOKS));
@@ -104,9 +139,7 @@ describe('the spoken word', () => {
     expect(mark.word.startsWith('S151 tells a short plain story')).toBe(true);
   });
 
-  // Left out for now: on some runs the word painted after the pause is another word of the
-  // chapter ("story", "short"), three tries running, and the cause is not found yet.
-  it.skip('ignores the events of a paused utterance and of one a newer start replaced', async () => {
+  it('ignores the events of a paused utterance and of one a newer start replaced', async () => {
     await open('Long.epub');
     await play();
     await page(`(speechSynthesis.word('S10 '), 0)`);
@@ -190,18 +223,26 @@ describe('pausing and halting', () => {
 });
 
 describe('resuming at the bookmark', () => {
-  /** The page of the phrase's last occurrence, and what a resume from `offsetOf(page, width)` speaks. */
-  async function resumeFrom(book: string, offsetOf: (p: number, w: number) => number): Promise<string> {
+  const OMEGA = `${PHRASE}Omega begins here.`;
+
+  /** Opens the book; the page of the phrase's last occurrence, and the frame's width. */
+  async function openAtOmega(book: string): Promise<{ p: number; w: number }> {
     await open(book);
-    const { p, w } = await page<{ p: number; w: number }>(`(() => {
+    const at = await page<{ p: number; w: number }>(`(() => {
       const win = ${frame}, doc = win.document;
       const el = [...doc.querySelectorAll('p')].find((x) => x.textContent.includes('Omega'));
       const r = doc.createRange(); r.selectNodeContents(el);
       const x = r.getClientRects()[0].left + win.scrollX, w = win.innerWidth;
       return { p: isRtlBook ? Math.ceil(-x / w) : Math.floor(x / w), w };
     })()`);
-    expect(p).toBeGreaterThanOrEqual(4);
-    const mark = { spineIndex: 0, scrollLeft: offsetOf(p, w), word: `${PHRASE}Omega begins here.` };
+    expect(at.p).toBeGreaterThanOrEqual(4);
+    return at;
+  }
+
+  /** What a resume from `offsetOf(page, width)` speaks. */
+  async function resumeFrom(book: string, offsetOf: (p: number, w: number) => number): Promise<string> {
+    const { p, w } = await openAtOmega(book);
+    const mark = { spineIndex: 0, scrollLeft: offsetOf(p, w), word: OMEGA };
     await page(`(async () => { speechSynthesis.cancel(); speechSynthesis.spoken = [];
       await triggerResumeNarration(${JSON.stringify(mark)}); return 0; })()`);
     await app.waitFor('main', `speechSynthesis.speaking`);
@@ -221,20 +262,69 @@ describe('resuming at the bookmark', () => {
   it('reads from page 1 for a bookmark on page 1', async () => {
     expect(await resumeFrom('Repeat.epub', () => 0)).toBe(`${PHRASE}Alpha`);
   });
+
+  it('sends Resume Reading a page or more from the bookmark to the badge, and resumes on its page', async () => {
+    const { p, w } = await openAtOmega('Repeat.epub');
+    const mark = { spineIndex: 0, scrollLeft: p * w, word: OMEGA };
+    const showPage = (n: number) => page(`(async () => {
+      ${frame}.scrollTo({ left: ${n * w}, top: 0, behavior: 'instant' });
+      await updateNarrationBookmarkUI(); return 0; })()`);
+    await page(`(async () => { speechSynthesis.cancel(); speechSynthesis.spoken = [];
+      const id = 'book_' + currentFilePath, mark = ${JSON.stringify(mark)};
+      await db.update('userdata', id, { narrationBookmark: mark }, null, { id, narrationBookmark: mark }); return 0; })()`);
+    await showPage(p - 1);
+    await app.waitFor('main', badgeShown);
+    const told = await dialogsFrom(() => chooseInMenu('ctx-resume-aloud'));
+    expect(told).toEqual([{ window: expect.anything(), type: 'alert',
+      message: 'Please click the Narration Bookmark in the top right corner of the window to return to your saved location and automatically resume reading.' }]);
+    expect(await page<number>('speechSynthesis.spoken.length')).toBe(0);
+    expect(await storedMark()).toEqual(mark);
+    await showPage(p);
+    await chooseInMenu('ctx-resume-aloud');
+    await app.waitFor('main', `speechSynthesis.speaking`);
+    expect(await page<string>(`speechSynthesis.current.text.slice(0, ${PHRASE.length + 5})`)).toBe(`${PHRASE}Omega`);
+    await app.waitFor('main', `!(${badgeShown})`);
+    expect(await storedMark()).toBe(null);
+  });
+
+  it('asks before Read from Here replaces the bookmark: Cancel keeps it, OK reads from the clicked point', async () => {
+    await open('Long.epub');
+    await play();
+    const whole = await page<string>('speechSynthesis.current.text');
+    await page(`(speechSynthesis.word('S3 '), 0)`);
+    await page(`document.getElementById('btn-tts-pause').click()`);
+    await app.waitFor('main', badgeShown);
+    await page(`(speechSynthesis.cancel(), speechSynthesis.spoken = [], 0)`);
+    const mark = await storedMark();
+    const S11 = `(() => { const r = doc.createRange(), t = doc.querySelectorAll('p')[2].firstChild; r.setStart(t, 0); r.setEnd(t, 3); return r; })()`;
+    for (const accept of [false, true]) {
+      await app.queuePageDialogs({ accept });
+      const asked = await dialogsFrom(() => chooseInMenu('ctx-read-from-here', S11));
+      expect(asked.map((d) => [d.type, d.message])).toEqual([['confirm',
+        'Starting a new narration will remove your existing narration bookmark. Do you wish to continue?']]);
+      if (!accept) {
+        expect(await page<number>('speechSynthesis.spoken.length')).toBe(0);
+        expect(await storedMark()).toEqual(mark);
+      }
+    }
+    await app.waitFor('main', `speechSynthesis.speaking`);
+    const spoken = await page<string>('speechSynthesis.current.text');
+    // The caret of the right-click lies inside the marker "S11".
+    expect(spoken).toMatch(/^1{1,2} tells a short plain story/);
+    expect(whole.trim().endsWith(spoken)).toBe(true);
+    await app.waitFor('main', `!(${badgeShown})`);
+    expect(await storedMark()).toBe(null);
+  });
 });
 
 describe('an engine without voices', () => {
   it('says once that no voice is available, with no bookmark and no chapter turn', async () => {
     await open('Long.epub');
     await play();
-    await page(`(() => { const u = speechSynthesis.current; speechSynthesis.current = null; speechSynthesis.speaking = false;
-      u.onerror({ error: 'synthesis-failed' }); u.onend({}); return 0; })()`);
-    const told = await waitUntil(async () => {
-      const alerts = (await app.pageDialogLog<Array<{ type: string; message: string }>>()).filter((d) => d.type === 'alert');
-      return alerts.length ? alerts : undefined;
-    }, 5000, 'the notice');
+    const told = await dialogsFrom(() => page(`(() => { const u = speechSynthesis.current; speechSynthesis.current = null;
+      speechSynthesis.speaking = false; u.onerror({ error: 'synthesis-failed' }); u.onend({}); return 0; })()`));
     expect(told).toHaveLength(1);
-    expect(told[0].message).toMatch(/no speech voice/i);
+    expect(told[0]).toMatchObject({ type: 'alert', message: expect.stringMatching(/no speech voice/i) });
     expect(await page<any>(`({ index: currentSpineIndex, pending: Boolean(autoContinueTTS) })`)).toEqual({ index: 0, pending: false });
     expect(await storedMark()).toBe(null);
   });
@@ -255,6 +345,25 @@ describe('the badge, the voice and the colour', () => {
     expect(await arrows('0')).toEqual([ahead]);
     const mark = await storedMark();
     expect(await arrows(String(mark.scrollLeft))).toEqual([]);
+  });
+
+  it('labels the speed from 0.5x to 2.5x and speaks at the speed the slider holds at the start', async () => {
+    await open('Halts.epub');
+    await app.click('main', '#btn-tts');
+    await app.click('main', '#tts-speed');
+    /** Waits for the label to show `label`, and answers the stored speed. */
+    const speedShows = async (label: string) => {
+      await app.waitFor('main', `document.getElementById('tts-speed-val').textContent === '${label}'`);
+      return page<string | null>(`localStorage.getItem('savedTtsSpeed')`);
+    };
+    await app.press('main', 'End');
+    expect(await speedShows('2.5x')).toBe('2.5');
+    await app.press('main', 'Home');
+    expect(await speedShows('0.5x')).toBe('0.5');
+    await play();
+    expect(await page<number>('speechSynthesis.current.rate')).toBe(0.5);
+    await page(`(speechSynthesis.cancel(), document.getElementById('btn-tts-speed-reset').click(), 0)`);
+    expect(await speedShows('1x')).toBe('1');
   });
 
   it('stops and leaves a bookmark when the voice changes while speaking', async () => {
