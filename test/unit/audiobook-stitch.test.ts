@@ -1,0 +1,310 @@
+// Stitching a folder of audio files into one M4B, on parts made by ffmpeg at test time: exact
+// chapter marks, copying alike AAC parts, the chpl list up to 255 chapters, tags and cover, the
+// names it picks, its refusals, time limits on its programs, and a cancel that leaves nothing.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  buildArgs, cancelStitch, chapterEnds, chapterTitles, ffmetaEscape, moveIntoPlace, samplesPerFrameOf, stitchAudiobook,
+  stitchEnv, stitchLimits, type AudioProbe, type StitchProgress,
+} from '../../main/audiobooks/stitch.ts';
+import { approvePath } from '../../main/path-guard.ts';
+import { state } from '../../main/state.ts';
+import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
+
+let t: TempLibrary;
+let sources: string;
+let work: string;
+let n = 0;
+const limits = { ...stitchLimits };
+const savedPath = process.env.PATH;
+
+const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+const probeJson = (file: string, ...what: string[]) =>
+  JSON.parse(execFileSync('ffprobe', ['-v', 'error', ...what, '-of', 'json', file], { encoding: 'utf8' }));
+
+/** A tone of `seconds` at `rate` in the format the name's extension says. */
+function tone(file: string, seconds: number, rate = 44100, channels = 1, extra: string[] = []): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const codec = file.endsWith('.mp3') ? ['-c:a', 'libmp3lame', '-b:a', '32k'] : file.endsWith('.aac') ? ['-c:a', 'aac', '-b:a', '48k', '-f', 'adts'] : [];
+  ffmpeg('-f', 'lavfi', '-i', `sine=frequency=${300 + (n++ % 7) * 50}:duration=${seconds}:sample_rate=${rate}`, '-ac', String(channels), ...extra, ...codec, file);
+  return file;
+}
+
+const newFolder = () => {
+  const dir = path.join(sources, `s${++n}`);
+  fs.mkdirSync(dir, { recursive: true });
+  approvePath(dir);
+  return dir;
+};
+const libraryBooks = () => fs.readdirSync(t.lib).filter((f) => f.endsWith('.m4b')).sort();
+const workFiles = () => (fs.existsSync(work) ? fs.readdirSync(work) : []);
+const run = (folder: string, files: string[], options: unknown, events: StitchProgress[] = []) =>
+  stitchAudiobook(folder, files, options, (p) => events.push(p));
+
+beforeAll(() => {
+  t = makeTempLibrary('ombrix-stitch-');
+  sources = path.join(t.root, 'Sources');
+  work = path.join(t.lib, '.ombrix_temp');
+});
+beforeEach(() => t.setLibrary());
+afterEach(() => {
+  Object.assign(stitchLimits, limits);
+  process.env.PATH = savedPath;
+  vi.restoreAllMocks();
+  for (const f of libraryBooks()) fs.rmSync(path.join(t.lib, f), { force: true });
+});
+afterAll(() => t.remove());
+
+describe('chapter rules', () => {
+  it('rounds each mark once from the running time, so 300 marks do not drift', () => {
+    const ends = chapterEnds(Array(300).fill(43), Array(300).fill(1024), 44100);
+    expect(ends[299]).toBe(Math.round((300 * 43 * 1024 * 1000) / 44100));
+    // Rounding each length alone would add up to 300 × 998 = 299400.
+    expect(ends[299]).toBe(299537);
+  });
+
+  it.each([
+    ['a copied HE-AAC part (2 s at 44.1 kHz in 43 frames)', true, 2, 44100, 43, 2048],
+    ['a copied AAC-LC part', true, 2, 44100, 87, 1024],
+    ['a re-encoded part is always AAC-LC', false, 2, 44100, 43, 1024],
+  ])('%s', (_what, copying, duration, rate, frames, want) => {
+    expect(samplesPerFrameOf(copying, duration, rate, frames)).toBe(want);
+  });
+
+  const probe = (title: string | null): AudioProbe => ({ codec: 'mp3', rate: 44100, channels: 1, duration: 1, title, tags: {} });
+  it.each([
+    ['numbered names lose their numbers', ['0001 - Genesis 1.mp3', '0002 - Genesis 2.mp3'], [null, null], [], ['Genesis 1', 'Genesis 2']],
+    ['one unnumbered name keeps every number', ['0001 - Genesis 1.mp3', 'Intro.mp3'], [null, null], [], ['0001 - Genesis 1', 'Intro']],
+    ['a lone numbered file keeps its number', ['1984 - Part 1.mp3'], [null], [], ['1984 - Part 1']],
+    ['title tags win, a folder label goes before', ['a/01.mp3', 'a/02.mp3'], ['01', 'Genesis 2'], ['Genesis', 'genesis'], ['Genesis \u2013 01', 'Genesis 2']],
+    ['the en dash and the other marks count as number marks', ['1 \u2013 A.mp3', '2_B.mp3', '3) C.mp3', '4.D.mp3'], [null, null, null, null], [], ['A', 'B', 'C', 'D']],
+  ])('%s', (_what, files, titles, labels, want) => {
+    expect(chapterTitles(files, titles.map(probe), labels)).toEqual(want);
+  });
+
+  it('escapes what FFMETADATA1 reads as syntax, and turns chpl off above 255 parts only', () => {
+    expect(ffmetaEscape('a=b;c#d\\e\nf')).toBe('a\\=b\\;c\\#d\\\\e\\\nf');
+    expect(buildArgs('j.aac', 'm.txt', null, 255, 'o.m4b')).not.toContain('+disable_chpl');
+    expect(buildArgs('j.aac', 'm.txt', 'c.jpg', 256, 'o.m4b').join(' ')).toContain(
+      '-i c.jpg -map 0:a -map_metadata 1 -map_chapters 1 -map 2:v -c:v copy -disposition:v:0 attached_pic -c:a copy -movflags +disable_chpl o.m4b');
+  });
+});
+
+describe('stitching real files', () => {
+  it('joins 30 MP3 parts of mixed rates at the first part\'s rate, with marks at the parts\' frame sums', async () => {
+    const folder = newFolder();
+    const rates = [22050, 44100, 32000];
+    const files = Array.from({ length: 30 }, (_x, i) => `Disc ${i < 15 ? 1 : 2}/${String(i + 1).padStart(2, '0')} Part.mp3`);
+    files.forEach((f, i) => tone(path.join(folder, f), 1 + (i % 3) * 0.37, rates[i % 3]));
+    const events: StitchProgress[] = [];
+    const result = await run(folder, files, { name: 'Mixed', baseRel: '', folderLabels: files.map((f) => f.split('/')[0]) }, events);
+
+    expect(result.path).toBe(path.join(t.lib, 'Mixed.m4b'));
+    const out = probeJson(result.path, '-show_chapters', '-show_streams', '-select_streams', 'a:0', '-count_packets');
+    expect(out.streams[0]).toMatchObject({ codec_name: 'aac', sample_rate: '22050', channels: 1 });
+    // Each part encoded as the stitch does it, counted apart: the marks are their running sums.
+    let cum = 0;
+    let frameSum = 0;
+    const want = files.map((f, i) => {
+      const part = path.join(t.root, `check_${i}.aac`);
+      ffmpeg('-i', path.join(folder, f), '-vn', '-map', '0:a:0', '-c:a', 'aac', '-b:a', '64k', '-ar', '22050', '-ac', '1', '-f', 'adts', part);
+      const frames = Number(probeJson(part, '-select_streams', 'a:0', '-count_packets', '-show_entries', 'stream=nb_read_packets').streams[0].nb_read_packets);
+      fs.rmSync(part);
+      frameSum += frames;
+      cum += (frames * 1024) / 22050;
+      return Math.round(cum * 1000);
+    });
+    expect(Number(out.streams[0].nb_read_packets)).toBe(frameSum);
+    expect(out.chapters).toHaveLength(30);
+    expect(out.chapters.map((c: { end_time: string }) => Math.round(Number(c.end_time) * 1000))).toEqual(want);
+    expect(out.chapters.map((c: { start_time: string }) => Number(c.start_time))).toEqual([0, ...want.slice(0, -1).map((ms) => ms / 1000)]);
+    expect(out.chapters[0].tags.title).toBe('Disc 1 \u2013 01 Part');
+    expect(result.chapters.map((c) => c.startTime)).toEqual([0, ...want.slice(0, -1).map((ms) => ms / 1000)]);
+
+    expect(events[0]).toEqual({ phase: 'analyzing', done: 0, total: 30 });
+    expect(events).toContainEqual({ phase: 'analyzing', done: 30, total: 30 });
+    const pcts = events.filter((e): e is number => typeof e === 'number');
+    expect(pcts.length).toBeGreaterThan(0);
+    expect(Math.max(...pcts)).toBeLessThanOrEqual(98);
+    expect(events.at(-1)).toEqual({ phase: 'finalizing' });
+    expect(workFiles()).toEqual([]);
+    expect(state.stitchInProgress).toBe(false);
+  }, 240_000);
+
+  it('copies alike AAC parts, writes the details and cover, and takes the next free name', async () => {
+    const folder = newFolder();
+    const files = ['a/01.aac', 'a/02.aac', 'a/03.aac'];
+    for (const f of files) tone(path.join(folder, f), 1.5, 44100, 2);
+    const orig = fs.readFileSync(path.join(folder, files[0]!));
+    fs.writeFileSync(path.join(folder, 'a', 'audiobook.txt'),
+      'Title: Dune\r\nSubtitle: The Desert\r\nAuthor: Frank Writer\r\nNarrator: Ned Reader\r\nPublisher: Pub House\r\nYear: 1965\r\nDescription: Sand; and = more\r\n');
+    ffmpeg('-f', 'lavfi', '-i', 'color=c=red:s=32x32', '-frames:v', '1', path.join(folder, 'a', 'cover.jpg'));
+    fs.writeFileSync(path.join(t.lib, 'Book.m4b'), 'first');
+    fs.writeFileSync(path.join(t.lib, 'Book_1.m4b'), 'second');
+    const result = await run(folder, files, { name: 'Book', baseRel: 'a', titleFromUser: false });
+
+    expect(path.basename(result.path)).toBe('Book_2.m4b');
+    expect(fs.readFileSync(path.join(t.lib, 'Book.m4b'), 'utf8')).toBe('first');
+    expect(fs.readFileSync(path.join(t.lib, 'Book_1.m4b'), 'utf8')).toBe('second');
+    expect(fs.readFileSync(path.join(folder, files[0]!)).equals(orig)).toBe(true);
+    expect(result.meta).toMatchObject({ title: 'Dune: The Desert', author: 'Frank Writer', narrator: 'Ned Reader', year: '1965' });
+    expect(result.cover).toMatch(/^data:image\/jpeg;base64,/);
+    const out = probeJson(result.path, '-show_format', '-show_streams', '-count_packets');
+    expect(out.format.tags).toMatchObject({
+      title: 'Dune: The Desert', album: 'Dune: The Desert', artist: 'Frank Writer', composer: 'Ned Reader', genre: 'Audiobook',
+      copyright: 'Pub House', date: '1965', description: 'Sand; and = more',
+    });
+    const audio = out.streams.find((s: { codec_type: string }) => s.codec_type === 'audio');
+    expect(out.streams.some((s: { disposition?: { attached_pic?: number } }) => s.disposition?.attached_pic === 1)).toBe(true);
+    // Copied, not re-encoded: the packets are the sources' own.
+    const sourcePackets = files.reduce((sum, f) => sum + Number(probeJson(path.join(folder, f), '-count_packets', '-show_streams').streams[0].nb_read_packets), 0);
+    expect(Number(audio.nb_read_packets)).toBe(sourcePackets);
+    expect(Number(audio.bit_rate)).toBeLessThan(60_000);
+  }, 120_000);
+
+  it.each([[255, true], [256, false]])('%i parts keep the chpl list: %s', async (count, chpl) => {
+    const folder = newFolder();
+    const one = tone(path.join(folder, 'src.aac'), 0.1);
+    const files = Array.from({ length: count }, (_x, i) => `${String(i + 1).padStart(3, '0')}.aac`);
+    for (const f of files) fs.copyFileSync(one, path.join(folder, f));
+    const result = await run(folder, files, 'Many');
+    expect(result.chapters).toHaveLength(count);
+    const bytes = fs.readFileSync(result.path);
+    expect(bytes.includes(Buffer.from('chpl'))).toBe(chpl);
+    expect(probeJson(result.path, '-show_chapters').chapters).toHaveLength(count);
+  }, 240_000);
+
+  it('cancel while encoding stops every encoder, fails as cancelled and leaves no file', async () => {
+    const folder = newFolder();
+    const files = Array.from({ length: 12 }, (_x, i) => `${i + 1}.mp3`);
+    for (const f of files) tone(path.join(folder, f), 2, 48000, 2);
+    let cancelled = false;
+    const events: StitchProgress[] = [];
+    const stitching = stitchAudiobook(folder, files, 'Gone', (p) => {
+      events.push(p);
+      if (typeof p === 'number' && !cancelled) {
+        cancelled = true;
+        cancelStitch();
+      }
+    });
+    await expect(stitching).rejects.toThrow('Stitch cancelled');
+    expect(cancelled).toBe(true);
+    expect(workFiles()).toEqual([]);
+    expect(libraryBooks()).toEqual([]);
+    expect(state.stitchInProgress).toBe(false);
+    cancelStitch();
+  }, 120_000);
+});
+
+describe('refusals', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = newFolder();
+    tone(path.join(folder, 'ok.mp3'), 0.5);
+    fs.writeFileSync(path.join(folder, 'notes.txt'), 'x');
+    const outside = path.join(t.root, 'Outside');
+    tone(path.join(outside, 'far.mp3'), 0.5);
+    fs.symlinkSync(outside, path.join(folder, 'out'), 'dir');
+  });
+
+  it.each([
+    ['a .. segment', ['ok.mp3', '../x.mp3'], 'Invalid file name in stitch list'],
+    ['a . segment', ['./ok.mp3'], 'Invalid file name in stitch list'],
+    ['a drive colon', ['C:/ok.mp3'], 'Invalid file name in stitch list'],
+    ['a text file', ['notes.txt'], 'Unsupported file type in stitch list: notes.txt'],
+    ['a missing file', ['gone.mp3'], 'File not found: gone.mp3'],
+    ['a link that leads outside', ['out/far.mp3'], 'Invalid file in stitch list: out/far.mp3'],
+    ['an empty list', [], 'No audio files to stitch.'],
+  ])('%s', async (_what, files, msg) => {
+    await expect(run(folder, files, 'X')).rejects.toThrow(msg);
+    expect(workFiles()).toEqual([]);
+  });
+
+  it('refuses a folder the path guard does not allow', async () => {
+    await expect(run(path.join(t.root, 'Outside'), ['far.mp3'], 'X')).rejects.toThrow('Path not allowed');
+  });
+
+  it('names damaged files before converting anything', async () => {
+    const dir = newFolder();
+    const files = Array.from({ length: 10 }, (_x, i) => `${i + 1}.mp3`);
+    files.forEach((f, i) => (i >= 2 ? fs.writeFileSync(path.join(dir, f), 'not audio at all') : tone(path.join(dir, f), 0.3)));
+    const err = await run(dir, files, 'X').catch((e: Error) => e);
+    expect((err as Error).message).toBe([
+      'Cannot read 8 files (damaged or not audio), so nothing was converted:',
+      '  \u2022 3.mp3', '  \u2022 4.mp3', '  \u2022 5.mp3', '  \u2022 6.mp3', '  \u2022 7.mp3', '  ...and 3 more',
+    ].join('\n'));
+    expect(workFiles()).toEqual([]);
+  });
+
+  it('needs room on the library drive, and says how much in GB before encoding', async () => {
+    vi.spyOn(stitchEnv, 'freeSpace').mockResolvedValue(0.02 * 1024 ** 3);
+    const dir = newFolder();
+    tone(path.join(dir, 'a.mp3'), 0.5);
+    await expect(run(dir, ['a.mp3'], 'X')).rejects.toThrow(
+      'Not enough free disk space on the library drive. About 0.1 GB is needed to build this audiobook, but only 0.0 GB is free.');
+    expect(workFiles()).toEqual([]);
+  });
+
+  it('refuses a second stitch while one runs, and leaves the first alone', async () => {
+    state.stitchInProgress = true;
+    try {
+      await expect(run(folder, ['ok.mp3'], 'X')).rejects.toThrow('Another audiobook stitch is already running.');
+      expect(state.stitchInProgress).toBe(true);
+    } finally {
+      state.stitchInProgress = false;
+    }
+  });
+
+  it('removes a stale part and an empty output left by an earlier stitch', async () => {
+    fs.mkdirSync(work, { recursive: true });
+    for (const f of ['part_1_0.aac', 'joined_1.aac', 'meta_1.txt', 'empty.M4B']) fs.writeFileSync(path.join(work, f), f === 'empty.M4B' ? '' : 'x');
+    fs.writeFileSync(path.join(work, 'kept.m4b'), 'x');
+    await run(folder, ['ok.mp3'], 'Fresh');
+    expect(workFiles()).toEqual(['kept.m4b']);
+    fs.rmSync(path.join(work, 'kept.m4b'));
+  }, 60_000);
+});
+
+describe('never replacing and never hanging', () => {
+  it('moves beside a name that is taken even by a dangling link, replacing nothing', async () => {
+    const dir = t.caseFolder();
+    fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'Book.m4b'));
+    const from = path.join(dir, 'made.tmp');
+    fs.writeFileSync(from, 'new');
+    expect(await moveIntoPlace(from, dir, 'Book')).toBe(path.join(dir, 'Book_1.m4b'));
+    expect(fs.lstatSync(path.join(dir, 'Book.m4b')).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'Book_1.m4b'), 'utf8')).toBe('new');
+    expect(fs.existsSync(from)).toBe(false);
+  });
+
+  const fakeTool = (name: string) => {
+    const dir = path.join(t.root, `fake-${name}`);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, name), '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    process.env.PATH = `${dir}:${savedPath}`;
+  };
+
+  it('stops an encoder that hangs at its limit', async () => {
+    const dir = newFolder();
+    tone(path.join(dir, 'a.mp3'), 0.5);
+    fakeTool('ffmpeg');
+    stitchLimits.encodeMinMs = 300;
+    const err = await run(dir, ['a.mp3'], 'Hung').catch((e: Error & { timedOut?: boolean }) => e);
+    expect((err as Error).message).toBe('Converting "a.mp3" took longer than 0 minutes and was stopped');
+    expect((err as { timedOut?: boolean }).timedOut).toBe(true);
+    expect(workFiles()).toEqual([]);
+  }, 60_000);
+
+  it('a prober that hangs costs each probe its limit, and counting frames fails at its own', async () => {
+    const dir = newFolder();
+    tone(path.join(dir, 'a.mp3'), 0.5);
+    fakeTool('ffprobe');
+    stitchLimits.probeMs = 200;
+    stitchLimits.countMs = 300;
+    await expect(run(dir, ['a.mp3'], 'Hung')).rejects.toThrow('Counting the audio frames of "a.mp3" took longer than 0 minutes and was stopped');
+    expect(workFiles()).toEqual([]);
+  }, 60_000);
+});
+
