@@ -102,8 +102,8 @@ export function buildPlayerData(book: Record<string, unknown>): PlayerData {
 }
 
 /** `open-audio-player`: opens the player for a book, or brings it forward when it plays that book. */
-export function openAudioPlayer(_s: Sender, book: unknown): void {
-  if (!book || typeof book !== 'object') return;
+export function openAudioPlayer(s: Sender, book: unknown): void {
+  if (s.kind !== 'main' || !book || typeof book !== 'object') return;
   const filePath = (book as { filePath?: unknown }).filePath;
   if (typeof filePath !== 'string' || !isPathAllowed(filePath)) return;
   const current = state.playerWindow;

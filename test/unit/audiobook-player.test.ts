@@ -15,7 +15,8 @@ import {
   addListeningTime, flushListening, getListeningTime, resetListeningForTests, saveAudioPos, saveAudioSpeed,
   seedListeningTime, statsFile,
 } from '../../main/audiobooks/listening.ts';
-import { buildPlayerData, playerColors, playerData } from '../../main/audiobooks/player-window.ts';
+import { buildPlayerData, openAudioPlayer, playerColors, playerData } from '../../main/audiobooks/player-window.ts';
+import { approvePath } from '../../main/path-guard.ts';
 import { state } from '../../main/state.ts';
 import {
   activeChapterIndex, formatTime, ListeningCounter, nextChapterTime, PositionPacer, previousChapterTime,
@@ -193,6 +194,19 @@ describe('positions and speeds saved for the player book', () => {
     saveAudioSpeed(PLAYER, odd, 1.75);
     saveAudioSpeed(MAIN, odd, 1);
     expect(ran).toEqual([]);
+  });
+});
+
+describe('opening the player', () => {
+  it('is refused silently for a missing payload, a path the guard does not allow, or a page other than the main window', () => {
+    const chosen = path.join(userData, 'chosen.m4b');
+    approvePath(chosen);
+    // Opening a window fails here (no bridge bundle, no runtime), so a refusal is one that does not throw.
+    for (const [s, book] of [[MAIN, null], [MAIN, { filePath: 5 }], [MAIN, { filePath: '/not/allowed.m4b' }], [PLAYER, { filePath: chosen }], [sender('image', 3), { filePath: chosen }]] as const) {
+      expect(() => openAudioPlayer(s, book)).not.toThrow();
+    }
+    expect(() => openAudioPlayer(MAIN, { filePath: chosen })).toThrow();
+    expect(state.playerWindow).toBeNull();
   });
 });
 
