@@ -6,6 +6,7 @@ import { crc32 } from 'node:zlib';
 
 const U32_MAX = 0xffffffff;
 const UTF8_NAME = 0x0800;
+const FLUSH_BYTES = 1024 * 1024;
 
 /**
  * The entry's path as a relative name of folders and a file: separators made "/", a drive letter,
@@ -33,6 +34,8 @@ export class StoredZipWriter {
   private current: Written | null = null;
   private readonly stamp = dosTime(new Date());
   private closed = false;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
 
   private constructor(private readonly fh: fs.promises.FileHandle) {}
 
@@ -41,13 +44,29 @@ export class StoredZipWriter {
     return new StoredZipWriter(await fs.promises.open(file, 'w'));
   }
 
-  private async put(buf: Buffer, at = this.pos): Promise<void> {
+  private async writeAt(buf: Buffer, at: number): Promise<void> {
     let off = 0;
     while (off < buf.length) {
       const { bytesWritten } = await this.fh.write(buf, off, buf.length - off, at + off);
       off += bytesWritten;
     }
-    if (at === this.pos) this.pos += buf.length;
+  }
+
+  /** Appends, gathering small pieces into writes of about a MiB: far fewer calls for the same bytes. */
+  private async put(buf: Buffer): Promise<void> {
+    this.pending.push(buf);
+    this.pendingBytes += buf.length;
+    this.pos += buf.length;
+    if (this.pendingBytes >= FLUSH_BYTES) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    if (!this.pendingBytes) return;
+    const data = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
+    const at = this.pos - this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.writeAt(data, at);
   }
 
   /** A name once only: a second page that cleans to the same name gets "_1", "_2" ... before its extension. */
@@ -96,7 +115,9 @@ export class StoredZipWriter {
     f.writeUInt32LE(cur.crc >>> 0, 0);
     f.writeUInt32LE(cur.size, 4);
     f.writeUInt32LE(cur.size, 8);
-    await this.put(f, cur.offset + 14);
+    // The header must be on disk before its fields are written into it.
+    await this.flush();
+    await this.writeAt(f, cur.offset + 14);
     this.done.push(cur);
     this.current = null;
   }
@@ -158,6 +179,7 @@ export class StoredZipWriter {
     end.writeUInt32LE(big ? U32_MAX : cdStart, 16);
     tail.push(end);
     await this.put(Buffer.concat(tail));
+    await this.flush();
     await this.close();
   }
 
