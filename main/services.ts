@@ -26,6 +26,8 @@ import {
 import { findOriginalPdfChannel, restoreOriginalPdfChannel } from './conversion/original-pdf.ts';
 import { getAudioMetadata } from './audiobooks/tags.ts';
 import { ocrCbzPage, ocrCbzPages, ocrCbzSample, ocrPage, ocrPageCount, ocrSample, ocrStop } from './ocr/channels.ts';
+import { addListeningTime, getListeningTime, saveAudioPos, saveAudioSpeed, seedListeningTime } from './audiobooks/listening.ts';
+import { getPlayerData, isOpenInAudioPlayer, openAudioPlayer } from './audiobooks/player-window.ts';
 import { getValidatedLibraryPath } from './path-guard.ts';
 import { state } from './state.ts';
 import { checkForUpdate } from './update-check.ts';
@@ -72,6 +74,10 @@ export const REQUEST_SERVICES: Partial<Record<RequestChannel, RequestHandler>> =
   'open-originals-folder': () => openOriginalsFolder(),
   'find-original-pdf': (_s, p, hint) => findOriginalPdfChannel(p, hint),
   'restore-original-pdf': (_s, p, original) => restoreOriginalPdfChannel(p, original),
+  'get-player-data': (s) => getPlayerData(s),
+  'is-open-in-audio-player': (_s, p) => isOpenInAudioPlayer(p),
+  'get-listening-time': () => getListeningTime(),
+  'seed-listening-time': (_s, seconds) => seedListeningTime(seconds),
   'ocr-page-count': (_s, p) => ocrPageCount(p),
   'ocr-sample': (_s, p, pages) => ocrSample(p, pages),
   'ocr-page': (_s, p, page) => ocrPage(p, page),
@@ -92,4 +98,8 @@ export const SEND_SERVICES: Partial<Record<SendChannel, MessageHandler>> = {
   'open-image-popup': openImagePopup,
   'inspect-image-popup': inspectImagePopup,
   'open-app-image': openAppImage,
+  'open-audio-player': openAudioPlayer,
+  'save-audio-pos': saveAudioPos,
+  'save-audio-speed': saveAudioSpeed,
+  'add-listening-time': addListeningTime,
 };

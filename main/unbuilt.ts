@@ -7,8 +7,4 @@ export const NOT_YET_ANSWERS: Partial<Record<RequestChannel, (...args: any[]) =>
   'stitch-audiobook-folder': () => { throw new Error('Stitching audiobooks is not available'); },
   'audiobook-extras': () => [],
   'edit-audiobook-details': () => ({ ok: false, error: 'Editing audiobook details is not available' }),
-  'get-listening-time': () => ({ seconds: 0, since: null, estimated: 0, seeded: false }),
-  'seed-listening-time': () => false,
-  'get-player-data': () => null,
-  'is-open-in-audio-player': () => false,
 };
