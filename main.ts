@@ -7,6 +7,7 @@ import { commandLineFile } from './main/command-line.ts';
 import { readHwAccelDisabled } from './main/hw-config.ts';
 import { onSecondInstance } from './main/main-window.ts';
 import { flushListening } from './main/audiobooks/listening.ts';
+import { killStitchProcesses } from './main/audiobooks/stitch.ts';
 import { stopConversions } from './main/conversion/jobs.ts';
 import { stopOcrService } from './main/ocr/channels.ts';
 import { readyStep } from './main/ready.ts';
@@ -45,6 +46,8 @@ if (!gotLock) {
     onSecondInstance(argv, cwd).catch((e) => console.error('Failed to take the file of a second start:', e));
   });
   app.on('window-all-closed', () => { if (process.platform !== 'darwin') app.quit(); });
+  // A stitch's programs go first; its own clean-up removes its work files.
+  app.on('before-quit', () => killStitchProcesses());
   app.on('will-quit', () => {
     try { stopConversions(); } catch { /* quitting anyway */ }
     stopOcrService();
