@@ -3,7 +3,7 @@
 //
 // Module order (a module's own imports run before it, and each runs once): page-handlers, store,
 // utils, database, library-state, library-grid, library-actions, library-sync, tts, features,
-// metadata, reader, reader-epub, reader-comic, reader-webtoon, reader-pdf, reader-audio,
+// metadata, reader, reader-epub, reader-comic, reader-webtoon, reader-pdf, reader-audio, ocr,
 // iframe-injected. A module that is not built yet is simply not imported: its published names
 // stay undefined, and callers check that a name exists before calling it. A new module is
 // imported below at its place in that order and, when it publishes names, added to `loaded`.
@@ -24,17 +24,20 @@ import * as readerComic from './reader-comic.ts';
 import * as readerWebtoon from './reader-webtoon.ts';
 import * as readerPdf from './reader-pdf.ts';
 import * as readerAudio from './reader-audio.ts';
+import * as ocr from './ocr.ts';
 import * as iframeInjected from './iframe-injected.ts';
 import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type PublishingModule } from './core/published-names.ts';
 import { installActivityLog } from './library/activity-log.ts';
 import { installHousekeeping } from './library/housekeeping.ts';
 import { installImport } from './library/import.ts';
+import { installAudioFolderImport } from './library/audio-folder-import.ts';
+import { planAudioFolderImport } from './audio/import-dialog.ts';
 import { installWordLookup } from './tools/dictionary.ts';
 
 /** The loaded modules whose exports are published. */
 const loaded: Partial<Record<PublishingModule, Record<string, unknown>>> = {
   features, 'library-state': libraryState, 'library-grid': libraryGrid, 'library-actions': libraryActions, 'library-sync': librarySync, tts, metadata, reader, 'reader-epub': readerEpub,
-  'reader-comic': readerComic, 'reader-webtoon': readerWebtoon, 'reader-pdf': readerPdf, 'reader-audio': readerAudio,
+  'reader-comic': readerComic, 'reader-webtoon': readerWebtoon, 'reader-pdf': readerPdf, 'reader-audio': readerAudio, ocr,
   'iframe-injected': iframeInjected,
 };
 
@@ -72,7 +75,9 @@ for (const [name, value] of openBookStartValues()) page[name] = value;
 // After publishing: a background daemon that brings its own log writer keeps it.
 installActivityLog();
 installImport();
+installAudioFolderImport(planAudioFolderImport);
 installHousekeeping();
 installWordLookup();
 tts.installNarration();
 features.installListWindows();
+ocr.installAutoOcrSetting();

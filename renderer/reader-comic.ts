@@ -3,4 +3,4 @@
 export { parseComicArchive } from './comic/open.ts';
 export { renderComicPage } from './comic/render.ts';
 export { loadComicOcr, drawComicHighlights } from './comic/ocr-search.ts';
-export { readComicOcrPages } from './reader/ocr-words.ts';
+export { readComicOcrPages } from './ocr/stored-words.ts';

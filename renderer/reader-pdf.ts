@@ -5,4 +5,4 @@ export { renderPdfPage } from './pdf/render.ts';
 export { getPdfPageDataUri, manageSlidingWindow } from './pdf/page-pictures.ts';
 export { startPdfTextExtraction } from './pdf/text-extraction.ts';
 export { drawPdfHighlights } from './pdf/hit-boxes.ts';
-export { readOcrPages } from './reader/ocr-words.ts';
+export { readOcrPages } from './ocr/stored-words.ts';

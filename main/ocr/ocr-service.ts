@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { UtilityProcess, forkUtility as ForkUtility } from '../../platform/utility-process.ts';
 import { OCR_WORKER_SWITCH, type OcrRawPage, type OcrRawWord } from './ocr-worker.ts';
+import { judgeImages, judgeRead, type OcrKind } from '../../common/ocr-judge.ts';
 
 export const PAGE_SCALE = 3000;
 export const SAMPLE_SCALE = 1400;
@@ -34,7 +35,8 @@ export interface PdfTextItem { str: string; transform: [number, number, number, 
 export interface OcrPageResult { page: number; items: PdfTextItem[]; chars: number; words: number }
 export type PdfSample = { page: number; words: number; confident: number; dark: number; coverage: number } | { page: number; error: string };
 export type CbzSample = { words: number; confident: number; proseWords: number; lineWords: number; dark: number; blank: boolean; text: boolean } | { error: string };
-export type OcrKind = 'text' | 'pictures' | null;
+export type { OcrKind };
+export { judgeImages };
 export interface OcrSampleResult<S> { kind: OcrKind; samples: S[] }
 export interface OcrImageResult { items: Array<[string, number, number, number, number]>; words: number }
 export type OcrPageSource = { image: Uint8Array; ext: string } | { pdf: string; page: number };
@@ -154,24 +156,10 @@ export function imageStats(raw: OcrRawPage): Exclude<CbzSample, { error: string 
   };
 }
 
-function judge<S>(samples: S[], isBlank: (s: S) => boolean, isText: (s: S) => boolean): OcrKind {
-  const read = samples.filter((s) => !('error' in (s as object)));
-  if (!read.length) return null;
-  const left = read.filter((s) => !isBlank(s));
-  if (!left.length) return 'pictures';
-  return left.filter(isText).length * 2 > left.length ? 'text' : 'pictures';
-}
-
 /** Are these PDF pages pictures of text? */
 export function judgeSamples(samples: PdfSample[]): OcrKind {
   type Read = Exclude<PdfSample, { error: string }>;
-  return judge(samples, (s) => (s as Read).dark < BLANK_DARK, (s) => (s as Read).confident >= TEXT_PAGE_WORDS);
-}
-
-/** Is this archive a scan of prose, or a comic? */
-export function judgeImages(samples: CbzSample[]): OcrKind {
-  type Read = Exclude<CbzSample, { error: string }>;
-  return judge(samples, (s) => (s as Read).blank, (s) => (s as Read).text);
+  return judgeRead(samples, (s) => (s as Read).dark < BLANK_DARK, (s) => (s as Read).confident >= TEXT_PAGE_WORDS);
 }
 
 function fromUtility(u: UtilityProcess): OcrProcess {

@@ -126,7 +126,7 @@ describe('stored OCR words of a comic', () => {
     ['no page with words gives nothing', ['a.png'], ['a.png'], { 'a.png': [] }, null],
   ])('matches %s', async (_name, comicPages, target, pages, want) => {
     const { db } = await import('../../renderer/core/database.ts');
-    const { readComicOcrPages } = await import('../../renderer/reader/ocr-words.ts');
+    const { readComicOcrPages } = await import('../../renderer/ocr/stored-words.ts');
     await db.set('userdata', { id: 'ocr_h1', v: 1, mode: 'all', target, pages });
     const got = await readComicOcrPages('h1', comicPages);
     expect(got && Object.fromEntries(Object.entries(got).map(([k, ws]) => [k, ws.map((w) => w[0])]))).toEqual(want);

@@ -1,7 +1,7 @@
 // The stored OCR words of a book (`ocr_` + its hash) as the picture readers take them: PDF pages
 // as text items, comic pages as word boxes matched to the reader's page list.
 import { db } from '../core/database.ts';
-import type { OcrWord, PdfPageText } from './search-boxes.ts';
+import type { OcrWord, PdfPageText } from '../reader/search-boxes.ts';
 
 interface OcrRecord { target?: unknown; pages?: Record<string, unknown> }
 
