@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { trashItem } from '../../platform/shell.ts';
-import { getValidatedLibraryPath, isInside } from '../path-guard.ts';
+import { getValidatedLibraryPath, isInside, isReallyInside } from '../path-guard.ts';
 import { errorMessage } from '../safe-move.ts';
 import { isPagePicture, listEntries, withZip, entryName } from '../image-books/zip-archive.ts';
 import { getOriginalsDir, moveFile, ORIGINALS_DIR_NAME } from './originals.ts';
@@ -75,6 +75,11 @@ export async function restoreOriginalPdf(cbzPath: unknown, originalPdf: unknown,
   }
   const cbz = path.resolve(cbzPath as string);
   if (!isFile(cbz)) return { error: 'The CBZ is no longer in the library.' };
+  // Moves follow links: both files must really lie where their paths say.
+  const lib = getValidatedLibraryPath();
+  const originals = getOriginalsDir(lib);
+  if (!lib || !isReallyInside(lib, cbz)) return { error: 'The CBZ is no longer in the library.' };
+  if (!originals || !isReallyInside(originals, found)) return { error: `The original PDF is no longer in ${ORIGINALS_DIR_NAME}.` };
   const dest = freeBeside(path.dirname(cbz), path.basename(found));
   try {
     await moveFile(found, dest);

@@ -97,11 +97,21 @@ describe('restoring the original PDF', () => {
     expect(fs.readdirSync(path.join(t.lib, 'Case6'))).toEqual(['Scan.cbz']);
   });
 
-  it('refuses a PDF other than the one the look-up finds, and a CBZ that is gone', async () => {
+  it('refuses a PDF other than the one the look-up finds, a CBZ that really lies outside the library, and a CBZ that is gone', async () => {
     const { cbz, pdf } = converted('Case7/Scan', 1);
     const decoy = path.join(t.lib, 'Case7', 'Decoy.pdf');
     fs.writeFileSync(decoy, 'x');
     expect(await restoreOriginalPdf(cbz, decoy, bin())).toEqual({ error: `The original PDF is no longer in ${ORIGINALS_DIR_NAME}.` });
+    // A folder of the library that is a link to a place outside it.
+    const away = fs.mkdtempSync(path.join(t.root, 'away-'));
+    fs.symlinkSync(away, path.join(t.lib, 'Case7', 'Linked'));
+    fs.copyFileSync(cbz, path.join(away, 'Scan.cbz'));
+    fs.mkdirSync(path.join(originals, 'Case7', 'Linked'));
+    fs.copyFileSync(pdf, path.join(originals, 'Case7', 'Linked', 'Scan.pdf'));
+    const linked = path.join(t.lib, 'Case7', 'Linked', 'Scan.cbz');
+    expect(await restoreOriginalPdf(linked, path.join(originals, 'Case7', 'Linked', 'Scan.pdf'), bin()))
+      .toEqual({ error: 'The CBZ is no longer in the library.' });
+    expect(fs.readdirSync(away)).toEqual(['Scan.cbz']);
     fs.rmSync(cbz);
     expect(await restoreOriginalPdf(cbz, pdf, bin())).toEqual({ error: 'The CBZ is no longer in the library.' });
     expect(fs.existsSync(pdf)).toBe(true);
