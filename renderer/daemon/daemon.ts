@@ -11,12 +11,13 @@ import {
   activeConversions, heavyExtractionQueue, libSyncState, resetStalledWorkerTasks, sleep,
 } from '../library/sync-state.ts';
 import { hideStatus, pinEntry, releaseEntry, renderPinned, showStatus, type PinnedEntry } from './banner.ts';
-import type { DaemonStats, UnitPage } from './host.ts';
+import type { BgWorker, DaemonStats, UnitPage } from './host.ts';
 import { healNextCover } from './heal.ts';
 import {
   DAEMON_IDLE_MS, FIRST_DELAY_MS, FOREGROUND_DELAY_MS, HOLD_DELAY_MS, backoffDelay, delayAfterWork,
 } from './pacing.ts';
 import { purgeOrphanedCaches } from './purge.ts';
+import { commitIndex, handleIndexFailure, indexNextBook, silentExtractEpub, silentExtractPdf } from './search-index.ts';
 import { WEBTOON_COVER_VERSION, refreshNextWebtoonCover } from './webtoon-cover.ts';
 
 export const START_DELAY_MS = 15000;
@@ -31,7 +32,6 @@ export const BG_WORKER_PARK_MS = 60000;
 const WORKER_SCRIPT = 'library-worker.js';
 export const ABORT_MESSAGE = 'Indexing stopped: the file is needed elsewhere';
 
-interface WorkerLike { terminate(): void; onerror: ((e: unknown) => void) | null; [k: string]: unknown }
 interface DaemonPage extends UnitPage {
   isLibraryRendering?: unknown;
   kickOcr?: () => unknown;
@@ -56,12 +56,10 @@ export const OmbrixDaemon = {
   stats: { covers: 0, indexed: 0, errors: 0, lastTickMs: 0, lastTickAt: 0 } as DaemonStats,
   _currentPath: null as string | null,
   _releaseSet: new Set<string>(),
-  _bgWorker: null as WorkerLike | null,
+  _bgWorker: null as BgWorker | null,
   _bgWorkerIdle: undefined as ReturnType<typeof setTimeout> | undefined,
   WEBTOON_COVER_VERSION,
   LOG_MAX_ENTRIES,
-  /** The search-index unit, once that part of the program is present. */
-  indexNextBook: undefined as (() => Promise<boolean>) | undefined,
 
   init(): void {
     setTimeout(() => this.start(), START_DELAY_MS);
@@ -204,7 +202,7 @@ export const OmbrixDaemon = {
       classify(true),
       () => this.healNextCover(),
       () => this.refreshNextWebtoonCover(),
-      this.indexNextBook ? () => this.indexNextBook!() : undefined,
+      () => this.indexNextBook(),
       classify(false),
     ];
     for (let i = 0; i < units.length; i++) {
@@ -218,13 +216,20 @@ export const OmbrixDaemon = {
   purgeOrphanedCaches(): Promise<boolean> { return purgeOrphanedCaches(this, page); },
   healNextCover(): Promise<boolean> { return healNextCover(this, page); },
   refreshNextWebtoonCover(): Promise<boolean> { return refreshNextWebtoonCover(this, page); },
+  indexNextBook(): Promise<boolean> { return indexNextBook(this); },
+  silentExtractPdf(book: LibraryItem): Promise<void> { return silentExtractPdf(this, book); },
+  silentExtractEpub(book: LibraryItem): Promise<void> { return silentExtractEpub(this, book); },
+  _handleIndexFailure(book: LibraryItem, error: unknown): Promise<void> { return handleIndexFailure(this, book, error); },
+  _commitIndex(book: LibraryItem, hasText: boolean, detectedGenre: string | null): Promise<void> {
+    return commitIndex(this, book, hasText, detectedGenre);
+  },
 
   // The daemon's own library worker, beside the shared one.
-  _getBgWorker(): WorkerLike {
+  _getBgWorker(): BgWorker {
     clearTimeout(this._bgWorkerIdle);
     this._bgWorkerIdle = undefined;
     if (!this._bgWorker) {
-      const worker = new Worker(appPageUrl(`${WORKER_SCRIPT}?t=${Date.now()}`)) as unknown as WorkerLike;
+      const worker = new Worker(appPageUrl(`${WORKER_SCRIPT}?t=${Date.now()}`)) as unknown as BgWorker;
       worker.onerror = () => {
         worker.terminate();
         if (this._bgWorker === worker) this._bgWorker = null;

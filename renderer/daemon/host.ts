@@ -1,6 +1,15 @@
 // What the daemon's units use of the daemon itself.
 import type { LibraryItem } from '../library/record.ts';
 
+/** The daemon's own library worker as its users see it. */
+export interface BgWorker {
+  terminate(): void;
+  onerror: ((e: unknown) => void) | null;
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+}
+
 export interface DaemonStats { covers: number; indexed: number; errors: number; lastTickMs: number; lastTickAt: number }
 
 export interface DaemonHost {

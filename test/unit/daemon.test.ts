@@ -16,7 +16,9 @@ const book = (path: string, extra: Record<string, unknown> = {}) => ({ path, saf
 let hidden = false;
 
 function reset(): void {
-  Object.assign(d, { isRunning: false, hasPurged: true, _purgeFailures: 0, nextDelay: 2000, _wakeResolver: null, _errorStreak: 0, _currentPath: null, indexNextBook: undefined });
+  Object.assign(d, { isRunning: false, hasPurged: true, _purgeFailures: 0, nextDelay: 2000, _wakeResolver: null, _errorStreak: 0, _currentPath: null });
+  // The search-index unit has its own tests: here it finds nothing to do.
+  vi.spyOn(d, 'indexNextBook').mockResolvedValue(false);
   d.pinned.clear();
   d._releaseSet.clear();
   Object.assign(d.stats, { covers: 0, indexed: 0, errors: 0, lastTickMs: 0, lastTickAt: 0 });
