@@ -24,6 +24,9 @@ import {
   getOriginalsFolder, openOriginalsFolder, unlockArchiveChannel,
 } from './conversion/channels.ts';
 import { findOriginalPdfChannel, restoreOriginalPdfChannel } from './conversion/original-pdf.ts';
+import { importAudiobookFolderDialog } from './audiobooks/folder-scan.ts';
+import { audiobookExtras, editAudiobookDetails } from './audiobooks/import-details.ts';
+import { cancelStitch, stitchAudiobookFolder } from './audiobooks/stitch.ts';
 import { getAudioMetadata } from './audiobooks/tags.ts';
 import { ocrCbzPage, ocrCbzPages, ocrCbzSample, ocrPage, ocrPageCount, ocrSample, ocrStop } from './ocr/channels.ts';
 import { addListeningTime, getListeningTime, saveAudioPos, saveAudioSpeed, seedListeningTime } from './audiobooks/listening.ts';
@@ -85,6 +88,10 @@ export const REQUEST_SERVICES: Partial<Record<RequestChannel, RequestHandler>> =
   'ocr-cbz-pages': (_s, p, id) => ocrCbzPages(p, id),
   'ocr-cbz-sample': (_s, p, id, names, hint) => ocrCbzSample(p, id, names, hint),
   'ocr-cbz-page': (_s, p, id, name, hint) => ocrCbzPage(p, id, name, hint),
+  'import-audiobook-folder-dialog': (s) => importAudiobookFolderDialog(s),
+  'audiobook-extras': (_s, folder, refs) => audiobookExtras(folder, refs),
+  'edit-audiobook-details': (_s, folder, ref) => editAudiobookDetails(folder, ref),
+  'stitch-audiobook-folder': (s, folder, files, options) => stitchAudiobookFolder(s, folder, files, options),
 };
 
 export const SEND_SERVICES: Partial<Record<SendChannel, MessageHandler>> = {
@@ -102,4 +109,5 @@ export const SEND_SERVICES: Partial<Record<SendChannel, MessageHandler>> = {
   'save-audio-pos': saveAudioPos,
   'save-audio-speed': saveAudioSpeed,
   'add-listening-time': addListeningTime,
+  'cancel-stitch': () => cancelStitch(),
 };

@@ -3,8 +3,4 @@
 import type { RequestChannel } from '../common/channels.ts';
 
 export const NOT_YET_ANSWERS: Partial<Record<RequestChannel, (...args: any[]) => unknown>> = {
-  'import-audiobook-folder-dialog': () => null,
-  'stitch-audiobook-folder': () => { throw new Error('Stitching audiobooks is not available'); },
-  'audiobook-extras': () => [],
-  'edit-audiobook-details': () => ({ ok: false, error: 'Editing audiobook details is not available' }),
 };
