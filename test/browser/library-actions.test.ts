@@ -87,18 +87,21 @@ describe('acting on books in the library', () => {
 
   it('shows no entry whose part is not in the program, and an entry that works closes its menu', async () => {
     const displayed = (id: string) => page<boolean>(`getComputedStyle(document.getElementById(${JSON.stringify(id)})).display !== 'none'`);
+    await page(`globalThis.__plan = globalThis.planAudioFolderImport; delete globalThis.planAudioFolderImport; 0`);
     await app.click('main', '#btn-file');
     await app.waitFor('main', `document.getElementById('file-dropdown').style.display === 'block'`);
     expect([await displayed('btn-open-file'), await displayed('btn-import-audio-folder')]).toEqual([true, false]);
     await app.click('main', '#btn-file');
     // Once the audiobook part's plan window is there, the entry shows, and a click on it closes the menu.
-    await page(`globalThis.planAudioFolderImport = async () => null; 0`);
+    await page(`globalThis.planAudioFolderImport = __plan; 0`);
     await app.click('main', '#btn-file');
     await app.waitFor('main', `document.getElementById('file-dropdown').style.display === 'block'`);
     expect(await displayed('btn-import-audio-folder')).toBe(true);
     await app.click('main', '#btn-import-audio-folder');
     expect(await displayed('file-dropdown')).toBe(false);
-    await page(`delete globalThis.planAudioFolderImport; 0`);
+    await app.waitFor('main', `document.getElementById('audio-import-modal').style.display === 'flex'`);
+    await app.press('main', 'Escape');
+    await app.waitFor('main', `document.getElementById('audio-import-modal').style.display === 'none'`);
 
     // Shown by hand first: the book's menu hides them once it has read the book's record.
     await page(`for (const id of ['ctx-lib-search', 'ctx-lib-saved-searches']) document.getElementById(id).style.display = ''; 0`);
