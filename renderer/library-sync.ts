@@ -4,7 +4,9 @@
 import { registerShellStartup } from './shell/startup.ts';
 import { migratePdfTwoPageDefault } from './library/migrations.ts';
 import { finishPendingMoves } from './library/reading-data.ts';
-import { libSyncState, resetStalledWorkerTasks } from './library/sync-state.ts';
+import { libSyncState, requestSweep, resetStalledWorkerTasks } from './library/sync-state.ts';
+import { pdfConvertDecision } from './conversion/pdf-policy.ts';
+import { connectOcr } from './ocr/runner.ts';
 
 export { openLibrary } from './library/library-view.ts';
 export { renderLibraryGrid } from './library/scan.ts';
@@ -17,6 +19,7 @@ export { applyProtectionResult, unlockArchiveNow } from './conversion/lock-state
 export { convertBook } from './conversion/convert-book.ts';
 export { convertEbookNow, convertPdfNow } from './conversion/convert-now.ts';
 export { restoreOriginalPdf } from './conversion/restore-pdf.ts';
+export { pdfConvertDecision, pdfConvertMode, setPdfConvertMode } from './conversion/pdf-policy.ts';
 export { OmbrixDaemon } from './daemon/daemon.ts';
 
 interface BusyPage {
@@ -36,5 +39,8 @@ async function startupPasses(): Promise<void> {
   await finishPendingMoves();
   await migratePdfTwoPageDefault();
 }
+
+// OCR asks the conversion decision of its automatic candidates and sweeps when a verdict changes one.
+connectOcr({ pdfDecision: pdfConvertDecision, requestSweep });
 
 registerShellStartup({ migrate: startupPasses, resetStalledWorkerTasks, isBackgroundBusy });

@@ -2,6 +2,7 @@
 // background work (heavy queue, library worker, daemon) and with conversion and protection.
 // Values that others change live on `libSyncState`, since an imported binding cannot be
 // assigned; lists, sets and maps are changed in place and never replaced.
+import { isMapBook } from '../../common/book-rules.ts';
 import { paintedTitleOf, type LibraryItem, type LibraryRecord } from './record.ts';
 import { tileId } from '../core/b64.ts';
 import { db } from '../core/database.ts';
@@ -240,11 +241,19 @@ export function scheduleAskWindow(ms: number): void {
   }, ms);
 }
 
+/** The fields of a book that its ask entry is taken from. */
+export type AskBook = Pick<LibraryRecord, 'path' | 'title' | 'size' | 'isMap' | 'genre'>;
+
+/** The entry of a book, as its record holds it when it is found. */
+export function askEntryOf(book: AskBook): AskEntry {
+  return { path: book.path, map: isMapBook(book), title: book.title ?? '', size: Number(book.size) || 0 };
+}
+
 /** Lists a PDF for the ask window unless it is put off or listed already. */
-export function askAboutPdf(entry: AskEntry): void {
-  const key = (entry.path || '').toLowerCase();
+export function askAboutPdf(book: AskBook): void {
+  const key = (book.path || '').toLowerCase();
   if (!key || askLater.has(key) || askPending.has(key)) return;
-  askPending.set(key, entry);
+  askPending.set(key, askEntryOf(book));
   scheduleAskWindow(1500);
 }
 
