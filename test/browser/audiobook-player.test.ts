@@ -25,9 +25,9 @@ describe('the audiobook player', () => {
     writeM4b(source, { seconds: 160, chapters: CHAPTERS, tags: { title: 'Tagged', artist: 'Someone' } });
     const bytes = fs.readFileSync(source);
     fs.rmSync(made, { recursive: true, force: true });
-    ({ app, library } = await startWithBooks('ombrix-player-', { 'Tale #1 100% ?.m4b': async () => bytes }));
+    ({ app, library } = await startWithBooks('ombrix-player-', { 'Tale #1 100% ?.m4b': async () => bytes, 'Tagged.m4b': async () => bytes }));
     book = path.join(library, 'Tale #1 100% ?.m4b');
-    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 1`, 30_000);
+    await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 2`, 30_000);
     // The book's record as the library keeps it, with its chapters already read.
     await app.evaluate('main', `db.update('library', ${JSON.stringify(book)}, ${JSON.stringify({
       title: TITLE, author: 'A. Writer', narrator: 'N. Reader', publisher: 'Pub', year: '1999',
@@ -143,9 +143,25 @@ describe('the audiobook player', () => {
     expect(await app.evaluate(id, `document.hasFocus()`)).toBe(true);
   });
 
+  it('opens a book as the library found it with the chapters of its file, in place of the one playing', async () => {
+    const first = (await app.waitForWindow('player')).id;
+    const tagged = path.join(library, 'Tagged.m4b');
+    await app.evaluate('main', `loadBook(${JSON.stringify(tagged)}, '').then(() => 0)`);
+    const id = await waitUntil(async () => (await players()).find((w) => w.id !== first && !w.loading)?.id, 20_000, 'a new player');
+    await app.waitFor(id, `document.querySelectorAll('.chapter-title').length === 4`, 20_000);
+    expect(await app.evaluate(id, `[document.getElementById('title').textContent,
+      [...document.querySelectorAll('.chapter-title')].map((e) => e.textContent).join('|')]`)).toEqual(['Tagged', 'Opening|<i>Second</i>|Third|Last']);
+    await waitUntil(async () => (await players()).length === 1, 15_000, 'the first player to close');
+    expect(await app.evaluate('main', `db.get('library', ${JSON.stringify(tagged)}).then((r) => [r.audioMetaV, r.chapters.length])`)).toEqual([2, 4]);
+    await app.closeWindow(id);
+    await waitUntil(async () => (await players()).length === 0, 15_000, 'the player to close');
+    await openPlayer();
+  });
+
   it('saves the position of a playing book as its window closes', async () => {
     const id = (await app.waitForWindow('player')).id;
-    await app.evaluate(id, `${AUDIO}.currentTime = 141; 0`);
+    await seek(id, 141);
+    await app.click(id, '#btn-play');
     await app.waitFor(id, `!${AUDIO}.paused && ${AUDIO}.currentTime > 141.5`);
     await app.closeWindow(id);
     await waitUntil(async () => Number(await stored('_audio_pos')) > 141.5, 15_000, 'the position saved as the player closed');
