@@ -20,6 +20,7 @@ export { convertBook } from './conversion/convert-book.ts';
 export { convertEbookNow, convertPdfNow } from './conversion/convert-now.ts';
 export { restoreOriginalPdf } from './conversion/restore-pdf.ts';
 export { pdfConvertDecision, pdfConvertMode, setPdfConvertMode } from './conversion/pdf-policy.ts';
+export { showAskWindowWhenCalm } from './conversion/ask-window.ts';
 export { OmbrixDaemon } from './daemon/daemon.ts';
 
 interface BusyPage {

@@ -24,7 +24,7 @@ export const MODULE_PUBLISHED = [
     'endTemporarySortOverride', 'updateToolbarForSelection']],
   ['library-sync', ['heavyExtractionQueue', 'activeConversions', 'flushDbBuffer', 'flushDbBufferNow', 'inferSeriesFromContext',
     'initEpubWorker', 'processHeavyQueue', 'renderLibraryGrid', 'openLibrary', 'runBackgroundCoverSweeper', 'OmbrixDaemon',
-    'setPdfConvertMode', 'pdfConvertMode', 'pdfConvertDecision', 'convertBook', 'convertPdfNow', 'convertEbookNow', 'applyProtectionResult', 'unlockArchiveNow',
+    'setPdfConvertMode', 'pdfConvertMode', 'pdfConvertDecision', 'showAskWindowWhenCalm', 'convertBook', 'convertPdfNow', 'convertEbookNow', 'applyProtectionResult', 'unlockArchiveNow',
     'findOriginalPdf', 'restoreOriginalPdf', 'isReaderBusy']],
   ['reader', ['triggerLoadingState', 'getContrastTextColor', 'fetchFileWithProgress', 'loadBook', '_finalizeBookLoad',
     '_handleLoadError', 'renderNativePage', 'turnPage']],
