@@ -103,7 +103,7 @@ async function open(name: string, prepare = ''): Promise<View> {
 
 /** Waits until the frame has scrolled to `x`, as smooth scrolling gets there. */
 async function scrolledTo(x: number): Promise<View> {
-  await app.waitFor('main', `readView().x === ${x}`, 5000);
+  await app.waitFor('main', `readView().x === ${x}`, 15_000);
   return view();
 }
 

@@ -85,7 +85,7 @@ describe('acting on books in the library', () => {
     await app.waitFor('main', `currentFilteredLibrary.length === 5`);
   });
 
-  it('shows no entry whose part is not in the program, and an entry that works closes its menu', async () => {
+  it('shows an entry only once its part is in the program and the book suits it, and an entry that works closes its menu', async () => {
     const displayed = (id: string) => page<boolean>(`getComputedStyle(document.getElementById(${JSON.stringify(id)})).display !== 'none'`);
     await page(`globalThis.__plan = globalThis.planAudioFolderImport; delete globalThis.planAudioFolderImport; 0`);
     await app.click('main', '#btn-file');
@@ -103,12 +103,12 @@ describe('acting on books in the library', () => {
     await app.press('main', 'Escape');
     await app.waitFor('main', `document.getElementById('audio-import-modal').style.display === 'none'`);
 
-    // Shown by hand first: the book's menu hides them once it has read the book's record.
-    await page(`for (const id of ['ctx-lib-search', 'ctx-lib-saved-searches']) document.getElementById(id).style.display = ''; 0`);
+    // Hidden by hand first: the book's menu shows them once it has read that a text book is searchable.
+    await page(`for (const id of ['ctx-lib-search', 'ctx-lib-saved-searches']) document.getElementById(id).style.display = 'none'; 0`);
     const { id } = (await shown())[0]!;
     await app.click('main', `#${id} .lib-cover`, { button: 'right' });
     await app.waitFor('main', `${menuShown} && document.getElementById('ctx-lib-meta').style.display !== 'none'`);
-    await app.waitFor('main', `['ctx-lib-search', 'ctx-lib-saved-searches'].every((id) => document.getElementById(id).style.display === 'none')`);
+    await app.waitFor('main', `['ctx-lib-search', 'ctx-lib-saved-searches'].every((id) => document.getElementById(id).style.display !== 'none')`);
     await app.press('main', 'Escape');
     await app.click('main', '#lib-header-title');
     await app.waitFor('main', `!(${menuShown})`);
