@@ -8,7 +8,7 @@ import { SEARCH_CACHE_V } from '../../common/book-rules.ts';
 import { detectGenreHeuristics } from '../../common/genre.ts';
 import { db } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
-import { patchRecord, patchRecords } from '../library/record-writes.ts';
+import { patchRecord, patchRecords, type RecordUpdate } from '../library/record-writes.ts';
 import { fileNameOf, searchIndexOf, type LibraryItem, type LibraryRecord } from '../library/record.ts';
 import { activeConversions, noteWorkerActivity, sleep } from '../library/sync-state.ts';
 import type { PdfDocument, PdfLoadingTask } from '../pdf/pdf-state.ts';
@@ -77,8 +77,11 @@ export function sortBooks(books: readonly LibraryItem[], d: Pick<DaemonHost, '_s
   return { settle, candidates };
 }
 
-/** Takes over a verdict already stored on the record or in a complete cache; yes when it did. */
-async function adopt(book: LibraryItem, keys: ReadonlySet<string> | null): Promise<boolean> {
+/**
+ * Takes over a verdict already stored on the record or in a complete cache; yes when it did. A
+ * verdict taken from a cache is added to `writes`, which the tick saves in one transaction.
+ */
+async function adopt(book: LibraryItem, keys: ReadonlySet<string> | null, writes: RecordUpdate[]): Promise<boolean> {
   const rec = await db.get<LibraryRecord>('library', book.path);
   if (typeof rec?.hasTextLayer === 'boolean') {
     book.hasTextLayer = rec.hasTextLayer;
@@ -91,7 +94,7 @@ async function adopt(book: LibraryItem, keys: ReadonlySet<string> | null): Promi
   // A kept EPUB text carries no verdict: it was kept because the book has text.
   const hasText = cache.hasTextLayer !== false;
   book.hasTextLayer = hasText;
-  await patchRecord(book.path, { hasTextLayer: hasText });
+  writes.push({ key: book.path, fields: { hasTextLayer: hasText } });
   return true;
 }
 
@@ -125,17 +128,23 @@ export async function indexNextBook(d: IndexHost): Promise<boolean> {
     keys = null;
   }
   const budgetEnds = Date.now() + ADOPT_BUDGET_MS;
-  for (const book of candidates) {
-    if (d.hasPinnedBanner()) return worked;
-    if (await adopt(book, keys)) {
-      worked = true;
-      if (Date.now() >= budgetEnds) return true;
-      continue;
+  const writes: RecordUpdate[] = [];
+  try {
+    for (const book of candidates) {
+      if (d.hasPinnedBanner()) return worked;
+      if (await adopt(book, keys, writes)) {
+        worked = true;
+        if (Date.now() >= budgetEnds) return true;
+        continue;
+      }
+      await patchRecords(writes.splice(0));
+      await extractOne(d, book);
+      return true;
     }
-    await extractOne(d, book);
-    return true;
+    return worked;
+  } finally {
+    await patchRecords(writes);
   }
-  return worked;
 }
 
 // ---------------------------------------------------------------------------------------------
