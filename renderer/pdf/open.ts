@@ -9,6 +9,7 @@ import { spreadStart } from '../core/book-rules.ts';
 import { db } from '../core/database.ts';
 import { flagSetting } from '../core/settings.ts';
 import { AppState } from '../core/store.ts';
+import { classifyRecord, needsMapCheck } from '../library/map-detect.ts';
 import { fileNameOf, searchIndexOf } from '../library/record.ts';
 import { _finalizeBookLoad } from '../reader/finalize.ts';
 import { LoadError, errorMessage } from '../reader/load-error.ts';
@@ -22,8 +23,6 @@ const INCORRECT_PASSWORD = 2;
 const MAP_FIELDS = ['isMap', 'genre', 'isImageHeavyPdf', 'mapDetectVersion', 'mapScore', 'mapDetectAttempts'] as const;
 
 interface OpenHooks {
-  needsMapCheck?: (record: BookMeta) => boolean;
-  classifyRecord?: (record: BookMeta, o: { pdfDoc: PdfDocument }) => unknown;
   updatePdfFontOptionAvailability?: () => void;
   updateGenreMenu?: () => void;
   startPdfTextExtraction?: () => void;
@@ -154,7 +153,7 @@ export async function parsePdfDocument(filePath: string, fileSize: string): Prom
   const pageCount = doc.numPages;
 
   try {
-    if (hooks.needsMapCheck?.(meta) && hooks.classifyRecord) await hooks.classifyRecord(meta, { pdfDoc: doc });
+    if (needsMapCheck(meta)) await classifyRecord(meta, { pdfDoc: doc });
   } catch (e) {
     console.warn('Map classification failed:', e);
   }

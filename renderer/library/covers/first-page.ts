@@ -1,46 +1,19 @@
 // The picture of a book's first page for its cover: a PDF's page 1 drawn by the page's PDF
 // renderer, or a comic archive's first picture from the main process. Background work never
 // asks for a password: a protected PDF fails the call with PASSWORD_PROTECTED at once.
-import { fileStreamUrl } from '../../../common/app-url.ts';
-import type { PdfDocument, PdfLoadingTask } from '../../pdf/pdf-state.ts';
+import type { PdfDocument } from '../../pdf/pdf-state.ts';
+import { isPasswordFailure, openBackgroundPdf } from '../background-pdf.ts';
 import { COVER_JPEG_QUALITY } from './resize-cover.ts';
 import { pdfCoverScale } from './cover-geometry.ts';
 
 export const PASSWORD_PROTECTED = 'PASSWORD_PROTECTED';
 
-interface CoverPdfWorker { destroyed: boolean }
-interface CoverPdfLib {
-  getDocument(o: Record<string, unknown>): PdfLoadingTask;
-  GlobalWorkerOptions?: { workerSrc: string };
-  PDFWorker?: new (o: { name: string }) => CoverPdfWorker;
-}
 interface FirstPagePage {
-  pdfjsLib?: CoverPdfLib;
   api?: { getComicCover?: (path: string) => Promise<string | null | undefined> };
 }
 const page = globalThis as FirstPagePage;
 
 const COMIC_EXTENSIONS = ['cbz', 'zip', 'cbr', 'rar'];
-
-// One renderer thread serves every cover: starting one per document costs more than drawing a page.
-let coverWorker: CoverPdfWorker | null = null;
-
-function sharedWorker(lib: CoverPdfLib): CoverPdfWorker | undefined {
-  if (typeof lib.PDFWorker !== 'function') return undefined;
-  if (!coverWorker || coverWorker.destroyed) coverWorker = new lib.PDFWorker({ name: 'ombrix-covers' });
-  return coverWorker;
-}
-
-function vendorUrl(rest: string): string {
-  return new URL(`vendor/${rest}`, document.baseURI).href;
-}
-
-/** The renderer's failure for a document that wants a password. */
-function isPasswordFailure(e: unknown): boolean {
-  const name = (e as { name?: unknown } | null)?.name;
-  const message = String((e as { message?: unknown } | null)?.message ?? e ?? '');
-  return name === 'PasswordException' || message.includes('destroyed');
-}
 
 async function drawFirstPage(doc: PdfDocument): Promise<string> {
   const first = await doc.getPage(1);
@@ -64,36 +37,15 @@ async function drawFirstPage(doc: PdfDocument): Promise<string> {
 }
 
 async function pdfFirstPage(filePath: string): Promise<string | null> {
-  const lib = page.pdfjsLib;
-  if (!lib?.getDocument) return null;
-  if (lib.GlobalWorkerOptions && !lib.GlobalWorkerOptions.workerSrc) {
-    lib.GlobalWorkerOptions.workerSrc = vendorUrl('pdf.worker.min.mjs');
-  }
-  const task = lib.getDocument({
-    url: fileStreamUrl(filePath),
-    worker: sharedWorker(lib),
-    isEvalSupported: false,
-    disableFontFace: true,
-    cMapUrl: vendorUrl('pdfjs/cmaps/'),
-    cMapPacked: true,
-    standardFontDataUrl: vendorUrl('pdfjs/standard_fonts/'),
-    wasmUrl: vendorUrl('pdfjs/wasm/'),
-  });
-  // The renderer words the failure of a cancelled opening by timing ("Worker was destroyed",
-  // "Loading aborted"), so the request itself is what marks the document as protected.
-  let askedForPassword = false;
-  task.onPassword = () => {
-    askedForPassword = true;
-    task.destroy().catch(() => undefined);
-  };
+  const opening = openBackgroundPdf(filePath);
+  if (!opening) return null;
   try {
-    const doc = await task.promise;
-    return await drawFirstPage(doc);
+    return await drawFirstPage(await opening.promise);
   } catch (e) {
-    if (askedForPassword || isPasswordFailure(e)) throw new Error(PASSWORD_PROTECTED);
+    if (isPasswordFailure(opening, e)) throw new Error(PASSWORD_PROTECTED);
     throw e;
   } finally {
-    task.destroy().catch(() => undefined);
+    opening.destroy();
   }
 }
 

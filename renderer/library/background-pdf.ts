@@ -1,0 +1,82 @@
+// Opening a library PDF in the page's PDF renderer for background work (covers, map detection,
+// the scan and layout analysis): read from the book stream, one renderer thread shared by all of
+// them, and never a password asked: the renderer's request is noted and the opening cancelled.
+import { fileStreamUrl } from '../../common/app-url.ts';
+import type { PdfDocument, PdfLoadingTask } from '../pdf/pdf-state.ts';
+
+interface BackgroundPdfWorker { destroyed: boolean }
+interface BackgroundPdfLib {
+  getDocument(o: Record<string, unknown>): PdfLoadingTask;
+  GlobalWorkerOptions?: { workerSrc: string };
+  PDFWorker?: new (o: { name: string }) => BackgroundPdfWorker;
+}
+const page = globalThis as { pdfjsLib?: BackgroundPdfLib };
+
+// Starting a renderer thread per document costs more than drawing a page.
+let sharedWorker: BackgroundPdfWorker | null = null;
+
+function workerFor(lib: BackgroundPdfLib): BackgroundPdfWorker | undefined {
+  if (typeof lib.PDFWorker !== 'function') return undefined;
+  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new lib.PDFWorker({ name: 'ombrix-covers' });
+  return sharedWorker;
+}
+
+function vendorUrl(rest: string): string {
+  return new URL(`vendor/${rest}`, document.baseURI).href;
+}
+
+export interface BackgroundPdf {
+  /** The document, once opened; fails when the opening was cancelled or the file is unreadable. */
+  promise: Promise<PdfDocument>;
+  /** Whether the renderer asked for a password (the opening was then cancelled). */
+  passwordAsked(): boolean;
+  /** Ends the opening and the document, whatever state they are in; never fails. */
+  destroy(): void;
+}
+
+/** Whether the PDF renderer is loaded in this page. */
+export function pdfRendererLoaded(): boolean {
+  return typeof page.pdfjsLib?.getDocument === 'function';
+}
+
+/** Opens the PDF at `filePath` without embedded fonts, or null when the renderer is not loaded. */
+export function openBackgroundPdf(filePath: string): BackgroundPdf | null {
+  const lib = page.pdfjsLib;
+  if (!lib?.getDocument) return null;
+  if (lib.GlobalWorkerOptions && !lib.GlobalWorkerOptions.workerSrc) {
+    lib.GlobalWorkerOptions.workerSrc = vendorUrl('pdf.worker.min.mjs');
+  }
+  const task = lib.getDocument({
+    url: fileStreamUrl(filePath),
+    worker: workerFor(lib),
+    isEvalSupported: false,
+    disableFontFace: true,
+    cMapUrl: vendorUrl('pdfjs/cmaps/'),
+    cMapPacked: true,
+    standardFontDataUrl: vendorUrl('pdfjs/standard_fonts/'),
+    wasmUrl: vendorUrl('pdfjs/wasm/'),
+  });
+  // The renderer words the failure of a cancelled opening by timing ("Worker was destroyed",
+  // "Loading aborted"), so the request itself is what marks the document as protected.
+  let asked = false;
+  task.onPassword = () => {
+    asked = true;
+    task.destroy().catch(() => undefined);
+  };
+  return {
+    promise: task.promise,
+    passwordAsked: () => asked,
+    destroy: () => {
+      try {
+        task.destroy().catch(() => undefined);
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
+/** Whether a failure of this opening means the document wants a password. */
+export function isPasswordFailure(opening: BackgroundPdf | null, e: unknown): boolean {
+  return opening?.passwordAsked() === true || (e as { name?: unknown } | null)?.name === 'PasswordException';
+}
