@@ -416,18 +416,26 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     for (const entry of files) sources.push(await checkedSource(folder, realFolder, entry));
     const rels = files as string[];
 
-    // Probing.
-    const probes: (AudioProbe | null)[] = [];
+    // Probing, a few files at once (each prober start costs more than most probes), answers kept in file order.
+    const workers = Math.min(MAX_ENCODERS, Math.max(1, Math.floor(stitchEnv.processors() / 2)), n);
+    const probes: (AudioProbe | null)[] = new Array(n).fill(null);
     progress({ phase: 'analyzing', done: 0, total: n });
     let lastEvent = Date.now();
-    for (let i = 0; i < n; i++) {
-      checkCancel();
-      probes.push(await probeAudioFile(sources[i]!));
-      if (i === n - 1 || Date.now() - lastEvent > ANALYZE_EVENT_GAP_MS) {
-        progress({ phase: 'analyzing', done: i + 1, total: n });
-        lastEvent = Date.now();
+    let nextProbe = 0;
+    let probed = 0;
+    const probeWorker = async () => {
+      while (nextProbe < n && !stitch.cancelled) {
+        const i = nextProbe++;
+        probes[i] = await probeAudioFile(sources[i]!);
+        probed++;
+        if (probed === n || Date.now() - lastEvent > ANALYZE_EVENT_GAP_MS) {
+          progress({ phase: 'analyzing', done: probed, total: n });
+          lastEvent = Date.now();
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: workers }, probeWorker));
+    checkCancel();
     if (probes.some((p) => p?.codec)) {
       const damaged = rels.filter((_r, i) => !probes[i]?.codec);
       if (damaged.length) throw new Error(damagedMessage(damaged));
@@ -520,7 +528,6 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
         }
       }
     };
-    const workers = Math.min(MAX_ENCODERS, Math.max(1, Math.floor(stitchEnv.processors() / 2)), n);
     await Promise.all(Array.from({ length: workers }, worker));
     checkCancel();
     if (firstFailure) throw firstFailure;
