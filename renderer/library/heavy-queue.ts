@@ -6,6 +6,7 @@ import { db } from '../core/database.ts';
 import type { LibraryRecord } from './record.ts';
 import { patchRecord } from './record-writes.ts';
 import { runHeavyTask, type HeavyBanner } from './heavy-task.ts';
+import { isTimeoutError, withTimeout } from './time-limit.ts';
 import {
   HEAVY_TASK_TIMEOUT_MS, activeConversions, heavyExtractionQueue, heavyInFlight, libSyncState, showHeavyProgress,
   yieldToForeground, type HeavyTask,
@@ -35,34 +36,7 @@ export function isReaderBusy(): boolean {
   return !!loading && loading.style.display !== 'none';
 }
 
-export interface TimeoutError extends Error { isTimeout: true }
-
-export function isTimeoutError(e: unknown): e is TimeoutError {
-  return (e as { isTimeout?: unknown } | null)?.isTimeout === true;
-}
-
-/**
- * The promise's own outcome, or a time-out failure when `ms` pass first; while `keepWaiting`
- * answers yes the wait starts again. The work behind the promise is not stopped.
- */
-export function withTimeout<T>(promise: Promise<T>, ms: number, label: string, keepWaiting?: () => boolean): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout>;
-    const arm = () => {
-      timer = setTimeout(() => {
-        if (keepWaiting?.()) {
-          arm();
-          return;
-        }
-        const err = new Error(`${label} timed out after ${Math.round(ms / 1000)}s`) as TimeoutError;
-        err.isTimeout = true;
-        reject(err);
-      }, ms);
-    };
-    arm();
-    promise.then((v) => { clearTimeout(timer); resolve(v); }, (e) => { clearTimeout(timer); reject(e); });
-  });
-}
+export { isTimeoutError, withTimeout, type TimeoutError } from './time-limit.ts';
 
 /** Stops watching the tile, unless the grid has given that element to another book meanwhile. */
 export function unobserveIfStillOurs(item: Element | null | undefined, id: string): void {

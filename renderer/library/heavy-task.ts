@@ -7,24 +7,23 @@ import { MANHWA_MIN_ASPECT, fileNameSaysRtl } from '../../common/book-rules.ts';
 import { generateTextFileCover } from '../../common/text-cover.ts';
 import { hideSoftwareArchive, paintLockState, syncLockState, applyProtection, type ProtectionResult } from '../conversion/lock-state.ts';
 import { detectComicManhwa } from '../core/book-rules.ts';
-import { formatBytes } from '../core/display-text.ts';
-import { AppState } from '../core/store.ts';
 import { logActivity } from './activity-log.ts';
-import { wireCoverFallback } from './cover-fallback.ts';
-import { PASSWORD_PROTECTED, generateFirstPageCover } from './covers/first-page.ts';
+import { generateFirstPageCover } from './covers/first-page.ts';
 import { resizeAndSaveCover } from './covers/resize-cover.ts';
+import { pdfBranch } from './heavy-pdf.ts';
+import { commitCovered, copyToItem, endEarly, itemOf, memRecFor, paintCoverBox, paintLines, type Unobserve } from './heavy-tile.ts';
 import { isLockedArchive } from './lock-marks.ts';
 import { fileNameOf, paintedTitleOf, searchIndexOf, seriesDecided, type AudioChapter, type LibraryItem, type LibraryRecord } from './record.ts';
 import { commitSnapshot, isNewSnapshot, loadSnapshot } from './record-writes.ts';
 import {
-  ARCHIVE_V, CORRUPT_REASON, isEbookToEpub, itemForPath, libSyncState, needsProtectionCheck, showHeavyProgress, waitForEpubReply,
+  ARCHIVE_V, CORRUPT_REASON, isEbookToEpub, libSyncState, needsProtectionCheck, showHeavyProgress, waitForEpubReply,
   type HeavyTask,
 } from './sync-state.ts';
-import { coverContent } from './virtual-grid.ts';
 import { tileBadges } from './tile-badges.ts';
 
+export type { Unobserve } from './heavy-tile.ts';
+
 export interface HeavyBanner { banner: HTMLElement | null; text: HTMLElement | null; bar: HTMLElement | null }
-export type Unobserve = (item: Element | null | undefined, id: string) => void;
 
 interface ComicMeta { title?: string; writer?: string; series?: string; number?: string; genre?: string; isRtl?: boolean }
 interface FileInfo { hash?: string; legacyHash?: string; headerHex?: string; size?: number; isCorrupt?: boolean }
@@ -52,8 +51,6 @@ interface TaskPage {
     checkProtection?: (path: string) => Promise<ProtectionResult | null | undefined>;
     getAudioMetadata?: (path: string) => Promise<AudioMetadata | null | undefined>;
   };
-  needsMapCheck?: (rec: LibraryRecord) => unknown;
-  classifyRecord?: (rec: LibraryRecord, o: { save: boolean }) => unknown;
   convertBook?: (item: LibraryItem, kind: string, id: string, explicit?: boolean) => Promise<ConvertAnswer | null | undefined>;
 }
 const page = globalThis as TaskPage;
@@ -85,35 +82,6 @@ export function taskFormat(path: string, headerHex: string): string {
   return ext;
 }
 
-function itemOf(path: string): LibraryItem | undefined {
-  return (AppState.activeLibraryData as LibraryItem[]).find((b) => b.path === path);
-}
-
-/** The tile's cover box drawn from the record, with the duplicate marks of the library item. */
-function paintCoverBox(id: string, rec: LibraryRecord, item: LibraryItem | undefined, extra: Partial<LibraryRecord> = {}): void {
-  const box = document.getElementById(`cover-${id}`);
-  if (!box) return;
-  const b = { ...rec, ...extra, safeId: id, isDuplicate: item?.isDuplicate, isPossibleDuplicate: item?.isPossibleDuplicate } as LibraryItem;
-  box.innerHTML = coverContent(b, true) + tileBadges(b);
-  wireCoverFallback(box);
-}
-
-function paintLines(id: string, rec: LibraryRecord, withSize = false): void {
-  const title = document.getElementById(`title-${id}`);
-  if (title && rec.title !== undefined) title.textContent = String(rec.title);
-  const author = document.getElementById(`author-${id}`);
-  if (author && rec.author !== undefined) author.textContent = String(rec.author);
-  const size = document.getElementById(`size-${id}`);
-  if (withSize && size && Number(rec.size) > 0) size.textContent = formatBytes(rec.size);
-}
-
-function copyToItem(item: LibraryItem | undefined, rec: LibraryRecord, fields: readonly string[]): void {
-  if (!item) return;
-  const target = item as unknown as Record<string, unknown>;
-  const source = rec as unknown as Record<string, unknown>;
-  for (const f of fields) if (source[f] !== undefined) target[f] = source[f];
-}
-
 async function textBranch(task: HeavyTask, rec: LibraryRecord, format: string, size: number): Promise<void> {
   const name = fileNameOf(task.filePath).replace(/\.(?:txt|rtf)$/i, '');
   rec.title ??= name;
@@ -135,18 +103,6 @@ function pictureAspect(src: string): Promise<number> {
     img.onerror = () => resolve(0);
     img.src = src;
   });
-}
-
-/** The book handed to the conversion and the lock painter: its item on screen, else a copy of the snapshot. */
-function memRecFor(task: HeavyTask, rec: LibraryRecord): LibraryItem {
-  return itemForPath(task.filePath, rec, task.id);
-}
-
-/** An early exit: the tile needs no more attention and the task counts itself done. */
-function endEarly(task: HeavyTask, unobserve: Unobserve): true {
-  unobserve(task.item as Element | null, task.id);
-  libSyncState.heavyExtractionCompleted += 1;
-  return true;
 }
 
 /** Marks a damaged download on its record, item and tile, logs it once and counts the task. */
@@ -271,55 +227,11 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
       rec.hasError = true;
     }
   }
-  rec.hasCover = hasCover;
-  delete rec.coverBase64;
-  await commitSnapshot(rec);
-  const item = itemOf(path);
+  const item = await commitCovered(rec, hasCover);
   copyToItem(item, rec, ['title', 'author', 'series', 'seriesIndex', 'genre', 'hasCover', 'hasError', 'isRtl', 'isManhwa', 'hash', 'size']);
   if (item) item.searchIndex = searchIndexOf(item.title, item.author, item.genre, item.categories as unknown[] | undefined);
   paintLines(task.id, rec, true);
   paintCoverBox(task.id, rec, item);
-}
-
-async function pdfBranch(task: HeavyTask, rec: LibraryRecord, size: number): Promise<void> {
-  const path = task.filePath;
-  rec.title ??= fileNameOf(path).replace(/\.pdf$/i, '');
-  rec.author ??= 'PDF Document';
-  rec.size = size;
-  rec.dualPage ??= true;
-  rec.useFirstPageCover = true;
-  if (typeof page.needsMapCheck === 'function' && typeof page.classifyRecord === 'function') {
-    try {
-      if (page.needsMapCheck(rec)) await page.classifyRecord(rec, { save: false });
-    } catch (e) {
-      console.warn('Map classification failed:', e);
-    }
-  }
-  let hasCover = false;
-  if (!rec.isPasswordProtected && !rec.noCover) {
-    try {
-      const picture = await generateFirstPageCover(path);
-      if (picture) hasCover = await resizeAndSaveCover(rec.hash!, picture);
-      else rec.hasError = true;
-    } catch (e) {
-      if ((e as Error)?.message === PASSWORD_PROTECTED) {
-        rec.isPasswordProtected = true;
-        rec.hasError = false;
-      } else {
-        rec.hasError = true;
-      }
-    }
-  }
-  rec.hasCover = hasCover;
-  delete rec.coverBase64;
-  await commitSnapshot(rec);
-  const item = itemOf(path);
-  copyToItem(item, rec, ['title', 'author', 'hasCover', 'hasError', 'isPasswordProtected', 'hash']);
-  if (item && rec.isImageHeavyPdf === true) item.isImageHeavyPdf = true;
-  if (item && typeof rec.isRtl === 'boolean') item.isRtl = rec.isRtl;
-  paintLines(task.id, rec);
-  // A PDF's tile carries no direction badge.
-  paintCoverBox(task.id, rec, item, { isRtl: false });
 }
 
 interface WorkerPage { epubWorker?: { postMessage(message: unknown): void } | null }
@@ -400,7 +312,9 @@ export async function runHeavyTask(task: HeavyTask, unobserve: Unobserve, banner
   else if (COMIC_FORMATS.includes(format)) {
     if (format === 'cbz' && (await zipCheckEnded(task, rec, unobserve))) return true;
     await comicBranch(task, rec, format, size);
-  } else if (format === 'pdf') await pdfBranch(task, rec, size);
+  } else if (format === 'pdf') {
+    if (await pdfBranch(task, rec, size, unobserve)) return true;
+  }
   else await workerBranch(task);
   unobserve(task.item as Element | null, task.id);
   return false;

@@ -38,12 +38,17 @@ export function installNodePdfjs(): NodePdfRenderer {
     },
   };
   const api = (page.api ??= {}) as Record<string, unknown>;
-  api.scanPdfGeoMarkers = async (path: string) => {
+  api.scanPdfGeoMarkers = geoScanOf(r);
+  return r;
+}
+
+/** The bridge's geo-marker scan over the renderer's files. */
+export function geoScanOf(r: NodePdfRenderer): (path: string) => Promise<{ geoRef: boolean }> {
+  return async (path) => {
     const bytes = r.files.get(path);
     const text = bytes ? Buffer.from(bytes).toString('latin1') : '';
     return { geoRef: text.includes('/GPTS') || text.includes('/LGIDict') };
   };
-  return r;
 }
 
 /** Opens bytes straight in pdf.js, as the reader holds an open document. */

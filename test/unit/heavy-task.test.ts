@@ -11,7 +11,10 @@ import type { ProtectionResult } from '../../renderer/conversion/lock-state.ts';
 import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
 import { runHeavyTask, type AudioMetadata, type ConvertAnswer } from '../../renderer/library/heavy-task.ts';
 import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
-import { CORRUPT_REASON, libSyncState } from '../../renderer/library/sync-state.ts';
+import { CORRUPT_REASON, askPending, libSyncState } from '../../renderer/library/sync-state.ts';
+import { MAP_GENRE } from '../../common/book-rules.ts';
+import { numberedPages, pdfBytes, type PdfOptions } from '../fixtures/pdf.ts';
+import { geoScanOf, installNodePdfjs, type NodePdfRenderer } from '../helpers/node-pdfjs.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 
 const covers = vi.hoisted(() => ({ saved: [] as string[] }));
@@ -37,11 +40,19 @@ interface Setup {
   audio?: AudioMetadata | null;
   convert?: ConvertAnswer;
   onScreen?: boolean;
+  /** The PDF file itself, read by the real renderer. */
+  pdf?: PdfOptions;
+  comicInfo?: Record<string, unknown> | null;
+  comicRtl?: boolean | null;
+  /** The page has no conversion (a RAR then stays a comic of its own). */
+  noConverter?: boolean;
 }
 
 let converted: { path: string; kind: string; id: string }[];
 let unobserved: string[];
 let protectionAsked: string[];
+let renderer: NodePdfRenderer;
+let coversAsked: string[];
 
 /** Runs the task of one book with the file and record described; answers the task's answer. */
 async function run(name: string, o: Setup = {}): Promise<boolean> {
@@ -60,12 +71,17 @@ async function run(name: string, o: Setup = {}): Promise<boolean> {
       return o.protection ?? { status: 'open' };
     },
     getAudioMetadata: async () => o.audio ?? null,
-    getComicCover: async () => null,
+    getComicCover: async (p: string) => { coversAsked.push(p); return null; },
+    getComicMetadata: async () => o.comicInfo ?? null,
+    checkComicRtl: async () => o.comicRtl ?? false,
+    scanPdfGeoMarkers: geoScanOf(renderer),
   };
+  if (o.pdf) renderer.files.set(path, pdfBytes(o.pdf));
   page.convertBook = async (item: LibraryItem, kind: string, id: string) => {
     converted.push({ path: item.path, kind, id });
     return o.convert ?? false;
   };
+  if (o.noConverter) delete page.convertBook;
   return runHeavyTask({ filePath: path, id: 't1', item: document.getElementById('t1') }, (_el, id) => unobserved.push(id),
     { banner: document.getElementById('processing-banner'), text: document.getElementById('processing-text'), bar: document.getElementById('processing-bar') });
 }
@@ -84,12 +100,17 @@ beforeEach(async () => {
   converted = [];
   unobserved = [];
   protectionAsked = [];
+  coversAsked = [];
+  renderer = installNodePdfjs();
+  askPending.clear();
   Object.assign(libSyncState, { heavyExtractionCompleted: 0, heavyExtractionTotal: 0 });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   delete page.api;
   delete page.convertBook;
+  delete page.pdfjsLib;
+  delete page.pdfConvertDecision;
   await flushLog();
   db.db?.close();
 });
@@ -273,5 +294,146 @@ describe('the one-time ZIP check', () => {
     await run('Bad.cbz', { record: { noCover: true, hasError: true, protectionV: 1, softwareV: 1 }, header: ZIP });
     await run('Book.epub', { header: ZIP, onScreen: false });
     expect(converted).toEqual([]);
+  });
+});
+
+describe('PDF documents', () => {
+  const OPEN = { protectionV: 1 };
+  const text = (n: number) => 'x'.repeat(n);
+
+  it.each<[string, PdfOptions, boolean]>([
+    ['12 pages with 200 characters in all are a scan', { pages: [{ text: text(200) }, ...numberedPages(11, { text: '' }).map(() => ({ text: '' }))] }, true],
+    ['10 pages without any text are not: too short', { pages: Array.from({ length: 10 }, () => ({ text: '' })) }, false],
+    ['100 pages with 500 characters in the first 30 are', {
+      pages: Array.from({ length: 100 }, (_, i) => ({ text: i === 0 ? text(500) : i < 30 ? '' : text(60) })),
+    }, true],
+    ['12 pages of text are not', { pages: numberedPages(12, { text: text(40) }) }, false],
+  ])('%s', async (_case, pdf, scan) => {
+    expect(await run('Doc.pdf', { header: PDF, record: OPEN, pdf })).toBe(false);
+    const rec = (await stored('Doc.pdf'))!;
+    expect(rec).toMatchObject({ isImageHeavyPdf: scan, title: 'Doc', author: 'PDF Document', size: 2048, useFirstPageCover: true, mapDetectVersion: 3 });
+    const pagesRead = renderer.pages.filter((p) => p.startsWith(LIB + 'Doc.pdf#')).map((p) => Number(p.split('#')[1]));
+    expect(Math.max(...pagesRead)).toBeLessThanOrEqual(30);
+    expect(AppState.activeLibraryData[0]!.isImageHeavyPdf).toBe(scan ? true : undefined);
+    // Decided once: a later pass does not open it for the analysis again.
+    const opened = renderer.opened.length;
+    await run('Doc.pdf', { header: PDF, pdf });
+    expect(renderer.opened.length).toBe(opened);
+  });
+
+  it.each<[string, Partial<LibraryRecord>, Partial<LibraryRecord>]>([
+    ['a landscape deck reads one page at a time', {}, { dualPage: false, isLandscapePdf: true, pdfLayoutV: 1, isRtl: true, coverAlone: true }],
+    ['unless the user chose a layout', { dualPage: true, layoutByUser: true }, { dualPage: true, isLandscapePdf: true }],
+  ])('%s', async (_case, record, expected) => {
+    const deck: PdfOptions = { pages: numberedPages(6, { width: 960, height: 540, text: 'Slide with enough words to be text' }), direction: 'R2L' };
+    await run('Deck.pdf', { header: PDF, record: { ...OPEN, ...record }, pdf: deck });
+    expect(await stored('Deck.pdf')).toMatchObject({ isImageHeavyPdf: false, ...expected });
+  });
+
+  it('a map is tagged before its cover, without a layout analysis, and marked on its tile', async () => {
+    await run('Sheet.pdf', { header: PDF, record: OPEN, pdf: { pages: [{ width: 3000, height: 2400, text: 'Sheet' }], geoReferenced: true } });
+    const rec = (await stored('Sheet.pdf'))!;
+    expect(rec).toMatchObject({ isMap: true, genre: MAP_GENRE, isImageHeavyPdf: true, mapDetectVersion: 3, mapScore: 9 });
+    expect(rec.pdfLayoutV).toBeUndefined();
+    expect(rec.mapDetectAttempts).toBeUndefined();
+    expect(AppState.activeLibraryData[0]).toMatchObject({ isMap: true, genre: MAP_GENRE });
+    expect(document.getElementById('t1')!.hasAttribute('data-map')).toBe(true);
+  });
+
+  it('a PDF that asks for a password shows Password Required and LOCKED, has no cover, and is never opened again', async () => {
+    const pdf: PdfOptions = { pages: [{ text: 'Hidden' }], userPassword: 'secret' };
+    await run('Secret.pdf', { header: PDF, record: OPEN, pdf });
+    const rec = (await stored('Secret.pdf'))!;
+    expect(rec).toMatchObject({ isPasswordProtected: true, hasCover: false });
+    expect(rec.hasError).toBeFalsy();
+    expect(rec.mapDetectVersion).toBeUndefined();
+    expect(coverBox().textContent).toContain('Password Required');
+    expect(coverBox().textContent).toContain('LOCKED');
+    expect(covers.saved).toEqual([]);
+    const opened = renderer.opened.length;
+    await run('Secret.pdf', { header: PDF, pdf });
+    expect(renderer.opened.length).toBe(opened);
+  });
+
+  it('a file the renderer cannot read leaves the analysis undecided and costs one map attempt', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    renderer.files.set(LIB + 'Cut.pdf', new TextEncoder().encode('%PDF-1.7 cut'));
+    await run('Cut.pdf', { header: PDF, record: OPEN });
+    const rec = (await stored('Cut.pdf'))!;
+    expect(rec.isImageHeavyPdf).toBeUndefined();
+    expect(rec.isPasswordProtected).toBeUndefined();
+    expect(rec.mapDetectAttempts).toBe(1);
+  });
+
+  const SCAN: PdfOptions = { pages: Array.from({ length: 12 }, () => ({ text: '' })) };
+  it.each<[string, string | undefined, PdfOptions, boolean, boolean]>([
+    ['a scan decided "convert" is converted before any cover', 'convert', SCAN, true, false],
+    ['a scan decided "ask" is listed and covered as a PDF', 'ask', SCAN, false, true],
+    ['"wait" goes on as a PDF', 'wait', SCAN, false, false],
+    ['without a decision it stays a PDF', undefined, SCAN, false, false],
+    ['a text PDF is never asked about', 'convert', { pages: numberedPages(12, { text: text(40) }) }, false, false],
+  ])('%s', async (_case, decision, pdf, converts, asks) => {
+    const asked: string[] = [];
+    if (decision) page.pdfConvertDecision = (b: LibraryItem) => { asked.push(b.path); return decision; };
+    const answer = await run('Scan.pdf', { header: PDF, record: OPEN, pdf });
+    expect(answer).toBe(converts);
+    expect(converted).toEqual(converts ? [{ path: LIB + 'Scan.pdf', kind: 'pdf', id: 't1' }] : []);
+    expect(askPending.has((LIB + 'Scan.pdf').toLowerCase())).toBe(asks);
+    const rec = (await stored('Scan.pdf'))!;
+    // The snapshot is saved before the conversion; a converted book gets no cover decision here.
+    expect(rec.isImageHeavyPdf).toBe(pdf === SCAN);
+    expect(rec.hasCover).toBe(converts ? undefined : false);
+    expect(libSyncState.heavyExtractionCompleted).toBe(converts ? 1 : 0);
+    if (pdf !== SCAN) expect(asked).toEqual([]);
+  });
+});
+
+describe('comics', () => {
+  const READY = { protectionV: 1, softwareV: 1, archiveV: 1 };
+
+  it('the ComicInfo writer replaces "Comic Archive" once; then a changed writer does not', async () => {
+    await run('Issue 1.cbz', { header: ZIP, record: READY });
+    expect((await stored('Issue 1.cbz'))?.author).toBe('Comic Archive');
+    await run('Issue 1.cbz', { header: ZIP, comicInfo: { writer: 'Jo Writer', series: 'Saga', number: '1', genre: 'Adventure' } });
+    expect(await stored('Issue 1.cbz')).toMatchObject({ author: 'Jo Writer', series: 'Saga', seriesIndex: '1', genre: 'Adventure', comicInfoApplied: true });
+    await run('Issue 1.cbz', { header: ZIP, comicInfo: { writer: 'Someone Else', series: 'Other' } });
+    expect(await stored('Issue 1.cbz')).toMatchObject({ author: 'Jo Writer', series: 'Saga' });
+  });
+
+  it('an author typed by the user stays', async () => {
+    await run('Mine.cbz', { header: ZIP, record: { ...READY, author: 'Comic Archive', authorByUser: true }, comicInfo: { writer: 'Jo Writer' } });
+    expect((await stored('Mine.cbz'))?.author).toBe('Comic Archive');
+  });
+
+  it.each<[string, string, Setup, boolean, string]>([
+    ['a name tagged [RTL] reads right to left without ComicInfo', '[RTL] Tale.cbz', {}, true, 'CBZ RTL'],
+    ['ComicInfo Manga "No" reads left to right whatever the name', '[RTL] Tale.cbz', { comicInfo: { isRtl: false } }, false, ''],
+    ['the ComicInfo check decides a plain name', 'Tale.cbz', { comicRtl: true }, true, 'CBZ RTL'],
+  ])('%s', async (_case, name, setup, rtl, badge) => {
+    await run(name, { header: ZIP, record: READY, ...setup });
+    expect((await stored(name))?.isRtl).toBe(rtl);
+    expect(coverBox().textContent!.includes('CBZ RTL')).toBe(badge !== '');
+  });
+
+  it('a webtoon by its name is single pages, left to right, MANHWA; with noCover there is no cover and no webtoon test', async () => {
+    await run('[RTL] My Webtoon.cbz', { header: ZIP, record: READY });
+    expect(await stored('[RTL] My Webtoon.cbz')).toMatchObject({ isManhwa: true, dualPage: false, turnSinglePage: true, isRtl: false });
+    expect(coverBox().textContent).toContain('MANHWA');
+    coversAsked.length = 0;
+    await run('Other Webtoon.cbz', { header: ZIP, record: { ...READY, noCover: true } });
+    const rec = (await stored('Other Webtoon.cbz'))!;
+    expect(rec.isManhwa).toBeUndefined();
+    expect([rec.dualPage, rec.turnSinglePage, rec.hasCover]).toEqual([true, false, false]);
+    expect(coversAsked).toEqual([]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['Empty.cbz', ZIP, true],
+    ['Empty.rar', RAR, false],
+  ])('no picture in %s: an error %s (a RAR here has no picture source)', async (name, header, error) => {
+    await run(name, { header, record: READY, noConverter: true });
+    expect(await stored(name)).toMatchObject({ hasCover: false, author: 'Comic Archive' });
+    expect((await stored(name))?.hasError).toBe(error ? true : undefined);
+    expect(coverBox().textContent!.includes('ERROR')).toBe(error);
   });
 });
