@@ -15,6 +15,7 @@ export { inferSeriesFromContext } from './library/series-context.ts';
 export { activeConversions, findOriginalPdf, heavyExtractionQueue } from './library/sync-state.ts';
 export { processHeavyQueue, isReaderBusy } from './library/heavy-queue.ts';
 export { initEpubWorker } from './library/worker-client.ts';
+export { classifyRecord, needsMapCheck } from './library/map-detect.ts';
 export { applyProtectionResult, unlockArchiveNow } from './conversion/lock-state.ts';
 export { convertBook } from './conversion/convert-book.ts';
 export { convertEbookNow, convertPdfNow } from './conversion/convert-now.ts';

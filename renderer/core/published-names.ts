@@ -25,7 +25,7 @@ export const MODULE_PUBLISHED = [
   ['library-sync', ['heavyExtractionQueue', 'activeConversions', 'flushDbBuffer', 'flushDbBufferNow', 'inferSeriesFromContext',
     'initEpubWorker', 'processHeavyQueue', 'renderLibraryGrid', 'openLibrary', 'runBackgroundCoverSweeper', 'OmbrixDaemon',
     'setPdfConvertMode', 'pdfConvertMode', 'pdfConvertDecision', 'showAskWindowWhenCalm', 'convertBook', 'convertPdfNow', 'convertEbookNow', 'applyProtectionResult', 'unlockArchiveNow',
-    'findOriginalPdf', 'restoreOriginalPdf', 'isReaderBusy']],
+    'findOriginalPdf', 'restoreOriginalPdf', 'isReaderBusy', 'needsMapCheck', 'classifyRecord']],
   ['reader', ['triggerLoadingState', 'getContrastTextColor', 'fetchFileWithProgress', 'loadBook', '_finalizeBookLoad',
     '_handleLoadError', 'renderNativePage', 'turnPage']],
   ['reader-epub', ['getZipFile', 'parseNavNodes', 'parseTextDocument', 'parseEpubArchive', 'renderEpubPage']],
