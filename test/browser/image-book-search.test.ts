@@ -29,6 +29,8 @@ describe('search text and hit boxes of picture books', () => {
     await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); 0`);
     await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 5`, 30_000);
     await app.evaluate('main', `closeModal('association-modal'); 0`);
+    // The daemon's background index would read other books' pages too: it builds none here.
+    await app.evaluate('main', `(OmbrixDaemon.indexNextBook = async () => false, 0)`);
     // Every page whose text is read is noted, in whichever document.
     await app.evaluate('main', `(async () => {
       const bytes = Uint8Array.from(atob(${JSON.stringify(pdfBytes({ pages: numberedPages(1) }).toString('base64'))}), (c) => c.charCodeAt(0));
