@@ -3,7 +3,6 @@
 // books have text at all. Books that can have no text are settled together in one write, results
 // that already exist are adopted cheaply, and at most one book is really extracted per tick: a PDF
 // ten pages at a time in the page, an EPUB on the daemon's own library worker.
-import { fileStreamUrl } from '../../common/app-url.ts';
 import { SEARCH_CACHE_V } from '../../common/book-rules.ts';
 import { detectGenreHeuristics } from '../../common/genre.ts';
 import { db } from '../core/database.ts';
@@ -11,7 +10,8 @@ import { AppState } from '../core/store.ts';
 import { patchRecord, patchRecords, type RecordUpdate } from '../library/record-writes.ts';
 import { fileNameOf, searchIndexOf, type LibraryItem, type LibraryRecord } from '../library/record.ts';
 import { activeConversions, noteWorkerActivity, sleep } from '../library/sync-state.ts';
-import type { PdfDocument, PdfLoadingTask } from '../pdf/pdf-state.ts';
+import { isPasswordFailure as isRendererPasswordFailure, openBackgroundPdf, pdfRendererLoaded } from '../library/background-pdf.ts';
+import type { PdfDocument } from '../pdf/pdf-state.ts';
 import { keptItem, type PdfPageText, type PdfTextItem, type SearchPage } from '../reader/search-boxes.ts';
 import { clipText } from './banner.ts';
 import { TITLE_MAX_CHARS, extensionOf, type BgWorker, type DaemonHost } from './host.ts';
@@ -52,7 +52,6 @@ export interface IndexHost extends DaemonHost {
 }
 
 interface IndexPage {
-  pdfjsLib?: { getDocument(o: Record<string, unknown>): PdfLoadingTask };
   isRenderingPdf?: unknown;
   updateFilterMenus?: () => unknown;
 }
@@ -150,10 +149,6 @@ export async function indexNextBook(d: IndexHost): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // PDF extraction
 
-function vendorUrl(folder: string): string {
-  return new URL(`vendor/pdfjs/${folder}/`, document.baseURI).href;
-}
-
 /** A page's text: its item strings joined by single blanks, white-space runs as one blank. */
 export function pdfPageText(items: readonly PdfTextItem[]): string {
   return items.map((i) => i.str).join(' ').replace(/\s+/g, ' ');
@@ -195,8 +190,7 @@ async function scanPdf(d: IndexHost, book: LibraryItem, doc: PdfDocument): Promi
 }
 
 export async function silentExtractPdf(d: IndexHost, book: LibraryItem): Promise<void> {
-  const lib = page.pdfjsLib;
-  if (typeof lib?.getDocument !== 'function') throw new Error(NO_RENDERER);
+  if (!pdfRendererLoaded()) throw new Error(NO_RENDERER);
   if (book.isMap === true) {
     await d._commitIndex(book, false, null);
     return;
@@ -208,24 +202,17 @@ export async function silentExtractPdf(d: IndexHost, book: LibraryItem): Promise
     return;
   }
   await d._waitUntilQuiet(book);
-  // No password handler: the renderer then fails a locked document with its PasswordException.
-  const task = lib.getDocument({
-    url: fileStreamUrl(book.path),
-    disableAutoFetch: false,
-    disableStream: false,
-    disableFontFace: true,
-    isEvalSupported: false,
-    cMapUrl: vendorUrl('cmaps'),
-    cMapPacked: true,
-    standardFontDataUrl: vendorUrl('standard_fonts'),
-    wasmUrl: vendorUrl('wasm'),
-  });
+  const opening = openBackgroundPdf(book.path);
+  if (!opening) throw new Error(NO_RENDERER);
   let scan: PdfScan;
   try {
-    scan = await scanPdf(d, book, await task.promise);
+    scan = await scanPdf(d, book, await opening.promise);
+  } catch (e) {
+    if (isRendererPasswordFailure(opening, e)) throw new Error(PASSWORD_PROTECTED);
+    throw e;
   } finally {
     // The document holds the file and a slot of the renderer's worker.
-    await Promise.resolve(task.destroy()).catch(() => undefined);
+    opening.destroy();
   }
   await db.set('userdata', { id, isComplete: true, scanV: PDF_SCAN_V, hasTextLayer: scan.hasText, pdfTextContentMap: scan.map });
   const genre = scan.hasText ? detectGenreHeuristics(scan.texts.join(' '), String(book.title ?? '')) : null;

@@ -226,7 +226,9 @@ describe('PDF extraction', () => {
     } else {
       expect(pdf.read.sort((a, b) => a - b)).toEqual(read);
       expect(pdf.destroyed).toBe(1);
-      expect(pdf.opened[0]).toMatchObject({ url: fileStreamUrl(book.path), disableFontFace: true, disableStream: false, disableAutoFetch: false });
+      expect(pdf.opened[0]).toMatchObject({ url: fileStreamUrl(book.path), disableFontFace: true });
+      expect(pdf.opened[0]).not.toHaveProperty('disableStream', true);
+      expect(pdf.opened[0]).not.toHaveProperty('disableAutoFetch', true);
       expect(cache).toMatchObject({ isComplete: true, scanV: 2, hasTextLayer: hasText });
       expect(Object.keys(cache.pdfTextContentMap).map(Number)).toEqual(read.map((n) => n - 1));
       const item = cache.pdfTextContentMap.find((p: any) => p.items.length)?.items[0];
