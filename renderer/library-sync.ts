@@ -22,6 +22,7 @@ export { convertEbookNow, convertPdfNow } from './conversion/convert-now.ts';
 export { restoreOriginalPdf } from './conversion/restore-pdf.ts';
 export { pdfConvertDecision, pdfConvertMode, setPdfConvertMode } from './conversion/pdf-policy.ts';
 export { showAskWindowWhenCalm } from './conversion/ask-window.ts';
+export { runBackgroundCoverSweeper } from './conversion/cover-sweeper.ts';
 export { OmbrixDaemon } from './daemon/daemon.ts';
 
 interface BusyPage {

@@ -2,14 +2,13 @@
 // The Convert to CBZ window on the page's own markup and a real (fake-indexeddb) database:
 // candidates found together open one window at a calm moment, a scan of text is listed unticked,
 // Apply writes each book's answer, Later / ✕ / Escape put the books off until the next start.
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { AppState } from '../../renderer/core/store.ts';
 import { showAskWindowWhenCalm } from '../../renderer/conversion/ask-window.ts';
 import type { LibraryRecord } from '../../renderer/library/record.ts';
 import { activeConversions, askAboutPdf, askLater, askPending, libSyncState } from '../../renderer/library/sync-state.ts';
-import { PAGE_BODY } from '../helpers/page-body.ts';
+import { freshPageAndDatabase } from '../helpers/page-database.ts';
 
 type Rec = Record<string, any>;
 const page = globalThis as Record<string, any>;
@@ -42,12 +41,8 @@ const click = (id: string) => document.getElementById(id)!.click();
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  (globalThis as any).indexedDB = new IDBFactory();
-  db.db = null;
-  await db.init();
-  document.body.innerHTML = PAGE_BODY;
+  await freshPageAndDatabase();
   document.getElementById('library-state')!.style.display = 'flex';
-  localStorage.clear();
   AppState.activeLibraryData = [];
   askPending.clear();
   askLater.clear();

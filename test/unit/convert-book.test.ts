@@ -2,7 +2,6 @@
 // Converting books from the page against a real (fake-indexeddb) database and the page's markup,
 // with the main process's answers given by a stand-in bridge: failure marks, disk-space waits, lock
 // outcomes, the move of a converted book with all its reading data, Convert now and Restore.
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { formatBytes } from '../../renderer/core/display-text.ts';
@@ -17,7 +16,7 @@ import { NOTES_ID } from '../../renderer/library/reading-data.ts';
 import {
   activeConversions, convertedPaths, heavyExtractionQueue, libSyncState,
 } from '../../renderer/library/sync-state.ts';
-import { PAGE_BODY } from '../helpers/page-body.ts';
+import { freshPageAndDatabase } from '../helpers/page-database.ts';
 
 type Rec = Record<string, any>;
 const page = globalThis as Record<string, any>;
@@ -52,12 +51,7 @@ function stubDialog(name: 'alert' | 'confirm', answer: unknown) {
 }
 
 beforeEach(async () => {
-  (globalThis as any).indexedDB = new IDBFactory();
-  db.db = null;
-  await db.init();
-  document.body.innerHTML = PAGE_BODY;
-  if (!document.getElementById('lib-grid')) document.body.insertAdjacentHTML('beforeend', '<div id="lib-grid"></div>');
-  localStorage.clear();
+  await freshPageAndDatabase();
   AppState.activeLibraryData = [];
   AppState.currentFilePath = null;
   convertedPaths.clear();
