@@ -6,6 +6,7 @@ import { db } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
 import { closeDropdown } from '../shell/menus.ts';
 import { logEntries, type ActivityLogEntry } from './activity-log.ts';
+import { startLibraryGrid } from './library-display.ts';
 import { applyLibrarySort } from './library-state.ts';
 import { showNewlyAddedFirst } from './library-actions.ts';
 import { resizeAndSaveCover } from './covers/resize-cover.ts';
@@ -214,6 +215,8 @@ export async function addStitchedAudiobookToLibrary(stitched: StitchResult, job:
   };
   await logEntries([entry]);
   showNewlyAddedFirst();
+  // The first book of an empty library finds the grid not started yet.
+  startLibraryGrid();
   applyLibrarySort();
 }
 

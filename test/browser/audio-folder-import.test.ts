@@ -71,8 +71,10 @@ describe('Import Audio Folder', () => {
     await app.click('main', '#audio-import-plan-modal .ai-import');
     const m4b = path.join(library, 'The Book.m4b');
     const tile = `document.querySelector('#lib-grid .lib-item[data-filepath="' + CSS.escape(${JSON.stringify(m4b)}) + '"]')`;
-    await app.waitFor('main', `!!${tile} && ${tile}.querySelector('[id^="title-"]').textContent === 'Edited Title'`, 120_000);
-    await app.waitFor('main', `document.getElementById('processing-banner').style.display === 'none'`, 30_000);
+    await app.waitFor('main', `document.getElementById('processing-text').textContent.startsWith('Stitching Audiobook: The Book')`, 30_000);
+    await app.waitFor('main', `document.getElementById('processing-banner').style.display === 'none'`, 120_000);
+    // Drawn by the run itself, in a library that was empty, before any rescan.
+    expect(await app.evaluate('main', `!!${tile} && ${tile}.querySelector('[id^="title-"]').textContent`)).toBe('Edited Title');
 
     const pinned = await app.evaluate<string[]>('main', `__pinned`);
     const phases = ['starting...', 'analyzing files (0 / 3)', 'analyzing files (3 / 3)', 'finalizing...'].map((p) => `audiobook-stitch: Stitching Audiobook: The Book – ${p}`);
