@@ -55,30 +55,36 @@ const META_TESTS: MetaTest[] = [
   { label: 'survey agency', points: 2, fields: ['Author', 'Creator'], pattern: /\busgs\b|\bu\.?s\.?\s+geological\s+survey/ },
 ];
 
-interface TextRule { label: string; points: number; specific: boolean; normal: RegExp; squashed: RegExp }
+export interface TextRule { label: string; points: number; specific: boolean; normal: RegExp; squashed: RegExp }
 
-const TEXT_RULES: TextRule[] = [
+/**
+ * The page-text rules, in scoring order. The normal patterns are written for the lower-cased text
+ * with each run of white space as one blank, and run on the lower-cased text itself (a run is
+ * matched by `\s+`), which spares making that form.
+ */
+export const TEXT_RULES: readonly TextRule[] = [
   { label: 'quadrangle', points: 2, specific: true, normal: /\bquadrangle\b/, squashed: /quadrangle/ },
-  { label: '7.5-minute series', points: 2, specific: true, normal: /\b7\.5[ -]*minute\b/, squashed: /(?<!\d)75minute/ },
-  { label: 'scale statement', points: 2, specific: false, normal: /\bscale ?1 ?: ?\d[\d ,.]{2,}/, squashed: /scale1:\d{3}/ },
-  { label: 'contour interval', points: 2, specific: true, normal: /\bcontour (?:interval|smoothness)\b/, squashed: /contour(?:interval|smoothness)/ },
+  { label: '7.5-minute series', points: 2, specific: true, normal: /\b7\.5[\s-]*minute\b/, squashed: /(?<!\d)75minute/ },
+  // A run of blanks is one of the characters counted after the first digit.
+  { label: 'scale statement', points: 2, specific: false, normal: /\bscale\s*1\s*:\s*\d(?:[\d,.]|\s+(?!\s)){2,}/, squashed: /scale1:\d{3}/ },
+  { label: 'contour interval', points: 2, specific: true, normal: /\bcontour\s+(?:interval|smoothness)\b/, squashed: /contour(?:interval|smoothness)/ },
   {
     label: 'UTM grid', points: 2, specific: true,
-    normal: /\butm grid\b|\bgrid zone designation\b|\buniversal transverse mercator\b/,
+    normal: /\butm\s+grid\b|\bgrid\s+zone\s+designation\b|\buniversal\s+transverse\s+mercator\b/,
     squashed: /utmgrid|gridzonedesignation|universaltransversemercator/,
   },
   {
     label: 'geodetic datum', points: 1, specific: true,
-    normal: /\bnorth american datum\b|\bnad ?(?:27|83)\b|\bworld geodetic system\b/,
+    normal: /\bnorth\s+american\s+datum\b|\bnad\s*(?:27|83)\b|\bworld\s+geodetic\s+system\b/,
     squashed: /northamericandatum|nad(?:27|83)|worldgeodeticsystem/,
   },
   {
     label: 'magnetic declination', points: 1, specific: true,
-    normal: /\bmagnetic (?:north|declination)|\bdeclination at center\b/,
+    normal: /\bmagnetic\s+(?:north|declination)|\bdeclination\s+at\s+center\b/,
     squashed: /magneticnorth|magneticdeclination|declinationatcenter/,
   },
-  { label: 'survey agency', points: 1, specific: true, normal: /\bgeological survey|\busgs\b/, squashed: /geologicalsurvey|usgs/ },
-  { label: 'The National Map', points: 1, specific: true, normal: /\bthe national map\b/, squashed: /thenationalmap/ },
+  { label: 'survey agency', points: 1, specific: true, normal: /\bgeological\s+survey|\busgs\b/, squashed: /geologicalsurvey|usgs/ },
+  { label: 'The National Map', points: 1, specific: true, normal: /\bthe\s+national\s+map\b/, squashed: /thenationalmap/ },
 ];
 
 const NAME_SPECIFIC = /(?:^|[^a-z0-9])(?:geo|topo)(?:[^a-z0-9]|$)|usgs/;
@@ -114,13 +120,12 @@ export function scoreMapSignals(signals: MapSignals): MapScore {
 
   const raw = typeof signals.text === 'string' ? signals.text.slice(0, 2 * MAX_TEXT_CHARS).toLowerCase() : '';
   if (raw) {
-    const normal = raw.replace(/\s+/g, ' ');
-    const squashed = raw.replace(/[\s.\-_,'"]+/g, '');
+    let squashed: string | undefined;
     let text = 0;
     let textSpecific = false;
     const textSeen: string[] = [];
     for (const rule of TEXT_RULES) {
-      if (!rule.normal.test(normal) && !rule.squashed.test(squashed)) continue;
+      if (!rule.normal.test(raw) && !rule.squashed.test((squashed ??= raw.replace(/[\s.\-_,'"]+/g, '')))) continue;
       text += rule.points;
       textSpecific ||= rule.specific;
       textSeen.push(rule.label);

@@ -36,6 +36,9 @@ describe('scoreMapSignals', () => {
       ...LETTER, numPages: 40, geoRef: true, info: { Author: 'U.S. Geological Survey' },
     }, 7, true, true],
     ['missing sizes and pages count as nothing', {}, 0, false, false],
+    ['runs of white space count as one blank', { ...LETTER, numPages: 3, text: 'Contour\n\t interval  NAD\n83' }, 3, true, false],
+    ['a scale needs three characters after the colon, a run of blanks counting once', { ...LETTER, numPages: 3, text: 'scale 1 : 2  \n' }, 0, false, false],
+    ['scale digits may be split by blanks', { ...LETTER, numPages: 3, text: 'scale 1:2 4 0' }, 2, false, false],
   ])('%s', (_case, signals, score, specific, isMap) => {
     const result = scoreMapSignals(signals);
     expect([result.score, result.specific, result.isMap]).toEqual([score, specific, isMap]);
