@@ -102,6 +102,21 @@ describe('maps, scans and comics dropped into the library', () => {
     expect(shown['[RTL] Western.cbz']!.text).not.toContain('RTL');
   }, SETTLE_MS * 2);
 
+  it('the PDF reader examines a PDF it opens that the current rules have not seen', async () => {
+    const sheet = book('Sheet 12.pdf');
+    await page(`(async () => {
+      await db.update('library', ${js(sheet)}, { isMap: false, genre: 'Travel' }, ['mapDetectVersion', 'mapScore']);
+      const item = activeLibraryData.find((b) => b.path === ${js(sheet)});
+      Object.assign(item, { isMap: false, genre: 'Travel' });
+      delete item.mapDetectVersion;
+      return 0;
+    })()`);
+    await page(`loadBook(${js(sheet)}, '').then(() => 0)`);
+    await waitPicturesShown(app, 'isRenderingPdf');
+    expect(await record('Sheet 12.pdf')).toMatchObject({ isMap: true, genre: 'Map / Topography', mapDetectVersion: 3, mapScore: 9 });
+    await page('openLibrary(); 0');
+  }, SETTLE_MS);
+
   it('opens the slide deck one page at a time', async () => {
     await page(`loadBook(${js(book('Deck.pdf'))}, '').then(() => 0)`);
     await waitPicturesShown(app, 'isRenderingPdf');
