@@ -197,7 +197,8 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
       if (meta.title) title = meta.title;
       const placeholder = PLACEHOLDER_COMIC_AUTHORS.includes(String(rec.author ?? '').trim().toLowerCase());
       if (meta.writer && !rec.authorByUser && (first || placeholder)) rec.author = meta.writer;
-      if (meta.series && (first || !rec.series)) rec.series = meta.series;
+      // A series the user cleared (null) is a decision, not a gap.
+      if (meta.series && (first || !seriesDecided(rec))) rec.series = meta.series;
       if (meta.number && (first || rec.seriesIndex === undefined || rec.seriesIndex === null)) rec.seriesIndex = meta.number;
       if (typeof meta.isRtl === 'boolean') rtl = meta.isRtl;
       if (meta.genre && (first || !rec.genre)) rec.genre = meta.genre;

@@ -400,6 +400,11 @@ describe('comics', () => {
     expect(await stored('Issue 1.cbz')).toMatchObject({ author: 'Jo Writer', series: 'Saga' });
   });
 
+  it('a series the user cleared stays cleared once ComicInfo was read', async () => {
+    await run('Cleared.cbz', { header: ZIP, record: { ...READY, comicInfoApplied: true, series: null }, comicInfo: { series: 'Saga' } });
+    expect((await stored('Cleared.cbz'))?.series).toBeNull();
+  });
+
   it('an author typed by the user stays', async () => {
     await run('Mine.cbz', { header: ZIP, record: { ...READY, author: 'Comic Archive', authorByUser: true }, comicInfo: { writer: 'Jo Writer' } });
     expect((await stored('Mine.cbz'))?.author).toBe('Comic Archive');
