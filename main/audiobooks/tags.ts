@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseFile, type IAudioMetadata, type IPicture } from 'music-metadata';
+import type { IAudioMetadata, IPicture } from 'music-metadata';
 import { cleanChapters, type AudioChapter } from '../../common/audio/chapters.ts';
 import { parseAudioNfo, stripBom } from '../../common/audio/details.ts';
 import { sniffImageMime } from '../../common/image-mime.ts';
@@ -150,6 +150,10 @@ async function chooseChapters(filePath: string, tags: IAudioMetadata | null, dur
   return chapters;
 }
 
+// Loaded at first use: importing the tag reader takes longer than the rest of the main process's
+// start, which never needs it.
+let tagReader: Promise<typeof import('music-metadata')> | null = null;
+
 export async function readAudioMetadata(filePath: string): Promise<AudioMetadata | null> {
   if (!fs.existsSync(filePath)) return null;
   let key: string | null = null;
@@ -162,7 +166,8 @@ export async function readAudioMetadata(filePath: string): Promise<AudioMetadata
 
   let tags: IAudioMetadata | null = null;
   try {
-    tags = await parseFile(filePath, { duration: true, includeChapters: true });
+    tagReader ??= import('music-metadata');
+    tags = await (await tagReader).parseFile(filePath, { duration: true, includeChapters: true });
   } catch (e) {
     console.warn(`[audio-meta] tag read failed for ${path.basename(filePath)}:`, (e as Error)?.message ?? e);
   }
