@@ -28,6 +28,7 @@ export function installNodePdfjs(): NodePdfRenderer {
       task.destroy = () => { r.destroyed++; return realDestroy(); };
       const realPromise = task.promise;
       Object.defineProperty(task, 'promise', {
+        configurable: true,
         value: realPromise.then((doc) => {
           const getPage = doc.getPage.bind(doc);
           doc.getPage = (n: number) => { r.pages.push(`${path}#${n}`); return getPage(n); };
