@@ -208,41 +208,46 @@ async function sweepBook(book: Book): Promise<void> {
   queueCover(path, book.safeId);
 }
 
+/** The repairs, then every book of the library on screen in turn. */
+export async function sweepLibrary(): Promise<void> {
+  await retryFailedConversionsOnce();
+  await retryEbookArchivesOnce();
+  await relabelConvertedPdfs();
+  // The list is read afresh at every step: books come and go during the pass.
+  for (let i = 0; i < books().length; i++) {
+    const book = books()[i];
+    if (!book) continue;
+    if (needsProtectionCheck(book) && typeof page.api?.checkProtection === 'function') {
+      await yieldToForeground();
+      try {
+        // An archive of programs left the list: the book now at this position is next.
+        if (await checkLockNow(book)) {
+          i--;
+          continue;
+        }
+      } catch (e) {
+        console.warn('Protection check failed:', book.path, e);
+      }
+    }
+    if (book.isSoftware) continue;
+    if (isSettledForSweep(book)) {
+      if (i % SETTLED_BATCH === SETTLED_BATCH - 1) await nextTurn();
+      continue;
+    }
+    try {
+      await sweepBook(book);
+    } catch (e) {
+      console.warn('Sweeper skipped', book.path, e);
+    }
+  }
+}
+
 /** One pass over the library on screen; at most one runs at a time. */
 export async function runBackgroundCoverSweeper(): Promise<void> {
   libSyncState.sweeperRunning = true;
   try {
     await sleep(SWEEP_START_DELAY_MS);
-    await retryFailedConversionsOnce();
-    await retryEbookArchivesOnce();
-    await relabelConvertedPdfs();
-    // The list is read afresh at every step: books come and go during the pass.
-    for (let i = 0; i < books().length; i++) {
-      const book = books()[i];
-      if (!book) continue;
-      if (needsProtectionCheck(book) && typeof page.api?.checkProtection === 'function') {
-        await yieldToForeground();
-        try {
-          // An archive of programs left the list: the book now at this position is next.
-          if (await checkLockNow(book)) {
-            i--;
-            continue;
-          }
-        } catch (e) {
-          console.warn('Protection check failed:', book.path, e);
-        }
-      }
-      if (book.isSoftware) continue;
-      if (isSettledForSweep(book)) {
-        if (i % SETTLED_BATCH === SETTLED_BATCH - 1) await nextTurn();
-        continue;
-      }
-      try {
-        await sweepBook(book);
-      } catch (e) {
-        console.warn('Sweeper skipped', book.path, e);
-      }
-    }
+    await sweepLibrary();
   } finally {
     libSyncState.sweeperRunning = false;
     if (libSyncState.sweepRequested) {
