@@ -30,6 +30,26 @@ export interface KeyMove {
 export const CACHE_PREFIXES: readonly string[] = ['epub_cache_', 'pdf_cache_', 'ocr_'];
 
 const STORES: ReadonlyArray<[StoreName, string]> = [['library', 'path'], ['userdata', 'id']];
+const KEY_PATH = new Map(STORES);
+
+/** Write transactions whose keys are remembered per store, and keys remembered per transaction. */
+const KEPT_WRITES = 200;
+const KEPT_KEYS = 2000;
+
+/** The keys one write transaction put or deleted; null when it cleared the store or wrote too many. */
+interface WrittenKeys { keys: Set<Key> | null }
+
+/** All records of a store, as they stood when the store's write count was `writes`. */
+export interface StoreSnapshot<T> { records: T[]; writes: number }
+
+/** A store of a write transaction that remembers which keys it writes. */
+interface NotedStore {
+  get(key: Key): IDBRequest;
+  getAllKeys(): IDBRequest<IDBValidKey[]>;
+  put(value: DbRecord): void;
+  delete(key: Key): void;
+  clear(): void;
+}
 
 const requestError = (ev: Event): DOMException | null => (ev.target as IDBRequest | null)?.error ?? null;
 
@@ -47,6 +67,9 @@ export class OmbrixDB {
   private opened = false;
   private reopening: Promise<IDBDatabase> | null = null;
   private readonly writeCounts = new Map<StoreName, number>();
+  /** By store, the keys of its last write transactions, by their count. */
+  private readonly writeLog = new Map<StoreName, Map<number, WrittenKeys>>();
+  private readonly notedStores = new WeakMap<IDBTransaction, Map<StoreName, WrittenKeys>>();
 
   /**
    * How many write transactions this page has begun on a store. A read begun when the count was
@@ -55,6 +78,20 @@ export class OmbrixDB {
   writesTo(storeName: StoreName): number {
     return this.writeCounts.get(storeName) ?? 0;
   }
+
+  /** Counts one write of a store, whose keys go into `keys` (null: any key). */
+  private countWrite(name: StoreName, keys: Set<Key> | null): WrittenKeys {
+    const count = this.writesTo(name) + 1;
+    this.writeCounts.set(name, count);
+    let log = this.writeLog.get(name);
+    if (!log) this.writeLog.set(name, log = new Map());
+    const written: WrittenKeys = { keys };
+    log.set(count, written);
+    if (log.size > KEPT_WRITES) log.delete(log.keys().next().value!);
+    return written;
+  }
+
+  private countUnknownWrite(name: StoreName): void { this.countWrite(name, null); }
 
   /** Opens the database, creating its stores the first time. */
   init(): Promise<void> {
@@ -73,6 +110,8 @@ export class OmbrixDB {
         // The browser closes a connection whose storage failed; what was committed stays on disk.
         conn.onclose = () => { if (this.db === conn) this.db = null; };
         this.db = conn;
+        // On a new connection nothing read before is taken as current.
+        for (const [name] of STORES) this.countUnknownWrite(name);
         this.opened = true;
         resolve();
       };
@@ -128,7 +167,9 @@ export class OmbrixDB {
   ): Promise<T> {
     return this.using((conn) => {
       const tx = conn.transaction(storeNames, 'readwrite');
-      for (const name of Array.isArray(storeNames) ? storeNames : [storeNames]) this.writeCounts.set(name, this.writesTo(name) + 1);
+      const noted = new Map<StoreName, WrittenKeys>();
+      for (const name of Array.isArray(storeNames) ? storeNames : [storeNames]) noted.set(name, this.countWrite(name, new Set()));
+      this.notedStores.set(tx, noted);
       return new Promise<T>((resolve, reject) => {
         const out = { value: undefined as T };
         let thrown: { error: unknown } | null = null;
@@ -154,6 +195,79 @@ export class OmbrixDB {
         step(() => work(tx, out, step));
       });
     });
+  }
+
+  /** A store of a write transaction begun by `write`, remembering the keys written through it. */
+  private store(tx: IDBTransaction, name: StoreName): NotedStore {
+    const store = tx.objectStore(name);
+    const noted = this.notedStores.get(tx);
+    const keyPath = KEY_PATH.get(name)!;
+    // Only plain keys are kept: others (and too many) make the entry "anything may have changed".
+    const note = (key: Key | null) => {
+      const written = noted?.get(name);
+      if (!written?.keys) return;
+      if ((typeof key !== 'string' && typeof key !== 'number') || written.keys.size >= KEPT_KEYS) written.keys = null;
+      else written.keys.add(key);
+    };
+    // Noted once the store took the request: a value it refuses is no write.
+    return {
+      get: (key) => store.get(key),
+      getAllKeys: () => store.getAllKeys(),
+      put: (value) => { store.put(value); note((value as DbRecord)[keyPath] as Key); },
+      delete: (key) => { store.delete(key); note(key); },
+      clear: () => { store.clear(); note(null); },
+    };
+  }
+
+  /**
+   * What `getAll` would answer now, made from an earlier answer of it: only the keys written since
+   * are read again (all records when those keys are not known). The records of the earlier answer
+   * are shared, never changed.
+   */
+  getAllSince<T = DbRecord>(storeName: StoreName, earlier: StoreSnapshot<T>): Promise<StoreSnapshot<T>> {
+    return this.using((conn) => {
+      const tx = conn.transaction(storeName, 'readonly');
+      const store = tx.objectStore(storeName);
+      // Every write begun before this read is done before it starts; none begun later runs before it ends.
+      const writes = this.writesTo(storeName);
+      return new Promise<StoreSnapshot<T>>((resolve, reject) => {
+        let result: () => T[] = () => earlier.records;
+        // The first answer comes once the earlier writes are done, so their keys are all known.
+        store.count().onsuccess = () => {
+          const keys = this.keysWrittenBetween(storeName, earlier.writes, writes);
+          if (!keys) {
+            const all = store.getAll();
+            result = () => all.result as T[];
+            return;
+          }
+          const found = new Map<Key, T | undefined>();
+          for (const key of keys) {
+            const req = store.get(key);
+            req.onsuccess = () => { found.set(key, req.result as T | undefined); };
+          }
+          result = () => mergeRecords(earlier.records, found, KEY_PATH.get(storeName)!);
+        };
+        tx.oncomplete = () => resolve({ records: result(), writes });
+        tx.onerror = (ev) => {
+          const err = requestError(ev) ?? tx.error;
+          if (err?.name !== 'AbortError') reject(err ?? new Error('getAllSince aborted'));
+        };
+        tx.onabort = () => reject(tx.error ?? new Error('getAllSince aborted'));
+      });
+    });
+  }
+
+  /** The keys written by the write transactions counted after `from` up to `to`, or null when not all are known. */
+  private keysWrittenBetween(storeName: StoreName, from: number, to: number): Set<Key> | null {
+    const log = this.writeLog.get(storeName);
+    const keys = new Set<Key>();
+    for (let count = from + 1; count <= to; count++) {
+      const written = log?.get(count)?.keys;
+      if (!written) return null;
+      for (const k of written) keys.add(k);
+      if (keys.size > KEPT_KEYS) return null;
+    }
+    return keys;
   }
 
   get<T = DbRecord>(storeName: StoreName, key: Key): Promise<T | undefined> {
@@ -197,20 +311,20 @@ export class OmbrixDB {
 
   set(storeName: StoreName, data: DbRecord): Promise<void> {
     return this.write(storeName, { failed: 'set failed', aborted: 'set aborted' }, (tx) => {
-      tx.objectStore(storeName).put(data);
+      this.store(tx, storeName).put(data);
     });
   }
 
   delete(storeName: StoreName, key: Key): Promise<void> {
     return this.write(storeName, { failed: 'delete failed', aborted: 'delete aborted' }, (tx) => {
-      tx.objectStore(storeName).delete(key);
+      this.store(tx, storeName).delete(key);
     });
   }
 
   async setMany(storeName: StoreName, dataArray: readonly DbRecord[] | null | undefined): Promise<void> {
     if (!dataArray?.length) return;
     return this.write(storeName, { aborted: 'setMany aborted' }, (tx) => {
-      const store = tx.objectStore(storeName);
+      const store = this.store(tx, storeName);
       for (const data of dataArray) store.put(data);
     });
   }
@@ -218,7 +332,7 @@ export class OmbrixDB {
   async deleteMany(storeName: StoreName, keysArray: readonly Key[] | null | undefined): Promise<void> {
     if (!keysArray?.length) return;
     return this.write(storeName, { aborted: 'deleteMany aborted' }, (tx) => {
-      const store = tx.objectStore(storeName);
+      const store = this.store(tx, storeName);
       for (const key of keysArray) store.delete(key);
     });
   }
@@ -231,7 +345,7 @@ export class OmbrixDB {
   patch<T extends DbRecord = DbRecord>(storeName: StoreName, key: Key, mutator: (record: T) => unknown): Promise<T | null> {
     return this.write<T | null>(storeName, { aborted: 'patch aborted' }, (tx, out, step) => {
       out.value = null;
-      const store = tx.objectStore(storeName);
+      const store = this.store(tx, storeName);
       const req = store.get(key);
       req.onsuccess = () => step(() => {
         const record = req.result as T | undefined;
@@ -253,7 +367,7 @@ export class OmbrixDB {
     storeName: StoreName, key: Key, mutator: (record: T) => R, initial?: T | (() => T) | null,
   ): Promise<R | undefined> {
     return this.write<R | undefined>(storeName, { aborted: 'mutate aborted' }, (tx, out, step) => {
-      const store = tx.objectStore(storeName);
+      const store = this.store(tx, storeName);
       const req = store.get(key);
       req.onsuccess = () => step(() => {
         let record = req.result as T | undefined;
@@ -282,7 +396,7 @@ export class OmbrixDB {
       else byKey.set(u.key, [u]);
     }
     return this.write<void>(storeName, { aborted: 'patchMany aborted' }, (tx, out, step) => {
-      const store = tx.objectStore(storeName);
+      const store = this.store(tx, storeName);
       for (const [key, list] of byKey) {
         const req = store.get(key);
         req.onsuccess = () => step(() => {
@@ -322,7 +436,7 @@ export class OmbrixDB {
       const written: Array<[StoreName, Key]> = [];
       const wasWritten = (store: StoreName, key: Key) => written.some(([s, k]) => s === store && indexedDB.cmp(k, key) === 0);
       moves.forEach((m, i) => {
-        const store = tx.objectStore(m.store);
+        const store = this.store(tx, m.store);
         const req = store.get(m.from);
         req.onsuccess = () => step(() => {
           const stored = req.result as DbRecord | undefined;
@@ -346,10 +460,10 @@ export class OmbrixDB {
    */
   restoreAll(libraryRecords: readonly DbRecord[], userdataRecords: readonly DbRecord[], keepPrefixes: readonly string[] = []): Promise<void> {
     return this.write<void>(['library', 'userdata'], { aborted: 'restore aborted' }, (tx, out, step) => {
-      const library = tx.objectStore('library');
+      const library = this.store(tx, 'library');
       library.clear();
       for (const r of libraryRecords ?? []) library.put(r);
-      const userdata = tx.objectStore('userdata');
+      const userdata = this.store(tx, 'userdata');
       const keys = userdata.getAllKeys();
       keys.onsuccess = () => step(() => {
         for (const k of keys.result) if (!startsWithAny(k, keepPrefixes)) userdata.delete(k);
@@ -357,6 +471,34 @@ export class OmbrixDB {
       });
     });
   }
+}
+
+/**
+ * The earlier records with those read again for `found` (a record, or undefined when deleted) put
+ * in their place, in key order as the store keeps them.
+ */
+function mergeRecords<T>(earlier: readonly T[], found: ReadonlyMap<Key, T | undefined>, keyPath: string): T[] {
+  const keyOf = (r: T) => (r as DbRecord)[keyPath] as Key;
+  const kept: T[] = [];
+  const placed = new Set<Key>();
+  for (const r of earlier) {
+    const key = keyOf(r);
+    if (!found.has(key)) { kept.push(r); continue; }
+    const now = found.get(key);
+    placed.add(key);
+    if (now !== undefined) kept.push(now);
+  }
+  const added = [...found].filter(([k, r]) => r !== undefined && !placed.has(k)).map(([, r]) => r as T)
+    .sort((a, b) => indexedDB.cmp(keyOf(a), keyOf(b)));
+  if (!added.length) return kept;
+  const out: T[] = [];
+  let i = 0;
+  for (const r of added) {
+    while (i < kept.length && indexedDB.cmp(keyOf(kept[i]!), keyOf(r)) < 0) out.push(kept[i++]!);
+    out.push(r);
+  }
+  while (i < kept.length) out.push(kept[i++]!);
+  return out;
 }
 
 /** The page's one database wrapper; `init` opens it. */

@@ -454,14 +454,24 @@ function messageShown(): boolean {
   return typeof document !== 'undefined' && document.querySelector('#lib-grid .lib-grid-message') !== null;
 }
 
+/** The last records read, which a later read starts from. */
+let lastRead: StoreRead | null = null;
+
 async function readStore(): Promise<StoreRead> {
   const writes = db.writesTo('library');
-  return { records: await storedRecords(), writes };
+  return (lastRead = { records: await storedRecords(), writes });
 }
 
-/** The records as stored now: those read before when nothing was written since, else read again. */
-function currentRead(read: StoreRead | null): Promise<StoreRead> {
-  return read && read.writes === db.writesTo('library') ? Promise.resolve(read) : readStore();
+/**
+ * The records as stored now: those read before when nothing was written since, else those read
+ * before with the records written since read again.
+ */
+async function currentRead(read: StoreRead | null): Promise<StoreRead> {
+  if (read && read.writes === db.writesTo('library')) return read;
+  const base = read && lastRead && lastRead.writes > read.writes ? lastRead : read ?? lastRead;
+  if (!base) return readStore();
+  const now = await db.getAllSince<LibraryRecord>('library', base);
+  return (lastRead = { records: now.records.filter((r) => typeof r.path === 'string'), writes: now.writes });
 }
 
 /**
@@ -475,7 +485,7 @@ async function paintFromStore(): Promise<StoreRead | null> {
       showLibraryItems();
       return null;
     }
-    const read = await readStore();
+    const read = await currentRead(lastRead);
     if (!read.records.length) {
       showLibraryMessage('Loading library...');
       return read;

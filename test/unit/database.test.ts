@@ -334,3 +334,66 @@ describe('transactions settle on commit', () => {
     other.db!.close();
   });
 });
+
+describe('getAllSince', () => {
+  const paths = (rs: Array<{ path: string }>) => rs.map((r) => r.path);
+  // Each case writes after a first read; the answer made from that read must equal a fresh read.
+  it.each([
+    ['nothing', async () => undefined],
+    ['set of a new key, sorted in', async () => { await d.set('library', book('bb')); }],
+    ['set replacing a record', async () => { await d.set('library', book('b', { x: 1 })); }],
+    ['delete', async () => { await d.delete('library', 'a'); }],
+    ['setMany and deleteMany', async () => { await d.setMany('library', [book('0'), book('z')]); await d.deleteMany('library', ['c']); }],
+    ['patch and mutate', async () => { await d.patch('library', 'a', (r) => { r.x = 2; }); await d.mutate('library', 'new', () => 1, book('new')); }],
+    ['patchMany with create and removes', async () => {
+      await d.patchMany('library', [{ key: 'b', removes: ['title'] }, { key: 'ab', create: book('ab') }]);
+    }],
+    ['moveKeys', async () => { await d.moveKeys([{ store: 'library', from: 'a', to: 'd', keyField: 'path' }]); }],
+    ['restoreAll', async () => { await d.restoreAll([book('q')], [], CACHE_PREFIXES); }],
+    ['a write that aborts', async () => {
+      await d.patch('library', 'a', () => { throw new Error('no'); }).catch(() => undefined);
+    }],
+    ['more keys than are kept', async () => {
+      await d.setMany('library', Array.from({ length: 2100 }, (_, i) => book(`k${i}`)));
+    }],
+    ['a new connection', async () => {
+      const other = new OmbrixDB();
+      await other.init();
+      await other.set('library', book('from-elsewhere'));
+      other.db!.close();
+      d.db!.close();
+      d.db = null;
+      await d.init();
+    }],
+  ])('after %s it answers what getAll answers', async (_name, write) => {
+    await d.setMany('library', [book('a'), book('b'), book('c')]);
+    const earlier = { records: await d.getAll<{ path: string }>('library'), writes: d.writesTo('library') };
+    const kept = earlier.records.map((r) => ({ ...r }));
+    await write();
+    const now = await d.getAllSince('library', earlier);
+    expect(now.records).toEqual(await d.getAll('library'));
+    expect(now.writes).toBe(d.writesTo('library'));
+    // The earlier answer is left as it was.
+    expect(earlier.records).toEqual(kept);
+  });
+
+  it('reads again only the keys written since', async () => {
+    await d.setMany('library', [book('a'), book('b'), book('c')]);
+    const earlier = { records: await d.getAll<{ path: string }>('library'), writes: d.writesTo('library') };
+    await d.update('library', 'b', { x: 1 });
+    const gets = recordGets();
+    const now = await d.getAllSince('library', earlier);
+    expect(gets).toEqual(['b']);
+    expect(paths(now.records)).toEqual(['a', 'b', 'c']);
+    expect(now.records[0]).toBe(earlier.records[0]);
+  });
+
+  it('a write begun before it and still running is in its answer', async () => {
+    await d.setMany('library', [book('a')]);
+    const earlier = { records: await d.getAll<{ path: string }>('library'), writes: d.writesTo('library') };
+    const writing = d.patch('library', 'a', (r) => { r.x = 3; });
+    const now = await d.getAllSince('library', earlier);
+    await writing;
+    expect(now.records).toEqual([book('a', { x: 3 })]);
+  });
+});

@@ -527,7 +527,7 @@ describe('renders', () => {
     expect(page.libraryRefreshPending).toBe(false);
   });
 
-  it('an unchanged folder and catalogue are read once per render and the list on show stays', async () => {
+  it('an unchanged folder and catalogue are read at most once per render and the list on show stays', async () => {
     put('a.epub', 'a');
     put('b.epub', 'bb');
     await scan();
@@ -535,7 +535,7 @@ describe('renders', () => {
     const shown = AppState.activeLibraryData;
     const reads = vi.spyOn(db, 'getAll');
     await scan();
-    expect(reads.mock.calls.filter(([store]) => store === 'library')).toHaveLength(1);
+    expect(reads.mock.calls.filter(([store]) => store === 'library').length).toBeLessThanOrEqual(1);
     expect(AppState.activeLibraryData).toBe(shown);
     expect(AppState.currentFilteredLibrary.map((b) => b.title).sort()).toEqual(['a', 'b']);
   });
