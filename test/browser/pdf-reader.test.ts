@@ -196,6 +196,11 @@ describe('the PDF reader', () => {
 
   it('a PDF with many bytes a page is drawn as JPEG while open, and the guess is not stored', async () => {
     await app.evaluate('main', `openLibrary(); 0`);
+    // The library's own analysis of the file has run; the guess is for a book it has not decided.
+    const scan = JSON.stringify(book('Scan.pdf'));
+    await app.waitFor('main', `db.get('library', ${scan}).then((r) => r?.hasCover === true && r.isImageHeavyPdf !== undefined)`, 60_000);
+    await app.evaluate('main', `db.update('library', ${scan}, {}, ['isImageHeavyPdf'])
+      .then(() => { delete activeLibraryData.find((b) => b.path === ${scan}).isImageHeavyPdf; return 0; })`);
     await open('Scan.pdf');
     const dir = await cacheDir();
     expect(await app.evaluate('main', 'currentBookMeta.isImageHeavyPdf')).toBe(true);
