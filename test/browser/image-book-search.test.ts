@@ -31,6 +31,9 @@ describe('search text and hit boxes of picture books', () => {
     await app.evaluate('main', `closeModal('association-modal'); 0`);
     // The daemon's background index would read other books' pages too: it builds none here.
     await app.evaluate('main', `(OmbrixDaemon.indexNextBook = async () => false, 0)`);
+    // So would the library's one-time analysis of each new PDF: it ends before any page is counted.
+    await app.waitFor('main', `Promise.all(${JSON.stringify(['Scan.pdf', 'Late.pdf', 'Times.pdf', 'Long.pdf'].map(book))}
+      .map((p) => db.get('library', p))).then((rs) => rs.every((r) => typeof r?.isImageHeavyPdf === 'boolean' && r.hasCover !== undefined))`, 120_000);
     // Every page whose text is read is noted, in whichever document.
     await app.evaluate('main', `(async () => {
       const bytes = Uint8Array.from(atob(${JSON.stringify(pdfBytes({ pages: numberedPages(1) }).toString('base64'))}), (c) => c.charCodeAt(0));
@@ -42,7 +45,7 @@ describe('search text and hit boxes of picture books', () => {
       await doc.destroy();
       return 0;
     })()`);
-  });
+  }, 240_000);
   afterAll(() => disposeWithLibrary(app, library));
 
   async function shown(): Promise<void> {
