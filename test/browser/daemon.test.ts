@@ -50,6 +50,8 @@ describe('the background daemon', () => {
       new MutationObserver(() => window.bannerTexts.push(text.textContent)).observe(text, { childList: true, characterData: true, subtree: true });
       return 0;
     })()`);
+    // The sweep that follows the start's scan queues missing covers too: let it end, with the queue.
+    await app.waitFor('main', `!OmbrixDaemon._isForegroundWorkActive()`, SETTLE_MS);
     // The cover goes again while its tile is up; the handler of a picture that fails to load marks the book.
     fs.rmSync(cover, { force: true });
     await page(`flagMissingCover(${js(report())})`);
