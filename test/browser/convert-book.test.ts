@@ -150,7 +150,7 @@ describe('converting books from the page', () => {
     const cbz = book('Survey.cbz');
     await settled(cbz);
     const asked = await app.pageDialogLog<Array<{ message?: string }>>();
-    expect(asked.at(-1)?.message).toContain('"Survey" may have searchable text.');
+    expect(asked.at(-1)?.message).toContain('"Survey" has searchable text.');
     expect(await app.evaluate<string[]>('main', 'window.coverTexts')).toContain('Optimizing...PDF ➔ CBZ');
     const converted = await readingData(cbz);
     expect(converted.record).toMatchObject({ path: cbz, convertedFrom: 'pdf', author: 'Document (CBZ)' });
