@@ -447,8 +447,8 @@ function itemsOfListing(files: readonly ReadDirEntry[], records: readonly Librar
 /** Records read from the store, with the store's write count when the read began. */
 interface StoreRead { records: LibraryRecord[]; writes: number }
 
-/** The list last painted from the store, and the store's write count it was read at. */
-let painted: { list: unknown; writes: number } | null = null;
+/** The list last painted from the store, and the read it was painted from. */
+let painted: { list: unknown; read: StoreRead } | null = null;
 
 function messageShown(): boolean {
   return typeof document !== 'undefined' && document.querySelector('#lib-grid .lib-grid-message') !== null;
@@ -475,13 +475,31 @@ async function currentRead(read: StoreRead | null): Promise<StoreRead> {
 }
 
 /**
+ * The items of `read`, made from the list painted from `before`: an item is made again only for a
+ * record written since (a record read again is a new object), the others stay as they are.
+ */
+function itemsWrittenSince(list: readonly LibraryItem[], before: StoreRead, read: StoreRead): LibraryItem[] {
+  const earlier = new Map(before.records.map((r) => [r.path, r]));
+  const shown = new Map(list.map((it) => [it.path, it]));
+  const now = Date.now();
+  const items: LibraryItem[] = [];
+  for (const rec of read.records) {
+    const kept = earlier.get(rec.path) === rec ? shown.get(rec.path) : undefined;
+    const item = kept ?? itemFromRecord(rec, now);
+    if (item) items.push(item);
+  }
+  return items;
+}
+
+/**
  * The catalogue as stored, on screen at once; answers what it read. When the list on show was
  * painted from the store and nothing was written to it since, the list stays and is only drawn
  * again. A failure only leaves the view as it was.
  */
 async function paintFromStore(): Promise<StoreRead | null> {
   try {
-    if (painted && painted.writes === db.writesTo('library') && painted.list === AppState.activeLibraryData && !messageShown()) {
+    const onShow = painted && painted.list === AppState.activeLibraryData && !messageShown() ? painted : null;
+    if (onShow && onShow.read.writes === db.writesTo('library')) {
       showLibraryItems();
       return null;
     }
@@ -490,8 +508,8 @@ async function paintFromStore(): Promise<StoreRead | null> {
       showLibraryMessage('Loading library...');
       return read;
     }
-    AppState.activeLibraryData = itemsFromRecords(read.records);
-    painted = { list: AppState.activeLibraryData, writes: read.writes };
+    AppState.activeLibraryData = onShow ? itemsWrittenSince(onShow.list as LibraryItem[], onShow.read, read) : itemsFromRecords(read.records);
+    painted = { list: AppState.activeLibraryData, read };
     runDuplicatePass();
     startLibraryGrid();
     showLibraryItems();

@@ -540,6 +540,24 @@ describe('renders', () => {
     expect(AppState.currentFilteredLibrary.map((b) => b.title).sort()).toEqual(['a', 'b']);
   });
 
+  it('a record written between renders gets its item made again; the other items stay and the catalogue is not read whole', async () => {
+    put('a.epub', 'a');
+    put('b.epub', 'bb');
+    put('c.epub', 'ccc');
+    await scan();
+    await scan();
+    const shown = [...AppState.activeLibraryData];
+    await db.update('library', at('b.epub'), { title: 'Retitled' });
+    const reads = vi.spyOn(db, 'getAll');
+    await scan();
+    expect(reads.mock.calls.filter(([store]) => store === 'library')).toHaveLength(0);
+    const now = AppState.activeLibraryData;
+    expect(now.map((b) => b.title)).toEqual(['a', 'Retitled', 'c']);
+    expect(now[0]).toBe(shown[0]);
+    expect(now[2]).toBe(shown[2]);
+    expect(now[1]).not.toBe(shown[1]);
+  });
+
   it.each([
     ['as the listing begins', true],
     ['after the catalogue was read, as the listing ends', false],
