@@ -35,8 +35,12 @@ const EBOOK_ARCHIVE_NOTE_RE = /^Contains (.+) books, which Ombrix cannot read$/;
 interface FileInfo { headerHex?: string; isCorrupt?: boolean }
 interface SweepPage {
   api?: { getFileInfo?: (path: string) => Promise<FileInfo | null | undefined>; checkProtection?: unknown };
+  convertBook?: typeof convertBook;
 }
 const page = globalThis as SweepPage;
+
+/** Books go to conversion through the page's published name, the one hand-off the heavy task uses too. */
+const convert = (book: Book, kind: 'rar' | 'ebook' | 'zip' | 'pdf') => (page.convertBook ?? convertBook)(book, kind);
 
 type Book = LibraryItem;
 
@@ -181,22 +185,22 @@ async function sweepBook(book: Book): Promise<void> {
 
   const blocked = conversionBlocked(book, info);
   if (head.startsWith(RAR_HEADER) || ext === 'cbr' || ext === 'rar') {
-    if (!blocked) await convertBook(book, 'rar');
+    if (!blocked) await convert(book, 'rar');
     return;
   }
   if (isEbookToEpub(path)) {
-    if (!blocked) await convertBook(book, 'ebook');
+    if (!blocked) await convert(book, 'ebook');
     return;
   }
   if ((ext === 'zip' || ext === 'cbz') && head.startsWith(ZIP_HEADER)) {
     if (book.archiveV !== ARCHIVE_V && book.hasCover !== true && !book.hasDRM && !book.isPasswordProtected && attemptsOf(book) < 2) {
-      const answer = await convertBook(book, 'zip');
+      const answer = await convert(book, 'zip');
       if (answer === true || answer === 'kept' || answer === 'software') return;
     }
   } else if (ext === 'pdf' && isScanOrMap(book) && !blocked) {
     const decision = pdfConvertDecision(book);
     if (decision === 'convert') {
-      await convertBook(book, 'pdf');
+      await convert(book, 'pdf');
       return;
     }
     // Listed in the Convert to CBZ window, and covered as a PDF meanwhile.

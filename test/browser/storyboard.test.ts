@@ -8,7 +8,7 @@ import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppDriver } from '../helpers/driver.ts';
-import { disposeWithLibrary, startWithBooks } from '../helpers/reading.ts';
+import { disposeWithLibrary, startWithBooksUnconverted } from '../helpers/reading.ts';
 import { PRE_PAGINATED, pictureBookEntries, zipEntries } from '../fixtures/epub-books.ts';
 import { rar4Of } from '../fixtures/rar.ts';
 import { numberedPages, pdfBytes } from '../fixtures/pdf.ts';
@@ -82,7 +82,7 @@ const thumbPixels = (id: string, name: string) => page<{ w: number; h: number; t
 const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 24);
 
 beforeAll(async () => {
-  ({ app, library } = await startWithBooks('ombrix-storyboard-', {
+  ({ app, library } = await startWithBooksUnconverted('ombrix-storyboard-', {
     'Ten Pages.cbz': comic(10),
     'Sixty Pages.cbz': comic(60),
     'Sixty More.cbz': comic(60, 1),

@@ -40,6 +40,25 @@ export async function startWithBooks(prefix: string, books: Record<string, () =>
   return { app, library };
 }
 
+/**
+ * As `startWithBooks`, but the RAR and CBR books arrive only once the page's conversion is held off,
+ * for tests of what reads them as they are: the library would make them into CBZs as their tiles show.
+ */
+export async function startWithBooksUnconverted(prefix: string, books: Record<string, () => Promise<Uint8Array>>): Promise<{ app: AppDriver; library: string }> {
+  const held = (name: string) => /\.(?:cbr|rar)$/i.test(name);
+  const library = tempDir(prefix);
+  const staging = tempDir(`${prefix}new-`);
+  for (const [name, make] of Object.entries(books)) fs.writeFileSync(path.join(held(name) ? staging : library, name), await make());
+  const app = await startApp({ library });
+  await dismissFirstRunWindows(app);
+  await app.evaluate('main', `window.convertBook = async () => false; 0`);
+  for (const name of fs.readdirSync(staging)) fs.renameSync(path.join(staging, name), path.join(library, name));
+  fs.rmSync(staging, { recursive: true, force: true });
+  const count = Object.keys(books).length;
+  await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === ${count}`, 60_000);
+  return { app, library };
+}
+
 /** Ends the program and removes its library folder. */
 export async function disposeWithLibrary(app: AppDriver | undefined, library: string | undefined): Promise<void> {
   await app?.dispose();
