@@ -1,6 +1,8 @@
 // Base64 of texts (book paths above all) and the library tile id made from it.
 
 const encoder = new TextEncoder();
+const ASCII = /^[\x00-\x7f]*$/;
+const URL_SAFE: Record<string, string> = { '+': '-', '/': '_', '=': '' };
 // Keeps a leading U+FEFF: it is part of the text, not a byte-order mark.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -9,7 +11,10 @@ const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * becomes U+FFFD, as the encoder does, so every name encodes.
  */
 export function toB64(str: unknown): string {
-  const bytes = encoder.encode(String(str));
+  const text = String(str);
+  // A text of ASCII alone is its own UTF-8: no bytes to make (most paths are such texts).
+  if (ASCII.test(text)) return btoa(text);
+  const bytes = encoder.encode(text);
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -30,7 +35,7 @@ export function fromB64(str: string): string {
 
 /** URL-safe Base64 without padding: `+` as `-`, `/` as `_`, no `=`. */
 export function urlSafeB64(str: unknown): string {
-  return toB64(str).replace(/\+/g, '-').replace(/\//g, '_').replace(/=/g, '');
+  return toB64(str).replace(/[+/=]/g, (c) => URL_SAFE[c]!);
 }
 
 /** The element id of a book's library tile (and `safeId` of its library entry). */

@@ -46,6 +46,8 @@ describe('Base64 and the tile id', () => {
     // text, Base64, text read back
     ['C:\\Books\\Zoë.epub', 'QzpcQm9va3NcWm/Dqy5lcHVi', 'C:\\Books\\Zoë.epub'],
     ['', '', ''],
+    ['/lib/a?>~b.epub', 'L2xpYi9hPz5+Yi5lcHVi', '/lib/a?>~b.epub'], // ASCII alone
+    ['del\x7f.txt', 'ZGVsfy50eHQ=', 'del\x7f.txt'],
     ['a\uD800b', 'Ye+/vWI=', 'a\uFFFDb'], // a lone high surrogate
     ['a\uDC00', 'Ye+/vQ==', 'a\uFFFD'], // a lone low surrogate
     ['\uD83D\uDCDA', '8J+Tmg==', '\uD83D\uDCDA'], // a pair is kept
