@@ -219,14 +219,17 @@ export class Runtime extends EventEmitter implements WindowHost {
     const config = { binding: ts.binding, receiver: ts.receiver, origin: APP_ORIGIN, allowPages: win.allowedPageUrls(), transfer: PAGE_TRANSFER };
     const source = `(${pageBootstrap.toString()})(${JSON.stringify(config)}, ${o.preload ?? 'null'});`;
     const s = ts.session;
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch((e) => console.error('Failed to install the window bridge:', e));
+    const conn = this.browser!.connection;
     const rgba = win.backgroundRgba;
-    if (rgba) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined);
-    let windowId = 0;
-    try {
-      windowId = (await this.browser!.connection.send('Browser.getWindowForTarget', { targetId: ts.targetId })).windowId;
-      await this.browser!.connection.send('Browser.setWindowBounds', { windowId, bounds: { width: o.width, height: o.height } }).catch(() => undefined);
-    } catch { /* some engines have no window to size */ }
+    // Asked all at once rather than one after another: the page loads only once all are done.
+    const [, , windowId] = await Promise.all([
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch((e) => console.error('Failed to install the window bridge:', e)),
+      rgba ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined) : null,
+      conn.send('Browser.getWindowForTarget', { targetId: ts.targetId }).then(async ({ windowId: id }) => {
+        await conn.send('Browser.setWindowBounds', { windowId: id, bounds: { width: o.width, height: o.height } }).catch(() => undefined);
+        return id;
+      }, () => 0), // some engines have no window to size
+    ]);
     this.windows.add(win);
     win.attach(s, ts.targetId, windowId);
     this.emit('window-created', win);
