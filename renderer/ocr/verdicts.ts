@@ -163,6 +163,10 @@ async function check(rec: Book, onSample?: () => void): Promise<Summary | undefi
     return undefined;
   }
   if (!stored || !stored.hash) return undefined;
+  // The list carries the import's "not a scan" only after the next library render; the automatic
+  // queue needs to know the import has looked at the book.
+  const item = libraryItem(path);
+  if (item && typeof stored.isImageHeavyPdf === 'boolean') item.isImageHeavyPdf = stored.isImageHeavyPdf;
   if (isChecked(stored)) {
     rec.ocr = stored.ocr;
     return stored.ocr;

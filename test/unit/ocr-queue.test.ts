@@ -6,15 +6,15 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { AppState } from '../../renderer/core/store.ts';
-import type { LibraryRecord } from '../../renderer/library/record.ts';
+import type { LibraryItem } from '../../renderer/library/record.ts';
 import { paintBadges } from '../../renderer/ocr/badges.ts';
 import { estimate, prepareOcrMenuItem } from '../../renderer/ocr/menu-item.ts';
 import { ocrState } from '../../renderer/ocr/ocr-state.ts';
 import { kickOcr, queue, setAutoOcr, stop } from '../../renderer/ocr/runner.ts';
-import { checking, failedChecks, retryAfter } from '../../renderer/ocr/verdicts.ts';
+import { checking, classify, failedChecks, retryAfter } from '../../renderer/ocr/verdicts.ts';
 
 const page = globalThis as Record<string, any>;
-type Rec = LibraryRecord & Record<string, unknown>;
+type Rec = LibraryItem;
 type Answer = Record<string, unknown>;
 
 let pageCount = 0;
@@ -54,11 +54,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function book(name: string, fields: Partial<Rec> = {}): Promise<Rec> {
+async function book(name: string, fields: Record<string, unknown> = {}): Promise<Rec> {
   const path = `C:\\L\\${name}`;
   const rec = { path, hash: `h-${name}`, title: name, hasTextLayer: false, isImageHeavyPdf: false, ...fields } as Rec;
   await db.set('library', rec);
-  const item = { ...rec, safeId: `s${AppState.activeLibraryData.length}` };
+  const item = { ...rec, safeId: `s${AppState.activeLibraryData.length}` } as Rec;
   AppState.activeLibraryData.push(item as never);
   document.body.insertAdjacentHTML('beforeend', `<div id="cover-${item.safeId}" class="lib-cover"></div>`);
   return item;
@@ -181,6 +181,17 @@ describe('automatic jobs', () => {
     expect(logged.map((l) => [l[1], l[2]])).toEqual([
       [a.path, 'Made searchable automatically (OCR): 3 page(s) read'], [c.path, 'Made searchable automatically (OCR): 3 page(s) read']]);
     expect(await summary(twice)).toEqual({ ...scanned, failed: 2 });
+  });
+
+  it('take a short scan whose list entry does not carry the import\'s "not a scan" yet, once it is checked', async () => {
+    pageCount = 2;
+    const b = await book('Short.pdf');
+    delete (AppState.activeLibraryData[0] as Record<string, unknown>).isImageHeavyPdf;
+    await classify(b);
+    kickOcr();
+    await settle();
+    expect(reads).toEqual([1, 2]);
+    expect(logged.map((l) => l[2])).toEqual(['Made searchable automatically (OCR): 2 page(s) read']);
   });
 
   it('wait while the user reads, and stop without marking the book when the setting is turned off', async () => {
