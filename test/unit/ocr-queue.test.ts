@@ -168,6 +168,35 @@ describe('a job the user asked for', () => {
   });
 });
 
+describe('a CBZ', () => {
+  it('is read page by page under its names from the original PDF\'s hint, its words kept as they come', async () => {
+    const asked: unknown[][] = [];
+    Object.assign(page.api, {
+      ocrCbzPages: async () => ({ pages: ['p10.jpg', 'p2.jpg', 'p1.jpg'] }),
+      ocrCbzPage: async (...a: unknown[]) => { asked.push(a); return { items: [['word', 0.1, 0.2, 0.3, 0.04]] }; },
+    });
+    const b = await book('Mag.cbz', { originalPdf: 'C:\\Originals\\Mag.pdf', ocr: { v: 1, kind: 'scanned', pages: 3, textless: 3, format: 'cbz' } });
+    await queue(b, 'textless');
+    await settle();
+    expect(asked).toEqual(['p1.jpg', 'p2.jpg', 'p10.jpg'].map((n) => [b.path, b.hash, n, 'C:\\Originals\\Mag.pdf']));
+    expect((await ocrRecord(b)).pages).toEqual({ 'p1.jpg': [['word', 0.1, 0.2, 0.3, 0.04]], 'p2.jpg': [['word', 0.1, 0.2, 0.3, 0.04]], 'p10.jpg': [['word', 0.1, 0.2, 0.3, 0.04]] });
+  });
+
+  it.each([
+    ['a comic', { v: 1, kind: 'pictures', pages: 40, textless: 40, format: 'cbz' }, null],
+    ['a scanned magazine', { v: 1, kind: 'scanned', pages: 120, textless: 120, format: 'cbz' }, 'Make searchable (OCR) — 120 pages'],
+    ['one read to the end', { v: 1, kind: 'scanned', pages: 9, read: 9, left: 0, mode: 'textless', format: 'cbz' }, null],
+  ])('shows the menu item for %s only when there is something to do', async (_name, ocr, label) => {
+    Object.assign(page.api, { ocrCbzPage: async () => ({ items: [] }) });
+    const b = await book('Comic.cbz', { ocr });
+    const menu = document.createElement('div');
+    const item = document.createElement('button');
+    prepareOcrMenuItem(item, b.path, menu);
+    expect(item.style.display === 'none' ? null : item.textContent).toBe(label);
+    expect(item.classList.contains('ctx-disabled')).toBe(false);
+  });
+});
+
 describe('automatic jobs', () => {
   const scanned = { v: 1, kind: 'scanned' as const, pages: 3, textless: 3 };
 
