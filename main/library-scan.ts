@@ -46,7 +46,10 @@ async function undecodableNames(dir: string): Promise<Set<string>> {
   return bad;
 }
 
-/** Depth-first, each folder in the order the file system lists it; links are never entered. */
+/**
+ * Depth-first, each folder in the order the file system lists it; links are never entered. The
+ * sub-folders of a folder are listed at the same time, and their files put in walk order after.
+ */
 async function collectCandidates(dir: string, out: string[], status: { partial: boolean }): Promise<void> {
   let entries: fs.Dirent[];
   let undecodable: Set<string> | null = null;
@@ -58,15 +61,23 @@ async function collectCandidates(dir: string, out: string[], status: { partial: 
     console.warn('Skipping unreadable directory: ' + dir, (e as Error).message);
     return;
   }
+  const parts: Array<string | Promise<string[]>> = [];
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
     if (undecodable?.has(entry.name)) {
       console.warn('Skipping an entry whose name is not valid UTF-8: ' + full);
     } else if (entry.isDirectory()) {
-      if (!isSkippedFolder(entry.name)) await collectCandidates(full, out, status);
+      if (!isSkippedFolder(entry.name)) {
+        const below: string[] = [];
+        parts.push(collectCandidates(full, below, status).then(() => below));
+      }
     } else if (isBookFile(full)) {
-      out.push(full);
+      parts.push(full);
     }
+  }
+  for (const part of parts) {
+    if (typeof part === 'string') out.push(part);
+    else for (const f of await part) out.push(f);
   }
 }
 
