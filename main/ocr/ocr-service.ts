@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { UtilityProcess, forkUtility as ForkUtility } from '../../platform/utility-process.ts';
 import { OCR_WORKER_SWITCH, type OcrRawPage, type OcrRawWord } from './ocr-worker.ts';
-import { judgeImages, judgeRead, type OcrKind } from '../../common/ocr-judge.ts';
+import { judgeImages, judgeRead, type OcrKind } from '../../common/ocr/judge.ts';
 
 export const PAGE_SCALE = 3000;
 export const SAMPLE_SCALE = 1400;

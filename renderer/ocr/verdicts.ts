@@ -2,7 +2,7 @@
 // from a small sample of its pages without text, at low resolution, and kept as the `ocr`
 // summary of its library record. Pages with text of their own are known from the search index
 // and never read by OCR.
-import { judgeImages, type CbzSampleMarks } from '../../common/ocr-judge.ts';
+import { judgeImages, type CbzSampleMarks } from '../../common/ocr/judge.ts';
 import { isMapBook } from '../../common/book-rules.ts';
 import { bookCacheId } from '../core/book-ids.ts';
 import { db } from '../core/database.ts';
