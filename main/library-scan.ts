@@ -46,6 +46,23 @@ async function undecodableNames(dir: string): Promise<Set<string>> {
   return bad;
 }
 
+// Folder listings in flight at once: enough to keep the disk busy, few enough that other file
+// work of the main process (a book streaming to the page) never queues behind a whole tree.
+const LISTINGS_AT_ONCE = 8;
+let listings = 0;
+const waitingListings: Array<() => void> = [];
+
+async function listFolder(dir: string): Promise<fs.Dirent[]> {
+  while (listings >= LISTINGS_AT_ONCE) await new Promise<void>((resolve) => waitingListings.push(resolve));
+  listings++;
+  try {
+    return await fs.promises.readdir(dir, { withFileTypes: true });
+  } finally {
+    listings--;
+    waitingListings.shift()?.();
+  }
+}
+
 /**
  * Depth-first, each folder in the order the file system lists it; links are never entered. The
  * sub-folders of a folder are listed at the same time, and their files put in walk order after.
@@ -54,7 +71,7 @@ async function collectCandidates(dir: string, out: string[], status: { partial: 
   let entries: fs.Dirent[];
   let undecodable: Set<string> | null = null;
   try {
-    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    entries = await listFolder(dir);
     if (entries.some((e) => e.name.includes(LOSSY))) undecodable = await undecodableNames(dir);
   } catch (e) {
     status.partial = true;
