@@ -157,6 +157,26 @@ describe('a job the user asked for', () => {
     expect(reads).toEqual([2, 4, 1, 3]);
   });
 
+  it('follows a book renamed while it waits, and ends as gone when its file changed and its words went', async () => {
+    pageCount = 12;
+    const b = await book('Old.pdf');
+    await queue(b, 'textless');
+    // Renamed before its first page: the list holds the book under its new path, with the same hash.
+    const renamed = { ...b, path: 'C:\\L\\New.pdf' };
+    AppState.activeLibraryData = [renamed as never];
+    await db.set('library', { ...renamed, ocr: b.ocr });
+    readPage = async (n) => {
+      if (n === 11) await db.delete('userdata', `ocr_${b.hash}`);
+      return { items: [] };
+    };
+    await settle();
+    expect(reads).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    expect(logged).toEqual([]);
+    expect(await summary(renamed)).toMatchObject({ read: 10, left: 2 });
+    expect(await summary(renamed)).not.toHaveProperty('queued');
+    expect(await ocrRecord(b)).toBeUndefined();
+  });
+
   it('tells the user when the pages cannot be counted or the PDF is not indexed yet, and queues nothing', async () => {
     const b = await book('Odd "Name".pdf', { hasTextLayer: undefined });
     expect(await queue(b, 'textless')).toBe(false);
