@@ -287,6 +287,11 @@ describe('turning pages and chapters', () => {
   });
 
   it('turns page n to −n × w in a right-to-left book, the left side going forward', async () => {
+    // The library worker gives a right-to-left book single-page turns once it has read it; this case
+    // turns whole frames, so it waits for that and sets them back.
+    const arabic = JSON.stringify(book('Arabic Pages.epub'));
+    await app.waitFor('main', `db.get('library', ${arabic}).then((r) => r?.turnSinglePage !== undefined && r.isRtl === true)`, 30_000);
+    await page(`db.update('library', ${arabic}, { turnSinglePage: false }).then(() => 0)`);
     const start = await open('Arabic Pages.epub');
     const { w } = start;
     expect(start).toMatchObject({ index: 0, x: 0 });
