@@ -63,10 +63,11 @@ describe('the background search index', () => {
     await app.click('main', '#hk-tab-log');
     await app.waitFor('main', `!!document.querySelector('#hk-log-subtabs .hk-subtab[data-category="INDEX"]')`, 10_000);
     await app.click('main', '#hk-log-subtabs .hk-subtab[data-category="INDEX"]');
-    const rows = await app.waitFor<string[]>('main', `(() => { const r = [...document.querySelectorAll('#hk-body tr')].map((tr) => tr.textContent);
-      return r.length >= 2 && r; })()`, 10_000);
-    expect(rows.join('\n')).toContain('Pre-parsed PDF search matrix');
-    expect(rows.join('\n')).toContain('Pre-parsed EPUB text layer');
+    // The tab draws its rows after the click: the wait is for its own entries, not any two rows.
+    const rows = await app.waitFor<string>('main', `(() => { const r = [...document.querySelectorAll('#hk-body tr')].map((tr) => tr.textContent).join('\\n');
+      return r.includes('Pre-parsed PDF search matrix') && r.includes('Pre-parsed EPUB text layer') && r; })()`, 10_000);
+    expect(rows).toContain('Pre-parsed PDF search matrix');
+    expect(rows).toContain('Pre-parsed EPUB text layer');
     await app.click('main', '#hk-log-subtabs .hk-subtab[data-category="All"]');
     const all = await app.waitFor<string>('main', `(() => { const t = document.getElementById('hk-body').textContent; return t.includes('Auto-tagged as Fantasy') && t; })()`, 10_000);
     expect(all).toContain('Auto-tagged as Fantasy');
