@@ -4,6 +4,7 @@
 // part of the set goes to the originals folder. Also the one-time check of a ZIP or CBZ.
 import fs from 'node:fs';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import type { ChildProcess } from 'node:child_process';
 import { errorMessage } from '../safe-move.ts';
 import type { ConversionOutcome } from './channels.ts';
@@ -110,6 +111,56 @@ export async function rarVolumeSet(inputPath: string): Promise<RarVolumeSet | nu
   }
   others.sort((a, b) => path.basename(a).toLowerCase().localeCompare(path.basename(b).toLowerCase()));
   return { later: false, firstPresent: true, name: stem, parts: [inputPath, ...others] };
+}
+
+async function tail(file: string, n: number): Promise<Buffer> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    const len = Math.min(n, size);
+    const buf = Buffer.alloc(len);
+    const { bytesRead } = await fh.read(buf, 0, len, size - len);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Whether the archive's end block says another volume follows; no readable end block says no. */
+async function moreVolumesFollow(file: string): Promise<boolean> {
+  let h: Buffer;
+  let b: Buffer;
+  try { [h, b] = [await head(file, 8), await tail(file, 64)]; } catch { return false; }
+  if (h.toString('latin1', 0, 6) !== 'Rar!\x1a\x07') return false;
+  if (h[6] === 0x00) {
+    // RAR 4: CRC16, type 0x7B, flags, size; the block ends the file.
+    for (let s = b.length - 7; s >= 0; s--) {
+      if (b[s + 2] !== 0x7b || b.readUInt16LE(s + 5) !== b.length - s) continue;
+      if ((crc32(b.subarray(s + 2)) & 0xffff) !== b.readUInt16LE(s)) continue;
+      return (b.readUInt16LE(s + 3) & 0x0001) !== 0;
+    }
+    return false;
+  }
+  // RAR 5: CRC32, size, type 5, flags, end flags; the header ends the file.
+  for (let s = b.length - 8; s >= 0; s--) {
+    const size = vint(b, s + 4);
+    if (!size || size.next + Number(size.value) !== b.length || crc32(b.subarray(s + 4)) !== b.readUInt32LE(s)) continue;
+    const type = vint(b, size.next);
+    const flags = type && vint(b, type.next);
+    if (!type || !flags || type.value !== 5n) return false;
+    const extra = flags.value & 1n ? vint(b, flags.next) : null;
+    const end = vint(b, extra ? extra.next : flags.next);
+    return !!end && (end.value & 1n) === 1n;
+  }
+  return false;
+}
+
+/** Whether parts of the set are still missing: a gap in the part numbers, or a last part that says more follow. */
+export async function rarSetIncomplete(set: RarVolumeSet): Promise<boolean> {
+  const numbers = set.parts.map((p) => NEW_NAMING.exec(path.basename(p))?.[2]).filter((n): n is string => n !== undefined).map(Number);
+  if (numbers.length === set.parts.length && numbers.some((n, i) => i > 0 && n !== numbers[i - 1]! + 1)) return true;
+  const last = set.parts[set.parts.length - 1];
+  return last !== undefined && moreVolumesFollow(last);
 }
 
 /** Whether the first bytes look like a picture; too few to judge counts as yes. */
@@ -252,6 +303,8 @@ export async function convertRarToCbz(inputPath: string, destDir: string, baseNa
   if (!fs.existsSync(inputPath)) return null;
   const set = await rarVolumeSet(inputPath);
   if (set?.later) return { volumePart: true, firstPresent: set.firstPresent };
+  // A set still arriving part by part waits as a volume: a failure now would end its tries for good.
+  if (set && await rarSetIncomplete(set)) return { volumePart: true, firstPresent: true };
   const originals = set ? set.parts : [inputPath];
   const base = set ? set.name : baseName;
   const target = reserveCbzPath(destDir, base, '.cbz');

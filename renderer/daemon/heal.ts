@@ -36,7 +36,8 @@ export function coverMakers(page: UnitPage): CoverMakers {
 export function pickCoverBook(books: readonly LibraryItem[], d: Pick<DaemonHost, '_isReleased'>, makers: CoverMakers): LibraryItem | undefined {
   if (!makers.firstPage && !makers.audio) return undefined;
   return books.find((b) => {
-    if (b.hasCover === true || b.noCover || b.hasError || b.isPasswordProtected) return false;
+    // A part of a RAR set waiting for its other parts is no book of its own yet: it leaves with the set.
+    if (b.hasCover === true || b.noCover || b.hasError || b.isPasswordProtected || b.isVolumePart) return false;
     if ((b.coverRetryCount || 0) >= COVER_MAX_RETRIES || !b.path) return false;
     const ext = extensionOf(b.path);
     if (TEXT_EXTENSIONS.includes(ext)) return false;

@@ -138,6 +138,29 @@ describe('RAR and CBR to CBZ', () => {
     expect(fs.readdirSync(originalsOf(d)).sort()).toEqual(['Name.r00', 'Name.r01', 'Name.rar']);
   });
 
+  it('lets the first part of a set still arriving wait as a volume, and converts the set once it is whole', async () => {
+    const cases: Array<[string, typeof rar4Of, string[], number[]]> = [
+      // layout, writer, names of the three parts, the parts present at first
+      ['RAR 5, only part 1', rar5Of, ['Set.part1.rar', 'Set.part2.rar', 'Set.part3.rar'], [0]],
+      ['RAR 5, part 2 missing', rar5Of, ['Set.part1.rar', 'Set.part2.rar', 'Set.part3.rar'], [0, 2]],
+      ['old names, the last part missing', rar5Of, ['Set.rar', 'Set.r00', 'Set.r01'], [0, 1]],
+      // 7-Zip reads no set of these stored RAR 4 volumes, so only the wait is tried
+      ['RAR 4, the last part missing', rar4Of, ['Set.part1.cbr', 'Set.part2.cbr', 'Set.part3.cbr'], [0, 1]],
+    ];
+    for (const [layout, write, names, present] of cases) {
+      const d = folder();
+      const bytes = names.map((_, i) => write([pages(3)[i]!], { index: i, more: i < 2 }));
+      for (const i of present) put(d, names[i]!, bytes[i]!);
+      expect([layout, await convertCbrChannel(path.join(d, names[0]!))]).toEqual([layout, { error: 'volume', firstPresent: true }]);
+      expect([layout, fs.readdirSync(d).sort()]).toEqual([layout, present.map((i) => names[i]!).sort()]);
+      if (write === rar4Of) continue;
+      names.forEach((n, i) => { if (!present.includes(i)) put(d, n, bytes[i]!); });
+      const cbz = await convertCbrChannel(path.join(d, names[0]!));
+      expect([layout, cbz]).toEqual([layout, path.join(d, 'Set.cbz')]);
+      expect((await cbzEntries(cbz as string)).map(([name]) => name)).toEqual(['p01.jpg', 'p02.jpg', 'p03.jpg']);
+    }
+  });
+
   it('stores entry paths as clean relative names', async () => {
     const d = folder();
     const data = (k: number) => pictureBytes(k, 'jpeg', 200);
