@@ -28,8 +28,15 @@ export function engine(): SpeechSynthesis | undefined {
   return (globalThis as { speechSynthesis?: SpeechSynthesis }).speechSynthesis;
 }
 
+/** The voices each list was last filled with. */
+const filledWith = new WeakMap<HTMLSelectElement, readonly CachedVoice[]>();
+
+const sameVoices = (a: readonly CachedVoice[], b: readonly CachedVoice[] | undefined): boolean =>
+  !!b && a.length === b.length && a.every((v, i) => v.name === b[i]!.name && v.lang === b[i]!.lang && v.default === b[i]!.default);
+
 /** Fills the list in one step and selects the saved voice, else the default one, else the first. */
 function fill(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
+  filledWith.set(select, voices);
   const saved = stored('savedTtsVoice');
   const frag = document.createDocumentFragment();
   let pick = -1;
@@ -77,8 +84,10 @@ export function populateVoiceList(): void {
   if (!select || voices.length === 0) return;
   ttsVoices = voices;
   const plain = voices.map((v) => ({ name: v.name, lang: v.lang, default: Boolean(v.default) }));
-  fill(select, plain);
   const json = JSON.stringify(plain);
+  // Thousands of entries take long to make: a list that already holds exactly these voices (from
+  // the cache) is the list the fill would make, with the same voice selected.
+  if (!sameVoices(plain, filledWith.get(select))) fill(select, plain);
   // The cache of thousands of voices is large: it is written only when the system's list changed.
   if (stored('ttsVoicesCache') !== json) store('ttsVoicesCache', json);
 }

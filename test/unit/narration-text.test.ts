@@ -92,6 +92,21 @@ describe('voice list', () => {
     expect(chosen()).toBe(label);
   });
 
+  it('keeps the entries made from the cache when the system gives the same voices, and replaces them when it gives others', () => {
+    voices = [{ name: 'Alpha', lang: 'af', default: false }, { name: 'Beta', lang: 'de', default: true }];
+    populateVoiceList();
+    document.body.innerHTML = '<select id="tts-voice-select"></select>';
+    loadCachedVoices();
+    const fromCache = [...select().options];
+    populateVoiceList();
+    expect([...select().options]).toEqual(fromCache);
+    expect(select().options[0]).toBe(fromCache[0]);
+    expect(chosen()).toBe('Beta (de)');
+    voices = [...voices, { name: 'Gamma', lang: 'fr', default: false }];
+    populateVoiceList();
+    expect([...select().options].map((o) => o.textContent)).toEqual(['Alpha (af)', 'Beta (de)', 'Gamma (fr)']);
+  });
+
   it('rewrites the cache only when the system list changed', () => {
     voices = [{ name: 'Alpha', lang: 'af', default: true }];
     const set = vi.spyOn(localStorage, 'setItem');
