@@ -4,15 +4,13 @@
 // PGMs of the same size. The page's storage comes from happy-dom and fake-indexeddb.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { Window } from 'happy-dom';
-import { forkUtility } from '../platform/utility-process.ts';
-import { PAGE_SCALE, createOcrService } from '../main/ocr/ocr-service.ts';
+import { PAGE_SCALE } from '../main/ocr/ocr-service.ts';
 import { scannedPdf } from '../test/fixtures/scanned-pdf.ts';
+import { bareEngine, benchOcrService } from './lib/bare-ocr.ts';
 import { report } from './lib/report.ts';
 
 const PAGES = 50;
@@ -21,12 +19,6 @@ const LINES = [
   'under a calm and silver morning', 'then every farmer walks along the', 'river to sell apples and cheese',
 ];
 
-interface Tess {
-  FS: { writeFile(p: string, d: Uint8Array): void; mkdir(p: string): void };
-  TessBaseAPI: new () => { Init(d: string, l: string, o: number): number; SetImageFile(a: number, b: number): void;
-    SetVariable(n: string, v: string): void; Recognize(m: null): number; GetTSVText(p: number): string; Clear(): void };
-}
-
 const win = new Window({ url: 'https://ombrix.localhost/' });
 Object.assign(globalThis, { window: win, localStorage: win.localStorage, indexedDB: new IDBFactory() });
 const { db } = await import('../renderer/core/database.ts');
@@ -34,13 +26,8 @@ const { AppState } = await import('../renderer/core/store.ts');
 const { ocrState } = await import('../renderer/ocr/ocr-state.ts');
 const { queue } = await import('../renderer/ocr/runner.ts');
 
-const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.join(dist, 'app');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-ocr-job-'));
-const ocr = createOcrService({
-  appDir, pdftoppmPath: 'pdftoppm', ffmpegPath: 'ffmpeg', processes: { forkUtility },
-  script: path.join(dist, 'ocr-worker.js'), tmpDir: path.join(root, 'tmp'),
-});
+const ocr = benchOcrService(root);
 try {
   const pdf = path.join(root, 'Scan.pdf');
   fs.writeFileSync(pdf, scannedPdf(Array.from({ length: PAGES }, () => LINES)));
@@ -69,21 +56,9 @@ try {
     execFileSync('pdftoppm', ['-f', String(i + 1), '-l', String(i + 1), '-scale-to', String(PAGE_SCALE), '-gray', '-cropbox', '-singlefile', pdf, base]);
     return fs.readFileSync(`${base}.pgm`);
   });
-  const core = createRequire(import.meta.url)(path.join(appDir, 'vendor', 'tesseract-core-simd-lstm.wasm.cjs')) as (o: object) => Promise<Tess>;
-  const engine = await core({ print: () => undefined, printErr: () => undefined });
-  engine.FS.mkdir('/tessdata');
-  engine.FS.writeFile('/tessdata/eng.traineddata', fs.readFileSync(path.join(appDir, 'media', 'ocr', 'eng.traineddata')));
-  const api = new engine.TessBaseAPI();
-  if (api.Init('/tessdata', 'eng', 1) !== 0) throw new Error('the bare engine did not load');
+  const bare1 = await bareEngine();
   const bareStarted = performance.now();
-  for (const pgm of pgms) {
-    engine.FS.writeFile('/input', pgm);
-    api.SetImageFile(0, 0);
-    api.SetVariable('tessedit_pageseg_mode', '3');
-    api.Recognize(null);
-    api.GetTSVText(0);
-    api.Clear();
-  }
+  for (const pgm of pgms) bare1(pgm);
   const bare = performance.now() - bareStarted;
   report('ocr-job-50-page-scan', 'ms', whole, bare, { baselineIs: 'the bare engine in-process on the same 50 pages drawn beforehand', pages: PAGES });
 } finally {

@@ -3,34 +3,21 @@
 // PGM; and a 20-page sample at 1400 pixels against the bare engine on that page's PGM 20 times.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { forkUtility } from '../platform/utility-process.ts';
-import { PAGE_SCALE, SAMPLE_SCALE, createOcrService } from '../main/ocr/ocr-service.ts';
+import { PAGE_SCALE, SAMPLE_SCALE } from '../main/ocr/ocr-service.ts';
 import { pdfBytes } from '../test/fixtures/pdf.ts';
+import { bareEngine, benchOcrService } from './lib/bare-ocr.ts';
 import { report } from './lib/report.ts';
 import { medianRounds } from './lib/rounds.ts';
 
 const ROUNDS = 3;
 const SAMPLE_PAGES = 20;
-const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.join(dist, 'app');
 const WORDS = 'the quick brown fox jumps over a lazy dog while seven wizards mix bread and honey'.split(' ');
 const lines = Array.from({ length: 20 }, (_, i) => Array.from({ length: 6 }, (_, j) => WORDS[(i * 7 + j * 3) % WORDS.length]).join(' '));
 
-interface Tess {
-  FS: { writeFile(p: string, d: Uint8Array): void; mkdir(p: string): void };
-  TessBaseAPI: new () => { Init(d: string, l: string, o: number): number; SetImageFile(a: number, b: number): void;
-    SetVariable(n: string, v: string): void; Recognize(m: null): number; GetTSVText(p: number): string; Clear(): void };
-}
-
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-ocr-'));
-const ocr = createOcrService({
-  appDir, pdftoppmPath: 'pdftoppm', ffmpegPath: 'ffmpeg', processes: { forkUtility },
-  script: path.join(dist, 'ocr-worker.js'), tmpDir: path.join(root, 'tmp'),
-});
+const ocr = benchOcrService(root);
 try {
   const pdf = path.join(root, 'page.pdf');
   fs.writeFileSync(pdf, pdfBytes({ pages: Array(SAMPLE_PAGES).fill({ width: 612, height: 792, lines }) }));
@@ -40,21 +27,7 @@ try {
     return fs.readFileSync(`${base}.pgm`);
   };
   const [big, small] = [pgm(PAGE_SCALE), pgm(SAMPLE_SCALE)];
-  const core = createRequire(import.meta.url)(path.join(appDir, 'vendor', 'tesseract-core-simd-lstm.wasm.cjs')) as (o: object) => Promise<Tess>;
-  const engine = await core({ print: () => undefined, printErr: () => undefined });
-  engine.FS.mkdir('/tessdata');
-  engine.FS.writeFile('/tessdata/eng.traineddata', fs.readFileSync(path.join(appDir, 'media', 'ocr', 'eng.traineddata')));
-  const api = new engine.TessBaseAPI();
-  if (api.Init('/tessdata', 'eng', 1) !== 0) throw new Error('the bare engine did not load');
-  const bare = (picture: Buffer) => {
-    engine.FS.writeFile('/input', picture);
-    api.SetImageFile(0, 0);
-    api.SetVariable('tessedit_pageseg_mode', '3');
-    api.Recognize(null);
-    const words = api.GetTSVText(0).split('\n').filter((l) => l.startsWith('5\t')).length;
-    api.Clear();
-    return words;
-  };
+  const bare = await bareEngine();
 
   const first = await ocr.readPage(pdf, 1);
   if (first.words < 100) throw new Error(`the whole path read ${first.words} words`);
