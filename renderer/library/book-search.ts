@@ -229,14 +229,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function openSearchWindow(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
   const viewer = byId('viewer-wrap');
-  const shown = !!viewer && getComputedStyle(viewer).display !== 'none';
+  const bookShown = () => !!viewer && getComputedStyle(viewer).display !== 'none';
   const path = page.activeContextBookPath;
-  if (!shown && path) {
+  if (!bookShown() && path) {
     const tools = byId('tools-dropdown');
     if (tools) tools.style.display = 'none';
     const load = page.loadBook as ((p: string, s: string) => unknown) | undefined;
     await load?.(path, '');
     await sleep(500);
+    // A book that did not open leaves the library on screen: clicking again would open it again and again.
+    if (!bookShown()) return;
     button.disabled = false;
     button.click();
     return;

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // The Search Book entries as plain data: rebuilt from anything, drawn escaped, read back out of the
-// markup older saved searches stored; and the wait for the worker's reply to one query.
-import { describe, expect, it } from 'vitest';
-import { cleanSearchResults, legacySearchResults, searchResultItemHtml, waitForSearchWorker } from '../../renderer/library/book-search.ts';
+// markup older saved searches stored; the wait for the worker's reply to one query; and Search Book from
+// the library, which opens the selected book once.
+import { describe, expect, it, vi } from 'vitest';
+import { cleanSearchResults, installBookSearch, legacySearchResults, searchResultItemHtml, waitForSearchWorker } from '../../renderer/library/book-search.ts';
 
 describe('search result entries', () => {
   it.each([
@@ -62,5 +63,29 @@ describe('waiting for the worker', () => {
     await expect(waitForSearchWorker(() => false, 'Searching', 5)).rejects.toThrow('Searching timed out');
     (globalThis as { epubWorker?: unknown }).epubWorker = null;
     await expect(waitForSearchWorker(() => true, 'Searching', 30_000)).rejects.toThrow('Worker not available');
+  });
+});
+
+describe('Search Book in the library', () => {
+  it('opens the selected book once and shows the window only when the book opened', async () => {
+    vi.useFakeTimers();
+    const g = globalThis as { loadBook?: unknown; activeContextBookPath?: string | null };
+    const opened: string[] = [];
+    for (const opens of [false, true]) {
+      opened.length = 0;
+      document.body.innerHTML = '<div id="viewer-wrap" style="display: none"></div><div id="tools-dropdown"></div>'
+        + '<button id="btn-search"></button><div id="search-modal" class="modal-overlay" style="display: none"></div>'
+        + '<ul id="search-results"></ul><input id="search-input"><span id="search-count"></span>';
+      g.activeContextBookPath = opens ? 'C:\\B\\Good.epub' : 'C:\\B\\Cut.fb2';
+      g.loadBook = async (p: string) => { opened.push(p); if (opens) document.getElementById('viewer-wrap')!.style.display = 'block'; };
+      installBookSearch();
+      document.getElementById('btn-search')!.click();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([opens, opened]).toEqual([opens, [g.activeContextBookPath]]);
+      expect(document.getElementById('search-modal')!.style.display !== 'none').toBe(opens);
+    }
+    delete g.loadBook;
+    g.activeContextBookPath = null;
+    vi.useRealTimers();
   });
 });
