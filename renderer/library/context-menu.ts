@@ -212,6 +212,9 @@ async function openForSearch(then: () => void): Promise<void> {
   await page.loadBook(path, '');
   // The reader unlocks its toolbar 400 ms after an open.
   await sleep(500);
+  // A book that did not open leaves the library on screen, its error shown: nothing to search.
+  const viewer = byId('viewer-wrap');
+  if (viewer && getComputedStyle(viewer).display === 'none') return;
   then();
 }
 

@@ -187,6 +187,30 @@ describe('the grid and its context menu', () => {
     expect(page.activeContextBookPaths).toEqual([paths[which]]);
   });
 
+  it('Search Book and Saved Searches of a book that does not open stop after its one open', async () => {
+    for (const id of ['search-modal', 'saved-searches-modal', 'viewer-wrap']) document.getElementById(id)?.remove();
+    document.body.insertAdjacentHTML('beforeend', '<div id="search-modal"></div><div id="saved-searches-modal" style="display: none"></div>'
+      + '<div id="viewer-wrap" style="display: none"></div>');
+    page.renderSavedSearchesModal = vi.fn();
+    const searchClicks = vi.fn();
+    document.getElementById('btn-search')!.addEventListener('click', searchClicks);
+    for (const [entry, opens] of [['ctx-lib-search', false], ['ctx-lib-saved-searches', false], ['ctx-lib-search', true], ['ctx-lib-saved-searches', true]] as const) {
+      opened.length = 0;
+      searchClicks.mockClear();
+      vi.mocked(page.renderSavedSearchesModal).mockClear();
+      document.getElementById('saved-searches-modal')!.style.display = 'none';
+      page.loadBook = (p: string) => { opened.push(p); document.getElementById('viewer-wrap')!.style.display = opens ? 'block' : 'none'; };
+      mouse('contextmenu', paths.epub);
+      await menuSettled();
+      document.getElementById(entry)!.click();
+      await new Promise((r) => setTimeout(r, 600));
+      const followed = entry === 'ctx-lib-search' ? searchClicks.mock.calls.length : vi.mocked(page.renderSavedSearchesModal).mock.calls.length;
+      expect([entry, opens, opened, followed]).toEqual([entry, opens, [paths.epub], opens ? 1 : 0]);
+    }
+    document.getElementById('btn-search')!.removeEventListener('click', searchClicks);
+    document.getElementById('viewer-wrap')!.remove();
+  });
+
   it('the header, genre line and marks of one book, and the menu kept inside the window', async () => {
     mouse('contextmenu', paths.epub, { clientX: window.innerWidth - 5, clientY: 3 });
     await menuSettled();
