@@ -197,7 +197,9 @@ if (process.send && process.env[OCR_WORKER_SWITCH] === '1') {
   process.on('message', (msg) => {
     queue = queue.then(() => run(msg)).then((answer) => { if (answer) sendToParent(answer); });
   });
-  // Keeps running until the OCR service ends it.
+  // Keeps running until the OCR service ends it, or until the main process is gone: an engine of
+  // several hundred MB must not outlive a program that crashed or was killed.
   setInterval(() => {}, 1 << 30);
+  process.on('disconnect', () => process.exit(0));
   sendToParent({ ready: true });
 }

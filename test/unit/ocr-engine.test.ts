@@ -48,12 +48,14 @@ async function until(probe: () => boolean, what: string, ms = 60_000): Promise<v
   }
 }
 
-/** Live processes running the OCR script of this test. */
+/** Live processes running the OCR script of this test, also once they have renamed themselves. */
 function ocrProcesses(): number[] {
   const found: number[] = [];
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(script)) found.push(Number(pid));
+      const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const parent = Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      if (cmdline.includes(script) || (parent === process.pid && cmdline.startsWith('Ombrix OCR'))) found.push(Number(pid));
     } catch { /* gone */ }
   }
   return found;
@@ -137,6 +139,19 @@ describe('the OCR process', () => {
       child.kill('SIGKILL');
     }
   }, 120_000);
+
+  it('ends when the process that started it dies without stopping it', async () => {
+    // A stand-in for the main process, killed as a crash would end it.
+    const parent = fork('-e', [`
+      const { fork } = require('node:child_process');
+      const c = fork(${JSON.stringify(script)}, [], { env: { ...process.env, ${OCR_WORKER_SWITCH}: '1' }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' });
+      c.on('message', (m) => { if (m && m.ready) process.send(c.pid); });
+    `], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    const worker = await new Promise<number>((resolve) => parent.once('message', (pid) => resolve(Number(pid))));
+    parent.kill('SIGKILL');
+    // The process renames itself, so it is looked for by its number.
+    await until(() => !fs.existsSync(`/proc/${worker}`), 'the orphaned OCR process to end', 30_000);
+  }, 60_000);
 
   it('takes a PGM comment as no field of the header', () => {
     const pixels = Buffer.from([0, 255, 255, 255, 0, 255, 255, 255]);
