@@ -220,6 +220,8 @@ export function createChapterPagination(win: Window, doc: Document, bookPath: st
   win.addEventListener('resize', onFrameResize);
 
   const saveChapterScroll = debounce(() => {
+    // A chapter that another render replaced during the pause reads the frame of the next one.
+    if (!isCurrent()) return;
     const popup = document.getElementById('ombrix-footnote-popup');
     if (popup) popup.style.display = 'none';
     if (!isInitialRender) notePlace();
