@@ -70,6 +70,14 @@ function reportStorageFailure(err: unknown): void {
   alert(STORAGE_FAILURE_MESSAGE);
 }
 
+/** The scan has saved the catalogue once the records of its new books, written behind it, are stored. */
+function noteCatalogueSaved(saved: Promise<void> | undefined): void {
+  Promise.resolve(saved).then(() => { storageFailureShown = false; }, (err) => {
+    console.warn('Failed to save the catalogue entries of new books:', err);
+    reportStorageFailure(err);
+  });
+}
+
 export const EMPTY_SCAN_WARNING = 'Directory scan returned empty, but database has books. Aborting sync to prevent accidental wipe (Drive may be offline).';
 
 /** The folder listing as `read-dir` answers it, with entries that have no path dropped. */
@@ -525,7 +533,7 @@ async function paintFromStore(): Promise<StoreRead | null> {
  * Lists the folder and reconciles; answers the listing and the records last read, or null when an
  * empty listing stopped it. The records are read again wherever the catalogue may have changed.
  */
-async function syncWithFolder(folder: string, painted: StoreRead | null): Promise<{ files: ReadDirEntry[]; read: StoreRead } | null> {
+async function syncWithFolder(folder: string, painted: StoreRead | null): Promise<{ files: ReadDirEntry[]; read: StoreRead; saved?: Promise<void> } | null> {
   const api = page.api;
   if (typeof api?.readDir !== 'function') throw new Error('The folder listing is not available');
   // The catalogue is read while the main process lists the folder, and read again only when
@@ -578,12 +586,15 @@ async function syncWithFolder(folder: string, painted: StoreRead | null): Promis
   removeCaches(run.cacheIds);
   if (await repointNotes(run.noteMoves)) settlePendingMoves(run.noteMoves);
 
+  let saved: Promise<void> | undefined;
   if (arrived.length || run.changed) {
     logNewFiles(returning);
     // Read again only when the patches above wrote: else the records read for them are current.
     if (run.updates.length) read = await currentRead(read);
     const { items, writes } = itemsOfListing(files, read.records, partial, run.restored);
-    db.patchMany('library', writes).catch((err) => console.warn('Failed to save the catalogue entries of new books:', err));
+    saved = db.patchMany('library', writes);
+    // Reported by the render once the scan has ended; a scan that fails first reports its own error.
+    saved.catch(() => undefined);
     AppState.activeLibraryData = items;
     runDuplicatePass();
     if (firstLibrary) startLibraryGrid();
@@ -596,7 +607,7 @@ async function syncWithFolder(folder: string, painted: StoreRead | null): Promis
     AppState.activeLibraryData = [];
     showLibraryMessage('No supported files found in this folder.');
   }
-  return { files, read };
+  return { files, read, saved };
 }
 
 /**
@@ -609,12 +620,12 @@ export async function renderLibraryGrid(folder?: string | null): Promise<void> {
     return;
   }
   page.isLibraryRendering = true;
-  let done: { files: readonly ReadDirEntry[]; read: StoreRead | null } | null = { files: [], read: null };
+  let done: { files: readonly ReadDirEntry[]; read: StoreRead | null; saved?: Promise<void> } | null = { files: [], read: null };
   try {
     const read = await paintFromStore();
     await sleep(LISTING_DELAY_MS);
     done = await syncWithFolder(folder ?? '', read);
-    storageFailureShown = false;
+    noteCatalogueSaved(done?.saved);
   } catch (err) {
     console.error('Library scan failed:', err);
     reportStorageFailure(err);

@@ -11,7 +11,7 @@ import { pathCacheIds } from '../../renderer/core/book-ids.ts';
 import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
 import { db } from '../../renderer/core/database.ts';
 import type { LibraryRecord } from '../../renderer/library/record.ts';
-import { EMPTY_SCAN_WARNING, cacheRemovalsDone, idPassDone, renderLibraryGrid } from '../../renderer/library/scan.ts';
+import { EMPTY_SCAN_WARNING, STORAGE_FAILURE_MESSAGE, cacheRemovalsDone, idPassDone, renderLibraryGrid } from '../../renderer/library/scan.ts';
 import { inferSeriesFromContext, seriesGuesser } from '../../renderer/library/series-context.ts';
 import { libSyncState } from '../../renderer/library/sync-state.ts';
 import { AppState } from '../../renderer/core/store.ts';
@@ -65,7 +65,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   db.db?.close();
-  for (const name of ['api', 'OmbrixDaemon', 'runBackgroundCoverSweeper', 'VirtualGrid', 'applyLibrarySort']) delete page[name];
+  for (const name of ['api', 'OmbrixDaemon', 'runBackgroundCoverSweeper', 'VirtualGrid', 'applyLibrarySort', 'alert']) delete page[name];
   vi.restoreAllMocks();
 });
 
@@ -586,5 +586,32 @@ describe('renders', () => {
     await scan();
     expect(error).toHaveBeenCalledWith('Library scan failed:', expect.any(Error));
     expect(page.isLibraryRendering).toBe(false);
+  });
+});
+
+describe('a full disk', () => {
+  it('the records of new books that cannot be saved are reported once while the disk stays full, and again after a save', async () => {
+    put('Old.txt');
+    await scan();
+    const alert = vi.fn();
+    page.alert = alert;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const patchMany = db.patchMany.bind(db);
+    let full = true;
+    // The catalogue is read as before; only its writes meet the full disk.
+    vi.spyOn(db, 'patchMany').mockImplementation((store, writes) => (full
+      ? Promise.reject(new DOMException('Encountered full disk', 'QuotaExceededError')) : patchMany(store, writes)));
+    put('New one.txt');
+    await scan();
+    put('New two.txt');
+    await scan();
+    expect(alert.mock.calls).toEqual([[STORAGE_FAILURE_MESSAGE]]);
+    full = false;
+    await scan();
+    expect(await storedPaths()).toEqual(expect.arrayContaining(['New one.txt', 'New two.txt', 'Old.txt']));
+    full = true;
+    put('New three.txt');
+    await scan();
+    expect(alert).toHaveBeenCalledTimes(2);
   });
 });
