@@ -97,11 +97,11 @@ describe('the heavy task in the real program', () => {
     expect(tiles['Quiet.m4b']!.text).toContain('Unknown Author');
     for (const name of covered) expect(tiles[name]!.picture, name).toBe(true);
 
+    // The queue's run goes on past the books waited for above (the cut ZIP among them): by its end the banner counts every task.
+    const counts = `bannerTexts.filter((t) => t.startsWith('Generating Covers: ')).map((t) => t.slice('Generating Covers: '.length).split(' / ').map(Number))`;
+    await app.waitFor('main', `(() => { const last = ${counts}.pop(); return !!last && last[0] === last[1]; })()`, SETTLE_MS);
     const texts = await page<string[]>('bannerTexts');
     expect(texts.some((t) => /^Generating Covers: \d+ \/ \d+$/.test(t))).toBe(true);
-    const last = texts.filter((t) => t.startsWith('Generating Covers: ')).pop()!;
-    const [done, total] = last.slice('Generating Covers: '.length).split(' / ').map(Number);
-    expect(done).toBe(total);
   }, SETTLE_MS * 3);
 
   it('marks the cut ZIP Corrupt File with ERROR and logs it once', async () => {
