@@ -54,6 +54,9 @@ export async function startWithBooksUnconverted(prefix: string, books: Record<st
   await app.evaluate('main', `window.convertBook = async () => false; 0`);
   for (const name of fs.readdirSync(staging)) fs.renameSync(path.join(staging, name), path.join(library, name));
   fs.rmSync(staging, { recursive: true, force: true });
+  // A scan that begins now sees them: the watcher's rescan waits while background work runs, and
+  // the start's own scan may have listed the folder before they came.
+  await app.evaluate('main', `openLibrary(); 0`);
   const count = Object.keys(books).length;
   await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === ${count}`, 60_000);
   return { app, library };
