@@ -207,9 +207,17 @@ describe('covers follow the view', () => {
 
   beforeAll(async () => {
     library = tempDir('ombrix-covers-scroll-');
-    for (let i = 1; i <= N; i++) fs.writeFileSync(path.join(library, `Book ${String(i).padStart(3, '0')}.txt`), `Book ${i}\n`);
+    const staging = tempDir('ombrix-covers-scroll-new-');
+    for (let i = 1; i <= N; i++) fs.writeFileSync(path.join(staging, `Book ${String(i).padStart(3, '0')}.txt`), `Book ${i}\n`);
     app = await startApp({ library });
     await page(`localStorage.setItem('fileAssociationsPrompted', 'true'); 0`);
+    // The sweeper queues a cover for every book, in view or not: once the empty library's pass has
+    // ended, it is held off, and the books arrive.
+    await app.waitFor('main', `!OmbrixDaemon._isForegroundWorkActive()`, SETTLE_MS);
+    await page(`window.runBackgroundCoverSweeper = async () => undefined; 0`);
+    for (const name of fs.readdirSync(staging)) fs.renameSync(path.join(staging, name), path.join(library, name));
+    fs.rmSync(staging, { recursive: true, force: true });
+    await page(`openLibrary(); 0`);
     await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length > 0 && currentFilteredLibrary.length === ${N}`, SETTLE_MS);
     await page(`typeof closeModal === 'function' && closeModal('association-modal'); 0`);
     // The first screen's covers are made; then the queue is held so what the scroll queues stays visible.
