@@ -298,7 +298,9 @@ describe('fonts', () => {
       await a.quit();
 
       a = await startApp({ library, userData });
-      await dismissFirstRunWindows(a);
+      // The file-association question was answered at the first start: only the page is waited for.
+      await a.waitFor('main', `typeof loadBook === 'function' && db.db !== null`, 20_000);
+      await page(HELPERS, a);
       // Filled at once from the cache.
       expect(await page(`document.getElementById('font-select').options.length > 3`, a)).toBe(true);
       await open('Long.epub', 0, a);
@@ -327,5 +329,6 @@ describe('fonts', () => {
     } finally {
       await a.dispose();
     }
-  });
+    // Two starts of the program and five openings of a book.
+  }, 90_000);
 });
