@@ -15,6 +15,20 @@ function asBytes(data: unknown): Uint8Array {
   throw new Error('The picture is not bytes');
 }
 
+let tempCount = 0;
+
+/** Writes beside the file and renames over it, so a reader never meets a cover half written. */
+async function replaceWhole(file: string, bytes: Uint8Array): Promise<void> {
+  const temp = `${file}.${process.pid}-${++tempCount}.tmp`;
+  try {
+    await fs.promises.writeFile(temp, bytes);
+    await fs.promises.rename(temp, file);
+  } catch (e) {
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
 export async function saveThumbnail(bookId: unknown, pageIndex: unknown, data: unknown): Promise<boolean> {
   const target = thumbnailFile(bookId, pageIndex);
   if (!target) return false;
@@ -22,7 +36,7 @@ export async function saveThumbnail(bookId: unknown, pageIndex: unknown, data: u
   try {
     const bytes = asBytes(data);
     await fs.promises.mkdir(target.dir, { recursive: true });
-    if (target.name === 'cover') await fs.promises.writeFile(file, bytes);
+    if (target.name === 'cover') await replaceWhole(file, bytes);
     else {
       // A page thumbnail already there stays as it is.
       await fs.promises.writeFile(file, bytes, { flag: 'wx' }).catch((e: NodeJS.ErrnoException) => {

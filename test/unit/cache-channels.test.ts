@@ -207,6 +207,20 @@ describe('save-thumbnail and check-thumbnail', () => {
     expect(checkThumbnail('book1', name)).toBe(true);
   });
 
+  it('a cover is replaced whole: a reader that opened the old one still reads all of it, and no other file stays', async () => {
+    expect(await saveThumbnail('book1', 'cover', bytes('the old cover'))).toBe(true);
+    const fd = fs.openSync(file('book1', 'cover'), 'r');
+    try {
+      expect(await saveThumbnail('book1', 'cover', bytes('new'))).toBe(true);
+      const read = Buffer.alloc(64);
+      expect(read.subarray(0, fs.readSync(fd, read, 0, 64, 0)).toString()).toBe('the old cover');
+    } finally {
+      fs.closeSync(fd);
+    }
+    expect(fs.readFileSync(file('book1', 'cover'), 'utf8')).toBe('new');
+    expect(names(path.join(thumbs, 'book1'))).toEqual(['cover.jpg']);
+  });
+
   it('a picture-page thumbnail removes the older plain-number one of that page', async () => {
     lay(thumbs, { 'book1/5.jpg': 'old', 'book1/6.jpg': 'other' });
     expect(await saveThumbnail('book1', 'p5', bytes('new'))).toBe(true);
