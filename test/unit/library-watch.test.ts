@@ -150,8 +150,10 @@ describe('a sub-folder that cannot be watched', () => {
       child.stdout!.on('data', (d) => { out += String(d); });
       child.stderr!.on('data', (d) => { err += String(d); });
       try {
-        // Changes are made until the watcher reports one from a folder listed after the locked one, or gives up.
-        for (let i = 0; i < 100 && !out.includes(`NOTICE ${path.join('After', 'probe')}`); i++) {
+        // Changes are made until the watcher reports one from each folder beside the locked one, or
+        // gives up: the folders are watched one after another, in the order the system lists them.
+        const seen = () => ['After', 'Before'].every((sub) => out.includes(`NOTICE ${path.join(sub, 'probe')}`));
+        for (let i = 0; i < 100 && !seen(); i++) {
           fs.writeFileSync(path.join(root, 'After', `probe-${i}.epub`), 'x');
           fs.writeFileSync(path.join(root, 'Before', `probe-${i}.epub`), 'x');
           await sleep(100);
