@@ -138,6 +138,8 @@ describe('a CBZ', () => {
   }, 30_000);
 
   it('a reopen makes no thumbnail', async () => {
+    // The library's covers are drawn on canvases too: the count starts once its background work has ended.
+    await app.waitFor('main', '!OmbrixDaemon._isForegroundWorkActive()', 45_000);
     await page(`(() => { window.jpegEncodes = 0; const own = HTMLCanvasElement.prototype.toBlob;
       HTMLCanvasElement.prototype.toBlob = function (...a) { window.jpegEncodes++; return own.apply(this, a); }; return 0; })()`);
     await open('Ten Pages.cbz');
