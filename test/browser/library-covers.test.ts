@@ -168,7 +168,9 @@ describe('covers of the books in view', () => {
     const log = await page(`(async () => {
       window.queuedCovers = [];
       const q = heavyExtractionQueue;
+      // The tiles in view queue first; the sweep after the scan queues at the end.
       q.unshift = function (...jobs) { queuedCovers.push(...jobs.map((j) => j.filePath)); return Array.prototype.unshift.apply(this, jobs); };
+      q.push = function (...jobs) { queuedCovers.push(...jobs.map((j) => j.filePath)); return Array.prototype.push.apply(this, jobs); };
       await db.set('library', { path: ${js(book('Given up.txt'))}, title: 'Given up', hasCover: false, coverRetryCount: 3 });
       await db.set('library', { path: ${js(book('Once more.txt'))}, title: 'Once more', hasCover: false, coverRetryCount: 2 });
       return 0;
