@@ -1,7 +1,7 @@
 // The e-book conversion frame with real conversion processes on generated books: the header
 // sniff, the start modes and their supervision, one library book to an EPUB beside it with its
 // original kept, the notes of books that stay, and unpacking books out of archives.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
@@ -11,6 +11,7 @@ import {
   EBOOK_MAX_BYTES, bestFormats, convertEbookToEpub, ebookDisk, ebookNote, ebookTimeLimit, safeFileName, unpackBooks,
 } from '../../main/conversion/ebook/convert.ts';
 import { sniffEbook, sniffEbookFile } from '../../main/conversion/ebook/sniff.ts';
+import { WORKER_SWITCH } from '../../main/conversion/ebook/types.ts';
 import {
   ebookWorkerMode, ebookWorkerSetup, forgetEbookWorkerMode, runEbookWorker, startEbookWorker, type EbookWorkerMode,
 } from '../../main/conversion/ebook/worker.ts';
@@ -234,6 +235,20 @@ describe('the conversion process', () => {
     expect([n, job.children.size]).toEqual([launches, 0]);
     endJob(job);
   });
+
+  it('ends when the process that started it dies without stopping it', async () => {
+    // A stand-in for the main process, killed as a crash would end it.
+    const parent = fork('-e', [`
+      const { fork } = require('node:child_process');
+      const c = fork(${JSON.stringify(realScript)}, [], { env: { ...process.env, ${WORKER_SWITCH}: '1' }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' });
+      c.on('message', (m) => { if (m && m.ready) process.send(c.pid); });
+    `], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    const worker = await new Promise<number>((resolve) => parent.once('message', (pid) => resolve(Number(pid))));
+    parent.kill('SIGKILL');
+    const deadline = Date.now() + 30_000;
+    while (fs.existsSync(`/proc/${worker}`) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(fs.existsSync(`/proc/${worker}`)).toBe(false);
+  }, 60_000);
 
   it('is STOPPED, not retried, when its job ends while it runs (the program quitting)', async () => {
     const script = await fakeWorker('quit', { body: 'setTimeout(() => process.exit(9), 200);' });

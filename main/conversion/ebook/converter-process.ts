@@ -55,7 +55,9 @@ function send(msg: unknown): void {
 if (process.send && process.env[WORKER_SWITCH] === '1') {
   process.title = 'Ombrix book converter';
   process.on('message', (msg) => { void handle(msg).then(send); });
-  // Keeps running until the main process ends it, even between requests.
+  // Keeps running until the main process ends it, even between requests, or until the main
+  // process is gone: a converter must not outlive a program that crashed or was killed.
   setInterval(() => {}, 1 << 30);
+  process.on('disconnect', () => process.exit(0));
   send({ ready: true });
 }
