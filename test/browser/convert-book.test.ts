@@ -160,7 +160,8 @@ describe('converting books from the page', () => {
     expect(fs.existsSync(pdf)).toBe(false);
 
     await fromMenu(cbz, 'ctx-restore-pdf');
-    await app.waitFor('main', `(async () => !!(await db.get('library', ${JSON.stringify(pdf)})) && !!${tile(pdf)})()`, 30_000);
+    // The restore has moved the record once the CBZ's is gone: a scan that meets the PDF first makes it a record of its own.
+    await app.waitFor('main', `(async () => !(await db.get('library', ${JSON.stringify(cbz)})) && !!(await db.get('library', ${JSON.stringify(pdf)})) && !!${tile(pdf)})()`, 30_000);
     expect((await app.pageDialogLog<Array<{ message?: string }>>()).at(-1)?.message).toContain('Restore the original PDF of "Survey"?');
     const restored = await readingData(pdf);
     expect(restored.record).toMatchObject({ path: pdf, convertChoice: 'no', author: 'PDF Document' });
