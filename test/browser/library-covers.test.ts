@@ -217,6 +217,8 @@ describe('covers follow the view', () => {
     // ended, it is held off, and the books arrive.
     await app.waitFor('main', `!OmbrixDaemon._isForegroundWorkActive()`, SETTLE_MS);
     await page(`window.runBackgroundCoverSweeper = async () => undefined; 0`);
+    // By title, the order stays as the books' dates come in: the first screen's covers are those of the books shown first.
+    await page(`document.getElementById('lib-sort').value = 'title-asc'; 0`);
     for (const name of fs.readdirSync(staging)) fs.renameSync(path.join(staging, name), path.join(library, name));
     fs.rmSync(staging, { recursive: true, force: true });
     await page(`openLibrary(); 0`);
