@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { errorCode } from '../safe-move.ts';
+import { errorCode, moveNoReplace } from '../safe-move.ts';
 import { withZip } from '../image-books/zip-archive.ts';
 
 const MB = 1024 * 1024;
@@ -147,17 +147,18 @@ const BUSY_TRIES = 15;
 const BUSY_WAIT_MS = 100;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Renames a finished temporary file to its final name, never over a file. */
+/** Gives a finished temporary file its final name, never over a file (not even one that appears at that moment). */
 export async function moveIntoPlace(tempPath: string, finalPath: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
-    if (fs.existsSync(finalPath)) {
-      throw new Error(`A file named ${path.basename(finalPath)} appeared during conversion; nothing was replaced.`);
-    }
     try {
-      await fs.promises.rename(tempPath, finalPath);
+      await moveNoReplace(tempPath, finalPath);
       return;
     } catch (e) {
-      if (!BUSY.has(errorCode(e))) throw e;
+      const code = errorCode(e);
+      if (code === 'EEXIST') {
+        throw new Error(`A file named ${path.basename(finalPath)} appeared during conversion; nothing was replaced.`);
+      }
+      if (!BUSY.has(code)) throw e;
       if (attempt >= BUSY_TRIES) throw new Error('File locked by OS during conversion rename.');
       await sleep(BUSY_WAIT_MS);
     }
