@@ -5,7 +5,7 @@
 import { patchRecord } from '../library/record-writes.ts';
 import type { LibraryItem } from '../library/record.ts';
 import { activeConversions } from '../library/sync-state.ts';
-import { isTimeoutError, withTimeout } from '../library/heavy-queue.ts';
+import { isTimeoutError, withTimeout } from '../library/time-limit.ts';
 import { coverContent } from '../library/virtual-grid.ts';
 import { tileBadges } from '../library/tile-badges.ts';
 import { wireCoverFallback } from '../library/cover-fallback.ts';

@@ -5,7 +5,7 @@ import { appUrl } from '../../common/app-url.ts';
 import { MANHWA_MIN_ASPECT } from '../../common/book-rules.ts';
 import { db } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
-import { withTimeout } from '../library/heavy-queue.ts';
+import { withTimeout } from '../library/time-limit.ts';
 import { patchRecord } from '../library/record-writes.ts';
 import type { LibraryItem, LibraryRecord } from '../library/record.ts';
 import { resizeAndSaveCover } from '../library/covers/resize-cover.ts';

@@ -36,8 +36,6 @@ export function isReaderBusy(): boolean {
   return !!loading && loading.style.display !== 'none';
 }
 
-export { isTimeoutError, withTimeout, type TimeoutError } from './time-limit.ts';
-
 /** Stops watching the tile, unless the grid has given that element to another book meanwhile. */
 export function unobserveIfStillOurs(item: Element | null | undefined, id: string): void {
   if (item && item.id === id) page.libraryItemObserver?.unobserve?.(item);
