@@ -53,7 +53,6 @@ if (!gotLock) {
     stopOcrService();
     try { flushListening(); } catch { /* quitting anyway */ }
   });
-  // The quit hook of OCR joins the ready step when that part arrives.
   app.whenReady().then(readyStep, (e: unknown) => {
     console.error('Ombrix could not start:', e instanceof Error ? e.message : e);
     app.exit(1);

@@ -9,7 +9,6 @@ import { playerWindowRefuses } from './audiobooks/player-window.ts';
 import { guardedMessage, guardedRequest } from './image-books/viewer-windows.ts';
 import { registerSchemeHandlers } from './scheme-handlers.ts';
 import { REQUEST_SERVICES, SEND_SERVICES } from './services.ts';
-import { NOT_YET_ANSWERS } from './unbuilt.ts';
 import { state } from './state.ts';
 
 type Step = ChannelName | (() => void);
@@ -56,13 +55,12 @@ function register(channel: ChannelName): void {
   const kind = CHANNELS.find(([n]) => n === channel)?.[1];
   if (kind === 'request') {
     const real = REQUEST_SERVICES[channel as keyof typeof REQUEST_SERVICES];
-    const fallback = NOT_YET_ANSWERS[channel as keyof typeof NOT_YET_ANSWERS];
     if (real) handle(channel, guardedRequest(channel, playerGuarded(channel, real)));
-    else if (fallback) handle(channel, guardedRequest(channel, playerGuarded(channel, (_s: Sender, ...a: unknown[]) => fallback(...a))));
     else throw new Error(`No handler for ${channel}`);
   } else if (kind === 'send') {
-    // A one-way message whose work is not in the program yet does nothing.
-    on(channel, guardedMessage(channel, playerGuarded(channel, SPECIAL_SENDS[channel] ?? SEND_SERVICES[channel as keyof typeof SEND_SERVICES] ?? (() => undefined))));
+    const real = SPECIAL_SENDS[channel] ?? SEND_SERVICES[channel as keyof typeof SEND_SERVICES];
+    if (real) on(channel, guardedMessage(channel, playerGuarded(channel, real)));
+    else throw new Error(`No handler for ${channel}`);
   } else {
     throw new Error(`${channel} is not a channel the main process registers`);
   }

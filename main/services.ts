@@ -1,5 +1,5 @@
-// Which module serves which channel. A channel missing here answers its "nothing done" value
-// (see unbuilt.ts) until the work behind it is in the program.
+// Which module serves which channel; the ready step refuses to start with a request channel
+// that no module serves.
 import type { RequestChannel, SendChannel } from '../common/channels.ts';
 import type { MessageHandler, RequestHandler } from '../platform/bridge.ts';
 import { closeApp, getStartupFile, maximizeApp, minimizeApp, toggleHwAccel } from './main-window.ts';
