@@ -23,9 +23,12 @@ export const BOOK_EXTENSIONS = [
 
 export const EXAMINE_BATCH = 50;
 
+const BOOK_EXTENSION_SET: ReadonlySet<string> = new Set(BOOK_EXTENSIONS);
+
+// Every extension has one dot, so the lower-cased text from the last dot is all there is to compare.
 export function isBookFile(p: string): boolean {
-  const lower = p.toLowerCase();
-  return BOOK_EXTENSIONS.some((ext) => lower.endsWith(ext));
+  const dot = p.lastIndexOf('.');
+  return dot >= 0 && BOOK_EXTENSION_SET.has(p.slice(dot).toLowerCase());
 }
 
 /** Folders the scan never enters: hidden ones (the cache folder among them) and the originals. */
@@ -67,7 +70,7 @@ async function listFolder(dir: string): Promise<fs.Dirent[]> {
  * Depth-first, each folder in the order the file system lists it; links are never entered. The
  * sub-folders of a folder are listed at the same time, and their files put in walk order after.
  */
-async function collectCandidates(dir: string, out: string[], status: { partial: boolean }): Promise<void> {
+async function collectCandidates(dir: string, out: string[], status: { partial: boolean }, ahead: StatAhead): Promise<void> {
   let entries: fs.Dirent[];
   let undecodable: Set<string> | null = null;
   try {
@@ -79,17 +82,20 @@ async function collectCandidates(dir: string, out: string[], status: { partial: 
     return;
   }
   const parts: Array<string | Promise<string[]>> = [];
+  // The folder as path.join gives it, once: a listed name never holds a separator.
+  const prefix = path.join(dir, '_').slice(0, -1);
   for (const entry of entries) {
-    const full = path.join(dir, entry.name);
+    const full = prefix + entry.name;
     if (undecodable?.has(entry.name)) {
       console.warn('Skipping an entry whose name is not valid UTF-8: ' + full);
     } else if (entry.isDirectory()) {
       if (!isSkippedFolder(entry.name)) {
         const below: string[] = [];
-        parts.push(collectCandidates(full, below, status).then(() => below));
+        parts.push(collectCandidates(full, below, status, ahead).then(() => below));
       }
     } else if (isBookFile(full)) {
       parts.push(full);
+      ahead.add(full);
     }
   }
   for (const part of parts) {
@@ -107,7 +113,8 @@ function statOf(file: string): Promise<fs.Stats> {
 type Facts = { date: number; mtime: number; size: number } | { code: string };
 
 // A stat through the thread pool costs several times the call itself, and a scan makes one per
-// book: a batch goes to a worker thread of its own, one message each way.
+// book: the stats run in a worker thread of its own, one file after another (never more than a
+// batch at once), and the whole list goes there and back in one message each way.
 const STAT_WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -116,7 +123,9 @@ parentPort.on('message', ({ id, files }) => {
   const codes = files.map((f, i) => {
     try {
       const st = fs.statSync(f);
-      facts.set([st.birthtimeMs || st.mtimeMs, st.mtimeMs, st.size], i * 3);
+      facts[i * 3] = st.birthtimeMs || st.mtimeMs;
+      facts[i * 3 + 1] = st.mtimeMs;
+      facts[i * 3 + 2] = st.size;
       return '';
     } catch (e) {
       return (e && e.code) || 'EUNKNOWN';
@@ -132,10 +141,10 @@ function startStatWorker(): StatWorker | null {
   try {
     const worker = new Worker(STAT_WORKER_SOURCE, { eval: true });
     const w: StatWorker = { worker, next: 1, waiting: new Map() };
-    worker.unref();
     worker.on('message', (m: { id: number; facts: Float64Array; codes: string[] }) => {
       const done = w.waiting.get(m.id);
       w.waiting.delete(m.id);
+      if (!w.waiting.size) worker.unref();
       done?.(m);
     });
     const drop = () => {
@@ -145,6 +154,8 @@ function startStatWorker(): StatWorker | null {
     };
     worker.on('error', drop);
     worker.on('exit', drop);
+    // The worker holds the program open only while a scan waits for it.
+    worker.unref();
     return w;
   } catch {
     return null;
@@ -156,6 +167,7 @@ async function statInWorker(files: string[]): Promise<Facts[] | null> {
   if (!w) return null;
   const id = w.next++;
   const answer = await new Promise<{ facts: Float64Array; codes: string[] } | null>((resolve) => {
+    if (!w.waiting.size) w.worker.ref();
     w.waiting.set(id, resolve);
     w.worker.postMessage({ id, files });
   });
@@ -163,9 +175,9 @@ async function statInWorker(files: string[]): Promise<Facts[] | null> {
   return answer.codes.map((code, i) => (code ? { code } : { date: answer.facts[i * 3], mtime: answer.facts[i * 3 + 1], size: answer.facts[i * 3 + 2] }));
 }
 
-/** The facts of a batch: in the worker, or through the thread pool when there is no worker. */
-async function statBatch(files: string[]): Promise<Facts[]> {
-  return (await statInWorker(files)) ?? Promise.all(files.map((f) => statOf(f).then(
+/** The facts of a batch through the thread pool, when there is no worker. */
+function statBatch(files: string[]): Promise<Facts[]> {
+  return Promise.all(files.map((f) => statOf(f).then(
     (st): Facts => ({ date: st.birthtimeMs || st.mtimeMs, mtime: st.mtimeMs, size: st.size }),
     (e: NodeJS.ErrnoException): Facts => ({ code: e.code ?? 'EUNKNOWN' }),
   )));
@@ -174,35 +186,69 @@ async function statBatch(files: string[]): Promise<Facts[]> {
 // Gone since the listing, or a link that leads nowhere: no book, and nothing the scan failed to see.
 const NO_SUCH_FILE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
 
-async function examine(file: string, facts: Facts, seriesOf: (folder: string) => Promise<CalibreSeries>): Promise<ReadDirEntry | 'gone' | 'failed'> {
-  if ('code' in facts) return NO_SUCH_FILE.has(facts.code) ? 'gone' : 'failed';
-  try {
-    const { series, seriesIndex } = await seriesOf(path.dirname(file));
-    return { path: file, date: facts.date, mtime: facts.mtime, size: facts.size, series, seriesIndex };
-  } catch {
-    return 'failed';
+/**
+ * The facts of the files the walk finds, asked of the stat worker in chunks while the walk goes
+ * on, so that listing and stats overlap. Without a worker the batches stat their files themselves.
+ */
+class StatAhead {
+  private pending: string[] = [];
+  private readonly chunks: Array<Promise<void>> = [];
+  readonly facts = new Map<string, Facts>();
+
+  add(file: string): void {
+    this.pending.push(file);
+    if (this.pending.length >= STAT_CHUNK) this.flush();
+  }
+
+  private flush(): void {
+    if (!this.pending.length) return;
+    const files = this.pending;
+    this.pending = [];
+    this.chunks.push(statInWorker(files).then((got) => {
+      if (got) files.forEach((f, i) => this.facts.set(f, got[i]!));
+    }));
+  }
+
+  async done(): Promise<Map<string, Facts>> {
+    this.flush();
+    await Promise.all(this.chunks);
+    return this.facts;
   }
 }
+
+const STAT_CHUNK = 256;
 
 async function scan(dir: string): Promise<ReadDirResult> {
   const status = { partial: false };
   const candidates: string[] = [];
-  await collectCandidates(dir, candidates, status);
+  const ahead = new StatAhead();
+  await collectCandidates(dir, candidates, status, ahead);
+  const known = await ahead.done();
   // A folder's series is looked up once per scan, not once for each of its books.
-  const seriesByFolder = new Map<string, Promise<CalibreSeries>>();
-  const seriesOf = (folder: string) => {
-    let known = seriesByFolder.get(folder);
-    if (!known) seriesByFolder.set(folder, known = readCalibreSeries(folder));
-    return known;
-  };
+  const seriesByFolder = new Map<string, CalibreSeries | null>();
   const files: ReadDirEntry[] = [];
   for (let i = 0; i < candidates.length; i += EXAMINE_BATCH) {
     const part = candidates.slice(i, i + EXAMINE_BATCH);
-    const facts = await statBatch(part);
-    const batch = await Promise.all(part.map((f, k) => examine(f, facts[k], seriesOf)));
-    for (const entry of batch) {
-      if (entry === 'failed') status.partial = true;
-      else if (entry !== 'gone') files.push(entry);
+    const unknown = part.filter((f) => !known.has(f));
+    if (unknown.length) (await statBatch(unknown)).forEach((facts, k) => known.set(unknown[k]!, facts));
+    const folders = new Set<string>();
+    for (const f of part) {
+      const dirOf = path.dirname(f);
+      if (!('code' in known.get(f)!) && !seriesByFolder.has(dirOf)) folders.add(dirOf);
+    }
+    await Promise.all([...folders].map((d) => readCalibreSeries(d).then(
+      (found) => { seriesByFolder.set(d, found); },
+      () => { seriesByFolder.set(d, null); },
+    )));
+    for (const f of part) {
+      const facts = known.get(f)!;
+      if ('code' in facts) {
+        if (!NO_SUCH_FILE.has(facts.code)) status.partial = true;
+        continue;
+      }
+      const found = seriesByFolder.get(path.dirname(f));
+      if (!found) { status.partial = true; continue; }
+      files.push({ path: f, date: facts.date, mtime: facts.mtime, size: facts.size, series: found.series, seriesIndex: found.seriesIndex });
     }
   }
   // Files that seemed gone because the whole folder went (a drive pulled out) are not gone.
