@@ -113,6 +113,31 @@ interface ScanRun {
   fileIds: Map<string, Promise<FileIds | null>>;
 }
 
+/**
+ * What a scan looks records up by. A read that nothing was written since is the same list again,
+ * so a rescan of an unchanged catalogue builds these once; only paths go in, and no read's
+ * record ever changes its path.
+ */
+interface RecordIndex {
+  /** Each record's path in lower case, in the order of the records. */
+  lower: string[];
+  storedLower: Set<string>;
+  storedExact: Set<string>;
+  byPath: Map<string, LibraryRecord>;
+}
+
+const recordIndexes = new WeakMap<readonly LibraryRecord[], RecordIndex>();
+
+function indexOfRecords(records: readonly LibraryRecord[]): RecordIndex {
+  let index = recordIndexes.get(records);
+  if (!index) {
+    const lower = records.map((r) => r.path.toLowerCase());
+    index = { lower, storedLower: new Set(lower), storedExact: new Set(records.map((r) => r.path)), byPath: new Map(records.map((r) => [r.path, r])) };
+    recordIndexes.set(records, index);
+  }
+  return index;
+}
+
 function startSweeperIfIdle(): void {
   if (!libSyncState.sweeperRunning) requestSweep();
 }
@@ -178,7 +203,7 @@ export async function cacheRemovalsDone(): Promise<void> {
 
 /** Records whose file is listed under another letter case move to the listed spelling. */
 async function followCaseRenames(records: readonly LibraryRecord[], run: ScanRun): Promise<boolean> {
-  const storedExact = new Set(records.map((r) => r.path));
+  const { storedExact } = indexOfRecords(records);
   const unmatched = run.files.filter((f) => !storedExact.has(f.path));
   if (!unmatched.length) return false;
   const byLower = new Map<string, LibraryRecord[]>();
@@ -340,7 +365,7 @@ async function removeLeftBooks(
 async function checkIds(records: readonly LibraryRecord[], run: ScanRun): Promise<void> {
   const perId = new Map<string, number>();
   for (const r of records) if (typeof r.hash === 'string' && r.hash) perId.set(r.hash, (perId.get(r.hash) ?? 0) + 1);
-  const byPath = new Map(records.map((r) => [r.path, r]));
+  const { byPath } = indexOfRecords(records);
   const changed = new Set<string>();
 
   for (const f of run.files) {
@@ -548,16 +573,17 @@ async function syncWithFolder(folder: string, painted: StoreRead | null): Promis
     return null;
   }
   const firstLibrary = records.length === 0;
+  const filesLower = files.map((f) => f.path.toLowerCase());
   const run: ScanRun = {
     files, partial,
-    listed: new Set(files.map((f) => f.path.toLowerCase())),
+    listed: new Set(filesLower),
     listedExact: new Set(files.map((f) => f.path)),
     noteMoves: [], cacheIds: new Set(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(), restored: new Map(),
   };
 
-  const stored = new Set(records.map((r) => r.path.toLowerCase()));
-  const arrived = files.filter((f) => !stored.has(f.path.toLowerCase()));
-  const missing = partial ? [] : records.filter((r) => !run.listed.has(r.path.toLowerCase()));
+  const index = indexOfRecords(records);
+  const arrived = files.filter((_, i) => !index.storedLower.has(filesLower[i]!));
+  const missing = partial ? [] : records.filter((_, i) => !run.listed.has(index.lower[i]!));
 
   if (await followCaseRenames(records, run)) {
     run.changed = true;
