@@ -231,25 +231,27 @@ async function scan(dir: string): Promise<ReadDirResult> {
     const part = candidates.slice(i, i + EXAMINE_BATCH);
     const unknown = part.filter((f) => !known.has(f));
     if (unknown.length) (await statBatch(unknown)).forEach((facts, k) => known.set(unknown[k]!, facts));
+    const dirs = part.map((f) => path.dirname(f));
     const folders = new Set<string>();
-    for (const f of part) {
-      const dirOf = path.dirname(f);
-      if (!('code' in known.get(f)!) && !seriesByFolder.has(dirOf)) folders.add(dirOf);
+    part.forEach((f, k) => {
+      if (!('code' in known.get(f)!) && !seriesByFolder.has(dirs[k]!)) folders.add(dirs[k]!);
+    });
+    if (folders.size) {
+      await Promise.all([...folders].map((d) => readCalibreSeries(d).then(
+        (found) => { seriesByFolder.set(d, found); },
+        () => { seriesByFolder.set(d, null); },
+      )));
     }
-    await Promise.all([...folders].map((d) => readCalibreSeries(d).then(
-      (found) => { seriesByFolder.set(d, found); },
-      () => { seriesByFolder.set(d, null); },
-    )));
-    for (const f of part) {
+    part.forEach((f, k) => {
       const facts = known.get(f)!;
       if ('code' in facts) {
         if (!NO_SUCH_FILE.has(facts.code)) status.partial = true;
-        continue;
+        return;
       }
-      const found = seriesByFolder.get(path.dirname(f));
-      if (!found) { status.partial = true; continue; }
+      const found = seriesByFolder.get(dirs[k]!);
+      if (!found) { status.partial = true; return; }
       files.push({ path: f, date: facts.date, mtime: facts.mtime, size: facts.size, series: found.series, seriesIndex: found.seriesIndex });
-    }
+    });
   }
   // Files that seemed gone because the whole folder went (a drive pulled out) are not gone.
   if (!(await isExisting(dir))) status.partial = true;
