@@ -89,9 +89,11 @@ for (const books of SIZES) {
   const painted = books ? PROGRAM_TILES : programMessage(EMPTY_FOLDER_TEXT);
   let records = '[]';
   try {
-    // First start: the folder is scanned into an empty catalogue.
+    // First start: the folder is scanned into an empty catalogue, and the user answers the
+    // first-run question, whose window would otherwise stand over every later start.
     let { app } = await startTimed({ userData, library: lib }, painted);
     try {
+      await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); closeModal('association-modal'); 0`);
       if (books) {
         await app.waitFor('main', `!isLibraryRendering`, 180_000);
         await libraryQuiet(app);
