@@ -1,17 +1,13 @@
 // The main window, the navigation lock of every window, and the channels of the window itself.
-import fs from 'node:fs';
-import path from 'node:path';
 import { app } from '../platform/app.ts';
 import type { Sender } from '../platform/bridge.ts';
 import { showErrorBox } from '../platform/dialog.ts';
-import { AppWindow, preloadFromBundle } from '../platform/window.ts';
+import { AppWindow, bundledPreload } from '../platform/window.ts';
 import { handleFileOpen } from './file-open.ts';
 import { commandLineFile } from './command-line.ts';
 import { writeHwAccelDisabled } from './hw-config.ts';
 import { approvePath } from './path-guard.ts';
 import { liveMainWindow, state } from './state.ts';
-
-let bridgeSource: string | null = null;
 
 // Files that second starts handed over before the main window's page could take them, in the
 // order the starts came; the page gets them all once it has loaded.
@@ -23,21 +19,12 @@ let secondStarts: Promise<void> = Promise.resolve();
 export const MAX_PAGE_RELOADS = 3;
 let pageReloads = 0;
 
-/** The window bridge every window gets, built next to the main entry. */
-export function windowBridge(): string {
-  if (bridgeSource === null) {
-    const file = path.join(path.dirname(process.argv[1] ?? '.'), 'preload.js');
-    bridgeSource = preloadFromBundle(fs.readFileSync(file, 'utf8'));
-  }
-  return bridgeSource;
-}
-
 export function lockWindowNavigation(win: AppWindow, allowAppPage: boolean): void {
   win.setNavigationLock({ allowPages: allowAppPage ? ['index.html'] : [] });
 }
 
 export function createWindow(): AppWindow {
-  const win = new AppWindow({ width: 1460, height: 900, backgroundColor: '#000000', kind: 'main', preload: windowBridge() });
+  const win = new AppWindow({ width: 1460, height: 900, backgroundColor: '#000000', kind: 'main', preload: bundledPreload('preload.js') });
   lockWindowNavigation(win, true);
   win.on('did-finish-load', () => {
     pageReady = true;
