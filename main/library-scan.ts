@@ -225,7 +225,7 @@ async function scan(dir: string): Promise<ReadDirResult> {
   await collectCandidates(dir, candidates, status, ahead);
   const known = await ahead.done();
   // A folder's series is looked up once per scan, not once for each of its books.
-  const seriesByFolder = new Map<string, CalibreSeries | null>();
+  const seriesByFolder = new Map<string, CalibreSeries>();
   const files: ReadDirEntry[] = [];
   for (let i = 0; i < candidates.length; i += EXAMINE_BATCH) {
     const part = candidates.slice(i, i + EXAMINE_BATCH);
@@ -237,10 +237,7 @@ async function scan(dir: string): Promise<ReadDirResult> {
       if (!('code' in known.get(f)!) && !seriesByFolder.has(dirs[k]!)) folders.add(dirs[k]!);
     });
     if (folders.size) {
-      await Promise.all([...folders].map((d) => readCalibreSeries(d).then(
-        (found) => { seriesByFolder.set(d, found); },
-        () => { seriesByFolder.set(d, null); },
-      )));
+      await Promise.all([...folders].map(async (d) => { seriesByFolder.set(d, await readCalibreSeries(d)); }));
     }
     part.forEach((f, k) => {
       const facts = known.get(f)!;
@@ -248,8 +245,7 @@ async function scan(dir: string): Promise<ReadDirResult> {
         if (!NO_SUCH_FILE.has(facts.code)) status.partial = true;
         return;
       }
-      const found = seriesByFolder.get(dirs[k]!);
-      if (!found) { status.partial = true; return; }
+      const found = seriesByFolder.get(dirs[k]!)!;
       files.push({ path: f, date: facts.date, mtime: facts.mtime, size: facts.size, series: found.series, seriesIndex: found.seriesIndex });
     });
   }
