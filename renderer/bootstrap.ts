@@ -4,9 +4,8 @@
 // Module order (a module's own imports run before it, and each runs once): page-handlers, store,
 // utils, database, library-state, library-grid, library-actions, library-sync, tts, features,
 // metadata, reader, reader-epub, reader-comic, reader-webtoon, reader-pdf, reader-audio, ocr,
-// iframe-injected. A module that is not built yet is simply not imported: its published names
-// stay undefined, and callers check that a name exists before calling it. A new module is
-// imported below at its place in that order and, when it publishes names, added to `loaded`.
+// iframe-injected. A new module is imported below at its place in that order and, when it
+// publishes names, added to `loaded`.
 import './core/page-handlers.ts';
 import { installAppStateGlobals } from './core/store.ts';
 import * as utils from './utils.ts';
