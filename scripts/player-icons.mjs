@@ -1,30 +1,20 @@
-// The audiobook player's button pictures, drawn here as small PNGs: white triangles and bars on a
+// The audiobook player's button pictures, drawn here as small PNGs: grey triangles and bars on a
 // transparent ground, so they read on the light and the dark player.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { pngChunk as chunk } from '../media-src/sample-book/cover.mjs';
+import { encodePng } from '../media-src/sample-book/cover.mjs';
 
 const SIZE = 32;
 
 /** An RGBA PNG of SIZE × SIZE, opaque grey where `inside(x, y)` holds. */
 function png(inside) {
-  const rows = [];
+  const rgba = new Uint8Array(SIZE * SIZE * 4);
   for (let y = 0; y < SIZE; y++) {
-    const row = Buffer.alloc(1 + SIZE * 4);
     for (let x = 0; x < SIZE; x++) {
-      if (inside(x + 0.5, y + 0.5)) row.set([0x9e, 0x9e, 0x9e, 0xff], 1 + x * 4);
+      if (inside(x + 0.5, y + 0.5)) rgba.set([0x9e, 0x9e, 0x9e, 0xff], (y * SIZE + x) * 4);
     }
-    rows.push(row);
   }
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(SIZE, 0);
-  head.writeUInt32BE(SIZE, 4);
-  head.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', head), chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(SIZE, SIZE, rgba, 4);
 }
 
 // A triangle pointing right between x0 and x1 (left when x0 > x1), over the middle rows.

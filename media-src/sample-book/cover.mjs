@@ -133,7 +133,7 @@ function crc32(bytes) {
 }
 
 /** One PNG chunk: its length, type, data and CRC. */
-export function pngChunk(type, data) {
+function pngChunk(type, data) {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');
@@ -142,17 +142,18 @@ export function pngChunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-export function encodePng(width, height, rgb) {
+/** A PNG of `pixels`, rows of RGB (`channels` 3) or RGBA (4) bytes. */
+export function encodePng(width, height, pixels, channels = 3) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bits per channel
-  ihdr[9] = 2; // RGB
-  const stride = width * 3;
+  ihdr[9] = channels === 4 ? 6 : 2; // RGBA or RGB
+  const stride = width * channels;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
     raw[y * (stride + 1)] = 0;
-    Buffer.from(rgb.buffer, rgb.byteOffset + y * stride, stride).copy(raw, y * (stride + 1) + 1);
+    Buffer.from(pixels.buffer, pixels.byteOffset + y * stride, stride).copy(raw, y * (stride + 1) + 1);
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
