@@ -72,6 +72,8 @@ export interface PackageDetails {
   coverMetaId: string | null;
   /** The id the spine's first `itemref` names, else null. */
   firstSpineId: string | null;
+  /** The ids the spine's `itemref`s name, in reading order (an `itemref` without one is passed over). */
+  spineIds: string[];
 }
 
 function firstDc(opf: string, name: string): string {
@@ -93,7 +95,7 @@ export function readPackageDetails(opf: string): PackageDetails {
   }
   const coverMeta = tags(text, 'meta').find((t) => /\sname\s*=\s*(?:"cover"|'cover')/i.test(t) && attr(t, 'content') !== null);
   const spine = /<(?:[A-Za-z0-9_.-]+:)?spine(?=[\s>])[^>]*>([\s\S]*?)<\/(?:[A-Za-z0-9_.-]+:)?spine\s*>/i.exec(text)?.[1] ?? '';
-  const itemref = tags(spine, 'itemref')[0];
+  const itemrefs = tags(spine, 'itemref');
   return {
     title: firstDc(text, 'title'),
     author: firstDc(text, 'creator'),
@@ -103,7 +105,8 @@ export function readPackageDetails(opf: string): PackageDetails {
     manifest,
     coverImageRef,
     coverMetaId: coverMeta ? attr(coverMeta, 'content') : null,
-    firstSpineId: itemref ? attr(itemref, 'idref') : null,
+    firstSpineId: itemrefs[0] ? attr(itemrefs[0], 'idref') : null,
+    spineIds: itemrefs.map((t) => attr(t, 'idref')).filter((id): id is string => id !== null),
   };
 }
 

@@ -5,7 +5,7 @@ import { detectGenreHeuristics } from '../../common/genre.ts';
 import { decodeEntities, readPackageDetails } from '../../common/epub/package-details.ts';
 import { getZipFile } from '../../common/epub/zip-entry.ts';
 import { SEARCH_STORE, compileQuery, findMatches, openSearchStore, replacePages, type SearchPage } from '../core/search-pages.ts';
-import { archivePath, type ReadableZip } from './book-metadata.ts';
+import { archivePath, readPackage, type ReadableZip } from './book-metadata.ts';
 
 /** Hits a search answers at most. */
 export const SEARCH_HIT_LIMIT = 200;
@@ -120,36 +120,14 @@ function searchStore(conn: IDBDatabase, query: string): Promise<SearchHit[]> {
 // ---------------------------------------------------------------------------------------------
 // Silent extraction
 
-const FULL_PATH = /full-path\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
-
-/** The spine's idrefs in order; empty without a spine element. */
-function spineIdrefs(opf: string): string[] {
-  const spine = /<(?:[A-Za-z0-9_.-]+:)?spine(?=[\s>])[^>]*>([\s\S]*?)<\/(?:[A-Za-z0-9_.-]+:)?spine\s*>/i.exec(opf);
-  if (!spine) return [];
-  const refs: string[] = [];
-  for (const tag of spine[1]!.match(/<(?:[A-Za-z0-9_.-]+:)?itemref(?=[\s/>])[^>]*>/gi) ?? []) {
-    const m = /\sidref\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
-    if (m) refs.push(m[1] ?? m[2] ?? '');
-  }
-  return refs;
-}
-
 /** The plain text of every spine chapter of the EPUB at the path, with what it says about the book. */
 export async function silentExtractEpub(filePath: string, io: SearchIo): Promise<{ pages: SearchPage[]; hasTextLayer: boolean; detectedGenre: string | null }> {
   const res = await io.fetch(io.streamUrl(filePath));
   if (!res.ok) throw new Error('HTTP error ' + res.status);
   const zip = await io.openZip(new Uint8Array(await res.arrayBuffer()));
-  const container = getZipFile(zip, 'META-INF/container.xml');
-  if (!container) throw new Error('no container');
-  const m = FULL_PATH.exec(await container.async('string'));
-  const packagePath = m ? (m[1] ?? m[2] ?? '') : '';
-  const packageEntry = packagePath ? getZipFile(zip, packagePath) : null;
-  if (!packageEntry) throw new Error('no package');
-  const folder = packagePath.slice(0, packagePath.lastIndexOf('/') + 1);
-  const opf = await packageEntry.async('string');
-  const { manifest } = readPackageDetails(opf);
+  const { folder, opf } = await readPackage(zip);
+  const { manifest, spineIds: refs } = readPackageDetails(opf);
   const pages: SearchPage[] = [];
-  const refs = spineIdrefs(opf);
   for (let index = 0; index < refs.length; index++) {
     const href = manifest.get(refs[index]!);
     if (href === undefined) continue;
