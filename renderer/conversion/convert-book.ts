@@ -9,7 +9,7 @@ import { AppState } from '../core/store.ts';
 import { logEntries, type ActivityLogEntry } from '../library/activity-log.ts';
 import { processHeavyQueue } from '../library/heavy-queue.ts';
 import { repointNotes, rekeyLibraryBook, settlePendingMoves, type PathMove } from '../library/reading-data.ts';
-import { fileNameOf, searchIndexOf } from '../library/record.ts';
+import { fileNameOf, paintedTitleOf, searchIndexOf } from '../library/record.ts';
 import { patchRecord } from '../library/record-writes.ts';
 import {
   ARCHIVE_V, CONVERTED_PDF_AUTHORS, PDF_PLACEHOLDER_AUTHOR, PROTECTION_V, SOFTWARE_V, activeConversions,
@@ -137,17 +137,12 @@ export function dropComicDefaults(record: Rec): void {
   if (record.genre === 'Comic / Graphic Novel') delete record.genre;
 }
 
-function stemOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
-}
-
 /** The title and authors read from the book replace the file name and placeholders, never the user's own. */
 export function takeBookNames(record: Rec, answer: ConversionAnswer, oldPath: string): void {
   const authors = (Array.isArray(answer.authors) ? answer.authors : []).map((a) => String(a ?? '').trim()).filter(Boolean).join(', ');
   const name = fileNameOf(oldPath);
   const title = String(record.title ?? '').trim();
-  const titleIsPlaceholder = !title || title === 'Unknown' || title === stemOf(name) || title.toLowerCase() === name.toLowerCase();
+  const titleIsPlaceholder = !title || title === 'Unknown' || title === paintedTitleOf(oldPath) || title.toLowerCase() === name.toLowerCase();
   if (typeof answer.title === 'string' && answer.title.trim() && !record.titleByUser && titleIsPlaceholder) record.title = answer.title;
   const author = String(record.author ?? '').trim().toLowerCase();
   if (authors && !record.authorByUser && (!author || author === 'unknown' || author === 'unknown author')) record.author = authors;
