@@ -4,7 +4,7 @@
 // changed in place, stale or shared hashes and new files are each handled here. Whatever the
 // user made in a book (bookmarks, notes, positions) follows it or is kept when it leaves.
 import { pathCacheIds } from '../core/book-ids.ts';
-import { CACHE_PREFIXES, db, type FieldUpdate, type KeyMove } from '../core/database.ts';
+import { CACHE_PREFIXES, db, type FieldUpdate, type KeyMove, type StoreSnapshot } from '../core/database.ts';
 import { moveReadingPosition } from '../core/reading-position.ts';
 import { AppState } from '../core/store.ts';
 import { logEntries } from './activity-log.ts';
@@ -478,7 +478,7 @@ function itemsOfListing(files: readonly ReadDirEntry[], records: readonly Librar
 // The render
 
 /** Records read from the store, with the store's write count when the read began. */
-interface StoreRead { records: LibraryRecord[]; writes: number }
+type StoreRead = StoreSnapshot<LibraryRecord>;
 
 /** The list last painted from the store, and the read it was painted from. */
 let painted: { list: unknown; read: StoreRead } | null = null;
