@@ -152,6 +152,5 @@ export async function convertPdfToCbz(inputPath: string, destDir: string, baseNa
 
 /** The channel's conversion: beside the PDF, under its own name. */
 export function convertPdf(inputPath: string, isMap: boolean): Promise<ConversionOutcome> {
-  const name = path.basename(inputPath);
-  return convertPdfToCbz(inputPath, path.dirname(inputPath), name.slice(0, name.length - path.extname(name).length), isMap);
+  return convertPdfToCbz(inputPath, path.dirname(inputPath), path.parse(inputPath).name, isMap);
 }

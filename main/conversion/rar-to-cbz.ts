@@ -101,7 +101,7 @@ export async function rarVolumeSet(inputPath: string): Promise<RarVolumeSet | nu
     const first = found.length ? found[0]!.n : Number(num);
     return { later: Number(num) > Math.min(first, 1), firstPresent: first <= 1, name: stem, parts: found.map((f) => f.p) };
   }
-  const stem = own.slice(0, own.length - path.extname(own).length);
+  const stem = path.parse(own).name;
   const others: string[] = [];
   for (const name of names) {
     if (name.length !== stem.length + 4 || name.slice(0, stem.length).toLowerCase() !== stem.toLowerCase()) continue;
@@ -295,7 +295,6 @@ export function triesNextMode(err: unknown, job: ConversionJob): boolean {
   return !e?.timedOut && !isNoSpace(e) && !WRONG_PASSWORD.test(errorMessage(e)) && isLiveJob(job);
 }
 
-const stemOf = (name: string) => name.slice(0, name.length - path.extname(name).length);
 const entryRoom = (e: ArchiveEntry) => (e.size ?? 0) + 200 + 2 * Buffer.byteLength(e.path, 'utf8');
 
 /** Converts one RAR/CBR (or, with a password, any archive 7-Zip reads) into a stored CBZ in `destDir`. */
@@ -385,7 +384,7 @@ export async function checkZipArchive(inputPath: string): Promise<ConversionOutc
     if (content.kind === 'software') return { software: true, kinds: content.kinds };
     if (entries.some((e) => e.encrypted)) return { password: true };
     if (content.kind === 'comic') return { kind: 'comic' };
-    const stem = stemOf(path.basename(inputPath));
+    const stem = path.parse(inputPath).name;
     if (content.kind === 'epub') {
       const dest = freePath(path.dirname(inputPath), `${stem}.epub`);
       await moveIntoPlace(inputPath, dest);
@@ -403,5 +402,5 @@ export async function checkZipArchive(inputPath: string): Promise<ConversionOutc
 
 /** The channel's conversion: into the file's own folder under its own name, without a password. */
 export function convertCbr(inputPath: string): Promise<ConversionOutcome> {
-  return convertRarToCbz(inputPath, path.dirname(inputPath), stemOf(path.basename(inputPath)));
+  return convertRarToCbz(inputPath, path.dirname(inputPath), path.parse(inputPath).name);
 }

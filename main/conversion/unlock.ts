@@ -42,8 +42,7 @@ export async function unlockArchive(inputPath: unknown, password: unknown): Prom
     endJob(job);
   }
   const dir = path.dirname(inputPath);
-  const name = path.basename(inputPath);
-  const stem = name.slice(0, name.length - path.extname(name).length);
+  const stem = path.parse(inputPath).name;
   const out = await convertRarToCbz(inputPath, dir, stem, password);
   if (typeof out === 'string') {
     if (out === inputPath || !fs.existsSync(out)) return { failed: true };
