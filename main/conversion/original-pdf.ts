@@ -9,6 +9,7 @@ import { errorMessage } from '../safe-move.ts';
 import { isPagePicture, listEntries, withZip, entryName } from '../image-books/zip-archive.ts';
 import { getOriginalsDir, moveFile, ORIGINALS_DIR_NAME } from './originals.ts';
 import { getPdfInfo } from './pdf-tools.ts';
+import { freePath } from './seven-zip.ts';
 
 const isFile = (p: string) => {
   try { return fs.statSync(p).isFile(); } catch { return false; }
@@ -57,14 +58,6 @@ export interface RestoreServices {
 
 const SYSTEM: RestoreServices = { trash: trashItem, remove: (p) => fs.promises.unlink(p) };
 
-function freeBeside(dir: string, name: string): string {
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  let dest = path.join(dir, name);
-  for (let n = 1; fs.existsSync(dest); n++) dest = path.join(dir, `${stem}_${n}${ext}`);
-  return dest;
-}
-
 export type RestoreAnswer = { path: string; size: number } | { error: string };
 
 /** Moves the original PDF back beside the CBZ and removes the CBZ; on failure both stay as they were. */
@@ -80,7 +73,7 @@ export async function restoreOriginalPdf(cbzPath: unknown, originalPdf: unknown,
   const originals = getOriginalsDir(lib);
   if (!lib || !isReallyInside(lib, cbz)) return { error: 'The CBZ is no longer in the library.' };
   if (!originals || !isReallyInside(originals, found)) return { error: `The original PDF is no longer in ${ORIGINALS_DIR_NAME}.` };
-  const dest = freeBeside(path.dirname(cbz), path.basename(found));
+  const dest = freePath(path.dirname(cbz), path.basename(found));
   try {
     await moveFile(found, dest);
   } catch (e) {
