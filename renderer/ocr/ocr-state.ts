@@ -3,7 +3,7 @@
 // each time the page loads.
 import { isMapBook } from '../../common/book-rules.ts';
 import { AppState } from '../core/store.ts';
-import type { LibraryItem, OcrSummary } from '../library/record.ts';
+import { fileNameOf, type LibraryItem, type OcrSummary } from '../library/record.ts';
 import type { OcrWord } from '../reader/search-boxes.ts';
 
 export const OCR_V = 1;
@@ -96,8 +96,7 @@ export function autoOcrOn(): boolean {
 
 /** The title the user sees: the book's title, else its file name. */
 export function bookTitle(b: { path: string; title?: unknown }): string {
-  if (typeof b.title === 'string' && b.title) return b.title;
-  return b.path.slice(Math.max(b.path.lastIndexOf('\\'), b.path.lastIndexOf('/')) + 1);
+  return typeof b.title === 'string' && b.title ? b.title : fileNameOf(b.path);
 }
 
 export function libraryItem(path: string): LibraryItem | undefined {
@@ -110,5 +109,3 @@ export const isMapOrImageHeavy = (b: { isImageHeavyPdf?: unknown; isMap?: unknow
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
-
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

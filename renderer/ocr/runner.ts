@@ -7,12 +7,12 @@ import { db } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
 import { sortPages } from '../comic/page-order.ts';
 import type { LibraryItem, OcrSummary } from '../library/record.ts';
-import { activeConversions } from '../library/sync-state.ts';
+import { activeConversions, sleep } from '../library/sync-state.ts';
 import type { OcrWord } from '../reader/search-boxes.ts';
 import { paintBadges } from './badges.ts';
 import {
   AUTO_KEY, OCR_V, autoOcrOn, bookTitle, errorText, isCbzBook, isChecked, isLockedBook, isMapOrImageHeavy, isPdfPath,
-  libraryItem, ocrApi, ocrAvailable, ocrState, sleep, type OcrAnswer, type OcrHooks, type OcrJob, type OcrRecord,
+  libraryItem, ocrApi, ocrAvailable, ocrState, type OcrAnswer, type OcrHooks, type OcrJob, type OcrRecord,
   type PdfWordItem,
 } from './ocr-state.ts';
 import { cbzPages, setSummary, textlessPages } from './verdicts.ts';
