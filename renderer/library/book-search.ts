@@ -225,20 +225,30 @@ export function resetSearchModal(): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function bookShown(): boolean {
+  const viewer = byId('viewer-wrap');
+  return !!viewer && getComputedStyle(viewer).display !== 'none';
+}
+
+/** Opens a library book to search it; yes once the reader shows it. */
+export async function openBookForSearch(path: string): Promise<boolean> {
+  const load = page.loadBook as ((p: string, s: string) => unknown) | undefined;
+  if (typeof load !== 'function') return false;
+  await load(path, '');
+  // The reader unlocks its toolbar 400 ms after an open.
+  await sleep(500);
+  // A book that did not open leaves the library on screen, its error shown: searching again would open it again and again.
+  return bookShown();
+}
+
 /** A click on Search Book: opens the selected library book first, else the window. */
 export async function openSearchWindow(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
-  const viewer = byId('viewer-wrap');
-  const bookShown = () => !!viewer && getComputedStyle(viewer).display !== 'none';
   const path = page.activeContextBookPath;
   if (!bookShown() && path) {
     const tools = byId('tools-dropdown');
     if (tools) tools.style.display = 'none';
-    const load = page.loadBook as ((p: string, s: string) => unknown) | undefined;
-    await load?.(path, '');
-    await sleep(500);
-    // A book that did not open leaves the library on screen: clicking again would open it again and again.
-    if (!bookShown()) return;
+    if (!(await openBookForSearch(path))) return;
     button.disabled = false;
     button.click();
     return;

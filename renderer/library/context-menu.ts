@@ -12,6 +12,7 @@ import {
   clearSelection, markSelectedTiles, onGridClick, rightClickRule, selectedIds, selectedPathsInScreenOrder, tileOf, updateToolbar,
   type SelectionPage,
 } from './selection.ts';
+import { openBookForSearch } from './book-search.ts';
 import { deleteActiveBook, deleteBooks, reportDeleteProblems } from './delete-books.ts';
 
 type Call = (...args: any[]) => unknown;
@@ -203,19 +204,10 @@ export function openSeriesPrompt(): void {
 // ---------------------------------------------------------------------------------------------
 // Search Book, Saved Searches, delete
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 async function openForSearch(then: () => void): Promise<void> {
   hideMenu();
   const path = page.activeContextBookPath;
-  if (!path || typeof page.loadBook !== 'function') return;
-  await page.loadBook(path, '');
-  // The reader unlocks its toolbar 400 ms after an open.
-  await sleep(500);
-  // A book that did not open leaves the library on screen, its error shown: nothing to search.
-  const viewer = byId('viewer-wrap');
-  if (viewer && getComputedStyle(viewer).display === 'none') return;
-  then();
+  if (path && (await openBookForSearch(path))) then();
 }
 
 function searchBook(): void {
