@@ -87,6 +87,7 @@ export async function convertPdfToCbz(inputPath: string, destDir: string, baseNa
     const info = await getPdfInfo(inputPath);
     const limitMs = drawTimeLimitMs(isMap, info);
     let pages: string[] | null = null;
+    let sizes: number[] = [];
     let last: unknown = null;
     for (const dpi of renderDpiTiers(isMap, info)) {
       try {
@@ -96,11 +97,11 @@ export async function convertPdfToCbz(inputPath: string, destDir: string, baseNa
         if (r.killed) throw timeoutError('Drawing the PDF pages', limitMs);
         const found = await pictures(work);
         if (!found.length) throw new Error('No images rendered from PDF.');
-        for (const f of found) {
-          if ((await fs.promises.stat(path.join(work, f))).size < MIN_PAGE_BYTES) throw new Error('A rendered page is empty or truncated.');
-        }
+        const foundSizes = await Promise.all(found.map(async (f) => (await fs.promises.stat(path.join(work, f))).size));
+        if (foundSizes.some((n) => n < MIN_PAGE_BYTES)) throw new Error('A rendered page is empty or truncated.');
         if (info && info.pages > 0 && found.length !== info.pages) throw new Error(`Rendered ${found.length} of ${info.pages} pages.`);
         pages = found;
+        sizes = foundSizes;
         break;
       } catch (e) {
         const timedOut = Boolean((e as FlaggedError).timedOut);
@@ -111,7 +112,6 @@ export async function convertPdfToCbz(inputPath: string, destDir: string, baseNa
       }
     }
     if (!pages) throw last ?? new Error('PDF render failed.');
-    const sizes = await Promise.all(pages.map(async (f) => (await fs.promises.stat(path.join(work, f))).size));
     ensureSpace(destDir, pages.reduce((s, f, i) => s + sizes[i]! + 200 + 2 * f.length, 0), job, pdfDisk.free);
     const zip = await StoredZipWriter.create(temp);
     try {
