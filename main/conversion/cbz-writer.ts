@@ -13,7 +13,7 @@ const FLUSH_BYTES = 1024 * 1024;
  * leading slashes and every "." or ".." part dropped, so no reader can place a page outside its
  * folder. Empty when nothing is left.
  */
-export function safeEntryName(raw: string): string {
+function safeEntryName(raw: string): string {
   const parts = raw.replace(/\\/g, '/').replace(/^[A-Za-z]:/, '').split('/');
   return parts.filter((p) => p !== '' && p !== '.' && p !== '..').join('/');
 }

@@ -21,7 +21,7 @@ import {
 
 const MB = 1024 * 1024;
 
-export const IMAGE_ENTRY = /\.(?:jpg|jpeg|png|gif|webp|bmp)$/i;
+const IMAGE_ENTRY = /\.(?:jpg|jpeg|png|gif|webp|bmp)$/i;
 
 /** Time limits of one build; tests shorten them. */
 export const buildLimits = { singleMinMs: 5 * 60_000, singlePerMbMs: 1000, eachMinMs: 15 * 60_000, eachPerMbMs: 5000 };
@@ -156,7 +156,7 @@ async function moreVolumesFollow(file: string): Promise<boolean> {
 }
 
 /** Whether parts of the set are still missing: a gap in the part numbers, or a last part that says more follow. */
-export async function rarSetIncomplete(set: RarVolumeSet): Promise<boolean> {
+async function rarSetIncomplete(set: RarVolumeSet): Promise<boolean> {
   const numbers = set.parts.map((p) => NEW_NAMING.exec(path.basename(p))?.[2]).filter((n): n is string => n !== undefined).map(Number);
   if (numbers.length === set.parts.length && numbers.some((n, i) => i > 0 && n !== numbers[i - 1]! + 1)) return true;
   const last = set.parts[set.parts.length - 1];

@@ -13,7 +13,7 @@ const TEST_TIME_LIMIT_MS = 10 * 60_000;
 const TEST_OUTPUT_LIMIT = 1024 * 1024;
 
 /** Whether 7-Zip opens the entry with the job's password. */
-export async function archivePasswordWorks(archivePath: string, entry: ArchiveEntry, job: ConversionJob): Promise<boolean> {
+async function archivePasswordWorks(archivePath: string, entry: ArchiveEntry, job: ConversionJob): Promise<boolean> {
   const r = await runSevenZip(['t', '-spd', '--', archivePath, entry.path], job, TEST_OUTPUT_LIMIT, TEST_TIME_LIMIT_MS);
   return r.code === 0 && !r.failure && !r.overLimit && !r.killed;
 }

@@ -13,9 +13,9 @@ import { ocrKeepsPdf } from '../ocr/verdicts.ts';
 import { isScanOrMap, pdfConvertDecision } from './pdf-policy.ts';
 
 /** A new candidate waits this long for others found with it. */
-export const ASK_GATHER_MS = 1500;
+const ASK_GATHER_MS = 1500;
 /** While the window may not show, it looks again this often. */
-export const ASK_RECHECK_MS = 3000;
+const ASK_RECHECK_MS = 3000;
 
 const MODAL_ID = 'pdf-convert-modal';
 const isPdf = (path: string): boolean => /\.pdf$/i.test(path);
@@ -29,7 +29,7 @@ function books(): LibraryItem[] {
 }
 
 /** The library is on screen, no window is open, and no scan still waits for its OCR check. */
-export function askWindowCanShow(): boolean {
+function askWindowCanShow(): boolean {
   if (document.getElementById('library-state')?.style.display !== 'flex') return false;
   // Windows are hidden by the style sheet and shown by their own display value.
   for (const overlay of document.querySelectorAll<HTMLElement>('.modal-overlay')) {

@@ -27,9 +27,9 @@ export type ConvertResult = boolean | 'comic' | 'kept' | 'software' | 'wrongpass
 /** The author lines of CBZs made from PDFs. */
 export const CONVERTED_PDF_LABELS: readonly string[] = [CONVERTED_PDF_AUTHORS.map, CONVERTED_PDF_AUTHORS.scan, CONVERTED_PDF_AUTHORS.text];
 
-export const FAILED_TEXT = 'Conversion failed';
-export const TIMEOUT_TEXT = 'Conversion took too long and was stopped (the file may be damaged)';
-export const NO_SPACE_TEXT = 'Not enough free disk space to convert this book';
+const FAILED_TEXT = 'Conversion failed';
+const TIMEOUT_TEXT = 'Conversion took too long and was stopped (the file may be damaged)';
+const NO_SPACE_TEXT = 'Not enough free disk space to convert this book';
 const KEPT_NOTE = '  (original kept in Ombrix_original_files)';
 
 /** The author line of a CBZ made from a PDF. */
@@ -81,12 +81,12 @@ const BADGE_COLOURS = { running: ['#ff9800', '#000'], error: ['#e81123', '#fff']
 type BadgeKind = keyof typeof BADGE_COLOURS;
 
 /** A note on a tile: its first 38 characters and "…" when longer than 40. */
-export function tileNote(text: string): string {
+function tileNote(text: string): string {
   return text.length > 40 ? text.slice(0, 38) + '…' : text;
 }
 
 /** Writes a text and a corner badge into the tile's cover box, when the tile is drawn. */
-export function paintConversionTile(id: string | undefined, text: string, badge: string, kind: BadgeKind): void {
+function paintConversionTile(id: string | undefined, text: string, badge: string, kind: BadgeKind): void {
   const box = id ? document.getElementById(`cover-${id}`) : null;
   if (!box) return;
   const [ground, ink] = BADGE_COLOURS[kind];
@@ -131,7 +131,7 @@ export async function waitForSpace(run: ConversionRun, needed: unknown): Promise
 const COMIC_FIELDS = ['dualPage', 'turnSinglePage', 'isManhwa', 'isRtl', 'rtlDetectVersion', 'comicInfoApplied', 'archiveV', 'archiveNote'];
 
 /** A ZIP that was an EPUB all along stops being a comic. */
-export function dropComicDefaults(record: Rec): void {
+function dropComicDefaults(record: Rec): void {
   for (const f of COMIC_FIELDS) delete record[f];
   if (record.author === 'Comic Archive') delete record.author;
   if (record.genre === 'Comic / Graphic Novel') delete record.genre;
@@ -151,7 +151,7 @@ export function takeBookNames(record: Rec, answer: ConversionAnswer, oldPath: st
 const MOVED_DROPS = ['hasCover', 'hash', 'isImageHeavyPdf', 'convertAttempts', 'convertNoSpace', 'errorReason', 'diskSize', 'diskMtime', 'convertChoice', 'ocr'];
 
 /** The edit of the moved record. `label` is the author line of a converted PDF. */
-export function dropAfterConversion(record: Rec, kind: ConversionKind, answer: ConversionAnswer, oldPath: string, label?: string): void {
+function dropAfterConversion(record: Rec, kind: ConversionKind, answer: ConversionAnswer, oldPath: string, label?: string): void {
   record.hasError = false;
   for (const f of MOVED_DROPS) delete record[f];
   if (kind === 'zip') dropComicDefaults(record);

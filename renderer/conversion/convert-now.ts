@@ -19,7 +19,7 @@ export async function releaseFile(path: string): Promise<void> {
   if (typeof release === 'function') await release.call(page.OmbrixDaemon, [path]);
 }
 
-export const CONVERTING_WAIT_MS = 250;
+const CONVERTING_WAIT_MS = 250;
 
 export function isOpenInReader(path: string): boolean {
   return samePath(AppState.currentFilePath, path);

@@ -20,9 +20,9 @@ import { checkLockNow, setPlaceholderAuthor } from './lock-state.ts';
 import { isScanOrMap, pdfConvertDecision } from './pdf-policy.ts';
 
 /** The pass starts this long after it was asked for: a library render settles first. */
-export const SWEEP_START_DELAY_MS = 5000;
+const SWEEP_START_DELAY_MS = 5000;
 /** Settled books between two turns of the event loop. */
-export const SETTLED_BATCH = 128;
+const SETTLED_BATCH = 128;
 
 const PDF_HEADER = '25504446';
 const RAR_HEADER = '52617221';
@@ -104,7 +104,7 @@ async function repairOnce(mark: string, repair: (b: Book) => RecordUpdate | null
 }
 
 /** Once: every conversion that failed for good gets one more try. */
-export function retryFailedConversionsOnce(): Promise<void> {
+function retryFailedConversionsOnce(): Promise<void> {
   return repairOnce(CONVERT_RETRY_MARK, (b) => {
     if (!b.hasError || attemptsOf(b) < 2) return null;
     b.convertAttempts = 1;
@@ -113,7 +113,7 @@ export function retryFailedConversionsOnce(): Promise<void> {
 }
 
 /** Once: archives left alone because they held e-books are checked again, as those are now converted. */
-export function retryEbookArchivesOnce(): Promise<void> {
+function retryEbookArchivesOnce(): Promise<void> {
   const removes = ['archiveNote', 'archiveV', 'errorReason', 'convertAttempts'];
   return repairOnce(EBOOK_ARCHIVE_RETRY_MARK, (b) => {
     const kinds = EBOOK_ARCHIVE_NOTE_RE.exec(String(b.archiveNote ?? ''))?.[1];
@@ -126,7 +126,7 @@ export function retryEbookArchivesOnce(): Promise<void> {
 }
 
 /** CBZs converted from PDFs by earlier versions kept "PDF Document" as their author line. */
-export async function relabelConvertedPdfs(): Promise<void> {
+async function relabelConvertedPdfs(): Promise<void> {
   const updates: RecordUpdate[] = [];
   for (const b of books()) {
     if (!/\.cbz$/i.test(b.path) || b.author !== PDF_PLACEHOLDER_AUTHOR) continue;

@@ -9,9 +9,9 @@ import { PDF_CONVERT_MODE_KEY, requestSweep } from '../library/sync-state.ts';
 export type PdfConvertMode = 'ask' | 'always' | 'never';
 export type PdfDecision = 'convert' | 'ask' | 'skip' | 'wait';
 
-export const PDF_CONVERT_MODES: readonly PdfConvertMode[] = ['ask', 'always', 'never'];
+const PDF_CONVERT_MODES: readonly PdfConvertMode[] = ['ask', 'always', 'never'];
 /** The earlier on/off switch, read while no mode is stored; never written. */
-export const LEGACY_CONVERT_KEY = 'autoConvertPdf';
+const LEGACY_CONVERT_KEY = 'autoConvertPdf';
 
 const isMode = (v: unknown): v is PdfConvertMode => (PDF_CONVERT_MODES as readonly unknown[]).includes(v);
 

@@ -24,7 +24,7 @@ const RESTORE_DROPS = ['hash', 'hasCover', 'isManhwa', 'convertedFrom', 'origina
   'diskSize', 'diskMtime', 'isImageHeavyPdf'];
 
 /** The edit that turns a converted CBZ's record (or item) back into its PDF's. */
-export function backToPdf(record: Rec, size: number): void {
+function backToPdf(record: Rec, size: number): void {
   record.hasError = false;
   for (const f of RESTORE_DROPS) delete record[f];
   record.convertChoice = 'no';
@@ -33,7 +33,7 @@ export function backToPdf(record: Rec, size: number): void {
   if (CONVERTED_PDF_LABELS.includes(record.author)) record.author = PDF_PLACEHOLDER_AUTHOR;
 }
 
-export function restoreQuestion(title: string): string {
+function restoreQuestion(title: string): string {
   return `Restore the original PDF of "${title}"?\n\n`
     + 'The PDF comes back to your library (reading position, notes and bookmarks move with it), the CBZ goes to the Recycle Bin, '
     + 'and Ombrix will not convert this PDF again.';
