@@ -5,9 +5,10 @@ import { app } from '../../platform/app.ts';
 import { forkUtility } from '../../platform/utility-process.ts';
 import { isSafeBookId } from '../cache-folder.ts';
 import { isPathInLibrary } from '../path-guard.ts';
+import { errorMessage } from '../safe-move.ts';
 import { toolPath } from '../tools.ts';
 import { OcrFailure, createOcrService, type OcrService } from './ocr-service.ts';
-import { cbzOriginal, cbzSource, openComicPages } from './page-sources.ts';
+import { cbzOriginal, cbzSource, openComicPages, type ComicPages } from './page-sources.ts';
 
 const MAX_SAMPLES = 20;
 const REFUSED = { error: 'not available' } as const;
@@ -40,7 +41,7 @@ export function ocrCbzOk(p: unknown, bookId: unknown): p is string {
 }
 
 const failure = (e: unknown) => ({
-  error: e instanceof Error ? e.message : String(e),
+  error: errorMessage(e),
   stopped: e instanceof OcrFailure && e.stopped,
   timedOut: e instanceof OcrFailure && e.timedOut,
 });
@@ -81,47 +82,42 @@ export function ocrStop(): true {
   return true;
 }
 
-export async function ocrCbzPages(p: unknown, bookId: unknown): Promise<unknown> {
-  if (!ocrCbzOk(p, bookId)) return REFUSED;
+/** Runs `work` on the comic's open archive and closes it after; a failure is an answer. */
+async function withComic(p: string, bookId: string, work: (comic: ComicPages) => Promise<unknown>): Promise<unknown> {
+  let comic: ComicPages | null = null;
   try {
-    const comic = await openComicPages(p, bookId as string);
-    comic.close();
-    return { pages: [...comic.pages.keys()] };
+    comic = await openComicPages(p, bookId);
+    return await work(comic);
   } catch (e) {
     return failure(e);
+  } finally {
+    comic?.close();
   }
+}
+
+const originalOf = (p: string, comic: ComicPages, hint: unknown) => cbzOriginal(p, hint, [...comic.pages.keys()], ocrService());
+
+export async function ocrCbzPages(p: unknown, bookId: unknown): Promise<unknown> {
+  if (!ocrCbzOk(p, bookId)) return REFUSED;
+  return withComic(p, bookId as string, async (comic) => ({ pages: [...comic.pages.keys()] }));
 }
 
 export async function ocrCbzSample(p: unknown, bookId: unknown, names: unknown, hint: unknown): Promise<unknown> {
   if (!ocrCbzOk(p, bookId) || !Array.isArray(names)) return REFUSED;
   const kept = names.filter((n): n is string => typeof n === 'string').slice(0, MAX_SAMPLES);
-  let comic: Awaited<ReturnType<typeof openComicPages>> | null = null;
-  try {
-    comic = await openComicPages(p, bookId as string);
-    const open = comic;
-    const original = await cbzOriginal(p, hint, [...open.pages.keys()], ocrService());
-    return await ocrService().sampleImages((i) => cbzSource(open, kept[i]!, original), kept.length);
-  } catch (e) {
-    return failure(e);
-  } finally {
-    comic?.close();
-  }
+  return withComic(p, bookId as string, async (comic) => {
+    const original = await originalOf(p, comic, hint);
+    return ocrService().sampleImages((i) => cbzSource(comic, kept[i]!, original), kept.length);
+  });
 }
 
 export async function ocrCbzPage(p: unknown, bookId: unknown, name: unknown, hint: unknown): Promise<unknown> {
   if (!ocrCbzOk(p, bookId) || typeof name !== 'string') return REFUSED;
-  let comic: Awaited<ReturnType<typeof openComicPages>> | null = null;
-  try {
-    comic = await openComicPages(p, bookId as string);
-    const open = comic;
-    if (!open.pages.has(name)) return { error: 'No such page' };
-    const original = await cbzOriginal(p, hint, [...open.pages.keys()], ocrService());
-    return await ocrService().readImage(() => cbzSource(open, name, original));
-  } catch (e) {
-    return failure(e);
-  } finally {
-    comic?.close();
-  }
+  return withComic(p, bookId as string, async (comic) => {
+    if (!comic.pages.has(name)) return { error: 'No such page' };
+    const original = await originalOf(p, comic, hint);
+    return ocrService().readImage(() => cbzSource(comic, name, original));
+  });
 }
 
 /** The quit hook: nothing of the engine outlives the program. */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { UtilityProcess, forkUtility as ForkUtility } from '../../platform/utility-process.ts';
 import { OCR_WORKER_SWITCH, type OcrRawPage, type OcrRawWord } from './ocr-worker.ts';
 import { judgeImages, judgeRead, type OcrKind } from '../../common/ocr/judge.ts';
+import { errorMessage } from '../safe-move.ts';
 
 export const PAGE_SCALE = 3000;
 export const SAMPLE_SCALE = 1400;
@@ -87,7 +88,6 @@ const r5 = (n: number) => Math.round(n * 100000) / 100000;
 const hasLetterOrDigit = (s: string) => /[\p{L}\p{N}]/u.test(s);
 const isConfident = (w: OcrRawWord) => w[5] >= 70 && /\p{L}{2}/u.test(w[0]);
 const kept = (w: OcrRawWord) => w[5] >= MIN_CONFIDENCE && hasLetterOrDigit(w[0]);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isStopped = (e: unknown) => e instanceof OcrFailure && e.stopped;
 
 /** The page count, rotations and page areas in pdfinfo's `-box` output. */
@@ -432,7 +432,7 @@ export function createOcrService(o: OcrServiceOptions): OcrService {
         samples.push(await serial(async () => pdfSample(page, await readRaw(pdf, page, SAMPLE_SCALE, 'crop'))));
       } catch (e) {
         if (isStopped(e)) throw e;
-        samples.push({ page, error: errorText(e) });
+        samples.push({ page, error: errorMessage(e) });
       }
     }
     return { kind: judgeSamples(samples), samples };
@@ -446,7 +446,7 @@ export function createOcrService(o: OcrServiceOptions): OcrService {
         samples.push(await serial(async () => imageStats(await readSource(typeof sources === 'function' ? await sources(i) : sources[i]!, true))));
       } catch (e) {
         if (isStopped(e)) throw e;
-        samples.push({ error: errorText(e) });
+        samples.push({ error: errorMessage(e) });
       }
     }
     return { kind: judgeImages(samples), samples };
