@@ -1,12 +1,11 @@
 // What the audiobook player window and the main process share: its kind, the channels its page
 // may use, its data, and the speeds it offers.
+import type { AudioChapter } from './audio/chapters.ts';
 
 export const PLAYER_WINDOW_KIND = 'player';
 export const PLAYER_WINDOW_CHANNELS: readonly string[] = ['get-player-data', 'save-audio-pos', 'save-audio-speed', 'add-listening-time'];
 
 export const AUDIO_SPEEDS: readonly number[] = [0.75, 1, 1.25, 1.5, 2];
-
-export interface AudioChapter { title?: unknown; startTime?: unknown; [field: string]: unknown }
 
 export interface PlayerColors { text: string; menuBg: string; bg: string }
 
@@ -18,7 +17,7 @@ export interface PlayerData {
   publisher: string;
   year: string;
   description: string;
-  chapters: Array<{ title: string; startTime: number }>;
+  chapters: AudioChapter[];
   initialSpeed: number;
   initialPos: number;
   colors: PlayerColors;

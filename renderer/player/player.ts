@@ -2,10 +2,11 @@
 // 30-second steps and five speeds, and the saves of position, speed and listening time. Every
 // text from the book is shown as text.
 import { appUrl } from '../../common/app-url.ts';
+import type { AudioChapter } from '../../common/audio/chapters.ts';
 import type { PlayerData } from '../../common/player-window.ts';
 import type { PlayerApi } from './preload.ts';
 import {
-  activeChapterIndex, formatTime, ListeningCounter, nextChapterTime, PositionPacer, previousChapterTime, type Chapter,
+  activeChapterIndex, formatTime, ListeningCounter, nextChapterTime, PositionPacer, previousChapterTime,
 } from './rules.ts';
 
 const api = (globalThis as { api?: Partial<PlayerApi> }).api;
@@ -49,7 +50,7 @@ async function start(): Promise<void> {
   cover.addEventListener('error', () => { if (cover.src !== plain) cover.src = plain; }, { once: true });
   cover.src = d.coverUrl ? appUrl(d.coverUrl) : plain;
 
-  const chapters: Chapter[] = Array.isArray(d.chapters) ? d.chapters : [];
+  const chapters: AudioChapter[] = Array.isArray(d.chapters) ? d.chapters : [];
   const audio = $<HTMLAudioElement>('player');
   const list = $('chapter-list-ui');
   const progress = $<HTMLInputElement>('progress');
@@ -87,7 +88,7 @@ async function start(): Promise<void> {
     scrollToActive();
   };
 
-  const playChapter = (c: Chapter | undefined) => {
+  const playChapter = (c: AudioChapter | undefined) => {
     audio.currentTime = typeof c?.startTime === 'number' ? c.startTime : 0;
     if (audio.paused) audio.play().catch(() => undefined);
     updateActiveChapter();

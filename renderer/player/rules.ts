@@ -1,7 +1,6 @@
 // The audiobook player's rules that need no page: time texts, chapter navigation, and the count
 // of real time spent listening with its pacing of sends.
-
-export interface Chapter { title: string; startTime: number }
+import type { AudioChapter } from '../../common/audio/chapters.ts';
 
 /** "1:02:03" from an hour on, else "2:03"; "0:00" for what is not a finite number. */
 export function formatTime(seconds: unknown): string {
@@ -13,20 +12,20 @@ export function formatTime(seconds: unknown): string {
 }
 
 /** The last chapter starting at or before `now` (the first before its start); -1 without chapters. */
-export function activeChapterIndex(chapters: readonly Chapter[], now: number): number {
+export function activeChapterIndex(chapters: readonly AudioChapter[], now: number): number {
   if (!chapters.length) return -1;
   for (let i = chapters.length - 1; i >= 0; i--) if (chapters[i]!.startTime <= now) return i;
   return 0;
 }
 
 /** Where Previous goes: the last chapter starting more than 3 s before now, else the start. */
-export function previousChapterTime(chapters: readonly Chapter[], now: number): number {
+export function previousChapterTime(chapters: readonly AudioChapter[], now: number): number {
   for (let i = chapters.length - 1; i >= 0; i--) if (chapters[i]!.startTime < now - 3) return chapters[i]!.startTime;
   return 0;
 }
 
 /** Where Next goes: the first chapter starting more than 1 s after now, else nowhere. */
-export function nextChapterTime(chapters: readonly Chapter[], now: number): number | null {
+export function nextChapterTime(chapters: readonly AudioChapter[], now: number): number | null {
   for (const c of chapters) if (c.startTime > now + 1) return c.startTime;
   return null;
 }
