@@ -88,20 +88,23 @@ async function start(): Promise<void> {
     scrollToActive();
   };
 
-  const playChapter = (c: AudioChapter | undefined) => {
-    audio.currentTime = typeof c?.startTime === 'number' ? c.startTime : 0;
+  const playFrom = (t: number) => {
+    audio.currentTime = t;
     if (audio.paused) audio.play().catch(() => undefined);
     updateActiveChapter();
   };
 
+  const showListMessage = (text: string) => {
+    const li = document.createElement('li');
+    li.className = 'player-message';
+    li.textContent = text;
+    list.replaceChildren(li);
+  };
+
   // Built once: a book may have thousands of chapters, and only the active mark moves.
   const buildChapterList = () => {
-    list.replaceChildren();
     if (!chapters.length) {
-      const li = document.createElement('li');
-      li.className = 'player-message';
-      li.textContent = 'No Chapters Available';
-      list.append(li);
+      showListMessage('No Chapters Available');
       return;
     }
     const frag = document.createDocumentFragment();
@@ -122,11 +125,11 @@ async function start(): Promise<void> {
       frag.append(li);
       return li;
     });
-    list.append(frag);
+    list.replaceChildren(frag);
   };
   list.addEventListener('click', (e) => {
     const row = (e.target as HTMLElement).closest<HTMLElement>('.chapter-row');
-    if (row) playChapter(chapters[Number(row.dataset.index)]);
+    if (row) playFrom(chapters[Number(row.dataset.index)]?.startTime ?? 0);
   });
 
   applySpeed();
@@ -165,12 +168,8 @@ async function start(): Promise<void> {
   audio.addEventListener('waiting', () => counter.stop(playing(), false));
   audio.addEventListener('error', () => {
     setPlayButton(false);
-    list.replaceChildren();
     rows = [];
-    const li = document.createElement('li');
-    li.className = 'player-message';
-    li.textContent = 'This audio file could not be played. It may have been moved, or its format is not supported.';
-    list.append(li);
+    showListMessage('This audio file could not be played. It may have been moved, or its format is not supported.');
   });
   window.addEventListener('pagehide', () => {
     savePos();
@@ -192,12 +191,11 @@ async function start(): Promise<void> {
   });
   $('btn-prev-chap').addEventListener('click', () => {
     if (!chapters.length) { seekTo(0); return; }
-    const t = previousChapterTime(chapters, audio.currentTime);
-    playChapter({ title: '', startTime: t });
+    playFrom(previousChapterTime(chapters, audio.currentTime));
   });
   $('btn-next-chap').addEventListener('click', () => {
     const t = nextChapterTime(chapters, audio.currentTime);
-    if (t !== null) playChapter({ title: '', startTime: t });
+    if (t !== null) playFrom(t);
   });
   progress.addEventListener('input', () => {
     seekTo(Number(progress.value));
