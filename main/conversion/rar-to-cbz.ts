@@ -16,7 +16,7 @@ import {
 } from './jobs.ts';
 import { keepOriginal } from './originals.ts';
 import {
-  classifyArchive, freePath, listArchive, passwordInput, startSevenZip, WRONG_PASSWORD, type ArchiveEntry,
+  classifyArchive, freePath, listArchive, startSevenZip, WRONG_PASSWORD, type ArchiveEntry,
 } from './seven-zip.ts';
 
 const MB = 1024 * 1024;
@@ -189,8 +189,7 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 
 /** One 7-Zip process streams every entry; the stream is cut by the listed sizes. */
 async function singlePass(entries: readonly ArchiveEntry[], inputPath: string, zip: StoredZipWriter, job: ConversionJob, track: (c: ChildProcess) => void): Promise<void> {
-  const pw = passwordInput(job);
-  const child = startSevenZip(['e', '-so', '-spd', ...pw.args, '--', inputPath], pw.stdin, job);
+  const child = startSevenZip(['e', '-so', '-spd', '--', inputPath], job);
   track(child);
   const exit = exitOf(child);
   let errText = '';
@@ -239,9 +238,8 @@ async function singlePass(entries: readonly ArchiveEntry[], inputPath: string, z
 
 /** One 7-Zip process per entry, with the size and exit checks but no picture check. */
 async function eachEntry(entries: readonly ArchiveEntry[], inputPath: string, zip: StoredZipWriter, job: ConversionJob, track: (c: ChildProcess) => void): Promise<void> {
-  const pw = passwordInput(job);
   for (const entry of entries) {
-    const child = startSevenZip(['e', '-so', '-spd', ...pw.args, '--', inputPath, entry.path], pw.stdin, job);
+    const child = startSevenZip(['e', '-so', '-spd', '--', inputPath, entry.path], job);
     track(child);
     const exit = exitOf(child);
     child.stderr!.resume();

@@ -42,8 +42,13 @@ export function passwordInput(job?: ConversionJob | null): { args: string[]; std
 
 interface RunResult { code: number | null; out: Buffer; err: string; killed: boolean; failure: NodeJS.ErrnoException | null; overLimit: boolean }
 
-export function startSevenZip(args: string[], stdin: string | null, job: ConversionJob | null | undefined): ChildProcess {
-  const child = spawn(toolPath('7z'), args, { windowsHide: true, shell: false, stdio: [stdin === null ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+/** Starts 7-Zip with the job's password switch put before the `--` that `args` holds. */
+export function startSevenZip(args: string[], job: ConversionJob | null | undefined): ChildProcess {
+  const { args: pwArgs, stdin } = passwordInput(job);
+  const cut = args.indexOf('--');
+  const child = spawn(toolPath('7z'), [...args.slice(0, cut), ...pwArgs, ...args.slice(cut)], {
+    windowsHide: true, shell: false, stdio: [stdin === null ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+  });
   job?.children.add(child);
   if (stdin !== null && child.stdin) {
     // A 7-Zip that never asks may exit before it reads.
@@ -53,12 +58,10 @@ export function startSevenZip(args: string[], stdin: string | null, job: Convers
   return child;
 }
 
-/** Runs 7-Zip to its end, collecting at most `limit` bytes of output; the password switch goes before `--`. */
+/** Runs 7-Zip to its end, collecting at most `limit` bytes of output. */
 export function runSevenZip(args: string[], job: ConversionJob | null | undefined, limit: number, timeoutMs: number): Promise<RunResult> {
-  const pw = passwordInput(job);
-  const cut = args.indexOf('--');
   return new Promise((resolve) => {
-    const child = startSevenZip([...args.slice(0, cut), ...pw.args, ...args.slice(cut)], pw.stdin, job);
+    const child = startSevenZip(args, job);
     const chunks: Buffer[] = [];
     let size = 0;
     let err = '';
@@ -201,9 +204,8 @@ export function freePath(dir: string, name: string): string {
 /** Writes one entry of the archive to `dest`; completes when the file is whole. A partial `dest` stays for the caller. */
 export function extractEntryTo(archivePath: string, entry: ArchiveEntry, dest: string, job: ConversionJob): Promise<void> {
   const limitMs = Math.max(EXTRACT_MIN_MS, 1000 * Math.ceil((entry.size ?? 0) / MB));
-  const pw = passwordInput(job);
   return new Promise((resolve, reject) => {
-    const child = startSevenZip(['e', '-so', '-spd', ...pw.args, '--', archivePath, entry.path], pw.stdin, job);
+    const child = startSevenZip(['e', '-so', '-spd', '--', archivePath, entry.path], job);
     const out = fs.createWriteStream(dest);
     let written = 0;
     let failure: Error | null = null;
