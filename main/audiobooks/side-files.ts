@@ -213,11 +213,20 @@ export function sweepAudiobookFolder(folder: string, name: string): AudiobookFol
 
 const BAD_SEGMENT = /[:\u0000-\u001f]/;
 
-/** A path relative to the chosen import folder as a full path inside it, or null. */
-export function insideImportFolder(folder: string, relativePath: unknown): string | null {
+/**
+ * The segments of a path relative to the chosen import folder: a text of 1 to 1024 characters, none
+ * of its segments empty, "." or "..", nor holding ":" or a control character; else null.
+ */
+export function importSegments(relativePath: unknown): string[] | null {
   if (typeof relativePath !== 'string' || !relativePath || relativePath.length > 1024) return null;
   const segments = relativePath.split(/[/\\]/);
-  if (segments.some((s) => !s || s === '.' || s === '..' || BAD_SEGMENT.test(s))) return null;
+  return segments.some((s) => !s || s === '.' || s === '..' || BAD_SEGMENT.test(s)) ? null : segments;
+}
+
+/** A path relative to the chosen import folder as a full path inside it, or null. */
+export function insideImportFolder(folder: string, relativePath: unknown): string | null {
+  const segments = importSegments(relativePath);
+  if (!segments) return null;
   const full = path.join(folder, ...segments);
   return isInside(folder, full) ? full : null;
 }

@@ -17,7 +17,7 @@ import { getValidatedLibraryPath, isInside, isPathAllowed } from '../path-guard.
 import { errorCode, moveNoReplace } from '../safe-move.ts';
 import { state } from '../state.ts';
 import { searchPathTool } from '../tools.ts';
-import { stitchBookInfo, stitchSafeName } from './side-files.ts';
+import { importSegments, stitchBookInfo, stitchSafeName } from './side-files.ts';
 import { ffmpegPath, ffprobePath } from './tags.ts';
 
 export interface StitchOptions { name?: unknown; baseRel?: unknown; folderLabels?: unknown; titleFromUser?: unknown }
@@ -292,13 +292,10 @@ function damagedMessage(rels: readonly string[]): string {
   return [head, ...lines].join('\n');
 }
 
-const CONTROL = /[\u0000-\u001f]/;
-
 /** The full path of one list entry, checked: inside the folder as written and where it really leads, a plain audio file. */
 async function checkedSource(folder: string, realFolder: string, entry: unknown): Promise<string> {
-  if (typeof entry !== 'string' || !entry || entry.length > 1024) throw new Error('Invalid file name in stitch list');
-  const segs = entry.split(/[/\\]/);
-  if (segs.some((s) => !s || s === '.' || s === '..' || s.includes(':') || CONTROL.test(s))) throw new Error('Invalid file name in stitch list');
+  const segs = importSegments(entry);
+  if (!segs) throw new Error('Invalid file name in stitch list');
   if (!AUDIO_IMPORT_EXTS.includes(path.extname(segs[segs.length - 1]!).toLowerCase())) throw new Error(`Unsupported file type in stitch list: ${entry}`);
   const full = path.join(folder, ...segs);
   if (!isInside(folder, full)) throw new Error('Invalid file path in stitch list');
