@@ -15,6 +15,7 @@ import {
 } from '../library/sync-state.ts';
 import { tileBadges } from '../library/tile-badges.ts';
 import { coverContent } from '../library/virtual-grid.ts';
+import { extensionOf } from '../shell/book-paths.ts';
 import { convertBook, convertedPdfLabel, queueCover } from './convert-book.ts';
 import { checkLockNow, setPlaceholderAuthor } from './lock-state.ts';
 import { isScanOrMap, pdfConvertDecision } from './pdf-policy.ts';
@@ -46,7 +47,6 @@ type Book = LibraryItem;
 
 const books = (): Book[] => AppState.activeLibraryData as Book[];
 const attemptsOf = (b: Book): number => Number(b.convertAttempts) || 0;
-const extensionOf = (path: string): string => path.slice(path.lastIndexOf('.') + 1).toLowerCase();
 
 /** Nothing is left for the sweeper to decide about this book, so it costs no request to the main process. */
 export function isSettledForSweep(book: Book): boolean {
