@@ -8,7 +8,7 @@
 export interface SearchPage { index: number; text: string }
 
 export const SEARCH_DB_NAME = 'OmbrixSearchCache';
-export const SEARCH_DB_VERSION = 1;
+const SEARCH_DB_VERSION = 1;
 export const SEARCH_STORE = 'pages';
 
 /**

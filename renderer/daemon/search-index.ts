@@ -17,27 +17,27 @@ import { clipText } from './banner.ts';
 import { TITLE_MAX_CHARS, extensionOf, type BgWorker, type DaemonHost } from './host.ts';
 
 /** How long one tick may go on adopting existing results. */
-export const ADOPT_BUDGET_MS = 250;
-export const PDF_BATCH = 10;
+const ADOPT_BUDGET_MS = 250;
+const PDF_BATCH = 10;
 /** A textless verdict needs the batch that reaches past page 30. */
 const VERDICT_BATCH_START = 21;
 const PAGE_TEXT_CHARS = 10;
 const MIN_TOTAL_CHARS = 50;
-export const BATCH_GAP_MS = 50;
-export const BATCH_GAP_DRAWING_MS = 500;
-export const PDF_SCAN_V = 2;
-export const EPUB_REPLY_LIMIT_MS = 90000;
-export const ABORT_RETRY_MS = 20000;
-export const INDEX_RETRY_STEP_MS = 120000;
-export const INDEX_MAX_ATTEMPTS = 3;
+const BATCH_GAP_MS = 50;
+const BATCH_GAP_DRAWING_MS = 500;
+const PDF_SCAN_V = 2;
+const EPUB_REPLY_LIMIT_MS = 90000;
+const ABORT_RETRY_MS = 20000;
+const INDEX_RETRY_STEP_MS = 120000;
+const INDEX_MAX_ATTEMPTS = 3;
 const PASSWORD_PROTECTED = 'PASSWORD_PROTECTED';
-export const INDEX_STATUS = 'Caching search index: ';
-export const PDF_INDEXED = 'Pre-parsed PDF search matrix';
-export const EPUB_INDEXED = 'Pre-parsed EPUB text layer';
-export const GIVEN_UP = 'Search index could not be built after 3 attempts';
-export const NO_RENDERER = 'The PDF renderer is not loaded.';
-export const EPUB_FAILED = 'EPUB extraction failed';
-export const EPUB_TIMED_OUT = 'EPUB worker extraction timed out';
+const INDEX_STATUS = 'Caching search index: ';
+const PDF_INDEXED = 'Pre-parsed PDF search matrix';
+const EPUB_INDEXED = 'Pre-parsed EPUB text layer';
+const GIVEN_UP = 'Search index could not be built after 3 attempts';
+const NO_RENDERER = 'The PDF renderer is not loaded.';
+const EPUB_FAILED = 'EPUB extraction failed';
+const EPUB_TIMED_OUT = 'EPUB worker extraction timed out';
 
 /** What the unit uses of the daemon. */
 export interface IndexHost extends DaemonHost {
@@ -63,7 +63,7 @@ const cacheKey = (book: LibraryItem) => `${extensionOf(book.path) === 'pdf' ? 'p
 // The unit
 
 /** The books to stamp as textless now, and the books that may be indexed, in library order. */
-export function sortBooks(books: readonly LibraryItem[], d: Pick<DaemonHost, '_shouldAbort'>, now: number): { settle: LibraryItem[]; candidates: LibraryItem[] } {
+function sortBooks(books: readonly LibraryItem[], d: Pick<DaemonHost, '_shouldAbort'>, now: number): { settle: LibraryItem[]; candidates: LibraryItem[] } {
   const settle: LibraryItem[] = [];
   const candidates: LibraryItem[] = [];
   for (const b of books) {
@@ -150,7 +150,7 @@ export async function indexNextBook(d: IndexHost): Promise<boolean> {
 // PDF extraction
 
 /** A page's text: its item strings joined by single blanks, white-space runs as one blank. */
-export function pdfPageText(items: readonly PdfTextItem[]): string {
+function pdfPageText(items: readonly PdfTextItem[]): string {
   return items.map((i) => i.str).join(' ').replace(/\s+/g, ' ');
 }
 

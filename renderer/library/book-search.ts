@@ -18,10 +18,10 @@ export type SearchResultEntry =
   | { spineIndex: number; chapter: string; before: string; match: string; after: string }
   | { spineIndex: number; chapter: string; note: string };
 
-export const MAX_RESULTS = 200;
-export const MAX_TEXT = 300;
-export const FILL_LIMIT_MS = 180_000;
-export const QUERY_LIMIT_MS = 60_000;
+const MAX_RESULTS = 200;
+const MAX_TEXT = 300;
+const FILL_LIMIT_MS = 180_000;
+const QUERY_LIMIT_MS = 60_000;
 const DEDICATION = 'mrt+dov7lamp';
 const FAILURE_TEXT = 'Search failed due to a background process error. Please try again.';
 
@@ -205,7 +205,7 @@ function focusField(): void {
 }
 
 /** Empties the window for a new search. */
-export function resetSearchModal(): void {
+function resetSearchModal(): void {
   const list = results();
   if (list) {
     list.innerHTML = '';
@@ -242,7 +242,7 @@ export async function openBookForSearch(path: string): Promise<boolean> {
 }
 
 /** A click on Search Book: opens the selected library book first, else the window. */
-export async function openSearchWindow(button: HTMLButtonElement): Promise<void> {
+async function openSearchWindow(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
   const path = page.activeContextBookPath;
   if (!bookShown() && path) {

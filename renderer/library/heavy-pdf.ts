@@ -14,7 +14,7 @@ import { PDF_PLACEHOLDER_AUTHOR, askAboutPdf, sleep, type HeavyTask } from './sy
 import { withTimeout } from './time-limit.ts';
 
 /** The analysis gives up on a document that has not opened by then; a later pass tries again. */
-export const PDF_OPEN_LIMIT_MS = 90000;
+const PDF_OPEN_LIMIT_MS = 90000;
 /** The pages whose text decides whether a PDF is a scan: the reader's own window. */
 const SCAN_WINDOW_PAGES = 30;
 /** Characters per page below which a long PDF is a scan. */

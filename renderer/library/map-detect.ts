@@ -14,7 +14,7 @@ import { isPasswordFailure, openBackgroundPdf, type BackgroundPdf } from './back
 import { fileNameOf, searchIndexOf } from './record.ts';
 
 /** The fields a classification saves and copies to memory. */
-export const PERSISTED_FIELDS = ['isMap', 'genre', 'isImageHeavyPdf', 'mapDetectVersion', 'mapScore', 'mapDetectAttempts'] as const;
+const PERSISTED_FIELDS = ['isMap', 'genre', 'isImageHeavyPdf', 'mapDetectVersion', 'mapScore', 'mapDetectAttempts'] as const;
 
 export type MapDetectResult = MapScore | { skipped: 'password' } | { error: string };
 
