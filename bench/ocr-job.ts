@@ -2,7 +2,6 @@
 // (saves every ten pages in IndexedDB) through the OCR service, its process, pdftoppm and the
 // engine, against the bare engine in this process reading the same 50 pages, already drawn as
 // PGMs of the same size. The page's storage comes from happy-dom and fake-indexeddb.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { Window } from 'happy-dom';
 import { PAGE_SCALE } from '../main/ocr/ocr-service.ts';
 import { scannedPdf } from '../test/fixtures/scanned-pdf.ts';
-import { bareEngine, benchOcrService } from './lib/bare-ocr.ts';
+import { bareEngine, benchOcrService, drawnPage } from './lib/bare-ocr.ts';
 import { report } from './lib/report.ts';
 
 const PAGES = 50;
@@ -51,11 +50,7 @@ try {
   const read = Object.values(stored?.pages ?? {}).filter((w) => w.length > 20).length;
   if (read !== PAGES) throw new Error(`the job read ${read} of ${PAGES} pages`);
 
-  const pgms = Array.from({ length: PAGES }, (_, i) => {
-    const base = path.join(root, `page${i + 1}`);
-    execFileSync('pdftoppm', ['-f', String(i + 1), '-l', String(i + 1), '-scale-to', String(PAGE_SCALE), '-gray', '-cropbox', '-singlefile', pdf, base]);
-    return fs.readFileSync(`${base}.pgm`);
-  });
+  const pgms = Array.from({ length: PAGES }, (_, i) => drawnPage(pdf, i + 1, PAGE_SCALE, path.join(root, `page${i + 1}`)));
   const bare1 = await bareEngine();
   const bareStarted = performance.now();
   for (const pgm of pgms) bare1(pgm);

@@ -1,13 +1,12 @@
 // OCR: one letter page drawn at 3000 pixels and read through the whole path (OCR process, pdftoppm,
 // the engine, words mapped into PDF space) against the bare engine in this process on the same
 // PGM; and a 20-page sample at 1400 pixels against the bare engine on that page's PGM 20 times.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PAGE_SCALE, SAMPLE_SCALE } from '../main/ocr/ocr-service.ts';
 import { pdfBytes } from '../test/fixtures/pdf.ts';
-import { bareEngine, benchOcrService } from './lib/bare-ocr.ts';
+import { bareEngine, benchOcrService, drawnPage } from './lib/bare-ocr.ts';
 import { report } from './lib/report.ts';
 import { medianRounds } from './lib/rounds.ts';
 
@@ -21,11 +20,7 @@ const ocr = benchOcrService(root);
 try {
   const pdf = path.join(root, 'page.pdf');
   fs.writeFileSync(pdf, pdfBytes({ pages: Array(SAMPLE_PAGES).fill({ width: 612, height: 792, lines }) }));
-  const pgm = (scale: number) => {
-    const base = path.join(root, `bare${scale}`);
-    execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-scale-to', String(scale), '-gray', '-cropbox', '-singlefile', pdf, base]);
-    return fs.readFileSync(`${base}.pgm`);
-  };
+  const pgm = (scale: number) => drawnPage(pdf, 1, scale, path.join(root, `bare${scale}`));
   const [big, small] = [pgm(PAGE_SCALE), pgm(SAMPLE_SCALE)];
   const bare = await bareEngine();
 

@@ -1,11 +1,13 @@
 // The OCR benchmarks' two sides: the program's OCR service as the main process makes it, and the
 // bare engine loaded in this process, reading a PGM straight from its memory file system.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { forkUtility } from '../../platform/utility-process.ts';
 import { createOcrService } from '../../main/ocr/ocr-service.ts';
+import { renderArgs } from '../../main/ocr/ocr-worker.ts';
 
 interface Tess {
   FS: { writeFile(p: string, d: Uint8Array): void; mkdir(p: string): void };
@@ -23,6 +25,12 @@ export function benchOcrService(root: string): ReturnType<typeof createOcrServic
     appDir, pdftoppmPath: 'pdftoppm', ffmpegPath: 'ffmpeg', processes: { forkUtility },
     script: path.join(dist, 'ocr-worker.js'), tmpDir: path.join(root, 'tmp'),
   });
+}
+
+/** One page drawn as the OCR process draws it, a grey PGM of `scaleTo` pixels, written beside `base`. */
+export function drawnPage(pdf: string, page: number, scaleTo: number, base: string): Buffer {
+  execFileSync('pdftoppm', renderArgs(pdf, page, scaleTo, 'crop', base));
+  return fs.readFileSync(`${base}.pgm`);
 }
 
 /** The engine's SIMD build with the English data, as a function that reads one PGM and counts its words. */
