@@ -2,7 +2,7 @@
 // audiobooks, each audiobook's name, its order in a tree editor, whether folder names go into
 // chapter titles, and which cover and audiobook.txt each will use. It answers the plan, or null.
 import {
-  LARGE_JOB_FILES, TREE_PAGE, analyze, buildPlan, buildTree, countFiles, jobName, makeJobs, orderedEntries, sortChildren,
+  LARGE_JOB_FILES, TREE_PAGE, analyze, buildPlan, buildTree, countFiles, inSubfolder, jobName, makeJobs, orderedEntries, sortChildren,
   titleFromUserOf, type Analysis, type AudioFolderScan, type AudioImportPlan, type FolderItem, type ImportMode,
   type PlannedAudiobook, type TreeItem,
 } from './import-plan.ts';
@@ -223,8 +223,7 @@ export function planAudioFolderImport(scan: AudioFolderScan): Promise<AudioImpor
         ' with its details: Title, Subtitle, Author, Narrator, Publisher, Year and Description. Click ', el('i', { textContent: 'Details…' }),
         ' to create audiobook.txt, filled in with what Ombrix found, and edit it; save it before you click Import. A detail left empty there is left out.'));
 
-      const base = (j: PlannedAudiobook) => (j.baseRel ? j.baseRel.split('/').length : 0);
-      if (a.hasSubfolders && jobs.some((j) => j.entries.some((e) => e.segs.length - 1 > base(j)))) {
+      if (a.hasSubfolders && jobs.some((j) => j.entries.some((e) => inSubfolder(e, j)))) {
         const box2 = el('input', { type: 'checkbox', id: 'ai-labels', checked: labelsOn });
         box2.addEventListener('change', () => { labelsOn = box2.checked; });
         parts.push(el('label', { className: 'ai-labels-row' }, box2, ' Include folder names in chapter titles ', el('small', { textContent: '(e.g. "Genesis – 01")' })));

@@ -112,12 +112,18 @@ export function makeJobs(mode: ImportMode, a: Analysis): PlannedAudiobook[] {
   return [...jobs.values()];
 }
 
+/** How many folder levels below the chosen folder an audiobook's own folder lies. */
+const baseDepth = (job: PlannedAudiobook): number => (job.baseRel ? job.baseRel.split('/').length : 0);
+
+/** Whether a file lies in a folder below its audiobook's own folder. */
+export const inSubfolder = (e: FileEntry, job: PlannedAudiobook): boolean => e.segs.length - 1 > baseDepth(job);
+
 const folderItem = (name: string, display: string, open = false): FolderItem => ({ kind: 'folder', name, display, children: [], open, shown: TREE_PAGE });
 
 /** The ordering tree of one audiobook, its files in scan order below its own folder. */
 export function buildTree(job: PlannedAudiobook, a: Analysis): FolderItem {
   const root = folderItem(job.name, job.name, true);
-  const base = job.baseRel ? job.baseRel.split('/').length : 0;
+  const base = baseDepth(job);
   for (const e of job.entries) {
     let at = root;
     const below = e.segs.slice(base);
@@ -165,8 +171,7 @@ export const titleFromUserOf = (job: PlannedAudiobook, jobs: readonly PlannedAud
 
 /** A file's chapter-title prefix: its own folder's clean name, unless it lies in the audiobook's own folder. */
 export function folderLabel(e: FileEntry, job: PlannedAudiobook, a: Analysis, labelsOn: boolean): string {
-  const base = job.baseRel ? job.baseRel.split('/').length : 0;
-  if (!labelsOn || e.segs.length - 1 <= base) return '';
+  if (!labelsOn || !inSubfolder(e, job)) return '';
   return a.dirClean.get(e.dir) ?? e.segs[e.segs.length - 2]!;
 }
 
