@@ -8,11 +8,11 @@ import { SEARCH_STORE, compileQuery, findMatches, openSearchStore, replacePages,
 import { archivePath, readPackage, type ReadableZip } from './book-metadata.ts';
 
 /** Hits a search answers at most. */
-export const SEARCH_HIT_LIMIT = 200;
+const SEARCH_HIT_LIMIT = 200;
 /** Characters of context on each side of a hit. */
-export const SEARCH_CONTEXT = 60;
+const SEARCH_CONTEXT = 60;
 
-export const SEARCH_ERRORS = {
+const SEARCH_ERRORS = {
   open: 'Could not open the search index',
   write: 'Could not write the search index',
   read: 'Search index read failed',
@@ -54,7 +54,7 @@ export function cleanChapterText(html: string): string {
 let searchDb: Promise<IDBDatabase> | null = null;
 
 /** The worker's one connection to the search store, opened on first use and forgotten when it closes. */
-export function getSearchDB(): Promise<IDBDatabase> {
+function getSearchDB(): Promise<IDBDatabase> {
   if (!searchDb) {
     const opening = openSearchStore(() => { if (searchDb === opening) searchDb = null; });
     searchDb = opening;
