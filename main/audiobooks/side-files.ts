@@ -52,6 +52,9 @@ export function findNfoFor(audioFilePath: string): string | null {
   return names.includes('desc.nfo') ? path.join(folder, 'desc.nfo') : null;
 }
 
+/** A picture file's bytes as a data URL of the type its first bytes show (JPEG when they show none). */
+export const pictureDataUrl = (bytes: Buffer): string => `data:${sniffImageMime(bytes) ?? 'image/jpeg'};base64,${bytes.toString('base64')}`;
+
 export function findLocalCover(folder: string, audioFilePath: string): string | null {
   const names = listing(folder);
   if (!names) return null;
@@ -62,8 +65,7 @@ export function findLocalCover(folder: string, audioFilePath: string): string | 
   const chosen = generic ?? pictures.find((n) => normName(stem(n)) === key);
   if (!chosen) return null;
   try {
-    const bytes = fs.readFileSync(path.join(folder, chosen));
-    return `data:${sniffImageMime(bytes) ?? 'image/jpeg'};base64,${bytes.toString('base64')}`;
+    return pictureDataUrl(fs.readFileSync(path.join(folder, chosen)));
   } catch {
     return null;
   }

@@ -10,14 +10,13 @@ import path from 'node:path';
 import type { AudioChapter } from '../../common/audio/chapters.ts';
 import type { AudiobookMeta } from '../../common/audio/details.ts';
 import { AUDIO_IMPORT_EXTS, AUDIO_SCAN_MAX_FILES } from '../../common/audio/natural-order.ts';
-import { sniffImageMime } from '../../common/image-mime.ts';
 import type { Sender } from '../../platform/bridge.ts';
 import { STITCH_TEMP_FILE, getTempContentDir } from '../cache-folder.ts';
 import { getValidatedLibraryPath, isInside, isPathAllowed } from '../path-guard.ts';
 import { errorCode, moveNoReplace } from '../safe-move.ts';
 import { state } from '../state.ts';
 import { searchPathTool } from '../tools.ts';
-import { importSegments, stitchBookInfo, stitchSafeName } from './side-files.ts';
+import { importSegments, pictureDataUrl, stitchBookInfo, stitchSafeName } from './side-files.ts';
 import { ffmpegPath, ffprobePath } from './tags.ts';
 
 export interface StitchOptions { name?: unknown; baseRel?: unknown; folderLabels?: unknown; titleFromUser?: unknown }
@@ -344,8 +343,7 @@ async function freeSpace(dir: string): Promise<number | null> {
 async function readCover(file: string | null): Promise<string | null> {
   if (!file) return null;
   try {
-    const bytes = await fs.promises.readFile(file);
-    return `data:${sniffImageMime(bytes) ?? 'image/jpeg'};base64,${bytes.toString('base64')}`;
+    return pictureDataUrl(await fs.promises.readFile(file));
   } catch {
     return null;
   }
