@@ -4,6 +4,7 @@
 import { db, type DbRecord } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
 import type { AudioMetadata } from '../library/heavy-task.ts';
+import { fileNameOf } from '../library/record.ts';
 
 /** The version of the tag read kept as `audioMetaV`; 2 reads a kept list of exactly 255 chapters again. */
 export const AUDIO_META_VERSION = 2;
@@ -66,11 +67,10 @@ function storedNumber(key: string, fallback: number): number {
 
 /** What the player is opened with. */
 export function playerBookData(filePath: string, rec: DbRecord): Record<string, unknown> {
-  const name = filePath.split(/[\\/]/).pop() ?? filePath;
   const text = (v: unknown, placeholder: string) => (known(v, '') ? String(v) : placeholder);
   return {
     filePath,
-    title: text(rec.title, name),
+    title: text(rec.title, fileNameOf(filePath)),
     author: text(rec.author, 'Unknown'),
     hash: typeof rec.hash === 'string' && rec.hash ? rec.hash : null,
     hasCover: rec.hasCover === true,
