@@ -109,20 +109,20 @@ export async function cbzPages(rec: Book): Promise<string[] | undefined> {
   }
 }
 
-function sampleAnswer(answer: OcrAnswer | null | undefined): { kind: string; samples: CbzSampleMarks[] } {
+/** A sample's verdict and marks; a failed or refused ask is a check failure. */
+async function askSample(call: () => Promise<OcrAnswer | null | undefined> | undefined): Promise<{ kind: string; samples: CbzSampleMarks[] }> {
+  let answer: OcrAnswer | null | undefined;
+  try {
+    answer = await call();
+  } catch (e) {
+    answer = { error: errorText(e) };
+  }
   if (!answer || answer.error || !answer.kind) throw new CheckFailure(answer?.error || 'The pages could not be read', answer?.stopped === true);
   return { kind: answer.kind, samples: Array.isArray(answer.samples) ? answer.samples as CbzSampleMarks[] : [] };
 }
 
-async function askCbz(rec: Book, names: string[]): Promise<{ kind: string; samples: CbzSampleMarks[] }> {
-  let answer: OcrAnswer | null | undefined;
-  try {
-    answer = await ocrApi().ocrCbzSample?.(rec.path, bookCacheId(rec.path, rec.hash), names, rec.originalPdf ?? null);
-  } catch (e) {
-    answer = { error: errorText(e) };
-  }
-  return sampleAnswer(answer);
-}
+const askCbz = (rec: Book, names: string[]) =>
+  askSample(() => ocrApi().ocrCbzSample?.(rec.path, bookCacheId(rec.path, rec.hash), names, rec.originalPdf ?? null));
 
 /**
  * A CBZ's verdict: ten pages first; a comic (no page of prose among them) is told by those. A
@@ -198,13 +198,7 @@ async function check(rec: Book, onSample?: () => void): Promise<Summary | undefi
       } else {
         const pages = spread(without.list, sampleCount(textless)).map((i) => i + 1);
         onSample?.();
-        let answer: OcrAnswer | null | undefined;
-        try {
-          answer = await ocrApi().ocrSample?.(path, pages);
-        } catch (e) {
-          answer = { error: errorText(e) };
-        }
-        const sample = sampleAnswer(answer);
+        const sample = await askSample(() => ocrApi().ocrSample?.(path, pages));
         kind = sample.kind === 'text' ? 'scanned' : without.ownText ? 'searchable' : 'pictures';
       }
     }
