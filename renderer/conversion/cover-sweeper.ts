@@ -5,7 +5,7 @@
 // kept by earlier versions.
 import { AppState } from '../core/store.ts';
 import { updateFilterMenus } from '../library/library-actions.ts';
-import { isLockedArchive } from '../library/lock-marks.ts';
+import { isShutByLock } from '../library/lock-marks.ts';
 import { classifyRecord, needsMapCheck } from '../library/map-detect.ts';
 import type { LibraryItem } from '../library/record.ts';
 import { patchRecord, patchRecords, type RecordUpdate } from '../library/record-writes.ts';
@@ -28,8 +28,6 @@ const SETTLED_BATCH = 128;
 const PDF_HEADER = '25504446';
 const RAR_HEADER = '52617221';
 const ZIP_HEADER = '504B0304';
-/** Shop DRM leaves these readable: an EPUB is judged by its own pass, audio tags are not locked. */
-const DRM_READABLE_RE = /\.(?:epub|m4b|m4a|aax|aaxc)$/i;
 const CONVERT_KINDS = ['FB2', 'FBZ', 'MOBI', 'AZW', 'AZW3', 'PRC'];
 const EBOOK_ARCHIVE_NOTE_RE = /^Contains (.+) books, which Ombrix cannot read$/;
 
@@ -52,7 +50,7 @@ const attemptsOf = (b: Book): number => Number(b.convertAttempts) || 0;
 export function isSettledForSweep(book: Book): boolean {
   const path = book.path || '';
   if (isEbookToEpub(path)) return !!book.hasDRM || attemptsOf(book) >= 2;
-  if (book.protectionV === PROTECTION_V && ((book.hasDRM && !DRM_READABLE_RE.test(path)) || isLockedArchive(book))) return true;
+  if (book.protectionV === PROTECTION_V && isShutByLock(book)) return true;
   if (book.hasCover !== true && ((Number(book.coverRetryCount) || 0) >= 3 || book.noCover)) return true;
   if (book.hasCover !== true || book.hasError || !book.hash) return false;
   const ext = extensionOf(path);

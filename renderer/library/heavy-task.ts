@@ -12,7 +12,7 @@ import { generateFirstPageCover } from './covers/first-page.ts';
 import { resizeAndSaveCover } from './covers/resize-cover.ts';
 import { pdfBranch } from './heavy-pdf.ts';
 import { commitCovered, copyToItem, endEarly, itemOf, memRecFor, paintCoverBox, paintLines, type Unobserve } from './heavy-tile.ts';
-import { isLockedArchive } from './lock-marks.ts';
+import { isShutByLock } from './lock-marks.ts';
 import { fileNameOf, paintedTitleOf, searchIndexOf, seriesDecided, type AudioChapter, type LibraryItem, type LibraryRecord } from './record.ts';
 import { commitSnapshot, isNewSnapshot, loadSnapshot } from './record-writes.ts';
 import {
@@ -59,8 +59,6 @@ const COMIC_FORMATS = ['cbz', 'cbr', 'zip', 'rar'];
 const PLACEHOLDER_COMIC_AUTHORS = ['', 'unknown author', 'comic archive'];
 
 const AUDIO_NAME_RE = /\.(?:m4b|m4a|mp3|aac|ogg|aax|aaxc|aa)$/i;
-/** Shop DRM locks the file except in these: an EPUB is judged by its own pass, audio tags are not locked. */
-const DRM_READABLE_RE = /\.(?:epub|m4b|m4a|aax|aaxc)$/i;
 const RAR_SIGNATURE = '52617221';
 const PLACEHOLDER_AUDIO_AUTHORS = ['', 'Audiobook', 'Unknown Author'];
 const UNKNOWN = 'Unknown';
@@ -286,7 +284,7 @@ export async function runHeavyTask(task: HeavyTask, unobserve: Unobserve, banner
     await hideSoftwareArchive(path, softwareKinds);
     return endEarly(task, unobserve);
   }
-  if ((rec.hasDRM && !DRM_READABLE_RE.test(path)) || isLockedArchive(rec)) {
+  if (isShutByLock(rec)) {
     rec.size = size;
     if (!rec.title) rec.title = paintedTitleOf(path);
     rec.hasError = false;
