@@ -36,8 +36,6 @@ export interface PdfTextItem { str: string; transform: [number, number, number, 
 export interface OcrPageResult { page: number; items: PdfTextItem[]; chars: number; words: number }
 export type PdfSample = { page: number; words: number; confident: number; dark: number; coverage: number } | { page: number; error: string };
 export type CbzSample = { words: number; confident: number; proseWords: number; lineWords: number; dark: number; blank: boolean; text: boolean } | { error: string };
-export type { OcrKind };
-export { judgeImages };
 export interface OcrSampleResult<S> { kind: OcrKind; samples: S[] }
 export interface OcrImageResult { items: Array<[string, number, number, number, number]>; words: number }
 export type OcrPageSource = { image: Uint8Array; ext: string } | { pdf: string; page: number };

@@ -8,9 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { forkUtility } from '../../platform/utility-process.ts';
-import {
-  createOcrService, judgeImages, judgeSamples, parsePdfInfo, type OcrService, type PdfSample,
-} from '../../main/ocr/ocr-service.ts';
+import { judgeImages } from '../../common/ocr/judge.ts';
+import { createOcrService, judgeSamples, parsePdfInfo, type OcrService, type PdfSample } from '../../main/ocr/ocr-service.ts';
 import { OCR_WORKER_SWITCH, darkShare } from '../../main/ocr/ocr-worker.ts';
 import { PRINTED_LEADING, PRINTED_LEFT, PRINTED_TOP, pdfBytes, type PdfPage } from '../fixtures/pdf.ts';
 import { bundleNodeScript, programSource } from '../helpers/node-script.ts';
