@@ -7,6 +7,7 @@ import { MANHWA_MIN_ASPECT, fileNameSaysRtl } from '../../common/book-rules.ts';
 import { generateTextFileCover } from '../../common/text-cover.ts';
 import { hideSoftwareArchive, paintLockState, syncLockState, applyProtection, type ProtectionResult } from '../conversion/lock-state.ts';
 import { detectComicManhwa } from '../core/book-rules.ts';
+import { AUDIOBOOK_EXTENSIONS } from '../shell/book-paths.ts';
 import { logActivity } from './activity-log.ts';
 import { generateFirstPageCover } from './covers/first-page.ts';
 import { resizeAndSaveCover } from './covers/resize-cover.ts';
@@ -58,7 +59,7 @@ const page = globalThis as TaskPage;
 const COMIC_FORMATS = ['cbz', 'cbr', 'zip', 'rar'];
 const PLACEHOLDER_COMIC_AUTHORS = ['', 'unknown author', 'comic archive'];
 
-const AUDIO_NAME_RE = /\.(?:m4b|m4a|mp3|aac|ogg|aax|aaxc|aa)$/i;
+const AUDIO_NAME_RE = new RegExp(`\\.(?:${AUDIOBOOK_EXTENSIONS.join('|')})$`, 'i');
 const RAR_SIGNATURE = '52617221';
 const PLACEHOLDER_AUDIO_AUTHORS = ['', 'Audiobook', 'Unknown Author'];
 const UNKNOWN = 'Unknown';
@@ -76,7 +77,7 @@ export function taskFormat(path: string, headerHex: string): string {
   if (head.startsWith('504B0304')) return ext === 'epub' ? 'epub' : 'cbz';
   if (head.startsWith(RAR_SIGNATURE)) return 'rar';
   if (head.startsWith('25504446')) return 'pdf';
-  if (['m4b', 'm4a', 'mp3', 'aac', 'ogg', 'aax', 'aaxc', 'aa'].includes(ext)) return 'audiobook';
+  if (AUDIOBOOK_EXTENSIONS.includes(ext)) return 'audiobook';
   return ext;
 }
 
