@@ -2,6 +2,7 @@
 // Nero `chpl` list and the QuickTime chapter track, whose texts are read one sample at a time.
 import fs from 'node:fs/promises';
 import type { AudioChapter } from '../../common/audio/chapters.ts';
+import { boxAt } from '../mp4-box.ts';
 
 export interface Mp4Box { type: string; start: number; end: number }
 /** Where the `moov` payload lies in the file. */
@@ -17,20 +18,9 @@ const u64 = (b: Buffer, at: number) => Number(b.readBigUInt64BE(at));
 export function mp4Boxes(buffer: Buffer, start: number, end: number): Mp4Box[] {
   const boxes: Mp4Box[] = [];
   let at = start;
-  while (end - at >= 8) {
-    let size = buffer.readUInt32BE(at);
-    const type = buffer.toString('latin1', at + 4, at + 8);
-    let header = 8;
-    if (size === 1) {
-      if (end - at < 16) break;
-      size = u64(buffer, at + 8);
-      header = 16;
-    } else if (size === 0) {
-      size = end - at;
-    }
-    if (size < header || at + size > end) break;
-    boxes.push({ type, start: at + header, end: at + size });
-    at += size;
+  for (let box = boxAt(buffer, at, end); box; box = boxAt(buffer, at, end)) {
+    boxes.push({ type: box.type, start: at + box.headerLen, end: at + box.size });
+    at += box.size;
   }
   return boxes;
 }

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { listEntries, readEntryBytes, withZip } from '../image-books/zip-archive.ts';
+import { boxAt } from '../mp4-box.ts';
 import { sniffEbookFile } from './ebook/sniff.ts';
 import { endJob, startJob } from './jobs.ts';
 import { listArchive, softwareKinds, type ArchiveEntry } from './seven-zip.ts';
@@ -353,24 +354,6 @@ async function archiveCheck(filePath: string, softwareTest: boolean, list: Prote
 }
 
 // --- MP4 audiobooks ---
-
-interface Box { type: string; start: number; headerLen: number; size: number }
-
-function boxAt(buf: Buffer, pos: number, end: number): Box | null {
-  if (pos + 8 > end) return null;
-  let size = buf.readUInt32BE(pos);
-  const type = buf.toString('latin1', pos + 4, pos + 8);
-  let headerLen = 8;
-  if (size === 1) {
-    if (pos + 16 > end) return null;
-    size = Number(buf.readBigUInt64BE(pos + 8));
-    headerLen = 16;
-  } else if (size === 0) {
-    size = end - pos;
-  }
-  if (size < headerLen || pos + size > end) return null;
-  return { type, start: pos, headerLen, size };
-}
 
 /** The first deciding sample entry in the box tree of `body`, or null. */
 function sampleVerdict(body: Buffer, from: number, end: number): ProtectionResult | null {
