@@ -22,7 +22,7 @@ const appDir = path.join(dist, 'app');
 /** The OCR service of the built program, its temporary files under `root`. */
 export function benchOcrService(root: string): ReturnType<typeof createOcrService> {
   return createOcrService({
-    appDir, pdftoppmPath: 'pdftoppm', ffmpegPath: 'ffmpeg', processes: { forkUtility },
+    appDir, pdftoppmPath: 'pdftoppm', pdfinfoPath: 'pdfinfo', ffmpegPath: 'ffmpeg', processes: { forkUtility },
     script: path.join(dist, 'ocr-worker.js'), tmpDir: path.join(root, 'tmp'),
   });
 }

@@ -18,7 +18,7 @@ let service: OcrService | null = null;
 /** The one OCR service, made at first use. */
 export function ocrService(): OcrService {
   service ??= createOcrService({
-    appDir: app.getAppPath(), pdftoppmPath: toolPath('pdftoppm'), ffmpegPath: toolPath('ffmpeg'), processes: { forkUtility },
+    appDir: app.getAppPath(), pdftoppmPath: toolPath('pdftoppm'), pdfinfoPath: toolPath('pdfinfo'), ffmpegPath: toolPath('ffmpeg'), processes: { forkUtility },
   });
   return service;
 }

@@ -60,6 +60,7 @@ export interface OcrProcess {
 export interface OcrServiceOptions {
   appDir: string;
   pdftoppmPath: string;
+  pdfinfoPath: string;
   ffmpegPath: string;
   /** The platform's process facility; without `forkUtility` only plain child processes are tried. */
   processes: { forkUtility?: typeof ForkUtility };
@@ -190,7 +191,6 @@ export function createOcrService(o: OcrServiceOptions): OcrService {
   const vendor = path.join(o.appDir, 'vendor');
   const cores = [path.join(vendor, 'tesseract-core-simd-lstm.wasm.cjs'), path.join(vendor, 'tesseract-core-lstm.wasm.cjs')];
   const lang = path.join(o.appDir, 'media', 'ocr', 'eng.traineddata');
-  const pdfinfo = path.join(path.dirname(o.pdftoppmPath), `pdfinfo${path.extname(o.pdftoppmPath)}`);
   const tmp = o.tmpDir ?? path.join(os.tmpdir(), 'ombrix-ocr');
   const script = o.script ?? path.join(path.dirname(process.argv[1] ?? '.'), 'ocr-worker.js');
   const idleMs = o.idleMs ?? IDLE_MS;
@@ -391,7 +391,7 @@ export function createOcrService(o: OcrServiceOptions): OcrService {
 
   function runPdfinfo(pdf: string): Promise<string> {
     return new Promise((resolve, reject) => {
-      execFile(pdfinfo, ['-f', '1', '-l', '100000', '-box', pdf],
+      execFile(o.pdfinfoPath, ['-f', '1', '-l', '100000', '-box', pdf],
         { timeout: PDFINFO_MS, maxBuffer: PDFINFO_OUTPUT_BYTES, windowsHide: true, killSignal: 'SIGKILL' },
         (err, out) => {
           if (err && !out) reject(err);

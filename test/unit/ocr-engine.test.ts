@@ -70,7 +70,7 @@ function writePdf(name: string, pages: PdfPage[]): string {
 
 function service(extra: { idleMs?: number; tmpDir?: string } = {}): OcrService {
   const s = createOcrService({
-    appDir, pdftoppmPath: path.join(tools, 'pdftoppm'), ffmpegPath: 'ffmpeg', processes: { forkUtility }, script,
+    appDir, pdftoppmPath: path.join(tools, 'pdftoppm'), pdfinfoPath: path.join(tools, 'pdfinfo'), ffmpegPath: 'ffmpeg', processes: { forkUtility }, script,
     tmpDir: extra.tmpDir ?? path.join(root, `tmp-${services.length}`), idleMs: extra.idleMs,
   });
   services.push(s);
