@@ -3,7 +3,7 @@
 // is converted before any cover is drawn, then the cover, one commit and the tile.
 import { MAP_GENRE, PDF_LAYOUT_V, analyzePdfLayout, isMapBook } from '../../common/book-rules.ts';
 import type { PdfDocument, PdfPageObject } from '../pdf/pdf-state.ts';
-import { isPasswordFailure, openBackgroundPdf, pdfRendererLoaded } from './background-pdf.ts';
+import { isPasswordFailure, openBackgroundPdf, pdfRendererLoaded, type BackgroundPdf } from './background-pdf.ts';
 import { PASSWORD_PROTECTED, generateFirstPageCover } from './covers/first-page.ts';
 import { resizeAndSaveCover } from './covers/resize-cover.ts';
 import { commitCovered, copyToItem, endEarly, memRecFor, paintCoverBox, paintLines, type Unobserve } from './heavy-tile.ts';
@@ -81,42 +81,19 @@ async function analyzeDocument(rec: LibraryRecord, path: string, doc: PdfDocumen
   }
 }
 
-/** Whether the one-time analysis is still to be made (until the scan test is decided). */
-function analysisDue(rec: LibraryRecord): boolean {
-  if (rec.hasError || rec.isPasswordProtected || !pdfRendererLoaded()) return false;
-  return rec.isImageHeavyPdf === undefined || rec.isImageHeavyPdf === null;
-}
-
-/** The map check, then the one-time analysis, on one opening of the file. */
-async function examinePdf(rec: LibraryRecord, path: string): Promise<void> {
-  const mapDue = needsMapCheck(rec);
-  if (!mapDue && !analysisDue(rec)) return;
-  const opening = openBackgroundPdf(path);
+/** The analysis, once in the life of the file (until the scan test is decided). */
+async function analyzePdf(rec: LibraryRecord, path: string): Promise<void> {
+  if (rec.hasError || rec.isPasswordProtected || !pdfRendererLoaded()) return;
+  if (rec.isImageHeavyPdf !== undefined && rec.isImageHeavyPdf !== null) return;
+  let opening: BackgroundPdf | null = null;
   try {
-    let doc: PdfDocument | null = null;
-    let failure: unknown = null;
-    try {
-      if (opening) doc = await withTimeout(opening.promise, PDF_OPEN_LIMIT_MS, 'PDF open');
-    } catch (e) {
-      failure = e;
-    }
-    // Before any cover, and whatever an earlier pass found: the snapshot's commit saves its fields.
-    // Without an open document the check tries the file itself and records why it could not read it.
-    if (mapDue) {
-      try {
-        await classifyRecord(rec, { persist: false, pdfDoc: doc });
-      } catch (e) {
-        console.warn('Map classification failed:', e);
-      }
-    }
-    if (!analysisDue(rec)) return;
-    try {
-      if (doc) await analyzeDocument(rec, path, doc);
-      else if (failure) throw failure;
-    } catch (e) {
-      if (isPasswordFailure(opening, e)) rec.isPasswordProtected = true;
-      else console.warn('PDF analysis failed:', path, e);
-    }
+    opening = openBackgroundPdf(path);
+    if (!opening) return;
+    const doc = await withTimeout(opening.promise, PDF_OPEN_LIMIT_MS, 'PDF open');
+    await analyzeDocument(rec, path, doc);
+  } catch (e) {
+    if (isPasswordFailure(opening, e)) rec.isPasswordProtected = true;
+    else console.warn('PDF analysis failed:', path, e);
   } finally {
     opening?.destroy();
   }
@@ -139,7 +116,13 @@ export async function pdfBranch(task: HeavyTask, rec: LibraryRecord, size: numbe
   rec.size = size;
   rec.dualPage ??= true;
   rec.useFirstPageCover = true;
-  await examinePdf(rec, path);
+  // Before any cover, and whatever an earlier pass found: the snapshot's commit saves its fields.
+  try {
+    if (needsMapCheck(rec)) await classifyRecord(rec, { persist: false });
+  } catch (e) {
+    console.warn('Map classification failed:', e);
+  }
+  await analyzePdf(rec, path);
 
   const book = memRecFor(task, rec);
   const decision = await convertDecision(rec, { ...book, ...rec, safeId: book.safeId } as LibraryItem);

@@ -315,8 +315,6 @@ describe('PDF documents', () => {
     const pagesRead = renderer.pages.filter((p) => p.startsWith(LIB + 'Doc.pdf#')).map((p) => Number(p.split('#')[1]));
     expect(Math.max(...pagesRead)).toBeLessThanOrEqual(30);
     expect(AppState.activeLibraryData[0]!.isImageHeavyPdf).toBe(scan ? true : undefined);
-    // The map check and the analysis read one opening of the file.
-    expect(renderer.opened).toEqual([LIB + 'Doc.pdf']);
     // Decided once: a later pass does not open it for the analysis again.
     const opened = renderer.opened.length;
     await run('Doc.pdf', { header: PDF, pdf });
