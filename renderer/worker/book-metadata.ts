@@ -98,22 +98,18 @@ async function readPicture(zip: ReadableZip, path: string): Promise<string | nul
   return `data:${pictureTypeOf(path)};base64,${base64(await entry.async('uint8array'))}`;
 }
 
-/** The package file that an EPUB's container names: its text and the folder it stands in. */
-export async function readPackage(zip: ReadableZip): Promise<{ folder: string; opf: string }> {
+async function epubDetails(zip: ReadableZip, filePath: string, meta: WorkerBookMetadata): Promise<void> {
+  if (await epubIsDrmLocked(zip)) meta.hasDRM = true;
   const container = getZipFile(zip, 'META-INF/container.xml');
   if (!container) throw new Error('The archive has no META-INF/container.xml');
   const rootfile = /<(?:[A-Za-z0-9_.-]+:)?rootfile\b[^>]*>/i.exec(await container.async('string'))?.[0];
   const opfPath = rootfile ? /\sfull-path\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(rootfile) : null;
   const packagePath = opfPath ? (opfPath[1] ?? opfPath[2] ?? '') : '';
   if (!packagePath) throw new Error('Invalid EPUB');
+  const folder = packagePath.slice(0, packagePath.lastIndexOf('/') + 1);
   const packageEntry = getZipFile(zip, packagePath);
   if (!packageEntry) throw new Error(`The package file ${packagePath} is missing`);
-  return { folder: packagePath.slice(0, packagePath.lastIndexOf('/') + 1), opf: await packageEntry.async('string') };
-}
-
-async function epubDetails(zip: ReadableZip, filePath: string, meta: WorkerBookMetadata): Promise<void> {
-  if (await epubIsDrmLocked(zip)) meta.hasDRM = true;
-  const { folder, opf } = await readPackage(zip);
+  const opf = await packageEntry.async('string');
   const d = readPackageDetails(opf);
   meta.title = d.title;
   meta.author = d.author;

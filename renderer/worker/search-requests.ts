@@ -5,7 +5,7 @@ import { detectGenreHeuristics } from '../../common/genre.ts';
 import { decodeEntities, readPackageDetails } from '../../common/epub/package-details.ts';
 import { getZipFile } from '../../common/epub/zip-entry.ts';
 import { SEARCH_STORE, compileQuery, findMatches, openSearchStore, replacePages, type SearchPage } from '../core/search-pages.ts';
-import { archivePath, readPackage, type ReadableZip } from './book-metadata.ts';
+import { archivePath, type ReadableZip } from './book-metadata.ts';
 
 /** Hits a search answers at most. */
 const SEARCH_HIT_LIMIT = 200;
@@ -120,13 +120,22 @@ function searchStore(conn: IDBDatabase, query: string): Promise<SearchHit[]> {
 // ---------------------------------------------------------------------------------------------
 // Silent extraction
 
+// Unlike the details request, any first `full-path` attribute of the container names the package.
+const FULL_PATH = /full-path\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+
 /** The plain text of every spine chapter of the EPUB at the path, with what it says about the book. */
 export async function silentExtractEpub(filePath: string, io: SearchIo): Promise<{ pages: SearchPage[]; hasTextLayer: boolean; detectedGenre: string | null }> {
   const res = await io.fetch(io.streamUrl(filePath));
   if (!res.ok) throw new Error('HTTP error ' + res.status);
   const zip = await io.openZip(new Uint8Array(await res.arrayBuffer()));
-  const { folder, opf } = await readPackage(zip);
-  const { manifest, spineIds: refs } = readPackageDetails(opf);
+  const container = getZipFile(zip, 'META-INF/container.xml');
+  if (!container) throw new Error('no container');
+  const m = FULL_PATH.exec(await container.async('string'));
+  const packagePath = m ? (m[1] ?? m[2] ?? '') : '';
+  const packageEntry = packagePath ? getZipFile(zip, packagePath) : null;
+  if (!packageEntry) throw new Error('no package');
+  const folder = packagePath.slice(0, packagePath.lastIndexOf('/') + 1);
+  const { manifest, spineIds: refs } = readPackageDetails(await packageEntry.async('string'));
   const pages: SearchPage[] = [];
   for (let index = 0; index < refs.length; index++) {
     const href = manifest.get(refs[index]!);
