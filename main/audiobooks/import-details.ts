@@ -8,7 +8,7 @@ import { openPath } from '../../platform/shell.ts';
 import { isPathAllowed } from '../path-guard.ts';
 import { errorCode, errorMessage } from '../safe-move.ts';
 import { insideImportFolder, stitchBookInfo, stitchSafeName } from './side-files.ts';
-import { bookTagsOf, probeAudioFile, type AudioProbe } from './stitch.ts';
+import { bookTagsOf, namesBook, probeAudioFile, type AudioProbe } from './stitch.ts';
 
 export interface AudiobookRef { baseRel?: unknown; firstRel?: unknown; sampleRels?: unknown; name?: unknown; titleFromUser?: unknown }
 export interface AudiobookExtras { cover: string | null; details: boolean }
@@ -47,7 +47,7 @@ async function sampleProbes(folder: string, ref: AudiobookRef): Promise<(AudioPr
     const full = insideImportFolder(folder, rel);
     const probe = full && fs.existsSync(full) ? await probeAudioFile(full) : null;
     probes.push(probe);
-    if (probe && ['album', 'album_artist', 'artist', 'composer'].some((k) => probe.tags[k])) break;
+    if (probe && namesBook(probe)) break;
   }
   return probes;
 }

@@ -131,10 +131,13 @@ export async function probeAudioFile(file: string): Promise<AudioProbe | null> {
   };
 }
 
+/** Whether a part's tags name an album or a person, and so speak for the whole book. */
+export const namesBook = (p: AudioProbe): boolean => ['album', 'album_artist', 'artist', 'composer'].some((k) => p.tags[k]);
+
 /** The book-level tags: of the first part that names an album or a person, else of the first part. */
 export function bookTagsOf(probes: ReadonlyArray<AudioProbe | null>): Record<string, string> | null {
   const known = probes.filter((p): p is AudioProbe => !!p);
-  const named = known.find((p) => ['album', 'album_artist', 'artist', 'composer'].some((k) => p.tags[k]));
+  const named = known.find(namesBook);
   return (named ?? known[0])?.tags ?? null;
 }
 
