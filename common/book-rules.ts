@@ -15,6 +15,9 @@ export const PDF_LAYOUT_V = 1;
 /** Version of the stored EPUB search text (`v` of an `epub_cache_` record). */
 export const SEARCH_CACHE_V = 2;
 
+/** Version of the no-text rule of a stored PDF text (`scanV` of a `pdf_cache_` record): its "no text" is trusted only at this version. */
+export const PDF_SCAN_V = 2;
+
 /** Author lines that name a kind of file instead of a person. */
 export const TYPE_PLACEHOLDER_AUTHORS: readonly string[] = [
   'Unknown Author', 'Unknown', 'Comic Archive', 'PDF Document', 'Plain Text Document',

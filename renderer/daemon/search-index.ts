@@ -3,7 +3,7 @@
 // books have text at all. Books that can have no text are settled together in one write, results
 // that already exist are adopted cheaply, and at most one book is really extracted per tick: a PDF
 // ten pages at a time in the page, an EPUB on the daemon's own library worker.
-import { SEARCH_CACHE_V } from '../../common/book-rules.ts';
+import { PDF_SCAN_V, SEARCH_CACHE_V } from '../../common/book-rules.ts';
 import { detectGenreHeuristics } from '../../common/genre.ts';
 import { db } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
@@ -25,7 +25,6 @@ const PAGE_TEXT_CHARS = 10;
 const MIN_TOTAL_CHARS = 50;
 const BATCH_GAP_MS = 50;
 const BATCH_GAP_DRAWING_MS = 500;
-const PDF_SCAN_V = 2;
 const EPUB_REPLY_LIMIT_MS = 90000;
 const ABORT_RETRY_MS = 20000;
 const INDEX_RETRY_STEP_MS = 120000;

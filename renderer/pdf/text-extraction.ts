@@ -1,6 +1,7 @@
 // The open PDF's text for search, gathered in the background a little after it opens: ten pages
 // at a time between page draws, kept in one record so the next open reads no page again, joined
 // in memory by the words that OCR read, and written to the search store while the book is open.
+import { PDF_SCAN_V } from '../../common/book-rules.ts';
 import { db } from '../core/database.ts';
 import { writeSearchPages } from '../core/search-pages.ts';
 import type { BookMeta } from '../reader/page-globals.ts';
@@ -15,7 +16,6 @@ const DRAW_WAIT_MAX_MS = 30_000;
 const VERDICT_BATCH_START = 21;
 const MIN_TOTAL_CHARS = 50;
 const PAGE_TEXT_CHARS = 10;
-const SCAN_V = 2;
 
 interface TextHooks {
   pdfTextExtractionPromise?: Promise<void>;
@@ -41,7 +41,7 @@ export async function readPageText(doc: PdfDocument, index: number): Promise<Pdf
 
 /** Whether a stored record's verdict can be trusted: the older rule's "no text" cannot. */
 function usable(rec: Record<string, unknown> | undefined): boolean {
-  return Boolean(rec && rec.isComplete === true && !(rec.hasTextLayer === false && rec.scanV !== SCAN_V));
+  return Boolean(rec && rec.isComplete === true && !(rec.hasTextLayer === false && rec.scanV !== PDF_SCAN_V));
 }
 
 const joinedStrings = (p: PdfPageText | undefined) => (p?.items ?? []).map((i) => i.str).join(' ');
@@ -98,7 +98,7 @@ async function run(doc: PdfDocument | null, bookId: string | null, meta: BookMet
     const verdict = await scan(doc, current, map, pages);
     if (verdict === null) return;
     hasText = verdict;
-    await db.set('userdata', { id, isComplete: true, scanV: SCAN_V, hasTextLayer: hasText, pdfTextContentMap: map });
+    await db.set('userdata', { id, isComplete: true, scanV: PDF_SCAN_V, hasTextLayer: hasText, pdfTextContentMap: map });
   }
 
   let searchable = hasText;
