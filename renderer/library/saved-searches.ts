@@ -6,13 +6,13 @@ import { db, type DbRecord } from '../core/database.ts';
 import { escapeHTML } from '../core/display-text.ts';
 import { byId, isDisplayed } from '../core/page-globals.ts';
 import { AppState } from '../core/store.ts';
+import { bookDataId } from './reading-data.ts';
 import { cleanSearchResults, lastSearch, legacySearchResults, resetSaveButton, searchResultItemHtml, wireSearchResults, type SearchResultEntry } from './book-search.ts';
 
 export interface SavedSearch { query: string; matchCount: number; results?: SearchResultEntry[]; resultsHtml?: string; date: string }
 
 const LIST = 'saved-searches-list';
 const NOTICE_MS = 2000;
-const userDataKey = (path: string) => `book_${path}`;
 
 function setSearchLabel(label: string): void {
   const btn = byId('btn-search');
@@ -28,7 +28,7 @@ export async function saveCurrentSearch(query: unknown, matchCount?: unknown, re
   const entries = cleanSearchResults(given);
   const n = Number(matchCount);
   const count = matchCount !== null && matchCount !== '' && Number.isFinite(n) ? Math.max(0, Math.floor(n)) : entries.length;
-  const key = userDataKey(path);
+  const key = bookDataId(path);
   const added = await db.mutate<boolean>('userdata', key, (record: DbRecord) => {
     if (!Array.isArray(record.savedSearches)) record.savedSearches = [];
     if (record.savedSearches.some((s: SavedSearch) => s?.query === q)) return false;
@@ -78,7 +78,7 @@ export async function renderSavedSearchesModal(): Promise<void> {
     body.replaceChildren();
     return;
   }
-  const record = await db.get('userdata', userDataKey(path)).catch(() => undefined);
+  const record = await db.get('userdata', bookDataId(path)).catch(() => undefined);
   const saved: unknown[] = Array.isArray(record?.savedSearches) ? record.savedSearches : [];
   if (!saved.length) {
     const tr = document.createElement('tr');
@@ -126,7 +126,7 @@ export async function deleteSavedSearch(index: unknown, queryB64?: unknown): Pro
       return;
     }
   }
-  const left = await db.mutate<number | false>('userdata', userDataKey(path), (record: DbRecord) => {
+  const left = await db.mutate<number | false>('userdata', bookDataId(path), (record: DbRecord) => {
     const list = record.savedSearches;
     if (!Array.isArray(list)) return false;
     const at = query !== null ? list.findIndex((s: SavedSearch) => String(s?.query) === query) : Number(index);
