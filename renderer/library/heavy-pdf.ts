@@ -133,7 +133,7 @@ export async function pdfBranch(task: HeavyTask, rec: LibraryRecord, size: numbe
     await page.convertBook(book, 'pdf', task.id);
     return endEarly(task, unobserve);
   }
-  if (decision === 'ask') askAboutPdf({ path, title: rec.title, size: rec.size, isMap: rec.isMap, genre: rec.genre });
+  if (decision === 'ask') askAboutPdf(rec);
 
   let hasCover = false;
   if (!rec.isPasswordProtected && !rec.noCover) {
