@@ -86,10 +86,7 @@ async function textBranch(task: HeavyTask, rec: LibraryRecord, format: string, s
   rec.title ??= name;
   rec.author ??= format === 'rtf' ? 'Rich Text Document' : 'Plain Text Document';
   rec.size = size;
-  rec.hasCover = rec.noCover ? false : await resizeAndSaveCover(rec.hash!, generateTextFileCover(name, format));
-  delete rec.coverBase64;
-  await commitSnapshot(rec);
-  const item = itemOf(task.filePath);
+  const item = await commitCovered(rec, rec.noCover ? false : await resizeAndSaveCover(rec.hash!, generateTextFileCover(name, format)));
   copyToItem(item, rec, ['title', 'author', 'hasCover', 'hash']);
   paintLines(task.id, rec);
   paintCoverBox(task.id, rec, item);
@@ -171,13 +168,10 @@ async function audioBranch(task: HeavyTask, rec: LibraryRecord, size: number): P
   if (!rec.authorByUser && PLACEHOLDER_AUDIO_AUTHORS.includes(String(rec.author ?? '').trim())) rec.author = tags?.author || 'Unknown Author';
   if (tags?.series && !seriesDecided(rec)) rec.series = tags.series;
   rec.coverRetryCount = hasCover ? 0 : (Number(rec.coverRetryCount) || 0) + 1;
-  rec.hasCover = hasCover;
   rec.hasError = false;
   rec.dualPage = false;
   syncLockState(rec);
-  delete rec.coverBase64;
-  await commitSnapshot(rec);
-  const item = itemOf(path);
+  const item = await commitCovered(rec, hasCover);
   copyToItem(item, rec, ['title', 'author', 'series', 'hasCover', 'hasError', 'coverRetryCount', 'genre', 'hash']);
   if (item) item.searchIndex = searchIndexOf(item.title, item.author, item.genre, item.categories as unknown[] | undefined);
   paintLines(task.id, rec);
