@@ -5,7 +5,7 @@ import { fileStreamUrl } from '../../common/app-url.ts';
 import { loadZipArchive } from '../core/zip-archive.ts';
 import { WHOLE_READ_LIMIT, answerMetadataRequest, type MetadataIo, type ReadableZip } from './book-metadata.ts';
 import { RangedZip } from './ranged-zip.ts';
-import { SEARCH_ACTIONS, answerSearchRequest, type SearchIo } from './search-requests.ts';
+import { SEARCH_ACTIONS, answerSearchRequest } from './search-requests.ts';
 
 interface WorkerScope {
   importScripts(...urls: string[]): void;
@@ -25,12 +25,10 @@ const io: MetadataIo = {
   streamUrl: fileStreamUrl,
 };
 
-const searchIo: SearchIo = { fetch: (url) => fetch(url), openZip: io.openZip, streamUrl: fileStreamUrl };
-
 scope.onmessage = (e: MessageEvent) => {
   const msg = e.data as { action?: unknown; id?: unknown; filePath?: unknown } | null;
   if (msg && typeof msg.action === 'string' && SEARCH_ACTIONS.has(msg.action)) {
-    void answerSearchRequest(msg as Record<string, unknown>, searchIo).then((reply) => scope.postMessage(reply));
+    void answerSearchRequest(msg as Record<string, unknown>, io).then((reply) => scope.postMessage(reply));
     return;
   }
   void answerMetadataRequest(msg, io).then((reply) => {

@@ -5,7 +5,7 @@ import { detectGenreHeuristics } from '../../common/genre.ts';
 import { decodeEntities, readPackageDetails } from '../../common/epub/package-details.ts';
 import { getZipFile } from '../../common/epub/zip-entry.ts';
 import { SEARCH_STORE, compileQuery, findMatches, openSearchStore, replacePages, type SearchPage } from '../core/search-pages.ts';
-import { archivePath, type ReadableZip } from './book-metadata.ts';
+import { archivePath, type MetadataIo } from './book-metadata.ts';
 
 /** Hits a search answers at most. */
 const SEARCH_HIT_LIMIT = 200;
@@ -31,11 +31,8 @@ export type SearchReply =
 
 export const SEARCH_ACTIONS: ReadonlySet<string> = new Set(['build-raw-search-cache', 'build-search-cache', 'run-search', 'silent-extract-epub']);
 
-export interface SearchIo {
-  fetch: (url: string) => Promise<Response>;
-  openZip: (bytes: Uint8Array) => Promise<ReadableZip>;
-  streamUrl: (filePath: string) => string;
-}
+/** What the search side uses of the worker's file access. */
+export type SearchIo = Pick<MetadataIo, 'fetch' | 'openZip' | 'streamUrl'>;
 
 // ---------------------------------------------------------------------------------------------
 // Chapter markup to plain text
