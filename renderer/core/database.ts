@@ -91,8 +91,6 @@ export class OmbrixDB {
     return written;
   }
 
-  private countUnknownWrite(name: StoreName): void { this.countWrite(name, null); }
-
   /** Opens the database, creating its stores the first time. */
   init(): Promise<void> {
     if (this.db) return Promise.resolve();
@@ -111,7 +109,7 @@ export class OmbrixDB {
         conn.onclose = () => { if (this.db === conn) this.db = null; };
         this.db = conn;
         // On a new connection nothing read before is taken as current.
-        for (const [name] of STORES) this.countUnknownWrite(name);
+        for (const [name] of STORES) this.countWrite(name, null);
         this.opened = true;
         resolve();
       };
