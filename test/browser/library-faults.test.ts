@@ -32,7 +32,8 @@ describe('a full disk under the user data', () => {
     const userData = tempDir('ombrix-faults-ud-');
     let mounted = false;
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=300m', 'tmpfs', userData], { stdio: 'ignore' });
+      // Small, so that filling it costs little memory on a machine busy with other tests.
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', userData], { stdio: 'ignore' });
       mounted = true;
     } catch { /* injected below */ }
     cleanups.push(() => { if (mounted) execFileSync('umount', ['-l', userData]); fs.rmSync(userData, { recursive: true, force: true }); });
@@ -44,7 +45,8 @@ describe('a full disk under the user data', () => {
 
     const filler = path.join(userData, 'filler');
     if (mounted) {
-      try { execFileSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1M', 'count=400'], { stdio: 'ignore' }); } catch { /* the disk is full */ }
+      try { execFileSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1M', 'count=100'], { stdio: 'ignore' }); } catch { /* the disk is full */ }
+      expect(fs.statfsSync(userData).bavail, 'the filler left room on the disk').toBe(0);
     } else {
       await page(app, `(() => { const open = IDBFactory.prototype.open; window.__fullDisk = () => open;
         IDBFactory.prototype.open = function () { throw new DOMException('Encountered full disk', 'QuotaExceededError'); };
@@ -52,7 +54,12 @@ describe('a full disk under the user data', () => {
     }
     for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(lib, `New ${i}.txt`), `new book ${i} `.repeat(40));
     await page(app, `openLibrary(); 0`);
-    const told = await waitUntil(async () => (await app.pageDialogLog<Array<{ type: string; message: string }>>()).find((d) => d.type === 'alert'), SCAN_MS, 'the report');
+    const told = await waitUntil(async () => (await app.pageDialogLog<Array<{ type: string; message: string }>>()).find((d) => d.type === 'alert'), SCAN_MS, 'the report')
+      .catch(async (e: Error) => {
+        const stored = await storedCount(app).catch((err: Error) => err.message);
+        const room = mounted ? fs.statfsSync(userData).bavail * fs.statfsSync(userData).bsize : 'not mounted';
+        throw new Error(`${e.message} (records stored: ${stored}; room on the disk: ${room})\n${app.output.slice(-40).join('\n')}`);
+      });
     expect(told.message).toMatch(/^The library could not be saved: the disk that holds Ombrix's data may be full\./);
     await app.waitFor('main', rendered, SCAN_MS);
 
