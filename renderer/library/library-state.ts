@@ -144,7 +144,6 @@ export function recalculateDuplicates(): Promise<void> {
   if (!books?.length) return Promise.resolve();
   const byHash = new Map<string, number>();
   const byPrint = new Map<string, number>();
-  const byPrintAndSize = new Map<string, number>();
   for (const b of books) {
     const source = `${text(b.title)}\u0001${text(b.author)}`;
     if (typeof b.fingerprint !== 'string' || b.fingerprintSource !== source) {
@@ -152,17 +151,25 @@ export function recalculateDuplicates(): Promise<void> {
       b.fingerprintSource = source;
     }
     if (b.hash) bump(byHash, b.hash);
-    if (b.fingerprint) {
-      bump(byPrint, b.fingerprint);
-      if (num(b.size) > 0) bump(byPrintAndSize, `${b.fingerprint}\u0000${num(b.size)}`);
-    }
+    if (b.fingerprint) bump(byPrint, b.fingerprint);
+  }
+  // Sizes count only among books that share a key: most keys are a book's own.
+  const sizeKey = (b: LibraryItem): string | null => {
+    const fp = b.fingerprint!;
+    return fp !== '' && num(b.size) > 0 && byPrint.get(fp)! > 1 ? `${fp}\u0000${num(b.size)}` : null;
+  };
+  const byPrintAndSize = new Map<string, number>();
+  for (const b of books) {
+    const key = sizeKey(b);
+    if (key !== null) bump(byPrintAndSize, key);
   }
   const updates: FieldUpdate[] = [];
   for (const b of books) {
     const fp = b.fingerprint!;
     const hashMatch = Boolean(b.hash) && byHash.get(b.hash!)! > 1;
     const printMatch = fp !== '' && byPrint.get(fp)! > 1;
-    const sizeMatch = fp !== '' && num(b.size) > 0 && byPrintAndSize.get(`${fp}\u0000${num(b.size)}`)! > 1;
+    const key = printMatch ? sizeKey(b) : null;
+    const sizeMatch = key !== null && byPrintAndSize.get(key)! > 1;
     const isDuplicate = hashMatch || (printMatch && sizeMatch);
     const isPossibleDuplicate = printMatch && !isDuplicate;
     if (b.isDuplicate === isDuplicate && b.isPossibleDuplicate === isPossibleDuplicate) continue;
