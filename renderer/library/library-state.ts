@@ -375,10 +375,55 @@ export function sortLibrary(books: readonly LibraryItem[], sortKey: string): Lib
     const order = numbers(getChronologicalValue);
     primary = (i, j) => order[i]! - order[j]!;
   }
-  const order = books.map((_, i) => i);
   const first = primary;
-  order.sort(first ? (i, j) => first(i, j) || byTitle(i, j) : byTitle);
-  return order.map((i) => books[i]!);
+  // A stable sort is a sort by the key, the title and then the place in the list.
+  const compare: Compare = first ? (i, j) => first(i, j) || byTitle(i, j) || i - j : (i, j) => byTitle(i, j) || i - j;
+  const order = lastSort?.key === sortKey ? resorted(books, lastSort.items, compare) : null;
+  const sorted = (order ?? books.map((_, i) => i).sort(compare)).map((i) => books[i]!);
+  lastSort = { key: sortKey, items: sorted };
+  return sorted;
+}
+
+/** The last sort's result, which the next sort by the same key starts from. */
+let lastSort: { key: string; items: readonly LibraryItem[] } | null = null;
+/** More books than this new or moved since the last sort: sorting them all is cheaper. */
+const FEW_PLACED = 256;
+
+/**
+ * The order of `books` made from the last sorted list: the books still in it keep their order
+ * except those now out of place, which are sorted with the new ones and merged in. The order
+ * by `compare` is total, so the result is the one a full sort gives; null when it would cost more.
+ */
+function resorted(books: readonly LibraryItem[], before: readonly LibraryItem[], compare: Compare): number[] | null {
+  const at = new Map<LibraryItem, number>();
+  books.forEach((b, i) => at.set(b, i));
+  // The same book twice in the list has no one place.
+  if (at.size !== books.length) return null;
+  const seen = new Uint8Array(books.length);
+  const kept: number[] = [];
+  const placed: number[] = [];
+  for (const b of before) {
+    const i = at.get(b);
+    if (i === undefined || seen[i]) continue;
+    seen[i] = 1;
+    // A book whose sort fields changed in place is placed again.
+    if (kept.length && compare(kept[kept.length - 1]!, i) > 0) placed.push(i);
+    else kept.push(i);
+    if (placed.length > FEW_PLACED) return null;
+  }
+  for (let i = 0; i < books.length; i++) {
+    if (seen[i]) continue;
+    placed.push(i);
+    if (placed.length > FEW_PLACED) return null;
+  }
+  placed.sort(compare);
+  const out: number[] = new Array(books.length);
+  let k = 0;
+  let p = 0;
+  for (let n = 0; n < out.length; n++) {
+    out[n] = p >= placed.length || (k < kept.length && compare(kept[k]!, placed[p]!) <= 0) ? kept[k++]! : placed[p++]!;
+  }
+  return out;
 }
 
 const filterValue = (v: unknown): string => (v == null || v === '' ? 'all' : text(v));

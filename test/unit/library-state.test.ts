@@ -323,6 +323,39 @@ describe('sorting', () => {
   });
 });
 
+describe('sorting again after changes', () => {
+  // A list changed between sorts is sorted from the last result; it must be what a sort from
+  // scratch gives, which a sort by another key first forces.
+  it.each(['last-read', 'title-asc', 'size-desc', 'author-desc'])('by %s gives the order a sort from scratch gives', (sort) => {
+    let seed = 7;
+    const rand = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    let made = 0;
+    const fresh = () => book(`b${made++}.epub`, {
+      title: ['Alpha', 'beta', 'Émile', 'Zed'][rand(4)], author: ['Ann', 'Bo'][rand(2)], size: rand(3), date: rand(3), lastRead: rand(4) ? 0 : rand(5),
+    });
+    let list = Array.from({ length: 600 }, fresh);
+    for (let round = 0; round < 40; round++) {
+      const changes = round % 10 === 9 ? 400 : 1 + rand(12);
+      for (let c = 0; c < changes; c++) {
+        const i = rand(list.length);
+        switch (rand(6)) {
+          case 0: list[i]!.lastRead = rand(9); break;
+          case 1: list[i]!.title = ['Alpha', 'Omega', 'émile'][rand(3)]!; break;
+          case 2: list.splice(i, 1); break;
+          case 3: list.splice(i, 0, fresh()); break;
+          case 4: list[i] = { ...list[i]!, size: rand(5) }; break;
+          default: list = [...list.slice(0, i), ...list.slice(i, i + 20).reverse(), ...list.slice(i + 20)];
+        }
+      }
+      setLibrary(list);
+      const again = (shown({ sort }), AppState.currentFilteredLibrary);
+      shown({ sort: sort === 'size-asc' ? 'date-asc' : 'size-asc' });
+      shown({ sort });
+      expect(again.map((b) => b.path)).toEqual(AppState.currentFilteredLibrary.map((b) => b.path));
+    }
+  });
+});
+
 describe('the view and its place', () => {
   const scroller = () => document.getElementById('library-state')!;
   beforeEach(() => setLibrary([book('a.epub', { title: 'A' }), book('b.epub', { title: 'B' })]));
