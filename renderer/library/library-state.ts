@@ -5,6 +5,7 @@
 import { isMapBook } from '../../common/book-rules.ts';
 import { db, type FieldUpdate } from '../core/database.ts';
 import { debounce } from '../core/debounce.ts';
+import { CollationRanks } from './collation-ranks.ts';
 import { fileNameOf, type LibraryItem } from './record.ts';
 import { duplicateBadge, isAudiobookPath, pathExtension } from './tile-badges.ts';
 import { AppState } from '../core/store.ts';
@@ -345,13 +346,15 @@ export function filterLibrary(books: readonly LibraryItem[], v: LibraryView): Li
 
 // One collator for every sort: the user's locale with its default options.
 const collator = new Intl.Collator();
+const titleRanks = new CollationRanks(collator);
+const authorRanks = new CollationRanks(collator);
 
 type Compare = (i: number, j: number) => number;
 
 /** The books sorted by the sort key, ties by title A to Z; stable, so full ties keep list order. */
 export function sortLibrary(books: readonly LibraryItem[], sortKey: string): LibraryItem[] {
-  const titles = books.map((b) => text(b.title));
-  const byTitle: Compare = (i, j) => collator.compare(titles[i]!, titles[j]!);
+  const titles = titleRanks.ranksOf(books.map((b) => text(b.title)));
+  const byTitle: Compare = (i, j) => titles[i]! - titles[j]!;
   const numbers = (pick: (b: LibraryItem) => number) => books.map(pick);
   let primary: Compare | null = null;
   if (sortKey === 'last-read') {
@@ -364,10 +367,8 @@ export function sortLibrary(books: readonly LibraryItem[], sortKey: string): Lib
   } else if (sortKey === 'title-desc') {
     primary = (i, j) => byTitle(j, i);
   } else if (sortKey === 'author-asc' || sortKey === 'author-desc') {
-    const authors = books.map(normalAuthorOf);
-    primary = sortKey === 'author-asc'
-      ? (i, j) => collator.compare(authors[i]!, authors[j]!)
-      : (i, j) => collator.compare(authors[j]!, authors[i]!);
+    const authors = authorRanks.ranksOf(books.map(normalAuthorOf));
+    primary = sortKey === 'author-asc' ? (i, j) => authors[i]! - authors[j]! : (i, j) => authors[j]! - authors[i]!;
   } else if (sortKey === 'size-desc' || sortKey === 'size-asc') {
     const size = numbers((b) => num(b.size));
     primary = sortKey === 'size-desc' ? (i, j) => size[j]! - size[i]! : (i, j) => size[i]! - size[j]!;
