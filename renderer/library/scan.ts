@@ -17,7 +17,7 @@ import {
   type KeptFields, type PathMove,
 } from './reading-data.ts';
 import {
-  RESET_ON_CHANGE_FIELDS, fileNameOf, itemFromEntry, itemFromRecord, itemsFromRecords, scanRecordOf, seriesDecided,
+  RESET_ON_CHANGE_FIELDS, fileNameOf, itemFromEntry, itemFromRecord, scanRecordOf, seriesDecided,
   type LibraryItem, type LibraryRecord, type ReadDirEntry,
 } from './record.ts';
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
@@ -507,19 +507,24 @@ async function currentRead(read: StoreRead | null): Promise<StoreRead> {
   return (lastRead = { records: now.records.filter((r) => typeof r.path === 'string'), writes: now.writes });
 }
 
+/** The item last painted from each record read; a record read is never changed, so its item stays right. */
+const paintedItems = new WeakMap<LibraryRecord, LibraryItem>();
+
 /**
- * The items of `read`, made from the list painted from `before`: an item is made again only for a
- * record written since (a record read again is a new object), the others stay as they are.
+ * The items of `records`; with `reuse`, a record painted before keeps its item, so only records
+ * written since (a record read again is a new object) are made into items.
  */
-function itemsWrittenSince(list: readonly LibraryItem[], before: StoreRead, read: StoreRead): LibraryItem[] {
-  const earlier = new Map(before.records.map((r) => [r.path, r]));
-  const shown = new Map(list.map((it) => [it.path, it]));
+function paintedItemsOf(records: readonly LibraryRecord[], reuse: boolean): LibraryItem[] {
   const now = Date.now();
   const items: LibraryItem[] = [];
-  for (const rec of read.records) {
-    const kept = earlier.get(rec.path) === rec ? shown.get(rec.path) : undefined;
-    const item = kept ?? itemFromRecord(rec, now);
-    if (item) items.push(item);
+  for (const rec of records) {
+    let item = reuse ? paintedItems.get(rec) : undefined;
+    if (!item) {
+      item = itemFromRecord(rec, now) ?? undefined;
+      if (!item) continue;
+      paintedItems.set(rec, item);
+    }
+    items.push(item);
   }
   return items;
 }
@@ -541,7 +546,7 @@ async function paintFromStore(): Promise<StoreRead | null> {
       showLibraryMessage('Loading library...');
       return read;
     }
-    AppState.activeLibraryData = onShow ? itemsWrittenSince(onShow.list as LibraryItem[], onShow.read, read) : itemsFromRecords(read.records);
+    AppState.activeLibraryData = paintedItemsOf(read.records, onShow !== null);
     painted = { list: AppState.activeLibraryData, read };
     runDuplicatePass();
     startLibraryGrid();
