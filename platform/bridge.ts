@@ -51,8 +51,11 @@ export const LARGE_BYTES = 1024 * 1024;
  * never waits long behind the part ahead of it on the browser's one pipe.
  */
 export const BULK_PART = 256 * 1024;
-/** A message to a page longer than this (as JSON) goes whole through a one-time address. */
-export const MAX_INLINE_MESSAGE = 8 * 1024 * 1024;
+/**
+ * A message to a page longer than this (as JSON) goes whole through a one-time address: the page
+ * reads it as JSON in a task of its own, where a long inline message is parsed as script at once.
+ */
+export const MAX_INLINE_MESSAGE = 256 * 1024;
 /** The largest byte value a page may send: the largest file the program reads whole. */
 export const MAX_PAGE_BYTES = 2 ** 31 - 1;
 const MAX_TEXT_LENGTH = 2 ** 29 - 24;

@@ -95,18 +95,29 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
     return out;
   };
   const fetchText = async (url: string, size: number): Promise<string> => new TextDecoder().decode(await fetchLarge(url, size));
-  // Decoding may have to fetch large values from their one-time address.
-  const decode = async (v: any): Promise<any> => {
+  // A value is decoded at once; only its large parts, fetched from their one-time address, are
+  // waited for (a walk that awaited each field cost a list of many thousand entries its frames).
+  const isFetched = (v: any): boolean => v !== null && typeof v === 'object' && typeof v[URL_KEY] === 'string';
+  const fetched = (v: any): Promise<any> => {
+    const size = Number(v[SIZE_KEY]);
+    return v[TEXT_KEY] ? fetchText(v[URL_KEY], size) : fetchLarge(v[URL_KEY], size);
+  };
+  const decodeInto = (v: any, later: Array<Promise<void>>): any => {
     if (v === null || typeof v !== 'object') return v;
-    if (Array.isArray(v)) return Promise.all(v.map(decode));
-    if (typeof v[BYTES] === 'string') return fromB64(v[BYTES]);
-    if (typeof v[URL_KEY] === 'string') {
-      const size = Number(v[SIZE_KEY]);
-      return v[TEXT_KEY] ? fetchText(v[URL_KEY], size) : fetchLarge(v[URL_KEY], size);
+    if (!Array.isArray(v) && typeof v[BYTES] === 'string') return fromB64(v[BYTES]);
+    const out: any = Array.isArray(v) ? new Array(v.length) : {};
+    for (const k of Array.isArray(v) ? v.keys() : Object.keys(v)) {
+      const x = v[k];
+      if (isFetched(x)) later.push(fetched(x).then((d) => { out[k] = d; }));
+      else out[k] = decodeInto(x, later);
     }
-    const out: any = {};
-    for (const k of Object.keys(v)) out[k] = await decode(v[k]);
     return out;
+  };
+  const decode = (v: any): Promise<any> => {
+    if (isFetched(v)) return fetched(v);
+    const later: Array<Promise<void>> = [];
+    const out = decodeInto(v, later);
+    return later.length ? Promise.all(later).then(() => out) : Promise.resolve(out);
   };
 
   let nextId = 1;
@@ -183,14 +194,22 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
     },
   });
 
+  // Messages are handled in the order they came, also those behind one read from its address.
+  let inOrder: Promise<void> | null = null;
+  let waiting = 0;
   const receive = (msg: any): void => {
-    if (msg.t === 'm') {
-      // A message too long to come whole: read it from its one-time address.
-      fetchText(msg[URL_KEY], Number(msg[SIZE_KEY])).then((text) => receive(JSON.parse(text)), (e) => {
-        const p = typeof msg.id === 'number' ? pending.get(msg.id) : undefined;
-        if (p) { pending.delete(msg.id); p.reject(e); } else console.error(e);
-      });
-    } else if (msg.t === 'a') {
+    if (!waiting && msg.t !== 'm') { handle(msg); return; }
+    waiting++;
+    // A message too long to come whole: read from its one-time address while earlier ones wait.
+    const body: Promise<any> = msg.t === 'm' ? fetchText(msg[URL_KEY], Number(msg[SIZE_KEY])).then((text) => JSON.parse(text)) : Promise.resolve(msg);
+    body.catch(() => undefined);
+    inOrder = (inOrder ?? Promise.resolve()).then(() => body).then(handle, (e) => {
+      const p = typeof msg.id === 'number' ? pending.get(msg.id) : undefined;
+      if (p) { pending.delete(msg.id); p.reject(e); } else console.error(e);
+    }).finally(() => { if (--waiting === 0) inOrder = null; });
+  };
+  const handle = (msg: any): void => {
+    if (msg.t === 'a') {
       acks.get(msg.id)?.(msg.e);
     } else if (msg.t === 'r') {
       const p = pending.get(msg.id);
