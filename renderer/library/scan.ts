@@ -99,7 +99,6 @@ interface ScanRun {
   partial: boolean;
   /** Listed paths in lower case. */
   listed: Set<string>;
-  listedExact: Set<string>;
   noteMoves: PathMove[];
   /** Book ids whose thumbnails and page caches go. */
   cacheIds: Set<string>;
@@ -206,6 +205,7 @@ async function followCaseRenames(records: readonly LibraryRecord[], run: ScanRun
   const { storedExact } = indexOfRecords(records);
   const unmatched = run.files.filter((f) => !storedExact.has(f.path));
   if (!unmatched.length) return false;
+  const listedExact = new Set(run.files.map((f) => f.path));
   const byLower = new Map<string, LibraryRecord[]>();
   for (const r of records) {
     const key = r.path.toLowerCase();
@@ -218,7 +218,7 @@ async function followCaseRenames(records: readonly LibraryRecord[], run: ScanRun
     const key = f.path.toLowerCase();
     const same = byLower.get(key);
     // Both spellings listed: two files on a case-sensitive disk, not a rename.
-    if (same?.length !== 1 || run.listedExact.has(same[0]!.path)) continue;
+    if (same?.length !== 1 || listedExact.has(same[0]!.path)) continue;
     try {
       if (await rekeyLibraryBook(same[0]!.path, f.path, run.noteMoves)) {
         moved = true;
@@ -361,6 +361,11 @@ async function removeLeftBooks(
   if (goneData.length) await db.deleteMany('userdata', goneData);
 }
 
+/** The size and time of a listed file as its record keeps them. */
+function diskFieldsOf(f: ReadDirEntry): Record<string, unknown> {
+  return typeof f.mtime === 'number' ? { diskSize: f.size, diskMtime: f.mtime } : { diskSize: f.size };
+}
+
 /** Field patches for files changed in place, for ids made from a path, and for records that share one id. */
 async function checkIds(records: readonly LibraryRecord[], run: ScanRun): Promise<void> {
   const perId = new Map<string, number>();
@@ -371,11 +376,9 @@ async function checkIds(records: readonly LibraryRecord[], run: ScanRun): Promis
   for (const f of run.files) {
     const rec = byPath.get(f.path);
     if (!rec || typeof f.size !== 'number') continue;
-    const seen: Record<string, unknown> = { diskSize: f.size };
-    if (typeof f.mtime === 'number') seen.diskMtime = f.mtime;
     if (typeof rec.diskSize !== 'number') {
       // First sight of this file's size: compared from the next scan on.
-      run.updates.push({ key: rec.path, fields: seen });
+      run.updates.push({ key: rec.path, fields: diskFieldsOf(f) });
       continue;
     }
     const differs = f.size !== rec.diskSize
@@ -384,7 +387,7 @@ async function checkIds(records: readonly LibraryRecord[], run: ScanRun): Promis
     changed.add(rec.path);
     run.updates.push({
       key: rec.path,
-      fields: { ...seen, size: f.size, hasError: false, coverRetryCount: 0 },
+      fields: { ...diskFieldsOf(f), size: f.size, hasError: false, coverRetryCount: 0 },
       removes: RESET_ON_CHANGE_FIELDS,
     });
     if (rec.hash && perId.get(rec.hash) === 1) forgetId(run, rec.hash);
@@ -582,7 +585,6 @@ async function syncWithFolder(folder: string, painted: StoreRead | null): Promis
   const run: ScanRun = {
     files, partial,
     listed: new Set(filesLower),
-    listedExact: new Set(files.map((f) => f.path)),
     noteMoves: [], cacheIds: new Set(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(), restored: new Map(),
   };
 
