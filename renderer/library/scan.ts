@@ -115,7 +115,7 @@ interface ScanRun {
 /**
  * What a scan looks records up by. A read that nothing was written since is the same list again,
  * so a rescan of an unchanged catalogue builds these once; only paths go in, and no read's
- * record ever changes its path.
+ * record ever changes its path. None is changed once built.
  */
 interface RecordIndex {
   /** Each record's path in lower case, in the order of the records. */
@@ -123,18 +123,63 @@ interface RecordIndex {
   storedLower: Set<string>;
   storedExact: Set<string>;
   byPath: Map<string, LibraryRecord>;
+  /** How many records have each id hash. */
+  perId: Map<string, number>;
 }
 
 const recordIndexes = new WeakMap<readonly LibraryRecord[], RecordIndex>();
+/** The records last indexed: the next read is mostly these, with a few written since. */
+let lastIndexed: { records: readonly LibraryRecord[]; index: RecordIndex } | null = null;
+
+const idOf = (r: LibraryRecord): string | null => (typeof r.hash === 'string' && r.hash ? r.hash : null);
 
 function indexOfRecords(records: readonly LibraryRecord[]): RecordIndex {
   let index = recordIndexes.get(records);
   if (!index) {
-    const lower = records.map((r) => r.path.toLowerCase());
-    index = { lower, storedLower: new Set(lower), storedExact: new Set(records.map((r) => r.path)), byPath: new Map(records.map((r) => [r.path, r])) };
+    index = (lastIndexed && reindexed(lastIndexed.records, lastIndexed.index, records)) || fullIndex(records);
     recordIndexes.set(records, index);
   }
+  lastIndexed = { records, index };
   return index;
+}
+
+function fullIndex(records: readonly LibraryRecord[]): RecordIndex {
+  const lower = records.map((r) => r.path.toLowerCase());
+  const perId = new Map<string, number>();
+  for (const r of records) {
+    const id = idOf(r);
+    if (id) perId.set(id, (perId.get(id) ?? 0) + 1);
+  }
+  return { lower, storedLower: new Set(lower), storedExact: new Set(records.map((r) => r.path)), byPath: new Map(records.map((r) => [r.path, r])), perId };
+}
+
+/**
+ * The index of `records` made from that of `before` when both hold the same paths in the same
+ * order (records written since, nothing added or removed): only the replaced records change it.
+ */
+function reindexed(before: readonly LibraryRecord[], index: RecordIndex, records: readonly LibraryRecord[]): RecordIndex | null {
+  if (before.length !== records.length) return null;
+  const replaced: number[] = [];
+  for (let i = 0; i < records.length; i++) {
+    if (records[i] === before[i]) continue;
+    if (records[i]!.path !== before[i]!.path) return null;
+    replaced.push(i);
+  }
+  if (!replaced.length) return index;
+  const byPath = new Map(index.byPath);
+  const perId = new Map(index.perId);
+  for (const i of replaced) {
+    const was = idOf(before[i]!);
+    if (was) {
+      const n = perId.get(was)! - 1;
+      if (n) perId.set(was, n);
+      else perId.delete(was);
+    }
+    const now = idOf(records[i]!);
+    if (now) perId.set(now, (perId.get(now) ?? 0) + 1);
+    byPath.set(records[i]!.path, records[i]!);
+  }
+  return { ...index, byPath, perId };
 }
 
 function startSweeperIfIdle(): void {
@@ -368,9 +413,7 @@ function diskFieldsOf(f: ReadDirEntry): Record<string, unknown> {
 
 /** Field patches for files changed in place, for ids made from a path, and for records that share one id. */
 async function checkIds(records: readonly LibraryRecord[], run: ScanRun): Promise<void> {
-  const perId = new Map<string, number>();
-  for (const r of records) if (typeof r.hash === 'string' && r.hash) perId.set(r.hash, (perId.get(r.hash) ?? 0) + 1);
-  const { byPath } = indexOfRecords(records);
+  const { byPath, perId } = indexOfRecords(records);
   const changed = new Set<string>();
 
   for (const f of run.files) {

@@ -464,13 +464,15 @@ describe('book ids', () => {
     expect(await db.get('userdata', 'epub_cache_p0123456789abcdef')).toBeUndefined();
   });
 
-  it.each<[string, string, string, boolean]>([
-    ['copies keep the id they share', 'same', 'same', false],
-    ['different files each get their own id', 'one file', 'two file', true],
-  ])('records sharing an id: %s', async (_name, a, b, split) => {
+  it.each<[string, string, string, boolean, number]>([
+    ['copies keep the id they share', 'same', 'same', false, 1],
+    ['different files each get their own id', 'one file', 'two file', true, 1],
+    // The ids written after a rescan: the scan finds the records it looked up before, two rewritten.
+    ['different files each get their own id, also when shared since the last rescan', 'one file', 'two file', true, 2],
+  ])('records sharing an id: %s', async (_name, a, b, split, scans) => {
     put('a.epub', a);
     put('b.epub', b);
-    await scan();
+    for (let i = 0; i < scans; i++) await scan();
     const shared = 'c'.repeat(64);
     for (const f of ['a.epub', 'b.epub']) await db.update('library', at(f), { hash: shared, hasCover: true });
     await scan();
@@ -538,6 +540,16 @@ describe('renders', () => {
     expect(reads.mock.calls.filter(([store]) => store === 'library').length).toBeLessThanOrEqual(1);
     expect(AppState.activeLibraryData).toBe(shown);
     expect(AppState.currentFilteredLibrary.map((b) => b.title).sort()).toEqual(['a', 'b']);
+  });
+
+  it('a record rewritten since the last rescan is compared with its file as it stands now', async () => {
+    put('a.epub', 'a');
+    put('b.epub', 'bb');
+    await scan();
+    await scan();
+    await db.update('library', at('a.epub'), { diskSize: 999, hasError: true });
+    await scan();
+    expect(await record('a.epub')).toMatchObject({ diskSize: 1, size: 1, hasError: false });
   });
 
   it('a record written between renders gets its item made again; the other items stay and the catalogue is not read whole', async () => {
