@@ -11,7 +11,7 @@ import type { LibraryItem } from '../library/record.ts';
 import { patchRecord, patchRecords, type RecordUpdate } from '../library/record-writes.ts';
 import {
   ARCHIVE_V, CONVERT_RETRY_MARK, CORRUPT_REASON, EBOOK_ARCHIVE_RETRY_MARK, PDF_PLACEHOLDER_AUTHOR, PROTECTION_V, askAboutPdf,
-  isEbookToEpub, libSyncState, needsProtectionCheck, requestSweep, sleep, yieldToForeground,
+  isEbookToEpub, libSyncState, needsProtectionCheck, nextTurn, requestSweep, sleep, yieldToForeground,
 } from '../library/sync-state.ts';
 import { tileBadges } from '../library/tile-badges.ts';
 import { coverContent } from '../library/virtual-grid.ts';
@@ -60,19 +60,6 @@ export function isSettledForSweep(book: Book): boolean {
     if (isScanOrMap(book) && pdfConvertDecision(book) !== 'skip') return false;
   }
   return true;
-}
-
-/** One turn of the event loop, without the clamp that nested timers get. */
-function nextTurn(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return sleep(0);
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 function readMark(key: string): string | null | undefined {

@@ -22,7 +22,7 @@ import {
 } from './record.ts';
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
 import { seriesGuesser } from './series-context.ts';
-import { libSyncState, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
+import { libSyncState, nextTurn, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
 import { VirtualGrid } from './virtual-grid.ts';
 
 /** How far a file's time may stray from the one seen before without counting as a change (disks round times). */
@@ -617,6 +617,8 @@ async function syncWithFolder(folder: string, painted: StoreRead | null): Promis
   const listing = api.readDir(folder, { withStatus: true });
   const early = currentRead(painted).catch(() => null);
   const { files, partial } = listingOf(await listing);
+  // The listing of a large library took its task to read; the page may draw before the compare.
+  await nextTurn();
   let read = await currentRead(await early);
   let records = read.records;
   if (!files.length && records.length) {
@@ -646,11 +648,11 @@ async function syncWithFolder(folder: string, painted: StoreRead | null): Promis
   const removed = missing.filter((r) => !moved.from.has(r.path));
   if (!partial && (removed.length || returning.length)) await removeLeftBooks(records, removed, moved.from, returning, run);
 
-  // Moves and deletions changed the catalogue under the records read above.
-  if (run.changed) {
-    read = await currentRead(read);
-    records = read.records;
-  }
+  // The page may draw between the compare of paths and that of sizes; moves and deletions, and
+  // any writer meanwhile, changed the catalogue under the records read above.
+  await nextTurn();
+  read = await currentRead(read);
+  records = read.records;
   await checkIds(records, run);
   if (run.updates.length) {
     await patchRecords(run.updates);
@@ -721,8 +723,10 @@ let idPass: Promise<void> | null = null;
 async function storeMissingIds(files: readonly ReadDirEntry[], read: StoreRead | null): Promise<void> {
   const ask = page.api?.getFileInfo;
   if (typeof ask !== 'function') return;
+  const unhashed = (await currentRead(read)).records.filter((r) => !r.hash && r.hasCover !== true);
+  if (!unhashed.length) return;
   const listed = new Set(files.map((f) => f.path));
-  const targets = (await currentRead(read)).records.filter((r) => listed.has(r.path) && !r.hash && r.hasCover !== true);
+  const targets = unhashed.filter((r) => listed.has(r.path));
   let shown: LibraryItem[] | null = null;
   let shownByPath = new Map<string, LibraryItem>();
   let stored = false;

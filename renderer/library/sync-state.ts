@@ -108,6 +108,19 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** One turn of the event loop, without the clamp that nested timers get. */
+export function nextTurn(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return sleep(0);
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 interface DaemonLike { wake?: () => unknown; hasPinnedBanner?: () => unknown }
 interface PageHooks {
   OmbrixDaemon?: DaemonLike;
