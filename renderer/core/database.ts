@@ -35,6 +35,8 @@ const KEY_PATH = new Map(STORES);
 /** Write transactions whose keys are remembered per store, and keys remembered per transaction. */
 const KEPT_WRITES = 200;
 const KEPT_KEYS = 2000;
+/** Records a large patch asks for at once; the next slice waits for the last answer of this one. */
+const PATCH_SLICE = 2000;
 
 /** The keys one write transaction put or deleted; null when it cleared the store or wrote too many. */
 interface WrittenKeys { keys: Set<Key> | null }
@@ -393,24 +395,33 @@ export class OmbrixDB {
       if (list) list.push(u);
       else byKey.set(u.key, [u]);
     }
+    const entries = [...byKey];
     return this.write<void>(storeName, { aborted: 'patchMany aborted' }, (tx, out, step) => {
       const store = this.store(tx, storeName);
-      for (const [key, list] of byKey) {
-        const req = store.get(key);
-        req.onsuccess = () => step(() => {
-          let current = req.result as DbRecord | undefined;
-          for (const u of list) {
-            if (current === undefined) {
-              // A copy, so the caller's object is never changed by the updates after it.
-              if (u.create) current = { ...u.create };
-              continue;
+      // Asked for a slice at a time, each from the last answer of the one before, so the
+      // transaction stays one and the page draws between slices of a large write.
+      const ask = (from: number) => {
+        const end = Math.min(entries.length, from + PATCH_SLICE);
+        for (let i = from; i < end; i++) {
+          const [key, list] = entries[i]!;
+          const req = store.get(key);
+          req.onsuccess = () => step(() => {
+            let current = req.result as DbRecord | undefined;
+            for (const u of list) {
+              if (current === undefined) {
+                // A copy, so the caller's object is never changed by the updates after it.
+                if (u.create) current = { ...u.create };
+                continue;
+              }
+              if (u.fields) Object.assign(current, u.fields);
+              for (const name of u.removes ?? []) delete current[name];
             }
-            if (u.fields) Object.assign(current, u.fields);
-            for (const name of u.removes ?? []) delete current[name];
-          }
-          if (current !== undefined) store.put(current);
-        });
-      }
+            if (current !== undefined) store.put(current);
+            if (i === end - 1 && end < entries.length) ask(end);
+          });
+        }
+      };
+      ask(0);
     });
   }
 
