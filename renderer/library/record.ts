@@ -344,6 +344,8 @@ export interface ScanItemContext {
   index: number;
   /** The listing, for series guessed from sibling names. */
   contextFiles: readonly ReadDirEntry[];
+  /** The entry's series is already the guess from its listing (null: none); nothing is guessed again. */
+  seriesGuessed?: boolean;
 }
 
 /**
@@ -357,7 +359,7 @@ export function itemFromEntry(entry: ReadDirEntry, stored: LibraryRecord | null 
   if (seriesDecided(rec)) {
     series = rec.series;
   } else {
-    series = entry.series || inferSeriesFromContext(entry.path, ctx.contextFiles) || undefined;
+    series = entry.series || (ctx.seriesGuessed ? null : inferSeriesFromContext(entry.path, ctx.contextFiles)) || undefined;
   }
   if (seriesIndex === undefined && rec.series !== null) seriesIndex = entry.seriesIndex ?? undefined;
   const item = itemOf(rec, entry.path, {

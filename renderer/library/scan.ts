@@ -496,7 +496,7 @@ function itemsOfListing(files: readonly ReadDirEntry[], records: readonly Librar
     const rec: LibraryRecord | undefined = stored ?? (back ? { path: f.path, ...back } : undefined);
     // The guess is made here, from one index of the listing, rather than per book over all of it.
     const entry = !seriesDecided(rec) && !f.series ? { ...f, series: guessSeries(f.path) } : f;
-    const item = itemFromEntry(entry, rec, { batchTime, index, contextFiles: [] });
+    const item = itemFromEntry(entry, rec, { batchTime, index, contextFiles: [], seriesGuessed: true });
     items.push(item);
     if (!stored) {
       writes.push({ key: item.path, create: { ...scanRecordOf(item), ...back } });

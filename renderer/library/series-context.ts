@@ -16,13 +16,16 @@ export type ContextFile = string | { path?: unknown };
 
 interface NameParts { folder: string; name: string }
 
+const lastSeparator = (p: string, before: number): number => (before < 0 ? -1 : Math.max(p.lastIndexOf('/', before), p.lastIndexOf('\\', before)));
+
 function nameParts(filePath: unknown): NameParts | null {
   if (typeof filePath !== 'string' || !filePath) return null;
-  const parts = filePath.split(/[\\/]/);
-  if (parts.length < 2) return null;
-  const last = parts[parts.length - 1]!;
+  // Cut at the last two separators of either kind, rather than splitting the whole path.
+  const cut = lastSeparator(filePath, filePath.length - 1);
+  if (cut < 0) return null;
+  const last = filePath.slice(cut + 1);
   const dot = last.lastIndexOf('.');
-  return { folder: parts[parts.length - 2]!.trim(), name: dot > 0 ? last.slice(0, dot) : last };
+  return { folder: filePath.slice(lastSeparator(filePath, cut - 1) + 1, cut).trim(), name: dot > 0 ? last.slice(0, dot) : last };
 }
 
 /** The text before a name's first delimiter, when the delimiter stands after the third character. */
