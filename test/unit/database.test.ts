@@ -191,18 +191,18 @@ describe('patchMany and update', () => {
 
   // Large patches are asked for a slice at a time; the slices must still make one transaction.
   it.each([false, true])('a patch of many records is one transaction: all of it lands, or none when it aborts midway (aborted: %s)', async (abort) => {
-    const stored = Array.from({ length: 700 }, (_, i) => book(`k${String(i).padStart(4, '0')}`));
+    const stored = Array.from({ length: 2200 }, (_, i) => book(`k${String(i).padStart(4, '0')}`));
     await d.setMany('library', stored);
-    const updates = Array.from({ length: 1400 }, (_, i) => {
+    const updates = Array.from({ length: 4500 }, (_, i) => {
       const key = `k${String(i).padStart(4, '0')}`;
-      return i < 700 ? { key, fields: { n: i } } : { key, create: { path: key, n: i } };
+      return i < 2200 ? { key, fields: { n: i } } : { key, create: { path: key, n: i } };
     });
     const gets = recordGets();
     const tx = vi.mocked(d.db!.transaction);
     const write = d.patchMany('library', updates);
     if (abort) {
       // Once a later slice has been asked for, the transaction fails as a failed commit would.
-      await vi.waitUntil(() => gets.length > 1000, { interval: 1 });
+      await vi.waitUntil(() => gets.length > 2000, { interval: 1 });
       tx.mock.results[0]!.value.abort();
       await expect(write).rejects.toThrow('patchMany aborted');
       expect(await committed('library')).toEqual(stored);
@@ -210,8 +210,8 @@ describe('patchMany and update', () => {
     }
     await write;
     expect(tx).toHaveBeenCalledTimes(1);
-    expect(gets).toHaveLength(1400);
-    expect(await committed('library')).toEqual(updates.map((u, i) => (i < 700 ? { ...stored[i], n: i } : u.create)));
+    expect(gets).toHaveLength(4500);
+    expect(await committed('library')).toEqual(updates.map((u, i) => (i < 2200 ? { ...stored[i], n: i } : u.create)));
   });
 
   it('update merges, removes and creates like one patchMany update', async () => {
