@@ -135,6 +135,21 @@ function repaintDuplicateBadge(b: LibraryItem): void {
   box.insertAdjacentHTML('beforeend', duplicateBadge(b));
 }
 
+// Duplicate keys by the title and author they were made from: a list made again from the
+// catalogue or the folder holds new items for the same books.
+let printsBySource = new Map<string, string>();
+
+function fingerprintOf(source: string, title: unknown, author: unknown, booksInList: number): string {
+  let print = printsBySource.get(source);
+  if (print === undefined) {
+    // Keys of books long gone are let go once there are many more than books.
+    if (printsBySource.size > 2 * booksInList + 10_000) printsBySource = new Map();
+    print = generateBookFingerprint(title, author);
+    printsBySource.set(source, print);
+  }
+  return print;
+}
+
 /**
  * Sets both duplicate flags of every book of the library list: a shared hash, or a shared key
  * and size, is a duplicate; a shared key alone a possible one. Changed flags are repainted at
@@ -148,7 +163,7 @@ export function recalculateDuplicates(): Promise<void> {
   for (const b of books) {
     const source = `${text(b.title)}\u0001${text(b.author)}`;
     if (typeof b.fingerprint !== 'string' || b.fingerprintSource !== source) {
-      b.fingerprint = generateBookFingerprint(b.title, b.author);
+      b.fingerprint = fingerprintOf(source, b.title, b.author, books.length);
       b.fingerprintSource = source;
     }
     if (b.hash) bump(byHash, b.hash);
@@ -396,15 +411,16 @@ const FEW_PLACED = 256;
  * by `compare` is total, so the result is the one a full sort gives; null when it would cost more.
  */
 function resorted(books: readonly LibraryItem[], before: readonly LibraryItem[], compare: Compare): number[] | null {
-  const at = new Map<LibraryItem, number>();
-  books.forEach((b, i) => at.set(b, i));
+  // By path: a list made again holds new items for the same books.
+  const at = new Map<string, number>();
+  books.forEach((b, i) => at.set(b.path, i));
   // The same book twice in the list has no one place.
   if (at.size !== books.length) return null;
   const seen = new Uint8Array(books.length);
   const kept: number[] = [];
   const placed: number[] = [];
   for (const b of before) {
-    const i = at.get(b);
+    const i = at.get(b.path);
     if (i === undefined || seen[i]) continue;
     seen[i] = 1;
     // A book whose sort fields changed in place is placed again.

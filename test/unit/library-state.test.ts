@@ -347,6 +347,8 @@ describe('sorting again after changes', () => {
           default: list = [...list.slice(0, i), ...list.slice(i, i + 20).reverse(), ...list.slice(i + 20)];
         }
       }
+      // Now and then the list is made again: new items for the same books.
+      if (round % 7 === 3) list = list.map((b) => ({ ...b, lastRead: rand(3) ? b.lastRead : rand(9) }));
       setLibrary(list);
       const again = (shown({ sort }), AppState.currentFilteredLibrary);
       shown({ sort: sort === 'size-asc' ? 'date-asc' : 'size-asc' });
