@@ -478,6 +478,9 @@ function logNewFiles(files: readonly ReadDirEntry[]): void {
   })));
 }
 
+/** The item last painted from each record read; a record read is never changed, so its item stays right. */
+const paintedItems = new WeakMap<LibraryRecord, LibraryItem>();
+
 /**
  * The library list made again from the listing, in listing order, and the writes that go with
  * it: a record for every new file, and the date added and series that older records lack.
@@ -498,6 +501,7 @@ function itemsOfListing(files: readonly ReadDirEntry[], records: readonly Librar
     const entry = !seriesDecided(rec) && !f.series ? { ...f, series: guessSeries(f.path) } : f;
     const item = itemFromEntry(entry, rec, { batchTime, index, contextFiles: [], seriesGuessed: true });
     items.push(item);
+    if (stored && !item.isSoftware) paintedItems.set(stored, item);
     if (!stored) {
       writes.push({ key: item.path, create: { ...scanRecordOf(item), ...back } });
       return;
@@ -514,7 +518,9 @@ function itemsOfListing(files: readonly ReadDirEntry[], records: readonly Librar
     for (const rec of records) {
       if (listed.has(rec.path.toLowerCase())) continue;
       const item = itemFromRecord(rec, batchTime);
-      if (item) items.push(item);
+      if (!item) continue;
+      items.push(item);
+      paintedItems.set(rec, item);
     }
   }
   return { items: items.filter((it) => !it.isSoftware), writes };
@@ -526,7 +532,7 @@ function itemsOfListing(files: readonly ReadDirEntry[], records: readonly Librar
 /** Records read from the store, with the store's write count when the read began. */
 type StoreRead = StoreSnapshot<LibraryRecord>;
 
-/** The list last painted from the store, and the read it was painted from. */
+/** The list last painted from the store or a scan, and the read of the records it was made from. */
 let painted: { list: unknown; read: StoreRead } | null = null;
 
 function messageShown(): boolean {
@@ -552,9 +558,6 @@ async function currentRead(read: StoreRead | null): Promise<StoreRead> {
   const now = await db.getAllSince<LibraryRecord>('library', base);
   return (lastRead = { records: now.records.filter((r) => typeof r.path === 'string'), writes: now.writes });
 }
-
-/** The item last painted from each record read; a record read is never changed, so its item stays right. */
-const paintedItems = new WeakMap<LibraryRecord, LibraryItem>();
 
 /**
  * The items of `records`; with `reuse`, a record painted before keeps its item, so only records
@@ -609,13 +612,13 @@ async function paintFromStore(): Promise<StoreRead | null> {
  * Lists the folder and reconciles; answers the listing and the records last read, or null when an
  * empty listing stopped it. The records are read again wherever the catalogue may have changed.
  */
-async function syncWithFolder(folder: string, painted: StoreRead | null): Promise<{ files: ReadDirEntry[]; read: StoreRead; saved?: Promise<void> } | null> {
+async function syncWithFolder(folder: string, shownRead: StoreRead | null): Promise<{ files: ReadDirEntry[]; read: StoreRead; saved?: Promise<void> } | null> {
   const api = page.api;
   if (typeof api?.readDir !== 'function') throw new Error('The folder listing is not available');
   // The catalogue is read while the main process lists the folder, and read again only when
   // something was written to it before the listing came.
   const listing = api.readDir(folder, { withStatus: true });
-  const early = currentRead(painted).catch(() => null);
+  const early = currentRead(shownRead).catch(() => null);
   const { files, partial } = listingOf(await listing);
   // The listing of a large library took its task to read; the page may draw before the compare.
   await nextTurn();
@@ -674,6 +677,8 @@ async function syncWithFolder(folder: string, painted: StoreRead | null): Promis
     // Reported by the render once the scan has ended; a scan that fails first reports its own error.
     saved.catch(() => undefined);
     AppState.activeLibraryData = items;
+    // The next paint from the store keeps these items for the records they were made from.
+    painted = { list: items, read };
     runDuplicatePass();
     if (firstLibrary) startLibraryGrid();
     showLibraryItems();

@@ -542,6 +542,26 @@ describe('renders', () => {
     expect(AppState.currentFilteredLibrary.map((b) => b.title).sort()).toEqual(['a', 'b']);
   });
 
+  it('after a scan that changed the catalogue, the next paint keeps its items for the records not written since', async () => {
+    put('a.epub', 'a');
+    put('b.epub', 'bb');
+    put('d.epub', 'dddd');
+    await scan();
+    put('c.epub', 'ccc');
+    await scan();
+    const shown = new Map(AppState.activeLibraryData.map((b) => [b.title, b]));
+    await db.update('library', at('b.epub'), { title: 'Retitled' });
+    // Looked at once painted from the store, before the listing comes back.
+    let painted = new Map<string, unknown>();
+    page.api.readDir = () => { painted = new Map(AppState.activeLibraryData.map((b) => [b.title, b])); return readDir(dir, { withStatus: true }); };
+    await scan();
+    expect([...painted.keys()].sort()).toEqual(['Retitled', 'a', 'c', 'd']);
+    expect(painted.get('a')).toBe(shown.get('a'));
+    expect(painted.get('d')).toBe(shown.get('d'));
+    // Written since: b by the update, c by the scan that found it.
+    expect(painted.get('Retitled')).not.toBe(shown.get('b'));
+  });
+
   it('a record rewritten since the last rescan is compared with its file as it stands now', async () => {
     put('a.epub', 'a');
     put('b.epub', 'bb');
