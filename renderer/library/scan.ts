@@ -22,7 +22,7 @@ import {
 } from './record.ts';
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
 import { seriesGuesser } from './series-context.ts';
-import { libSyncState, nextTurn, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
+import { drawIfBusy, libSyncState, nextTurn, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
 import { VirtualGrid } from './virtual-grid.ts';
 
 /** How far a file's time may stray from the one seen before without counting as a change (disks round times). */
@@ -123,6 +123,8 @@ interface RecordIndex {
   storedLower: Set<string>;
   storedExact: Set<string>;
   byPath: Map<string, LibraryRecord>;
+  /** Each record by its path in lower case (the last of those that share one). */
+  byLower: Map<string, LibraryRecord>;
   /** How many records have each id hash. */
   perId: Map<string, number>;
 }
@@ -150,7 +152,10 @@ function fullIndex(records: readonly LibraryRecord[]): RecordIndex {
     const id = idOf(r);
     if (id) perId.set(id, (perId.get(id) ?? 0) + 1);
   }
-  return { lower, storedLower: new Set(lower), storedExact: new Set(records.map((r) => r.path)), byPath: new Map(records.map((r) => [r.path, r])), perId };
+  return {
+    lower, storedLower: new Set(lower), storedExact: new Set(records.map((r) => r.path)),
+    byPath: new Map(records.map((r) => [r.path, r])), byLower: new Map(records.map((r, i) => [lower[i]!, r])), perId,
+  };
 }
 
 /**
@@ -158,7 +163,8 @@ function fullIndex(records: readonly LibraryRecord[]): RecordIndex {
  * order (records written since, nothing added or removed): only the replaced records change it.
  */
 function reindexed(before: readonly LibraryRecord[], index: RecordIndex, records: readonly LibraryRecord[]): RecordIndex | null {
-  if (before.length !== records.length) return null;
+  // Paths that differ only in case share a key: which record holds it is left to a full index.
+  if (before.length !== records.length || index.storedLower.size !== records.length) return null;
   const replaced: number[] = [];
   for (let i = 0; i < records.length; i++) {
     if (records[i] === before[i]) continue;
@@ -167,6 +173,7 @@ function reindexed(before: readonly LibraryRecord[], index: RecordIndex, records
   }
   if (!replaced.length) return index;
   const byPath = new Map(index.byPath);
+  const byLower = new Map(index.byLower);
   const perId = new Map(index.perId);
   for (const i of replaced) {
     const was = idOf(before[i]!);
@@ -178,8 +185,9 @@ function reindexed(before: readonly LibraryRecord[], index: RecordIndex, records
     const now = idOf(records[i]!);
     if (now) perId.set(now, (perId.get(now) ?? 0) + 1);
     byPath.set(records[i]!.path, records[i]!);
+    byLower.set(index.lower[i]!, records[i]!);
   }
-  return { ...index, byPath, perId };
+  return { ...index, byPath, byLower, perId };
 }
 
 function startSweeperIfIdle(): void {
@@ -487,7 +495,7 @@ const paintedItems = new WeakMap<LibraryRecord, LibraryItem>();
  */
 function itemsOfListing(files: readonly ReadDirEntry[], records: readonly LibraryRecord[], partial: boolean, restored: ReadonlyMap<string, KeptFields>):
 { items: LibraryItem[]; writes: FieldUpdate[] } {
-  const byLower = new Map(records.map((r) => [r.path.toLowerCase(), r]));
+  const { byLower } = indexOfRecords(records);
   const guessSeries = seriesGuesser(files);
   const batchTime = Date.now();
   const items: LibraryItem[] = [];
@@ -622,6 +630,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   const { files, partial } = listingOf(await listing);
   // The listing of a large library took its task to read; the page may draw before the compare.
   await nextTurn();
+  let step = performance.now();
   let read = await currentRead(await early);
   let records = read.records;
   if (!files.length && records.length) {
@@ -653,7 +662,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
 
   // The page may draw between the compare of paths and that of sizes; moves and deletions, and
   // any writer meanwhile, changed the catalogue under the records read above.
-  await nextTurn();
+  step = await drawIfBusy(step);
   read = await currentRead(read);
   records = read.records;
   await checkIds(records, run);
@@ -672,6 +681,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     logNewFiles(returning);
     // Read again only when the patches above wrote: else the records read for them are current.
     if (run.updates.length) read = await currentRead(read);
+    step = performance.now();
     const { items, writes } = itemsOfListing(files, read.records, partial, run.restored);
     saved = db.patchMany('library', writes);
     // Reported by the render once the scan has ended; a scan that fails first reports its own error.
@@ -679,6 +689,8 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     AppState.activeLibraryData = items;
     // The next paint from the store keeps these items for the records they were made from.
     painted = { list: items, read };
+    // Making the items of a large library took this task: the page may draw before they are shown.
+    await drawIfBusy(step);
     runDuplicatePass();
     if (firstLibrary) startLibraryGrid();
     showLibraryItems();

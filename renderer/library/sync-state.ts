@@ -108,6 +108,30 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Work longer than this is seen as a stutter: the page gets a frame before the next step. */
+const BUSY_MS = 40;
+/** A hidden page draws no frames: a frame is waited for no longer than this. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Lets the page draw between the long steps of a task: after work that began at `since` (the
+ * page clock) and took long enough to be seen, waits for the next frame to be drawn; after
+ * shorter work, one turn of the event loop. Answers the time the next step begins.
+ */
+export async function drawIfBusy(since: number): Promise<number> {
+  if (performance.now() - since < BUSY_MS || typeof requestAnimationFrame !== 'function') {
+    await nextTurn();
+  } else {
+    await new Promise<void>((resolve) => {
+      let done = false;
+      const go = () => { if (!done) { done = true; resolve(); } };
+      requestAnimationFrame(() => setTimeout(go, 0));
+      setTimeout(go, FRAME_WAIT_MS);
+    });
+  }
+  return performance.now();
+}
+
 /** One turn of the event loop, without the clamp that nested timers get. */
 export function nextTurn(): Promise<void> {
   if (typeof MessageChannel !== 'function') return sleep(0);
