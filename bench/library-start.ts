@@ -1,9 +1,10 @@
 // The real program with an empty library and with 10,000 and 50,000 books: the start from spawn to
 // the library painted (a restart, the catalogue already stored), the first scan of the folder, an
-// unchanged rescan, and the memory of the page renderer and the Node process once the library is
-// up. Baselines: a bare Chromium page started the same way that reads the same records from its
-// own IndexedDB and draws the first screen of tiles; `find` listing the same tree; for the first
-// scan, `find` plus a bare IndexedDB loop storing as many records in the same page.
+// unchanged rescan, a rescan that finds one book added, and the memory of the page renderer and
+// the Node process once the library is up. Baselines: a bare Chromium page started the same way
+// that reads the same records from its own IndexedDB and draws the first screen of tiles; `find`
+// listing the same tree; for the first scan, `find` plus a bare IndexedDB loop storing as many
+// records in the same page.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { promisify } from 'node:util';
 import { tempDir, type AppDriver } from '../test/helpers/driver.ts';
 import { launchBare } from './lib/bare-browser.ts';
 import { BARE_LIBRARY_PAGE } from './lib/bare-library-page.ts';
-import { cachedLibrary, emptyLibrary } from './lib/library.ts';
+import { cachedLibrary, emptyLibrary, tinyEpub } from './lib/library.ts';
 import { EMPTY_FOLDER_TEXT, PAGE_HELPERS, PROGRAM_TILES, now, programMessage } from './lib/page-scripts.ts';
 import { rendererPssMiB } from './lib/procs.ts';
 import { bareStore, catalogueCount, catalogueSettled, libraryQuiet, programMemory, sleep, startTimed, type Memory } from './lib/program.ts';
@@ -126,6 +127,33 @@ for (const books of SIZES) {
           stillBase.push(await findTime(lib));
         }
         report(`library-rescan-unchanged-${books}`, 'ms', median(still), median(stillBase), {
+          longestFrameMs: r1(longest), fixedDelayMs: 50, baselineIs: 'find -printf over the same folder',
+        });
+
+        // One book added: the rescan that finds it makes the library list again. It is taken
+        // out again (and the catalogue brought back) before the next round.
+        const added = path.join(lib, 'Author 0', 'Added Book.epub');
+        const grown: number[] = [];
+        const grownBase: number[] = [];
+        longest = 0;
+        try {
+          for (let i = 0; i < RESCANS; i++) {
+            await libraryQuiet(app);
+            fs.writeFileSync(added, tinyEpub(books));
+            const r = await timedRender(app, lib, books + 1);
+            grown.push(r.ms);
+            longest = Math.max(longest, r.longestFrameMs);
+            grownBase.push(await findTime(lib));
+            fs.rmSync(added);
+            await libraryQuiet(app);
+            await app.evaluate('main', `renderLibraryGrid(${JSON.stringify(lib)}).then(() => 0)`);
+          }
+        } finally {
+          fs.rmSync(added, { force: true });
+        }
+        await libraryQuiet(app);
+        if ((await catalogueCount(app)) !== books) throw new Error('The added book was not taken out of the catalogue again');
+        report(`library-rescan-one-added-${books}`, 'ms', median(grown), median(grownBase), {
           longestFrameMs: r1(longest), fixedDelayMs: 50, baselineIs: 'find -printf over the same folder',
         });
         records = await app.evaluate<string>('main', `db.getAll('library').then((r) => JSON.stringify(r))`);
