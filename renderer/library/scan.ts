@@ -509,7 +509,8 @@ function itemsOfListing(files: readonly ReadDirEntry[], records: readonly Librar
     const entry = !seriesDecided(rec) && !f.series ? { ...f, series: guessSeries(f.path) } : f;
     const item = itemFromEntry(entry, rec, { batchTime, index, contextFiles: [], seriesGuessed: true });
     items.push(item);
-    if (stored && !item.isSoftware) paintedItems.set(stored, item);
+    // Only the item of the record's own spelling stands for it.
+    if (stored?.path === f.path && !item.isSoftware) paintedItems.set(stored, item);
     if (!stored) {
       writes.push({ key: item.path, create: { ...scanRecordOf(item), ...back } });
       return;
