@@ -496,7 +496,9 @@ const paintedItems = new WeakMap<LibraryRecord, LibraryItem>();
 function itemsOfListing(files: readonly ReadDirEntry[], records: readonly LibraryRecord[], partial: boolean, restored: ReadonlyMap<string, KeptFields>):
 { items: LibraryItem[]; writes: FieldUpdate[] } {
   const { byLower } = indexOfRecords(records);
-  const guessSeries = seriesGuesser(files);
+  // Indexed on the first guess: most books of a library scanned before have their series decided.
+  let guesser: ((filePath: string) => string | null) | null = null;
+  const guessSeries = (filePath: string) => (guesser ??= seriesGuesser(files))(filePath);
   const batchTime = Date.now();
   const items: LibraryItem[] = [];
   const writes: FieldUpdate[] = [];

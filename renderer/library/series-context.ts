@@ -85,26 +85,39 @@ interface FolderIndex {
  * name with every other.
  */
 export function seriesGuesser(contextFiles: readonly ContextFile[]): (filePath: string) => string | null {
-  const folders = new Map<string, FolderIndex>();
+  // Names by folder; a folder's stems are indexed on the first guess in it, so a library whose
+  // books mostly have their series indexes only the folders of the few that do not.
+  const names = new Map<string, string[]>();
   for (const f of contextFiles) {
     const p = nameParts(typeof f === 'string' ? f : f?.path);
     if (!p) continue;
-    let index = folders.get(p.folder);
-    if (!index) folders.set(p.folder, index = { count: 0, stems: new Map() });
-    index.count++;
-    const stem = stemOf(p.name);
-    if (stem === null) continue;
-    const key = stem.trim().toLowerCase();
-    let s = index.stems.get(key);
-    if (!s) index.stems.set(key, s = { total: 0, byName: new Map() });
-    s.total++;
-    const lower = p.name.toLowerCase();
-    s.byName.set(lower, (s.byName.get(lower) ?? 0) + 1);
+    const list = names.get(p.folder);
+    if (list) list.push(p.name);
+    else names.set(p.folder, [p.name]);
   }
+  const folders = new Map<string, FolderIndex>();
+  const indexOf = (folder: string): FolderIndex | undefined => {
+    let index = folders.get(folder);
+    if (index) return index;
+    const list = names.get(folder);
+    if (!list) return undefined;
+    folders.set(folder, index = { count: list.length, stems: new Map() });
+    for (const name of list) {
+      const stem = stemOf(name);
+      if (stem === null) continue;
+      const key = stem.trim().toLowerCase();
+      let s = index.stems.get(key);
+      if (!s) index.stems.set(key, s = { total: 0, byName: new Map() });
+      s.total++;
+      const lower = name.toLowerCase();
+      s.byName.set(lower, (s.byName.get(lower) ?? 0) + 1);
+    }
+    return index;
+  };
   return (filePath) => {
     const own = nameParts(filePath);
     if (!own) return null;
-    const index = folders.get(own.folder);
+    const index = indexOf(own.folder);
     const ownStem = index && index.count > 1 ? stemOf(own.name) : null;
     if (ownStem !== null) {
       const key = ownStem.trim().toLowerCase();
