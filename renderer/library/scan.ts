@@ -606,11 +606,15 @@ async function paintFromStore(): Promise<StoreRead | null> {
       showLibraryMessage('Loading library...');
       return read;
     }
+    const began = performance.now();
     AppState.activeLibraryData = paintedItemsOf(read.records, onShow !== null);
     painted = { list: AppState.activeLibraryData, read };
-    runDuplicatePass();
     startLibraryGrid();
     showLibraryItems();
+    // The books are drawn first, with the duplicate flags stored with them: the pass that checks
+    // those flags and the filter menus follow once a large library has been drawn.
+    await drawIfBusy(began);
+    runDuplicatePass();
     updateLibraryFilterMenus();
     return read;
   } catch {
