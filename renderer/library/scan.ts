@@ -120,8 +120,6 @@ interface ScanRun {
 interface RecordIndex {
   /** Each record's path in lower case, in the order of the records. */
   lower: string[];
-  storedLower: Set<string>;
-  storedExact: Set<string>;
   byPath: Map<string, LibraryRecord>;
   /** Each record by its path in lower case (the last of those that share one). */
   byLower: Map<string, LibraryRecord>;
@@ -153,8 +151,7 @@ function fullIndex(records: readonly LibraryRecord[]): RecordIndex {
     if (id) perId.set(id, (perId.get(id) ?? 0) + 1);
   }
   return {
-    lower, storedLower: new Set(lower), storedExact: new Set(records.map((r) => r.path)),
-    byPath: new Map(records.map((r) => [r.path, r])), byLower: new Map(records.map((r, i) => [lower[i]!, r])), perId,
+    lower, byPath: new Map(records.map((r) => [r.path, r])), byLower: new Map(records.map((r, i) => [lower[i]!, r])), perId,
   };
 }
 
@@ -164,7 +161,7 @@ function fullIndex(records: readonly LibraryRecord[]): RecordIndex {
  */
 function reindexed(before: readonly LibraryRecord[], index: RecordIndex, records: readonly LibraryRecord[]): RecordIndex | null {
   // Paths that differ only in case share a key: which record holds it is left to a full index.
-  if (before.length !== records.length || index.storedLower.size !== records.length) return null;
+  if (before.length !== records.length || index.byLower.size !== records.length) return null;
   const replaced: number[] = [];
   for (let i = 0; i < records.length; i++) {
     if (records[i] === before[i]) continue;
@@ -255,8 +252,8 @@ export async function cacheRemovalsDone(): Promise<void> {
 
 /** Records whose file is listed under another letter case move to the listed spelling. */
 async function followCaseRenames(records: readonly LibraryRecord[], run: ScanRun): Promise<boolean> {
-  const { storedExact } = indexOfRecords(records);
-  const unmatched = run.files.filter((f) => !storedExact.has(f.path));
+  const { byPath } = indexOfRecords(records);
+  const unmatched = run.files.filter((f) => !byPath.has(f.path));
   if (!unmatched.length) return false;
   const listedExact = new Set(run.files.map((f) => f.path));
   const byLower = new Map<string, LibraryRecord[]>();
@@ -653,7 +650,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   };
 
   const index = indexOfRecords(records);
-  const arrived = files.filter((_, i) => !index.storedLower.has(filesLower[i]!));
+  const arrived = files.filter((_, i) => !index.byLower.has(filesLower[i]!));
   const missing = partial ? [] : records.filter((_, i) => !run.listed.has(index.lower[i]!));
 
   if (await followCaseRenames(records, run)) {
