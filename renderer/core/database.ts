@@ -232,8 +232,9 @@ export class OmbrixDB {
       const writes = this.writesTo(storeName);
       return new Promise<StoreSnapshot<T>>((resolve, reject) => {
         let result: () => T[] = () => earlier.records;
-        // The first answer comes once the earlier writes are done, so their keys are all known.
-        store.count().onsuccess = () => {
+        // The first answer comes once the earlier writes are done, so their keys are all known. It
+        // counts the records of a key none has (an empty list): a count of all walks the whole store.
+        store.count([]).onsuccess = () => {
           const keys = this.keysWrittenBetween(storeName, earlier.writes, writes);
           if (!keys) {
             const all = store.getAll();
@@ -500,10 +501,20 @@ function mergeRecords<T>(earlier: readonly T[], found: ReadonlyMap<Key, T | unde
   const added = [...found].filter(([k, r]) => r !== undefined && !placed.has(k)).map(([, r]) => r as T)
     .sort((a, b) => indexedDB.cmp(keyOf(a), keyOf(b)));
   if (!added.length) return kept;
+  // The kept records are in key order: each new one finds its place by halving (a key compare
+  // is a call into the store, too slow to make for every record of a large store).
   const out: T[] = [];
   let i = 0;
   for (const r of added) {
-    while (i < kept.length && indexedDB.cmp(keyOf(kept[i]!), keyOf(r)) < 0) out.push(kept[i++]!);
+    const key = keyOf(r);
+    let lo = i;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (indexedDB.cmp(keyOf(kept[mid]!), key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    while (i < lo) out.push(kept[i++]!);
     out.push(r);
   }
   while (i < kept.length) out.push(kept[i++]!);

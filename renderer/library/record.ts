@@ -377,6 +377,29 @@ export function itemFromEntry(entry: ReadDirEntry, stored: LibraryRecord | null 
   return item;
 }
 
+/**
+ * Brings `item`, made earlier from this same record, to what `itemFromEntry` makes of `entry` now
+ * (its series already guessed) when only the fields the listing gives differ: a record read is
+ * never changed. Answers false, the item left as it was, when it must be made again because its
+ * title, date added or series would differ.
+ */
+export function refitItem(item: LibraryItem, entry: ReadDirEntry, rec: LibraryRecord, ctx: Pick<ScanItemContext, 'batchTime'>): boolean {
+  if (rec.isSoftware === true || item.path !== entry.path) return false;
+  const decided = seriesDecided(rec);
+  const added = rec.dateAdded ?? rec.date;
+  let seriesIndex = rec.seriesIndex;
+  if (seriesIndex === undefined && rec.series !== null) seriesIndex = entry.seriesIndex ?? undefined;
+  if (added == null || item.dateAdded !== added || item.series !== (decided ? rec.series : entry.series || undefined)
+    || item.seriesIndex !== seriesIndex || item.title !== (rec.title || scanTitleOf(entry.path))) return false;
+  item.date = entry.date ?? ctx.batchTime;
+  item.size = entry.size ?? 0;
+  item.diskSize = rec.diskSize ?? entry.size;
+  item.diskMtime = rec.diskMtime ?? entry.mtime;
+  item.isSoftware = false;
+  item.isMap = rec.isMap === true || entry.isMap === true;
+  return true;
+}
+
 /** The record the scan makes for a new file: only what the listing told about it. */
 export function scanRecordOf(item: LibraryItem): LibraryRecord {
   const rec: LibraryRecord = {

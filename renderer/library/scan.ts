@@ -17,7 +17,7 @@ import {
   type KeptFields, type PathMove,
 } from './reading-data.ts';
 import {
-  RESET_ON_CHANGE_FIELDS, fileNameOf, itemFromEntry, itemFromRecord, scanRecordOf, seriesDecided,
+  RESET_ON_CHANGE_FIELDS, fileNameOf, itemFromEntry, itemFromRecord, refitItem, scanRecordOf, seriesDecided,
   type LibraryItem, type LibraryRecord, type ReadDirEntry,
 } from './record.ts';
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
@@ -97,7 +97,8 @@ async function storedRecords(): Promise<LibraryRecord[]> {
 interface ScanRun {
   files: ReadDirEntry[];
   partial: boolean;
-  /** Listed paths in lower case. */
+  /** Listed paths in lower case, in the listing's order and as a set. */
+  lower: string[];
   listed: Set<string>;
   noteMoves: PathMove[];
   /** Book ids whose thumbnails and page caches go. */
@@ -252,13 +253,18 @@ export async function cacheRemovalsDone(): Promise<void> {
 
 /** Records whose file is listed under another letter case move to the listed spelling. */
 async function followCaseRenames(records: readonly LibraryRecord[], run: ScanRun): Promise<boolean> {
-  const { byPath } = indexOfRecords(records);
-  const unmatched = run.files.filter((f) => !byPath.has(f.path));
+  const index = indexOfRecords(records);
+  // Only a file whose path is stored under another spelling can be a rename: a new book is none.
+  const unmatched = run.files.filter((f, i) => {
+    const same = index.byLower.get(run.lower[i]!);
+    return same !== undefined && same.path !== f.path;
+  });
   if (!unmatched.length) return false;
   const listedExact = new Set(run.files.map((f) => f.path));
   const byLower = new Map<string, LibraryRecord[]>();
-  for (const r of records) {
-    const key = r.path.toLowerCase();
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i]!;
+    const key = index.lower[i]!;
     const same = byLower.get(key);
     if (same) same.push(r);
     else byLower.set(key, [r]);
@@ -388,18 +394,24 @@ async function removeLeftBooks(
   records: readonly LibraryRecord[], removed: readonly LibraryRecord[], moved: ReadonlySet<string>,
   returning: readonly ReadDirEntry[], run: ScanRun,
 ): Promise<void> {
-  const idsInUse = new Set<string>();
-  for (const r of records) if (r.hash && (run.listed.has(r.path.toLowerCase()) || moved.has(r.path))) idsInUse.add(r.hash);
-  for (const r of removed) {
-    if (r.hash) {
-      if (!idsInUse.has(r.hash)) run.cacheIds.add(r.hash);
-    } else {
-      for (const id of pathCacheIds(r.path)) run.cacheIds.add(id);
+  const { lower } = indexOfRecords(records);
+  if (removed.length) {
+    const idsInUse = new Set<string>();
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i]!;
+      if (r.hash && (run.listed.has(lower[i]!) || moved.has(r.path))) idsInUse.add(r.hash);
+    }
+    for (const r of removed) {
+      if (r.hash) {
+        if (!idsInUse.has(r.hash)) run.cacheIds.add(r.hash);
+      } else {
+        for (const id of pathCacheIds(r.path)) run.cacheIds.add(id);
+      }
     }
   }
   let goneData: string[] = [];
   try {
-    const listedBooks = records.filter((r) => run.listed.has(r.path.toLowerCase()));
+    const listedBooks = records.filter((_, i) => run.listed.has(lower[i]!));
     goneData = await reconcileReadingData(returning, removed, run.listed, run.noteMoves, Date.now(), { listed: listedBooks, restored: run.restored });
   } catch (err) {
     console.warn('Reading data of removed books could not be checked; it is kept:', err);
@@ -490,9 +502,9 @@ const paintedItems = new WeakMap<LibraryRecord, LibraryItem>();
  * The library list made again from the listing, in listing order, and the writes that go with
  * it: a record for every new file, and the date added and series that older records lack.
  */
-function itemsOfListing(files: readonly ReadDirEntry[], records: readonly LibraryRecord[], partial: boolean, restored: ReadonlyMap<string, KeptFields>):
-{ items: LibraryItem[]; writes: FieldUpdate[] } {
-  const { byLower } = indexOfRecords(records);
+function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[]): { items: LibraryItem[]; writes: FieldUpdate[] } {
+  const { files, partial, restored } = run;
+  const { byLower, lower } = indexOfRecords(records);
   // Indexed on the first guess: most books of a library scanned before have their series decided.
   let guesser: ((filePath: string) => string | null) | null = null;
   const guessSeries = (filePath: string) => (guesser ??= seriesGuesser(files))(filePath);
@@ -500,38 +512,47 @@ function itemsOfListing(files: readonly ReadDirEntry[], records: readonly Librar
   const items: LibraryItem[] = [];
   const writes: FieldUpdate[] = [];
   files.forEach((f, index) => {
-    const stored = byLower.get(f.path.toLowerCase());
+    const stored = byLower.get(run.lower[index]!);
     // A book that came back is made again with what the user had made in its record.
     const back = stored ? undefined : restored.get(f.path);
     const rec: LibraryRecord | undefined = stored ?? (back ? { path: f.path, ...back } : undefined);
+    // Only the item of the record's own spelling stands for it. A list made again for a few
+    // changed books keeps the items of all the others.
+    const own = stored?.path === f.path ? stored : undefined;
+    const kept = own && paintedItems.get(own);
     // The guess is made here, from one index of the listing, rather than per book over all of it.
     const entry = !seriesDecided(rec) && !f.series ? { ...f, series: guessSeries(f.path) } : f;
-    const item = itemFromEntry(entry, rec, { batchTime, index, contextFiles: [], seriesGuessed: true });
-    items.push(item);
-    // Only the item of the record's own spelling stands for it.
-    if (stored?.path === f.path && !item.isSoftware) paintedItems.set(stored, item);
+    let item: LibraryItem;
+    if (kept && refitItem(kept, entry, own!, { batchTime })) {
+      item = kept;
+    } else {
+      item = itemFromEntry(entry, rec, { batchTime, index, contextFiles: [], seriesGuessed: true });
+      if (own && !item.isSoftware) paintedItems.set(own, item);
+    }
+    // A program's record is brought up to date, but the library never lists it.
+    if (!item.isSoftware) items.push(item);
     if (!stored) {
       writes.push({ key: item.path, create: { ...scanRecordOf(item), ...back } });
       return;
     }
-    const fields: Record<string, unknown> = {};
-    if (typeof stored.dateAdded !== 'number') fields.dateAdded = item.dateAdded;
+    let fields: Record<string, unknown> | null = null;
+    if (typeof stored.dateAdded !== 'number') (fields ??= {}).dateAdded = item.dateAdded;
     // A series stored as null was cleared by the user and stays cleared.
-    if (!seriesDecided(stored) && item.series) fields.series = item.series;
-    if (Object.keys(fields).length) writes.push({ key: stored.path, fields });
+    if (!seriesDecided(stored) && item.series) (fields ??= {}).series = item.series;
+    if (fields) writes.push({ key: stored.path, fields });
   });
   if (partial) {
     // A folder that could not be read keeps its books on show as well as in the catalogue.
-    const listed = new Set(files.map((f) => f.path.toLowerCase()));
-    for (const rec of records) {
-      if (listed.has(rec.path.toLowerCase())) continue;
+    for (let i = 0; i < records.length; i++) {
+      const rec = records[i]!;
+      if (run.listed.has(lower[i]!)) continue;
       const item = itemFromRecord(rec, batchTime);
       if (!item) continue;
       items.push(item);
       paintedItems.set(rec, item);
     }
   }
-  return { items: items.filter((it) => !it.isSoftware), writes };
+  return { items, writes };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -645,7 +666,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   const filesLower = files.map((f) => f.path.toLowerCase());
   const run: ScanRun = {
     files, partial,
-    listed: new Set(filesLower),
+    lower: filesLower, listed: new Set(filesLower),
     noteMoves: [], cacheIds: new Set(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(), restored: new Map(),
   };
 
@@ -686,7 +707,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     // Read again only when the patches above wrote: else the records read for them are current.
     if (run.updates.length) read = await currentRead(read);
     step = performance.now();
-    const { items, writes } = itemsOfListing(files, read.records, partial, run.restored);
+    const { items, writes } = itemsOfListing(run, read.records);
     saved = db.patchMany('library', writes);
     // Reported by the render once the scan has ended; a scan that fails first reports its own error.
     saved.catch(() => undefined);

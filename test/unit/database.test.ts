@@ -368,6 +368,9 @@ describe('getAllSince', () => {
     ['set of a new key, sorted in', async () => { await d.set('library', book('bb')); }],
     ['set replacing a record', async () => { await d.set('library', book('b', { x: 1 })); }],
     ['delete', async () => { await d.delete('library', 'a'); }],
+    ['setMany of keys between, before and after all', async () => {
+      await d.setMany('library', ['c1', '0', 'a0', 'b', 'a1', 'zz', 'b5', 'c'].map((k) => book(k, { x: 2 })));
+    }],
     ['setMany and deleteMany', async () => { await d.setMany('library', [book('0'), book('z')]); await d.deleteMany('library', ['c']); }],
     ['patch and mutate', async () => { await d.patch('library', 'a', (r) => { r.x = 2; }); await d.mutate('library', 'new', () => 1, book('new')); }],
     ['patchMany with create and removes', async () => {

@@ -10,7 +10,7 @@ import { readDir } from '../../main/library-scan.ts';
 import { pathCacheIds } from '../../renderer/core/book-ids.ts';
 import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
 import { db } from '../../renderer/core/database.ts';
-import type { LibraryRecord } from '../../renderer/library/record.ts';
+import { itemFromEntry, seriesDecided, type LibraryRecord, type ReadDirEntry } from '../../renderer/library/record.ts';
 import { EMPTY_SCAN_WARNING, STORAGE_FAILURE_MESSAGE, cacheRemovalsDone, idPassDone, renderLibraryGrid } from '../../renderer/library/scan.ts';
 import { inferSeriesFromContext, seriesGuesser } from '../../renderer/library/series-context.ts';
 import { libSyncState } from '../../renderer/library/sync-state.ts';
@@ -588,6 +588,39 @@ describe('renders', () => {
     expect(now[0]).toBe(shown[0]);
     expect(now[2]).toBe(shown[2]);
     expect(now[1]).not.toBe(shown[1]);
+  });
+
+  it('a list made again for a new book keeps the other items, each as the listing would make it anew', async () => {
+    put('a.epub', 'a');
+    put('b.epub', 'bb');
+    put('Saga 1.epub', 'c');
+    put('Saga 2.epub', 'cc');
+    put('e.epub', 'eeeee');
+    await scan();
+    await scan();
+    const before = new Map(AppState.activeLibraryData.map((b) => [rel(b.path), b]));
+    // a is painted anew from the store before the listing comes back; b changes in place.
+    await db.update('library', at('a.epub'), { title: 'Retitled' });
+    let painted = new Map<string, unknown>();
+    page.api.readDir = () => { painted = new Map(AppState.activeLibraryData.map((b) => [rel(b.path), b])); return readDir(dir, { withStatus: true }); };
+    put('b.epub', 'bbbb');
+    put('Saga 3.epub', 'ccc');
+    await scan();
+    const now = new Map(AppState.activeLibraryData.map((b) => [rel(b.path), b]));
+    expect([...now.keys()].sort()).toEqual(['Saga 1.epub', 'Saga 2.epub', 'Saga 3.epub', 'a.epub', 'b.epub', 'e.epub']);
+    expect(now.get('e.epub')).toBe(before.get('e.epub'));
+    expect(now.get('Saga 1.epub')).toBe(before.get('Saga 1.epub'));
+    expect(now.get('a.epub')).toBe(painted.get('a.epub'));
+    expect(now.get('b.epub')).not.toBe(before.get('b.epub'));
+    const { files } = await readDir(dir, { withStatus: true }) as { files: ReadDirEntry[] };
+    const guess = seriesGuesser(files);
+    const strip = ({ fingerprint, fingerprintSource, ...rest }: Record<string, unknown>) => rest;
+    for (const f of files) {
+      const rec = await db.get<LibraryRecord>('library', f.path);
+      const entry = seriesDecided(rec) ? f : { ...f, series: guess(f.path) };
+      const fresh = itemFromEntry(entry, rec, { batchTime: 0, index: 0, contextFiles: [], seriesGuessed: true });
+      expect(strip(now.get(rel(f.path)) as unknown as Record<string, unknown>), rel(f.path)).toEqual(strip(fresh as unknown as Record<string, unknown>));
+    }
   });
 
   it.each([
