@@ -8,6 +8,7 @@ import { readSetting } from '../core/settings.ts';
 import { fileNameOf } from './book-paths.ts';
 import { buildLibraryGate, showDatabaseFailure } from './library-gate.ts';
 import { bridge, byId, callIfPresent, isDisplayed, page } from '../core/page-globals.ts';
+import { startShown } from '../core/after-start.ts';
 
 /** What the library's background work tells start-up; the library subsystem fills it in. */
 export interface StartupHooks {
@@ -37,12 +38,16 @@ function setGateActive(on: boolean): void {
   page.libraryGateActive = on;
 }
 
+/** The first library open of the start, which the start's held-back work waits for. */
+let firstLibraryOpen: Promise<unknown> | null = null;
+
 function openLibraryInBackground(): void {
   const open = page.openLibrary;
   if (typeof open !== 'function') return;
-  Promise.resolve()
+  const opened = Promise.resolve()
     .then(() => open())
     .catch((e) => console.error('The library could not be opened:', e));
+  firstLibraryOpen ??= opened;
 }
 
 /** Completes with the library folder, showing the gate until the main process confirms one. */
@@ -216,7 +221,11 @@ export function registerShellStartup(h: StartupHooks = {}): void {
   hooks = h;
   setGateActive(false);
   window.addEventListener('load', () => {
-    initializeApp().catch((e) => console.error('Start-up failed:', e));
+    initializeApp()
+      .catch((e) => console.error('Start-up failed:', e))
+      // Once the start has opened what it shows: the start's book, or the library with its scan.
+      .then(() => firstLibraryOpen)
+      .finally(startShown);
     try { page.OmbrixDaemon?.init?.(); } catch (e) { console.error('The background worker could not start:', e); }
   });
   window.addEventListener('pagehide', flushActivityLog);

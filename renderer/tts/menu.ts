@@ -1,5 +1,6 @@
 // The narration menu: its drop-down, the voice list with its cache of the system's voices, the
 // speed slider, and the colour dialog of the spoken-word highlight.
+import { afterStart } from '../core/after-start.ts';
 
 export const DEFAULT_TTS_COLOR = '#FF9800';
 const LOADING = 'Loading Voices...';
@@ -92,8 +93,22 @@ export function populateVoiceList(): void {
   if (stored('ttsVoicesCache') !== json) store('ttsVoicesCache', json);
 }
 
+let voiceListFilled = false;
+
+/**
+ * The page start's fill of the voice list: the cache, then the system's voices. Thousands of
+ * voices take long to list, so it waits for the start's first view unless the list is needed first.
+ */
+function fillVoiceListOnce(): void {
+  if (voiceListFilled) return;
+  voiceListFilled = true;
+  loadCachedVoices();
+  populateVoiceList();
+}
+
 /** The system voice chosen in the list, or null for the engine's default. */
 export function chosenVoice(): SpeechSynthesisVoice | null {
+  fillVoiceListOnce();
   const select = byId<HTMLSelectElement>('tts-voice-select');
   const name = select?.selectedOptions[0]?.dataset.name;
   if (name === undefined) return null;
@@ -187,6 +202,7 @@ export function installNarrationMenu(onVoiceChange: () => void): void {
   btn?.addEventListener('click', (e) => {
     if (btn.disabled) return;
     e.stopPropagation();
+    fillVoiceListOnce();
     const open = dd?.style.display === 'block';
     hideDropdowns(dd);
     if (dd) dd.style.display = open ? 'none' : 'block';
@@ -212,9 +228,9 @@ export function installNarrationMenu(onVoiceChange: () => void): void {
     show();
     store('savedTtsSpeed', '1');
   });
-  loadCachedVoices();
-  populateVoiceList();
+  afterStart(fillVoiceListOnce);
   const eng = engine();
-  if (eng && 'onvoiceschanged' in eng) eng.addEventListener('voiceschanged', populateVoiceList);
+  // A report before the list's first fill is taken in by that fill.
+  if (eng && 'onvoiceschanged' in eng) eng.addEventListener('voiceschanged', () => { if (voiceListFilled) populateVoiceList(); });
   setupTtsColorPicker();
 }

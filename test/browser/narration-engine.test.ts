@@ -94,6 +94,8 @@ describe('the system speech engine', () => {
     await app!.quit();
     await app!.dispose(true);
     app = await start(s);
+    // Filled once the start has shown the library.
+    await app.waitFor('main', `document.getElementById('tts-voice-select').options.length > 0`);
     const first = await app.evaluate<{ name: string; count: number; cached: number }>('main', `({
       name: document.getElementById('tts-voice-select').selectedOptions[0].dataset.name,
       count: document.getElementById('tts-voice-select').options.length,

@@ -117,6 +117,21 @@ describe('voice list', () => {
     expect(set.mock.calls.filter(([k]) => k === 'ttsVoicesCache')).toHaveLength(2);
     set.mockRestore();
   });
+
+  it.each([
+    ['the start has shown its first view', (start: { startShown: () => void }) => start.startShown()],
+    ['the narration menu is opened first', () => document.getElementById('btn-tts')!.click()],
+  ])('at page start fills the list from the cache, then from the system, once %s', async (_, trigger) => {
+    vi.resetModules();
+    const start = await import('../../renderer/core/after-start.ts');
+    const menu = await import('../../renderer/tts/menu.ts');
+    localStorage.setItem('ttsVoicesCache', JSON.stringify([{ name: 'Alpha', lang: 'af', default: true }]));
+    document.body.innerHTML = '<button id="btn-tts"></button><div id="tts-dropdown"></div><select id="tts-voice-select"></select>';
+    menu.installNarrationMenu(() => undefined);
+    expect(select().options.length).toBe(0);
+    trigger(start);
+    await vi.waitFor(() => expect([...select().options].map((o) => o.textContent)).toEqual(['Alpha (af)']));
+  });
 });
 
 describe('typed highlight colours', () => {
