@@ -42,6 +42,9 @@ describe('a full disk under the user data', () => {
     cleanups.push(() => app.dispose(true));
     await app.waitFor('main', `${rendered} && document.querySelectorAll('#lib-grid .lib-item').length === 3`, SCAN_MS);
     await waitUntil(async () => (await storedCount(app)) === 3, SCAN_MS, 'three records');
+    // The page's warnings and errors, for a failure to tell what the program met.
+    await page(app, `(() => { window.__said = []; for (const k of ['warn', 'error']) { const f = console[k];
+      console[k] = (...a) => { window.__said.push(k + ': ' + a.map((x) => x instanceof Error ? x.name + ' ' + x.message : String(x)).join(' ')); return f.apply(console, a); }; } return 0; })()`);
 
     const filler = path.join(userData, 'filler');
     if (mounted) {
@@ -58,7 +61,10 @@ describe('a full disk under the user data', () => {
       .catch(async (e: Error) => {
         const stored = await storedCount(app).catch((err: Error) => err.message);
         const room = mounted ? fs.statfsSync(userData).bavail * fs.statfsSync(userData).bsize : 'not mounted';
-        throw new Error(`${e.message} (records stored: ${stored}; room on the disk: ${room})\n${app.output.slice(-40).join('\n')}`);
+        const said = await page<string[]>(app, `window.__said`).catch((err: Error) => [err.message]);
+        const state = await page(app, `JSON.stringify({ open: !!db.db, rendering: isLibraryRendering, pending: libraryRefreshPending })`).catch((err: Error) => err.message);
+        throw new Error(`${e.message} (records stored: ${stored}; room on the disk: ${room}; page: ${state})\n`
+          + `page said:\n${said.join('\n')}\nprogram said:\n${app.output.slice(-40).join('\n')}`);
       });
     expect(told.message).toMatch(/^The library could not be saved: the disk that holds Ombrix's data may be full\./);
     await app.waitFor('main', rendered, SCAN_MS);

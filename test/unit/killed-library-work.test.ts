@@ -25,7 +25,8 @@ beforeAll(async () => {
     import { handleFileOpen } from ${JSON.stringify(source('main/file-open.ts'))};
     import { approvePath } from ${JSON.stringify(source('main/path-guard.ts'))};
     const [mode, userData, target, marker] = process.argv.slice(2);
-    const hold = (what) => { fs.writeFileSync(marker, what); return new Promise(() => {}); };
+    // Written whole, then renamed: the test reads the marker as soon as it exists.
+    const hold = (what) => { fs.writeFileSync(marker + '.part', what); fs.renameSync(marker + '.part', marker); return new Promise(() => {}); };
     app.setPath('userData', userData);
     setDialogScriptMode(true);
     const sender = { window: undefined, windowId: 0, kind: 'main' };
