@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { tempDir, type AppDriver } from '../test/helpers/driver.ts';
 import { launchBare } from './lib/bare-browser.ts';
 import { BARE_LIBRARY_PAGE } from './lib/bare-library-page.ts';
-import { cachedLibrary, emptyLibrary, tinyEpub } from './lib/library.ts';
+import { bookFile, cachedLibrary, emptyLibrary, tinyEpub } from './lib/library.ts';
 import { EMPTY_FOLDER_TEXT, PAGE_HELPERS, PROGRAM_TILES, now, programMessage } from './lib/page-scripts.ts';
 import { rendererPssMiB } from './lib/procs.ts';
 import { bareStore, catalogueCount, catalogueSettled, libraryQuiet, programMemory, sleep, startTimed, type Memory } from './lib/program.ts';
@@ -63,17 +63,19 @@ async function bareStarts(records: string): Promise<{ ms: number; memory: Memory
 }
 
 /** One render of the library in the page, and the longest frame gap while it ran. */
-async function timedRender(app: AppDriver, lib: string, waitForCount = 0): Promise<{ ms: number; longestFrameMs: number }> {
+async function timedRender(app: AppDriver, lib: string, waitForKey: string | null = null): Promise<{ ms: number; longestFrameMs: number }> {
   await app.evaluate('main', PAGE_HELPERS);
   return app.evaluate('main', `(async () => {
     const stop = __benchFrames();
     const t = performance.now();
     await renderLibraryGrid(${JSON.stringify(lib)});
-    if (${waitForCount}) {
-      // The records of new files are written behind the render.
+    const key = ${JSON.stringify(waitForKey)};
+    if (key !== null) {
+      // The records of new files are written behind the render, all in one transaction. The key
+      // is counted alone: a count of the whole store reads every record.
       for (;;) {
-        const n = await new Promise((resolve) => { const q = db.db.transaction('library').objectStore('library').count(); q.onsuccess = () => resolve(q.result); });
-        if (n >= ${waitForCount}) break;
+        const n = await new Promise((resolve) => { const q = db.db.transaction('library').objectStore('library').count(key); q.onsuccess = () => resolve(q.result); });
+        if (n > 0) break;
         await new Promise((r) => setTimeout(r, 5));
       }
     }
@@ -104,7 +106,7 @@ for (const books of SIZES) {
         for (let i = 0; i < FIRST_SCANS; i++) {
           await libraryQuiet(app);
           await app.evaluate('main', `db.getAllKeys('library').then((keys) => db.deleteMany('library', keys)).then(() => 0)`);
-          const r = await timedRender(app, lib, books);
+          const r = await timedRender(app, lib, bookFile(lib, books - 1));
           scans.push(r.ms);
           longest = Math.max(longest, r.longestFrameMs);
           scanBase.push((await findTime(lib)) + (await bareStore(app, books, `{ path: ${JSON.stringify(lib)} + '/Author ' + Math.floor(i / 100) + '/Book ' + i + '.epub',
@@ -140,7 +142,7 @@ for (const books of SIZES) {
           for (let i = 0; i < RESCANS; i++) {
             await libraryQuiet(app);
             fs.writeFileSync(added, tinyEpub(books));
-            const r = await timedRender(app, lib, books + 1);
+            const r = await timedRender(app, lib, added);
             grown.push(r.ms);
             longest = Math.max(longest, r.longestFrameMs);
             grownBase.push(await findTime(lib));

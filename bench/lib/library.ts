@@ -55,6 +55,11 @@ export function tinyEpub(i: number): Buffer {
   ]);
 }
 
+/** Where book `i` of a cached library in `dir` lies. */
+export function bookFile(dir: string, i: number): string {
+  return path.join(dir, `Author ${Math.floor(i / PER_FOLDER)}`, `${bookTitle(i)}.epub`);
+}
+
 /** The folder of a library of `n` books, made on first use. */
 export function cachedLibrary(n: number): string {
   const dir = path.join(CACHE, `library-${n}`);
@@ -62,9 +67,9 @@ export function cachedLibrary(n: number): string {
   if (fs.existsSync(done)) return dir;
   fs.rmSync(dir, { recursive: true, force: true });
   for (let i = 0; i < n; i++) {
-    const folder = path.join(dir, `Author ${Math.floor(i / PER_FOLDER)}`);
-    if (i % PER_FOLDER === 0) fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, `${bookTitle(i)}.epub`), tinyEpub(i));
+    const file = bookFile(dir, i);
+    if (i % PER_FOLDER === 0) fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, tinyEpub(i));
   }
   fs.writeFileSync(done, '');
   return dir;

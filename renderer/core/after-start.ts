@@ -1,10 +1,8 @@
 // Work the page's start can do without (filling long lists nobody looks at yet) waits until the
 // start has shown its first view, so that view is drawn sooner.
+import { afterNextFrame } from './frames.ts';
 
 type Task = () => void;
-
-/** A frame is waited for at most this long: a hidden page draws none. */
-const FRAME_WAIT_MS = 100;
 
 let waiting: Task[] | null = [];
 
@@ -27,12 +25,5 @@ export function startShown(): void {
   if (!waiting) return;
   const tasks = waiting;
   waiting = null;
-  let done = false;
-  const go = () => {
-    if (done) return;
-    done = true;
-    setTimeout(() => { for (const task of tasks) run(task); }, 0);
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(go);
-  setTimeout(go, FRAME_WAIT_MS);
+  void afterNextFrame().then(() => { for (const task of tasks) run(task); });
 }

@@ -715,10 +715,12 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     // The next paint from the store keeps these items for the records they were made from.
     painted = { list: items, read };
     // Making the items of a large library took this task: the page may draw before they are shown.
-    await drawIfBusy(step);
+    step = await drawIfBusy(step);
     runDuplicatePass();
     if (firstLibrary) startLibraryGrid();
     showLibraryItems();
+    // The filter menus follow once a large list has been drawn.
+    await drawIfBusy(step);
     updateLibraryFilterMenus();
   }
   if (!files.length) {

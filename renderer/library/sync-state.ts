@@ -6,6 +6,7 @@ import { isMapBook } from '../../common/book-rules.ts';
 import { paintedTitleOf, type LibraryItem, type LibraryRecord } from './record.ts';
 import { tileId } from '../core/b64.ts';
 import { db } from '../core/database.ts';
+import { afterNextFrame } from '../core/frames.ts';
 import { AppState } from '../core/store.ts';
 
 /** One job of the heavy queue: a book whose metadata or cover is missing. */
@@ -110,8 +111,6 @@ export function sleep(ms: number): Promise<void> {
 
 /** Work longer than this is seen as a stutter: the page gets a frame before the next step. */
 const BUSY_MS = 40;
-/** A hidden page draws no frames: a frame is waited for no longer than this. */
-const FRAME_WAIT_MS = 100;
 
 /**
  * Lets the page draw between the long steps of a task: after work that began at `since` (the
@@ -119,16 +118,8 @@ const FRAME_WAIT_MS = 100;
  * shorter work, one turn of the event loop. Answers the time the next step begins.
  */
 export async function drawIfBusy(since: number): Promise<number> {
-  if (performance.now() - since < BUSY_MS || typeof requestAnimationFrame !== 'function') {
-    await nextTurn();
-  } else {
-    await new Promise<void>((resolve) => {
-      let done = false;
-      const go = () => { if (!done) { done = true; resolve(); } };
-      requestAnimationFrame(() => setTimeout(go, 0));
-      setTimeout(go, FRAME_WAIT_MS);
-    });
-  }
+  if (performance.now() - since < BUSY_MS || typeof requestAnimationFrame !== 'function') await nextTurn();
+  else await afterNextFrame();
   return performance.now();
 }
 
