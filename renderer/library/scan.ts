@@ -22,7 +22,7 @@ import {
 } from './record.ts';
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
 import { seriesGuesser } from './series-context.ts';
-import { drawIfBusy, libSyncState, nextTurn, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
+import { busySince, drawIfBusy, libSyncState, nextTurn, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
 import { VirtualGrid } from './virtual-grid.ts';
 
 /** How far a file's time may stray from the one seen before without counting as a change (disks round times). */
@@ -498,11 +498,16 @@ function logNewFiles(files: readonly ReadDirEntry[]): void {
 /** The item last painted from each record read; a record read is never changed, so its item stays right. */
 const paintedItems = new WeakMap<LibraryRecord, LibraryItem>();
 
+/** Files made into items between two looks at the clock when the list is made in steps. */
+const ITEMS_PER_LOOK = 256;
+
 /**
  * The library list made again from the listing, in listing order, and the writes that go with
- * it: a record for every new file, and the date added and series that older records lack.
+ * it: a record for every new file, and the date added and series that older records lack. With
+ * `inSteps` the page draws between steps; only for writes that all create records, as nothing
+ * written meanwhile can be overwritten by them.
  */
-function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[]): { items: LibraryItem[]; writes: FieldUpdate[] } {
+async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], inSteps: boolean): Promise<{ items: LibraryItem[]; writes: FieldUpdate[] }> {
   const { files, partial, restored } = run;
   const { byLower, lower } = indexOfRecords(records);
   // Indexed on the first guess: most books of a library scanned before have their series decided.
@@ -511,7 +516,10 @@ function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[]): { item
   const batchTime = Date.now();
   const items: LibraryItem[] = [];
   const writes: FieldUpdate[] = [];
-  files.forEach((f, index) => {
+  let step = performance.now();
+  for (let index = 0; index < files.length; index++) {
+    if (inSteps && index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
+    const f = files[index]!;
     const stored = byLower.get(run.lower[index]!);
     // A book that came back is made again with what the user had made in its record.
     const back = stored ? undefined : restored.get(f.path);
@@ -533,14 +541,14 @@ function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[]): { item
     if (!item.isSoftware) items.push(item);
     if (!stored) {
       writes.push({ key: item.path, create: { ...scanRecordOf(item), ...back } });
-      return;
+      continue;
     }
     let fields: Record<string, unknown> | null = null;
     if (typeof stored.dateAdded !== 'number') (fields ??= {}).dateAdded = item.dateAdded;
     // A series stored as null was cleared by the user and stays cleared.
     if (!seriesDecided(stored) && item.series) (fields ??= {}).series = item.series;
     if (fields) writes.push({ key: stored.path, fields });
-  });
+  }
   if (partial) {
     // A folder that could not be read keeps its books on show as well as in the catalogue.
     for (let i = 0; i < records.length; i++) {
@@ -707,7 +715,8 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     // Read again only when the patches above wrote: else the records read for them are current.
     if (run.updates.length) read = await currentRead(read);
     step = performance.now();
-    const { items, writes } = itemsOfListing(run, read.records);
+    // A first scan only creates records: a large one makes its list while the page draws.
+    const { items, writes } = await itemsOfListing(run, read.records, read.records.length === 0);
     saved = db.patchMany('library', writes);
     // Reported by the render once the scan has ended; a scan that fails first reports its own error.
     saved.catch(() => undefined);

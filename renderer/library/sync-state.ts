@@ -112,13 +112,18 @@ export function sleep(ms: number): Promise<void> {
 /** Work longer than this is seen as a stutter: the page gets a frame before the next step. */
 const BUSY_MS = 40;
 
+/** Whether work that began at `since` (the page clock) has run long enough to be seen. */
+export function busySince(since: number): boolean {
+  return performance.now() - since >= BUSY_MS;
+}
+
 /**
  * Lets the page draw between the long steps of a task: after work that began at `since` (the
  * page clock) and took long enough to be seen, waits for the next frame to be drawn; after
  * shorter work, one turn of the event loop. Answers the time the next step begins.
  */
 export async function drawIfBusy(since: number): Promise<number> {
-  if (performance.now() - since < BUSY_MS || typeof requestAnimationFrame !== 'function') await nextTurn();
+  if (!busySince(since) || typeof requestAnimationFrame !== 'function') await nextTurn();
   else await afterNextFrame();
   return performance.now();
 }

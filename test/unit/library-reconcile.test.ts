@@ -138,6 +138,23 @@ describe('a new library', () => {
     expect(removedCaches).toEqual([]);
   });
 
+  it('made in steps while the page draws, lists and stores every book in folder order', async () => {
+    for (let i = 0; i < 600; i++) put(`Shelf ${i % 3}/Book ${i}.txt`, `book ${i}`);
+    // A clock on which every step ran long, so the page is given a frame wherever it may be.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 50));
+    const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
+    await scan();
+    // Three between the steps of any scan, and more while the list of 600 books is made.
+    expect(frames.mock.calls.length).toBeGreaterThan(3);
+    const listed = (await readDir(dir, {}) as Array<{ path: string }>).map((f) => rel(f.path));
+    expect(shownPaths()).toEqual(listed);
+    const added = new Map((await records()).map((r) => [rel(r.path), r.dateAdded!]));
+    expect(added.size).toBe(600);
+    const order = listed.map((p) => added.get(p)!);
+    expect(order).toEqual([...order].sort((x, y) => y - x));
+  });
+
   it('says "No Cover" for a book known to have none once the render has ended, also when nothing changed', async () => {
     put('Plain.epub', 'plain');
     await scan();
