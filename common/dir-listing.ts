@@ -40,17 +40,23 @@ export function toColumns(files: readonly ListingEntry[], partial: boolean, with
     prefixes: [], series: [], seriesIndex: [], folder: [], names: [], date: [], mtime: [], size: [],
   };
   const folderOf = new Map<string, number>();
+  let last = -1;
   for (const f of files) {
     const cut = nameStart(f.path);
     const prefix = f.path.slice(0, cut);
-    // Keyed by the series too, so a folder never lends its series to a file that had another.
-    const key = prefix + '\u0000' + f.series + '\u0000' + f.seriesIndex;
-    let i = folderOf.get(key);
+    // A listing names a folder's files one after another: most files are of the folder before.
+    let i = last >= 0 && c.prefixes[last] === prefix && c.series[last] === f.series && c.seriesIndex[last] === f.seriesIndex ? last : undefined;
     if (i === undefined) {
-      folderOf.set(key, i = c.prefixes.length);
-      c.prefixes.push(prefix);
-      c.series.push(f.series);
-      c.seriesIndex.push(f.seriesIndex);
+      // Keyed by the series too, so a folder never lends its series to a file that had another.
+      const key = prefix + '\u0000' + f.series + '\u0000' + f.seriesIndex;
+      i = folderOf.get(key);
+      if (i === undefined) {
+        folderOf.set(key, i = c.prefixes.length);
+        c.prefixes.push(prefix);
+        c.series.push(f.series);
+        c.seriesIndex.push(f.seriesIndex);
+      }
+      last = i;
     }
     c.folder.push(i);
     c.names.push(f.path.slice(cut));
