@@ -105,6 +105,12 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
   const decodeInto = (v: any, later: Array<Promise<void>>): any => {
     if (v === null || typeof v !== 'object') return v;
     if (!Array.isArray(v) && typeof v[BYTES] === 'string') return fromB64(v[BYTES]);
+    if (Array.isArray(v)) {
+      // A list of plain values (the columns of a large listing) stays as it was parsed.
+      let plain = 0;
+      while (plain < v.length && (v[plain] === null || typeof v[plain] !== 'object')) plain++;
+      if (plain === v.length) return v;
+    }
     const out: any = Array.isArray(v) ? new Array(v.length) : {};
     for (const k of Array.isArray(v) ? v.keys() : Object.keys(v)) {
       const x = v[k];

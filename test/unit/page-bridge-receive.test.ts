@@ -74,8 +74,9 @@ describe('the page receiving from the main process', () => {
     served.set(text['\u0000url'], new TextEncoder().encode('a long text'));
     receive({ t: 'r', id: posted.at(-1).id, ok: true, v: {
       list: [{ path: '/a', size: 1 }, null, [2, { '\u0000bytes': 'AQI=' }]],
+      column: [1.5, 'b', null, true],
       text: { ...text, '\u0000size': 11, '\u0000text': true },
     } });
-    expect(await answer).toEqual({ list: [{ path: '/a', size: 1 }, null, [2, new Uint8Array([1, 2])]], text: 'a long text' });
+    expect(await answer).toEqual({ list: [{ path: '/a', size: 1 }, null, [2, new Uint8Array([1, 2])]], column: [1.5, 'b', null, true], text: 'a long text' });
   });
 });
