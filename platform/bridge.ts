@@ -155,6 +155,9 @@ export function encodeForPage(v: unknown, store: OneTimeStore | null, seen: unkn
     return { [BYTES]: u8.toString('base64') };
   }
   if (v instanceof Date) return v.toISOString();
+  // A list of plain values (the columns of a large listing) crosses as it stands.
+  if (Array.isArray(v) && v.every((x) => x === null || typeof x === 'number' || typeof x === 'boolean'
+    || (typeof x === 'string' && (!store || x.length <= LARGE_BYTES)))) return v;
   if (seen.includes(v)) throw new TypeError('A value with a cycle cannot cross the bridge');
   seen.push(v);
   let out: unknown;

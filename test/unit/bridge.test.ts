@@ -15,8 +15,8 @@ describe('bridge values', () => {
     const fromPage = decodeFromPage([{ '\u0000bytes': Buffer.from([1, 2]).toString('base64') }, { a: [1, 'x', null] }]) as unknown[];
     expect(Buffer.isBuffer(fromPage[0])).toBe(true);
     expect(fromPage[1]).toEqual({ a: [1, 'x', null] });
-    expect(encodeForPage({ b: new Uint8Array([3]), u: undefined, d: new Date(0), l: [undefined] }, null))
-      .toEqual({ b: { '\u0000bytes': 'Aw==' }, d: '1970-01-01T00:00:00.000Z', l: [null] });
+    expect(encodeForPage({ b: new Uint8Array([3]), u: undefined, d: new Date(0), l: [undefined], m: [1, 2n, 'y'], p: [1.5, 'x', null, true] }, null))
+      .toEqual({ b: { '\u0000bytes': 'Aw==' }, d: '1970-01-01T00:00:00.000Z', l: [null], m: [1, 2, 'y'], p: [1.5, 'x', null, true] });
   });
 
   it('sends large byte and text answers through a one-time address, and an overlong message whole', () => {
@@ -25,6 +25,8 @@ describe('bridge values', () => {
     const text = '\u00e9'.repeat(LARGE_BYTES + 1);
     expect(encodeForPage({ text }, store)).toEqual({ text: { '\u0000url': `https://ombrix.localhost/__bridge/${store.urls.length}`, '\u0000size': 2 * (LARGE_BYTES + 1), '\u0000text': true } });
     expect(Buffer.from(store.urls.at(-1)!).toString('utf8')).toBe(text);
+    // Also among short texts in a list.
+    expect(encodeForPage(['short', text], store)).toEqual(['short', { '\u0000url': `https://ombrix.localhost/__bridge/${store.urls.length}`, '\u0000size': 2 * (LARGE_BYTES + 1), '\u0000text': true }]);
     // Many values each below the part size: the message itself goes through the store.
     const many = { t: 'r', id: 4, ok: true, v: Array.from({ length: 10 }, () => 'x'.repeat(LARGE_BYTES)) };
     const wrapped = JSON.parse(messageForPage(many, store));
