@@ -45,7 +45,13 @@ export class AppDriver {
   private eventWaiters: Array<() => void> = [];
 
   constructor(readonly proc: ChildProcess, readonly userData: string, readonly library: string | null, private readonly server: net.Server) {
-    this.exited = new Promise((resolve) => proc.once('exit', (code) => { this.exitCode = code; resolve(code); this.server.close(); }));
+    this.exited = new Promise((resolve) => proc.once('exit', (code) => {
+      this.exitCode = code;
+      resolve(code);
+      // The control socket's folder goes with it.
+      const sock = this.server.address();
+      this.server.close(() => { if (typeof sock === 'string') fs.rmSync(path.dirname(sock), { recursive: true, force: true }); });
+    }));
     for (const s of [proc.stdout, proc.stderr]) {
       s?.setEncoding('utf8');
       s?.on('data', (d: string) => { for (const line of d.split('\n')) if (line) this.output.push(line); });
