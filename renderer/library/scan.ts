@@ -597,14 +597,18 @@ async function currentRead(read: StoreRead | null): Promise<StoreRead> {
 }
 
 /**
- * The items of `records`; with `reuse`, a record painted before keeps its item, so only records
- * written since (a record read again is a new object) are made into items.
+ * The items of `records`. With `onShow` (a list is on screen), a record painted before keeps its
+ * item, so only records written since (a record read again is a new object) are made into items,
+ * and the page draws between steps when many were written (a pass of the background work).
  */
-function paintedItemsOf(records: readonly LibraryRecord[], reuse: boolean): LibraryItem[] {
+async function paintedItemsOf(records: readonly LibraryRecord[], onShow: boolean): Promise<LibraryItem[]> {
   const now = Date.now();
   const items: LibraryItem[] = [];
-  for (const rec of records) {
-    let item = reuse ? paintedItems.get(rec) : undefined;
+  let step = performance.now();
+  for (let i = 0; i < records.length; i++) {
+    if (onShow && i % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
+    const rec = records[i]!;
+    let item = onShow ? paintedItems.get(rec) : undefined;
     if (!item) {
       item = itemFromRecord(rec, now) ?? undefined;
       if (!item) continue;
@@ -633,7 +637,7 @@ async function paintFromStore(): Promise<StoreRead | null> {
       return read;
     }
     const began = performance.now();
-    AppState.activeLibraryData = paintedItemsOf(read.records, onShow !== null);
+    AppState.activeLibraryData = await paintedItemsOf(read.records, onShow !== null);
     painted = { list: AppState.activeLibraryData, read };
     startLibraryGrid();
     showLibraryItems();

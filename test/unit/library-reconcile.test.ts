@@ -138,7 +138,7 @@ describe('a new library', () => {
     expect(removedCaches).toEqual([]);
   });
 
-  it('made in steps while the page draws, lists and stores every book in folder order', async () => {
+  it('made in steps while the page draws, lists and stores every book in folder order, and is painted again in steps', async () => {
     for (let i = 0; i < 600; i++) put(`Shelf ${i % 3}/Book ${i}.txt`, `book ${i}`);
     // A clock on which every step ran long, so the page is given a frame wherever it may be.
     let now = 0;
@@ -153,6 +153,14 @@ describe('a new library', () => {
     expect(added.size).toBe(600);
     const order = listed.map((p) => added.get(p)!);
     expect(order).toEqual([...order].sort((x, y) => y - x));
+
+    // The background work then writes every record: the repaint makes their items in steps too.
+    await db.patchMany('library', listed.map((p) => ({ key: at(p), fields: { hasCover: true, genre: 'Essay' } })));
+    frames.mockClear();
+    await scan();
+    expect(frames.mock.calls.length).toBeGreaterThan(2);
+    expect(AppState.activeLibraryData).toHaveLength(600);
+    expect(AppState.activeLibraryData.every((b) => b.hasCover === true && b.genre === 'Essay')).toBe(true);
   });
 
   it('says "No Cover" for a book known to have none once the render has ended, also when nothing changed', async () => {
