@@ -18,7 +18,6 @@ const exists = (p) => fs.existsSync(r(p));
 
 // [source, output] pairs; sources that do not exist yet are skipped.
 const nodeEntries = [
-  ['main.ts', 'dist/main.js'],
   ['main/conversion/ebook/converter-process.ts', 'dist/ebook-worker.js'],
   ['main/ocr/ocr-worker.ts', 'dist/ocr-worker.js'],
   ['test/browser/app/main.ts', 'dist/test-app/main.js'],
@@ -52,6 +51,8 @@ const mainWindowModules = {
   entries: ['renderer/bootstrap.ts', 'renderer/ui.ts'],
   chunks: 'chunks',
 };
+// The main-process entry: what it loads after starting the window engine sits in chunks of its own.
+const mainEntry = { src: 'main.ts', outdir: 'dist', chunks: 'main-chunks' };
 // Files and folders copied as they are.
 const copies = [
   ['index.html', 'dist/app/index.html'],
@@ -97,6 +98,11 @@ async function build() {
     if (!exists(src)) continue;
     jobs.push(esbuild.build({ ...common, entryPoints: [r(src)], outfile: r(out), platform: 'node', format: 'esm', packages: 'external', target: 'node20' }));
   }
+  fs.rmSync(r(mainEntry.outdir, mainEntry.chunks), { recursive: true, force: true });
+  jobs.push(esbuild.build({
+    ...common, entryPoints: [r(mainEntry.src)], outdir: r(mainEntry.outdir), entryNames: '[name]',
+    chunkNames: `${mainEntry.chunks}/[name]-[hash]`, platform: 'node', format: 'esm', splitting: true, packages: 'external', target: 'node20',
+  }));
   for (const [src, out] of preloads) {
     if (!exists(src)) continue;
     jobs.push(esbuild.build({ ...common, sourcemap: false, entryPoints: [r(src)], outfile: r(out), platform: 'browser', format: 'iife', globalName: '__preload' }));
