@@ -368,8 +368,15 @@ type Compare = (i: number, j: number) => number;
 
 /** The books sorted by the sort key, ties by title A to Z; stable, so full ties keep list order. */
 export function sortLibrary(books: readonly LibraryItem[], sortKey: string): LibraryItem[] {
-  const titles = titleRanks.ranksOf(books.map((b) => text(b.title)));
-  const byTitle: Compare = (i, j) => titles[i]! - titles[j]!;
+  const texts = books.map((b) => text(b.title));
+  let ranked: Compare | null = null;
+  const rankedTitles = (): Compare => {
+    if (!ranked) {
+      const titles = titleRanks.ranksOf(texts);
+      ranked = (i, j) => titles[i]! - titles[j]!;
+    }
+    return ranked;
+  };
   const numbers = (pick: (b: LibraryItem) => number) => books.map(pick);
   let primary: Compare | null = null;
   if (sortKey === 'last-read') {
@@ -380,6 +387,7 @@ export function sortLibrary(books: readonly LibraryItem[], sortKey: string): Lib
     const added = numbers((b) => num(b.dateAdded || b.date || 0));
     primary = sortKey === 'date-desc' ? (i, j) => added[j]! - added[i]! : (i, j) => added[i]! - added[j]!;
   } else if (sortKey === 'title-desc') {
+    const byTitle = rankedTitles();
     primary = (i, j) => byTitle(j, i);
   } else if (sortKey === 'author-asc' || sortKey === 'author-desc') {
     const authors = authorRanks.ranksOf(books.map(normalAuthorOf));
@@ -393,12 +401,34 @@ export function sortLibrary(books: readonly LibraryItem[], sortKey: string): Lib
   }
   const first = primary;
   // A stable sort is a sort by the key, the title and then the place in the list.
-  const compare: Compare = first ? (i, j) => first(i, j) || byTitle(i, j) || i - j : (i, j) => byTitle(i, j) || i - j;
-  const order = lastSort?.key === sortKey ? resorted(books, lastSort.items, compare) : null;
-  const sorted = (order ?? books.map((_, i) => i).sort(compare)).map((i) => books[i]!);
+  const orderBy = (byTitle: Compare): number[] => {
+    const compare: Compare = first ? (i, j) => first(i, j) || byTitle(i, j) || i - j : (i, j) => byTitle(i, j) || i - j;
+    const order = lastSort?.key === sortKey ? resorted(books, lastSort.items, compare) : null;
+    return order ?? books.map((_, i) => i).sort(compare);
+  };
+  let order: number[] | null = null;
+  if (first && !ranked) {
+    // Titles decide only between books that tie on the key, which are often few: those are
+    // collated as they come, and every title is ranked only when they are many.
+    let budget = DIRECT_TITLE_COMPARES;
+    const direct: Compare = (i, j) => {
+      if (--budget < 0) throw MANY_TIES;
+      return collator.compare(texts[i]!, texts[j]!);
+    };
+    try {
+      order = orderBy(direct);
+    } catch (e) {
+      if (e !== MANY_TIES) throw e;
+    }
+  }
+  const sorted = (order ?? orderBy(rankedTitles())).map((i) => books[i]!);
   lastSort = { key: sortKey, items: sorted };
   return sorted;
 }
+
+/** Titles collated one pair at a time, at most, before every title of the list is ranked. */
+const DIRECT_TITLE_COMPARES = 2048;
+const MANY_TIES = new Error('Too many books tie on the sort key');
 
 /** The last sort's result, which the next sort by the same key starts from. */
 let lastSort: { key: string; items: readonly LibraryItem[] } | null = null;

@@ -323,6 +323,32 @@ describe('sorting', () => {
   });
 });
 
+describe('titles between books that tie on the sort key', () => {
+  // Few ties are collated pair by pair, many make every title ranked: the order must not show which.
+  const NAMES = ['émile', 'Emile', 'zebra', 'Apple', 'apple', 'Ångström', 'Zoë', 'b 10', 'b 9', 'Ça'];
+  const collate = new Intl.Collator().compare;
+  // Few: one book in 97 shares its values with the one before it; many: books tie fifty at a time.
+  const few = (i: number) => (i % 97 ? i : i - 1);
+  const many = (i: number) => Math.floor(i / 50);
+  it.each([['few', few], ['many', many]])('%s ties give the order a plain sort gives', (_, value) => {
+    const list = Array.from({ length: 3000 }, (_, i) => book(`t${i}.epub`, {
+      title: NAMES[(i * 7) % NAMES.length] + (i % 5 ? '' : ` ${i % 13}`), date: value(i) * 10, size: value(i), dateAdded: value(i),
+    }));
+    setLibrary(list);
+    const reference: Record<string, (a: LibraryItem, b: LibraryItem) => number> = {
+      'last-read': (a, b) => b.date - a.date,
+      'date-asc': (a, b) => a.dateAdded - b.dateAdded,
+      'size-desc': (a, b) => b.size - a.size,
+    };
+    for (const [sort, key] of Object.entries(reference)) {
+      const expected = list.map((b, i) => [b, i] as const)
+        .sort(([a, i], [b, j]) => key(a, b) || collate(a.title, b.title) || i - j).map(([b]) => b.path);
+      shown({ sort });
+      expect(AppState.currentFilteredLibrary.map((b) => b.path), sort).toEqual(expected);
+    }
+  });
+});
+
 describe('sorting again after changes', () => {
   // A list changed between sorts is sorted from the last result; it must be what a sort from
   // scratch gives, which a sort by another key first forces.
