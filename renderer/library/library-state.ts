@@ -401,9 +401,11 @@ export function sortLibrary(books: readonly LibraryItem[], sortKey: string): Lib
   }
   const first = primary;
   // A stable sort is a sort by the key, the title and then the place in the list.
+  let previous: readonly number[] | null | undefined;
   const orderBy = (byTitle: Compare): number[] => {
     const compare: Compare = first ? (i, j) => first(i, j) || byTitle(i, j) || i - j : (i, j) => byTitle(i, j) || i - j;
-    const order = lastSort?.key === sortKey ? resorted(books, lastSort.items, compare) : null;
+    if (previous === undefined) previous = lastSort?.key === sortKey ? lastOrderOf(books, lastSort) : null;
+    const order = previous ? resorted(books, previous, compare) : null;
     return order ?? books.map((_, i) => i).sort(compare);
   };
   let order: number[] | null = null;
@@ -421,37 +423,59 @@ export function sortLibrary(books: readonly LibraryItem[], sortKey: string): Lib
       if (e !== MANY_TIES) throw e;
     }
   }
-  const sorted = (order ?? orderBy(rankedTitles())).map((i) => books[i]!);
-  lastSort = { key: sortKey, items: sorted };
-  return sorted;
+  order ??= orderBy(rankedTitles());
+  lastSort = { key: sortKey, source: books, order };
+  return order.map((i) => books[i]!);
 }
 
 /** Titles collated one pair at a time, at most, before every title of the list is ranked. */
 const DIRECT_TITLE_COMPARES = 2048;
 const MANY_TIES = new Error('Too many books tie on the sort key');
 
-/** The last sort's result, which the next sort by the same key starts from. */
-let lastSort: { key: string; items: readonly LibraryItem[] } | null = null;
+interface LastSort {
+  key: string;
+  /** The list it sorted. */
+  source: readonly LibraryItem[];
+  /** Places in `source`, in sorted order. */
+  order: readonly number[];
+}
+
+/** The last sort, which the next sort by the same key starts from. */
+let lastSort: LastSort | null = null;
 /** More books than this new or moved since the last sort: sorting them all is cheaper. */
 const FEW_PLACED = 256;
 
-/**
- * The order of `books` made from the last sorted list: the books still in it keep their order
- * except those now out of place, which are sorted with the new ones and merged in. The order
- * by `compare` is total, so the result is the one a full sort gives; null when it would cost more.
- */
-function resorted(books: readonly LibraryItem[], before: readonly LibraryItem[], compare: Compare): number[] | null {
+/** The places in `books` of the books of the last sort, in its order; null when a book is in `books` twice. */
+function lastOrderOf(books: readonly LibraryItem[], last: LastSort): readonly number[] | null {
+  // A repaint of an unchanged library sorts the same items in the same order again.
+  if (last.source.length === books.length && last.source.every((b, i) => b === books[i])) return last.order;
   // By path: a list made again holds new items for the same books.
   const at = new Map<string, number>();
   books.forEach((b, i) => at.set(b.path, i));
   // The same book twice in the list has no one place.
   if (at.size !== books.length) return null;
   const seen = new Uint8Array(books.length);
+  const places: number[] = [];
+  for (const k of last.order) {
+    const i = at.get(last.source[k]!.path);
+    if (i === undefined || seen[i]) continue;
+    seen[i] = 1;
+    places.push(i);
+  }
+  return places;
+}
+
+/**
+ * The order of `books` made from the places of the last sort (`previous`, each at most once):
+ * the books keep that order except those now out of place, which are sorted with the books new
+ * since and merged in. The order by `compare` is total, so the result is the one a full sort
+ * gives; null when it would cost more.
+ */
+function resorted(books: readonly LibraryItem[], previous: readonly number[], compare: Compare): number[] | null {
+  const seen = new Uint8Array(books.length);
   const kept: number[] = [];
   const placed: number[] = [];
-  for (const b of before) {
-    const i = at.get(b.path);
-    if (i === undefined || seen[i]) continue;
+  for (const i of previous) {
     seen[i] = 1;
     // A book whose sort fields changed in place is placed again.
     if (kept.length && compare(kept[kept.length - 1]!, i) > 0) placed.push(i);
