@@ -2,7 +2,6 @@
 
 const encoder = new TextEncoder();
 const ASCII = /^[\x00-\x7f]*$/;
-const URL_SAFE: Record<string, string> = { '+': '-', '/': '_', '=': '' };
 // Keeps a leading U+FEFF: it is part of the text, not a byte-order mark.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -35,7 +34,10 @@ export function fromB64(str: string): string {
 
 /** URL-safe Base64 without padding: `+` as `-`, `/` as `_`, no `=`. */
 export function urlSafeB64(str: unknown): string {
-  return toB64(str).replace(/[+/=]/g, (c) => URL_SAFE[c]!);
+  const b64 = toB64(str);
+  // The padding stands only at the end.
+  const pad = b64.indexOf('=');
+  return (pad < 0 ? b64 : b64.slice(0, pad)).replaceAll('+', '-').replaceAll('/', '_');
 }
 
 /** The element id of a book's library tile (and `safeId` of its library entry). */

@@ -158,6 +158,7 @@ export const ITEM_CARRIED_FIELDS = [
 ] as const satisfies readonly LibraryRecordField[];
 
 export type ItemCarriedField = typeof ITEM_CARRIED_FIELDS[number];
+const CARRIED: ReadonlySet<string> = new Set(ITEM_CARRIED_FIELDS);
 
 /** Record fields an item never carries: whoever needs them reads the database. */
 export const ITEM_UNCARRIED_FIELDS: readonly LibraryRecordField[] = [
@@ -301,13 +302,16 @@ function itemOf(rec: Partial<LibraryRecord>, path: string, basis: ItemBasis): Li
     series: basis.series,
     seriesIndex: basis.seriesIndex,
     categories,
-    hasDRM: false, isRtl: false, isManhwa: false, isMap: false, isDuplicate: false,
-    isPossibleDuplicate: false, noCover: false, isPasswordProtected: false,
+    // The flags of ITEM_FLAG_FIELDS, by name: with these fields read by loops over their names,
+    // making 50,000 items took a third longer.
+    hasDRM: rec.hasDRM === true, isRtl: rec.isRtl === true, isManhwa: rec.isManhwa === true, isMap: rec.isMap === true,
+    isDuplicate: rec.isDuplicate === true, isPossibleDuplicate: rec.isPossibleDuplicate === true,
+    noCover: rec.noCover === true, isPasswordProtected: rec.isPasswordProtected === true,
     searchIndex: searchIndexOf(basis.title, author, genre, categories),
   };
-  for (const f of ITEM_FLAG_FIELDS) item[f] = rec[f] === true;
   const carried = item as unknown as Record<string, unknown>;
-  for (const f of ITEM_CARRIED_FIELDS) if (rec[f] !== undefined) carried[f] = rec[f];
+  // A record holds few of the carried fields: its own fields are looked at, not every carried name.
+  for (const f in rec) if (CARRIED.has(f) && rec[f as ItemCarriedField] !== undefined) carried[f] = rec[f as ItemCarriedField];
   return item;
 }
 

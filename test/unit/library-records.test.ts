@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { tileId } from '../../renderer/core/b64.ts';
 import {
-  ITEM_CARRIED_FIELDS, ITEM_UNCARRIED_FIELDS, LIBRARY_RECORD_FIELDS, RESET_ON_CHANGE_FIELDS,
+  ITEM_CARRIED_FIELDS, ITEM_FLAG_FIELDS, ITEM_UNCARRIED_FIELDS, LIBRARY_RECORD_FIELDS, RESET_ON_CHANGE_FIELDS,
   itemFromEntry, itemFromRecord, itemsFromRecords, scanRecordOf, scanTitleOf, type LibraryRecord, type ReadDirEntry,
 } from '../../renderer/library/record.ts';
 import {
@@ -61,6 +61,17 @@ describe('items', () => {
     // A copy: changing the item's list leaves the record alone.
     item.categories.push('Finished');
     expect(rec.categories).toHaveLength(2);
+  });
+
+  it('every flag and every carried field of a record reaches its item', () => {
+    for (const f of ITEM_FLAG_FIELDS) {
+      expect(itemFromRecord({ path: '/a.epub', [f]: true }, NOW)![f], f).toBe(true);
+      expect(itemFromRecord({ path: '/a.epub', [f]: 'yes' } as LibraryRecord, NOW)![f], f).toBe(false);
+    }
+    for (const f of ITEM_CARRIED_FIELDS) {
+      expect(itemFromRecord({ path: '/a.epub', [f]: 7 } as LibraryRecord, NOW)![f], f).toBe(7);
+      expect(itemFromRecord({ path: '/a.epub', [f]: undefined } as LibraryRecord, NOW), f).not.toHaveProperty(f);
+    }
   });
 
   it('dates fall back from dateAdded to date to now; programs are never listed', () => {
