@@ -428,8 +428,11 @@ function diskFieldsOf(f: ReadDirEntry): Record<string, unknown> {
   return typeof f.mtime === 'number' ? { diskSize: f.size, diskMtime: f.mtime } : { diskSize: f.size };
 }
 
-/** Field patches for files changed in place, for ids made from a path, and for records that share one id. */
-async function checkIds(records: readonly LibraryRecord[], run: ScanRun): Promise<void> {
+/**
+ * Field patches for files changed in place, for ids made from a path, and for records that share
+ * one id. In a large library the page draws between the two passes; answers when the last began.
+ */
+async function checkIds(records: readonly LibraryRecord[], run: ScanRun, step: number): Promise<number> {
   const { byPath, perId } = indexOfRecords(records);
   const changed = new Set<string>();
 
@@ -453,6 +456,7 @@ async function checkIds(records: readonly LibraryRecord[], run: ScanRun): Promis
     if (rec.hash && perId.get(rec.hash) === 1) forgetId(run, rec.hash);
   }
 
+  if (busySince(step)) step = await drawIfBusy(step);
   const shared = new Map<string, LibraryRecord[]>();
   for (const rec of records) {
     if (changed.has(rec.path) || typeof rec.hash !== 'string' || rec.hash === '') continue;
@@ -484,6 +488,7 @@ async function checkIds(records: readonly LibraryRecord[], run: ScanRun): Promis
     });
     forgetId(run, id);
   }
+  return step;
 }
 
 function logNewFiles(files: readonly ReadDirEntry[]): void {
@@ -685,6 +690,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   const index = indexOfRecords(records);
   const arrived = files.filter((_, i) => !index.byLower.has(filesLower[i]!));
   const missing = partial ? [] : records.filter((_, i) => !run.listed.has(index.lower[i]!));
+  if (busySince(step)) step = await drawIfBusy(step);
 
   if (await followCaseRenames(records, run)) {
     run.changed = true;
@@ -702,7 +708,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   step = await drawIfBusy(step);
   read = await currentRead(read);
   records = read.records;
-  await checkIds(records, run);
+  step = await checkIds(records, run, step);
   if (run.updates.length) {
     await patchRecords(run.updates);
     run.changed = true;
@@ -733,7 +739,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     if (firstLibrary) startLibraryGrid();
     showLibraryItems();
     // The filter menus follow once a large list has been drawn.
-    await drawIfBusy(step);
+    step = await drawIfBusy(step);
     updateLibraryFilterMenus();
   }
   if (!files.length) {
@@ -742,6 +748,8 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     AppState.activeLibraryData = [];
     showLibraryMessage('No supported files found in this folder.');
   }
+  // The end of the render has work of its own: in a large library the page draws first.
+  if (busySince(step)) await drawIfBusy(step);
   return { files, read, saved };
 }
 

@@ -161,6 +161,17 @@ describe('a new library', () => {
     expect(frames.mock.calls.length).toBeGreaterThan(2);
     expect(AppState.activeLibraryData).toHaveLength(600);
     expect(AppState.activeLibraryData.every((b) => b.hasCover === true && b.genre === 'Essay')).toBe(true);
+
+    // A file changed in place and an id made from a path are found with the page drawing between the checks.
+    put('Shelf 0/Book 0.txt', 'book 0, longer now');
+    await db.patchMany('library', [{ key: at('Shelf 1/Book 1.txt'), fields: { hash: 'made-from-the-path' } }]);
+    frames.mockClear();
+    await scan();
+    expect(frames.mock.calls.length).toBeGreaterThan(2);
+    const now0 = await db.get<LibraryRecord>('library', at('Shelf 0/Book 0.txt'));
+    expect(now0).toMatchObject({ size: 18, diskSize: 18, genre: 'Essay' });
+    expect(now0).not.toHaveProperty('hasCover');
+    expect((await db.get<LibraryRecord>('library', at('Shelf 1/Book 1.txt')))!.hash).not.toBe('made-from-the-path');
   });
 
   it('says "No Cover" for a book known to have none once the render has ended, also when nothing changed', async () => {
