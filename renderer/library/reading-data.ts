@@ -258,8 +258,11 @@ async function findReturnedFile(entry: ReadingOrphan, pool: readonly ReadDirEntr
 
 /** Extra inputs of `reconcileReadingData`. */
 export interface ReconcileContext {
-  /** The records of listed books: a copy of a book that left can take its kept data. */
-  listed?: readonly LibraryRecord[];
+  /**
+   * The records of listed books: a copy of a book that left can take its kept data. Asked only
+   * when kept data waits for a home, as finding them in a large library takes a while.
+   */
+  listed?: () => readonly LibraryRecord[];
   /** Filled with the kept record fields of files that came back, by their path, for their new records. */
   restored?: Map<string, KeptFields>;
 }
@@ -296,7 +299,8 @@ export async function reconcileReadingData(
   const entries: unknown[] = Array.isArray(stored?.items) ? stored.items : [];
   const pool = [...arrived];
   const removedPaths = new Set(removed.map((r) => r.path));
-  const copies = (ctx.listed ?? []).filter((r) => !removedPaths.has(r.path));
+  let copies: readonly LibraryRecord[] | null = null;
+  const listedCopies = (): readonly LibraryRecord[] => (copies ??= (ctx.listed?.() ?? []).filter((r) => !removedPaths.has(r.path)));
   const toDelete = new Set<string>();
   const kept: unknown[] = [];
   let changed = false;
@@ -324,7 +328,7 @@ export async function reconcileReadingData(
         return true;
       }
     }
-    const copy = await findListedCopy(entry, copies);
+    const copy = await findListedCopy(entry, listedCopies());
     if (!copy) return false;
     await moveDataTo(entry, copy.path, reading);
     if (entry.record) {

@@ -411,7 +411,7 @@ async function removeLeftBooks(
   }
   let goneData: string[] = [];
   try {
-    const listedBooks = records.filter((_, i) => run.listed.has(lower[i]!));
+    const listedBooks = () => records.filter((_, i) => run.listed.has(lower[i]!));
     goneData = await reconcileReadingData(returning, removed, run.listed, run.noteMoves, Date.now(), { listed: listedBooks, restored: run.restored });
   } catch (err) {
     console.warn('Reading data of removed books could not be checked; it is kept:', err);

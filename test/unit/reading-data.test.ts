@@ -137,7 +137,7 @@ describe('reconcileReadingData', () => {
     const leaving: LibraryRecord = { path: '/lib/Dune.epub', size: 5000, hash: HASH, title: 'Dune Typed', titleByUser: true, categories: ['Finished'] };
     // The copy of another size, or of another hash, is no copy.
     const others: LibraryRecord[] = [{ path: '/lib/a.epub', size: 5000, hash: OTHER_HASH }, { path: '/lib/b.epub', size: 4999, hash: HASH }];
-    await reconcileReadingData([], [leaving], [copy.path, ...others.map((o) => o.path)], moves, NOW, { listed: [...others, copy] });
+    await reconcileReadingData([], [leaving], [copy.path, ...others.map((o) => o.path)], moves, NOW, { listed: () => [...others, copy] });
 
     const copyRecord = await db.get<LibraryRecord>('library', copy.path);
     if (handed) {
