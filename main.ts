@@ -10,7 +10,7 @@ import { SCHEME_PRIVILEGES } from './main/scheme-handlers.ts';
 import { state } from './main/state.ts';
 import { moveUserDataToLocal } from './main/user-data.ts';
 
-
+app.setName('Ombrix');
 
 const localAppData = process.platform === 'win32' ? getOsServices().localAppDataFolder() : null;
 if (localAppData) {
