@@ -76,10 +76,12 @@ describe('colour highlights', () => {
     await page(`db.mutate('userdata', ${JSON.stringify('book_' + otherPath())}, (r) => { r.highlights.push({ id: 'hl-x', text: '=1+1', chapter: 'Chapter 2', date: '1/2/2026', color: '#FFFFBA', spineIndex: 1 }); }, () => ({ id: ${JSON.stringify('book_' + otherPath())}, highlights: [], bookmarks: [] }))`);
     await page(`document.getElementById('btn-highlights').click()`);
     await app.waitFor('main', `document.querySelectorAll('#highlights-list tr .btn-delete').length === 2`);
-    const out = path.join(tempDir('ombrix-csv-'), 'out.csv');
+    const outDir = tempDir('ombrix-csv-');
+    const out = path.join(outDir, 'out.csv');
     await app.queueDialogs({ kind: 'save', filePath: out });
     await page(`document.getElementById('btn-export-highlights').click()`);
     const bytes = await waitForFile(out);
+    fs.rmSync(outDir, { recursive: true, force: true });
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\n');
     expect(lines[0]).toBe('Book,Chapter,Date,Highlight Text');
