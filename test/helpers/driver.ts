@@ -44,7 +44,8 @@ export class AppDriver {
   readonly exited: Promise<number | null>;
   private eventWaiters: Array<() => void> = [];
 
-  constructor(readonly proc: ChildProcess, readonly userData: string, readonly library: string | null, private readonly server: net.Server) {
+  constructor(readonly proc: ChildProcess, readonly userData: string, readonly library: string | null, private readonly server: net.Server,
+    private readonly ownsLibrary = false) {
     this.exited = new Promise((resolve) => proc.once('exit', (code) => {
       this.exitCode = code;
       resolve(code);
@@ -164,13 +165,15 @@ export class AppDriver {
     return code;
   }
 
-  /** Ends the program however it is, and removes its temporary folders unless kept. */
+  /** Ends the program however it is, and removes its temporary folders (and a library it made) unless kept. */
   async dispose(keepUserData = false): Promise<void> {
     if (this.exitCode === null && this.proc.exitCode === null) {
       this.proc.kill('SIGTERM');
       await this.waitForExit(5000);
     }
-    if (!keepUserData) fs.rmSync(this.userData, { recursive: true, force: true });
+    if (keepUserData) return;
+    fs.rmSync(this.userData, { recursive: true, force: true });
+    if (this.ownsLibrary && this.library) fs.rmSync(this.library, { recursive: true, force: true });
   }
 
   logged(re: RegExp): boolean { return this.output.some((l) => re.test(l)); }
@@ -223,7 +226,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppDriver> {
       ...o.env,
     },
   });
-  const driver = new AppDriver(proc, userData, library, server);
+  const driver = new AppDriver(proc, userData, library, server, o.library === true);
   const connected = new Promise<void>((resolve, reject) => {
     server.once('connection', (sock) => { driver.attach(sock); resolve(); });
     driver.exited.then((code) => reject(new Error(`The program ended (exit code ${code}) before it was ready:\n${driver.output.join('\n')}`)));

@@ -83,9 +83,14 @@ describe('the stand-in on this system', () => {
     const free = await getOsServices().freeSpace(os.tmpdir());
     expect(free).toBeGreaterThan(0);
     expect(await getOsServices().freeSpace(path.join(os.tmpdir(), 'not', 'yet', 'made'))).toBeGreaterThan(0);
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-fs-')), 'f');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-fs-'));
+    const file = path.join(dir, 'f');
     fs.writeFileSync(file, '');
-    expect(await getOsServices().freeSpace(path.join(file, 'below-a-file'))).toBeNull();
+    try {
+      expect(await getOsServices().freeSpace(path.join(file, 'below-a-file'))).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('listFontFamilies reads fontconfig', async () => {
