@@ -708,7 +708,8 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   step = await drawIfBusy(step);
   read = await currentRead(read);
   records = read.records;
-  step = await checkIds(records, run, step);
+  // The read may have waited for writes, and the page was free to draw meanwhile.
+  step = await checkIds(records, run, performance.now());
   if (run.updates.length) {
     await patchRecords(run.updates);
     run.changed = true;
