@@ -63,7 +63,11 @@ describe('a full disk under the user data', () => {
         const room = mounted ? fs.statfsSync(userData).bavail * fs.statfsSync(userData).bsize : 'not mounted';
         const said = await page<string[]>(app, `window.__said`).catch((err: Error) => [err.message]);
         const state = await page(app, `JSON.stringify({ open: !!db.db, rendering: isLibraryRendering, pending: libraryRefreshPending })`).catch((err: Error) => err.message);
-        throw new Error(`${e.message} (records stored: ${stored}; room on the disk: ${room}; page: ${state})\n`
+        // A store whose reads wait names the write that never ended.
+        const reads = await page(app, `Promise.all(['library', 'userdata'].map((s) => Promise.race([
+          db.get(s, 'no such key').then(() => s + ' reads', (err) => s + ' fails: ' + err.name),
+          new Promise((r) => setTimeout(() => r(s + ' waits'), 3000))]))).then((x) => x.join(', '))`).catch((err: Error) => err.message);
+        throw new Error(`${e.message} (records stored: ${stored}; room on the disk: ${room}; page: ${state}; ${reads})\n`
           + `page said:\n${said.join('\n')}\nprogram said:\n${app.output.slice(-40).join('\n')}`);
       });
     expect(told.message).toMatch(/^The library could not be saved: the disk that holds Ombrix's data may be full\./);
