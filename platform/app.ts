@@ -27,6 +27,9 @@ function quitEvent(): QuitEvent & { prevented: boolean } {
 
 type PathName = 'userData' | 'appData' | 'home' | 'temp' | 'exe';
 
+/** The window engine's profile inside the user-data folder: the page's database and storage. */
+export const BROWSER_PROFILE_FOLDER = 'Browser';
+
 function defaultAppData(): string {
   const home = os.homedir();
   if (process.platform === 'win32') return process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming');
@@ -122,7 +125,7 @@ export class App extends EventEmitter {
     const rt = new Runtime({
       executable,
       appPath: this.appPath,
-      profileDir: path.join(this.getPath('userData'), 'Browser'),
+      profileDir: path.join(this.getPath('userData'), BROWSER_PROFILE_FOLDER),
       headless: this.headless,
       disableGpu: !this.hwAccel,
       switches: this.switches,
