@@ -8,10 +8,11 @@ import { promisify } from 'node:util';
 import { app } from '../platform/app.ts';
 import { stitchAudiobook } from '../main/audiobooks/stitch.ts';
 import { approvePath } from '../main/path-guard.ts';
-import { report } from './lib/report.ts';
+import { median, report } from './lib/report.ts';
 
 const run = promisify(execFile);
 const PARTS = 300;
+const ROUNDS = 3;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-stitch-'));
 const lib = path.join(root, 'Library');
@@ -44,22 +45,30 @@ const quiet = { log: console.log, warn: console.warn };
 try {
   console.log = () => undefined;
   console.warn = () => undefined;
-  const figures: Array<[string, number, number]> = [];
+  const figures: Array<[string, number[], number[]]> = [];
   for (const [ext, name, audio] of [
     ['aac', 'stitch-300-aac-parts-copied', ['-c:a', 'copy']],
     ['mp3', 'stitch-300-mp3-parts-reencoded', ['-c:a', 'aac', '-b:a', '96k']],
   ] as const) {
     const { folder, files, list } = partsFolder(ext);
-    const ours = await time(async () => {
-      const r = await stitchAudiobook(folder, files, { name: name }, () => undefined);
-      if (r.chapters.length !== PARTS) throw new Error(`${r.chapters.length} chapters`);
-    });
-    const theirs = await time(() => run('ffmpeg', ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-vn', ...audio, path.join(root, `${ext}-concat.m4b`)]));
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      ours.push(await time(async () => {
+        const out = await stitchAudiobook(folder, files, { name: `${name} ${r}` }, () => undefined);
+        if (out.chapters.length !== PARTS) throw new Error(`${out.chapters.length} chapters`);
+        fs.rmSync(out.path, { force: true });
+      }));
+      theirs.push(await time(() => run('ffmpeg', ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-vn', ...audio, path.join(root, `${ext}-concat.m4b`)])));
+    }
     figures.push([name, ours, theirs]);
   }
   console.log = quiet.log;
   for (const [name, ours, theirs] of figures) {
-    report(name, 'ms', ours, theirs, { baselineIs: 'ffmpeg -f concat of the same parts into an M4B, no chapters', rounds: 1 });
+    report(name, 'ms', median(ours), median(theirs), {
+      baselineIs: 'ffmpeg -f concat of the same parts into an M4B, no chapters', rounds: ROUNDS,
+      spread: [Math.round(Math.min(...ours)), Math.round(Math.max(...ours))], baselineSpread: [Math.round(Math.min(...theirs)), Math.round(Math.max(...theirs))],
+    });
   }
 } finally {
   console.log = quiet.log;

@@ -8,7 +8,7 @@ import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { dismissFirstRunWindows, openBook } from '../test/helpers/reading.ts';
 import { numberedBookEntries } from '../test/fixtures/numbered-books.ts';
 import { zipEntries } from '../test/fixtures/epub-books.ts';
-import { median, report } from './lib/report.ts';
+import { median, report, skipped } from './lib/report.ts';
 
 const VOICES = 13_362;
 const SENTENCES = 17_000;
@@ -20,14 +20,23 @@ const app = await startApp({ library });
 try {
   await dismissFirstRunWindows(app);
   const lists = await app.evaluate<{ fill: number[]; fragment: number[]; options: number }>('main', `(() => {
-    const voices = Array.from({ length: ${VOICES} }, (_, i) => ({ name: 'Voice ' + i, lang: 'x-' + (i % 97), default: i === 0 }));
+    // Each round lists other names, so each fill really builds its list.
+    const listFor = (r) => Array.from({ length: ${VOICES} }, (_, i) => ({ name: 'Voice ' + r + '-' + i, lang: 'x-' + (i % 97), default: i === 0 }));
+    let voices = listFor('first');
     speechSynthesis.getVoices = () => voices;
+    // The program fills its list once, when the start is over or narration first needs it.
+    const btn = document.getElementById('btn-tts');
+    btn.disabled = false;
+    btn.click();
+    btn.click();
     const out = { fill: [], fragment: [], options: 0 };
     for (let r = 0; r < ${ROUNDS}; r++) {
-      localStorage.removeItem('ttsVoicesCache');
+      voices = listFor(r);
       let t = performance.now();
       speechSynthesis.dispatchEvent(new Event('voiceschanged'));
       out.fill.push(performance.now() - t);
+      out.options = document.getElementById('tts-voice-select').options.length;
+      if (out.options !== ${VOICES}) break;
       const sel = document.createElement('select');
       document.body.appendChild(sel);
       t = performance.now();
@@ -43,12 +52,15 @@ try {
       out.fragment.push(performance.now() - t);
       sel.remove();
     }
-    out.options = document.getElementById('tts-voice-select').options.length;
     return out;
   })()`);
-  report('narration.voice-list', 'ms', median(lists.fill), median(lists.fragment), {
-    baselineIs: `as many options built in a fragment and put in a list`, voices: lists.options,
-  });
+  if (lists.options !== VOICES) {
+    skipped('narration.voice-list', `the voice list held ${lists.options} entries after the system reported ${VOICES} voices`);
+  } else {
+    report('narration.voice-list', 'ms', median(lists.fill), median(lists.fragment), {
+      baselineIs: `as many options built in a fragment and put in a list`, voices: lists.options,
+    });
+  }
 
   await openBook(app, path.join(library, 'Big.epub'));
   const clean = await app.evaluate<{ clean: number[]; plain: number[]; chars: number }>('main', `(() => {

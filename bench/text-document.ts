@@ -1,5 +1,5 @@
 // Opening a 20 MB TXT as a text book against a bare UTF-8 decode of the same bytes, and reading
-// the text of a 5 MB RTF against one bare pass over its bytes.
+// the text of a 5 MB RTF against a bare decode of its bytes in its code page.
 import { Window } from 'happy-dom';
 import JSZip from 'jszip';
 import { rtfToText } from '../common/text/rtf.ts';
@@ -63,17 +63,9 @@ const open = await medianRounds(
 const parts = (globalThis as { bookSpine?: unknown[] }).bookSpine?.length ?? 0;
 report('text-document-txt-20MB', 'ms', open.value, open.baseline, { baselineIs: 'TextDecoder UTF-8 decode of the same bytes', parts });
 
-let marks = 0;
 const read = await medianRounds(
   async () => rtfToText(rtf),
-  async () => {
-    // One pass that looks at every byte, as the reader must.
-    let count = 0;
-    for (let i = 0; i < rtf.length; i++) {
-      const c = rtf[i]!;
-      if (c === 0x5c || c === 0x7b || c === 0x7d) count++;
-    }
-    marks = count;
-  },
+  // A plain decode of the same bytes in the document's code page, as a reader of plain text would.
+  async () => new TextDecoder('windows-1251').decode(rtf),
 );
-report('rtf-to-text-5MB', 'ms', read.value, read.baseline, { baselineIs: 'one loop over the same bytes counting \\, { and }', marks });
+report('rtf-to-text-5MB', 'ms', read.value, read.baseline, { baselineIs: 'TextDecoder windows-1251 decode of the same bytes' });

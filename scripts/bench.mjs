@@ -42,9 +42,11 @@ for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js')).sort()) {
 
 const fmt = (n, unit) => (typeof n === 'number' ? `${n} ${unit}` : '-');
 const table = [['figure', 'program', 'baseline', 'ratio'],
-  ...rows.map((r) => [r.bench, fmt(r.value, r.unit), fmt(r.baseline, r.unit), typeof r.ratio === 'number' ? `${r.ratio}x` : '-'])];
+  ...rows.map((r) => (r.skipped ? [r.bench, 'skipped', '-', '-']
+    : [r.bench, fmt(r.value, r.unit), fmt(r.baseline, r.unit), typeof r.ratio === 'number' ? `${r.ratio}x` : '-']))];
 const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
 console.log('');
 for (const row of table) console.log(row.map((c, i) => (i ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  '));
-console.log(`\n${rows.length} figures in ${Math.round((Date.now() - started) / 1000)} s${failed ? `, ${failed} benchmark(s) failed` : ''}`);
+const skips = rows.filter((r) => r.skipped).length;
+console.log(`\n${rows.length - skips} figures${skips ? `, ${skips} skipped,` : ''} in ${Math.round((Date.now() - started) / 1000)} s${failed ? `, ${failed} benchmark(s) failed` : ''}`);
 process.exit(failed ? 1 : 0);

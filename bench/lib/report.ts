@@ -4,6 +4,11 @@ export function report(name: string, unit: string, value: number, baseline: numb
   console.log(JSON.stringify({ bench: name, unit, value: round(value), baseline: round(baseline), ratio: round(value / baseline), ...extra }));
 }
 
+/** A figure with nothing to measure prints no number, only that it was skipped and why. */
+export function skipped(name: string, why: string): void {
+  console.log(JSON.stringify({ bench: name, skipped: why }));
+}
+
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
