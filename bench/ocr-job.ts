@@ -1,15 +1,13 @@
-// OCR of a 50-page scan end to end: a job the user asked for, run by the page's queue and runner
-// (saves every ten pages in IndexedDB) through the OCR service, its process, pdftoppm and the
-// engine, against the bare engine in this process reading the same 50 pages, already drawn as
-// PGMs of the same size. The page's storage comes from happy-dom and fake-indexeddb.
+// OCR of a 50-page scan end to end in the real program: once the daemon has found the scan, Make
+// searchable from the book's menu, until the job has read every page (the page's queue and runner
+// saving every ten pages in IndexedDB, the OCR service, its process, pdftoppm and the engine),
+// against the `tesseract` command reading the same 50 pages, already drawn as PGMs of the same size.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
-import { Window } from 'happy-dom';
 import { PAGE_SCALE } from '../main/ocr/ocr-service.ts';
+import { disposeWithLibrary, startWithBooks } from '../test/helpers/reading.ts';
 import { scannedPdf } from '../test/fixtures/scanned-pdf.ts';
-import { bareEngine, benchOcrService, drawnPage } from './lib/bare-ocr.ts';
+import { drawnPage, tesseractWords } from './lib/bare-ocr.ts';
 import { report } from './lib/report.ts';
 
 const PAGES = 50;
@@ -18,45 +16,36 @@ const LINES = [
   'under a calm and silver morning', 'then every farmer walks along the', 'river to sell apples and cheese',
 ];
 
-const win = new Window({ url: 'https://ombrix.localhost/' });
-Object.assign(globalThis, { window: win, localStorage: win.localStorage, indexedDB: new IDBFactory() });
-const { db } = await import('../renderer/core/database.ts');
-const { AppState } = await import('../renderer/core/store.ts');
-const { ocrState } = await import('../renderer/ocr/ocr-state.ts');
-const { queue } = await import('../renderer/ocr/runner.ts');
-
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-ocr-job-'));
-const ocr = benchOcrService(root);
+const { app, library } = await startWithBooks('ombrix-bench-ocr-job-', {
+  'Scan.pdf': async () => scannedPdf(Array.from({ length: PAGES }, () => LINES)),
+});
+const pdf = path.join(library, 'Scan.pdf');
+const js = JSON.stringify(pdf);
+const ev = <T = unknown>(src: string) => app.evaluate<T>('main', src);
+const pictures = fs.mkdtempSync(path.join(library, '..', 'ombrix-bench-ocr-pages-'));
 try {
-  const pdf = path.join(root, 'Scan.pdf');
-  fs.writeFileSync(pdf, scannedPdf(Array.from({ length: PAGES }, () => LINES)));
-  (globalThis as { api?: unknown }).api = {
-    ocrPageCount: async (p: string) => (await ocr.pageInfo(p)).pages,
-    ocrSample: (p: string, pages: number[]) => ocr.samplePages(p, pages),
-    ocrPage: (p: string, n: number) => ocr.readPage(p, n).catch((e: Error) => ({ error: e.message })),
-    ocrStop: async () => { ocr.stop(); return true; },
-  };
-  await db.init();
-  const rec = { path: pdf, hash: 'f'.repeat(64), title: 'Scan', hasTextLayer: false, isImageHeavyPdf: true, safeId: 'scan' };
-  await db.set('library', { ...rec });
-  AppState.activeLibraryData = [rec as never];
-  await ocr.pageInfo(pdf);
-
+  // Only the job asked for runs, and the scan stays a PDF rather than being offered as a CBZ.
+  await ev(`(() => { const c = document.getElementById('chk-auto-ocr'); if (c.checked) c.click(); setPdfConvertMode('never'); return 0; })()`);
+  await app.waitFor('main', `db.get('library', ${js}).then((r) => Boolean(r && r.ocr && r.ocr.kind === 'scanned'))`, 300_000);
+  const tile = await ev<string>(`[...document.querySelectorAll('#lib-grid .lib-item[data-filepath]')].find((e) => e.dataset.filepath === ${js}).id`);
+  await app.click('main', `#${tile} .lib-cover`, { button: 'right' });
+  const label = `document.getElementById('ctx-ocr').textContent`;
+  await app.waitFor('main', `(() => { const i = document.getElementById('ctx-ocr'); return i.style.display !== 'none' && /without text$/.test(i.textContent); })()`, 30_000)
+    .catch(async (e) => { throw new Error(`Make searchable read "${await ev(label)}": ${e.message}`); });
   const started = performance.now();
-  if (!(await queue(rec as never, 'textless'))) throw new Error('the scan was not queued');
-  while (ocrState.running) await new Promise((r) => setTimeout(r, 20));
+  await app.click('main', '#ctx-ocr');
+  await app.waitFor('main', `db.get('library', ${js}).then((r) => r.ocr.left === 0 && !r.ocr.queued)`, 600_000);
   const whole = performance.now() - started;
-  const stored = await db.get<{ pages: Record<string, unknown[]> }>('userdata', `ocr_${rec.hash}`);
-  const read = Object.values(stored?.pages ?? {}).filter((w) => w.length > 20).length;
+  const read = await ev<number>(`db.get('userdata', 'ocr_' + activeLibraryData.find((b) => b.path === ${js}).hash)
+    .then((r) => Object.values(r.pages).filter((w) => w.length > 20).length)`);
   if (read !== PAGES) throw new Error(`the job read ${read} of ${PAGES} pages`);
 
-  const pgms = Array.from({ length: PAGES }, (_, i) => drawnPage(pdf, i + 1, PAGE_SCALE, path.join(root, `page${i + 1}`)));
-  const bare1 = await bareEngine();
+  const files = Array.from({ length: PAGES }, (_, i) => drawnPage(pdf, i + 1, PAGE_SCALE, path.join(pictures, `page${i + 1}`)));
   const bareStarted = performance.now();
-  for (const pgm of pgms) bare1(pgm);
+  for (const f of files) await tesseractWords(f);
   const bare = performance.now() - bareStarted;
-  report('ocr-job-50-page-scan', 'ms', whole, bare, { baselineIs: 'the bare engine in-process on the same 50 pages drawn beforehand', pages: PAGES });
+  report('ocr-job-50-page-scan', 'ms', whole, bare, { baselineIs: 'tesseract (LSTM, one thread) on the same 50 pages drawn beforehand', pages: PAGES });
 } finally {
-  ocr.stop();
-  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(pictures, { recursive: true, force: true });
+  await disposeWithLibrary(app, library);
 }

@@ -12,10 +12,12 @@ const say = (m) => { if (!quiet) console.log(m); };
 
 // Debian packages: the window engine, the page-picture and audio tools, OCR data, dialogs,
 // a virtual display for machines without one, a font so pages render the same everywhere, and a
-// CJK family so Japanese, Chinese and Korean books show their text rather than boxes.
+// CJK family so Japanese, Chinese and Korean books show their text rather than boxes; and the
+// `tesseract` command, the plain tool the OCR benchmarks compare with.
 export const DEBIAN_PACKAGES = [
   'chromium', 'ffmpeg', 'poppler-utils', 'tesseract-ocr-eng', 'zenity', 'xvfb', 'xauth',
   'fonts-dejavu-core', 'fonts-noto-cjk', 'speech-dispatcher', 'speech-dispatcher-espeak-ng',
+  'tesseract-ocr',
 ];
 
 function missingDebianPackages() {
