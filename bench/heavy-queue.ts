@@ -1,8 +1,8 @@
 // The heavy queue in the real program: 1,000 mixed books (200 each of TXT, CBZ, PDF, EPUB and M4B)
-// queued at once until the last is done, against the same per-format work for each book in one
-// plain loop of the page (file information, then the text cover, the comic's first picture, the
-// PDF's first page, the library worker's reply or the audio tags), with the most books ever
-// inside the library worker (also with the EPUBs alone); and the frame times while pages turn in
+// queued at once until the last is done, against the plain tools doing each book's work four books
+// at a time (its hash, then its text's start, the comic's first picture, the PDF's first page, the
+// EPUB's container and package, or the audio tags), with the most books ever inside the library
+// worker (also with the EPUBs alone); and the frame times while pages turn in
 // an open EPUB with the queue running, against the same turns with the queue idle.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { numberedBook } from '../test/fixtures/numbered-books.ts';
 import { pdfBytes } from '../test/fixtures/pdf.ts';
 import { tinyEpub } from './lib/library.ts';
 import { catalogueSettled, sleep } from './lib/program.ts';
+import { plainToolsPass } from './lib/plain-tools.ts';
 import { median, report } from './lib/report.ts';
 
 const EACH = 200;
@@ -39,11 +40,10 @@ for (let i = 0; i < EACH; i++) {
 const reading = path.join(library, 'Reading.epub');
 fs.writeFileSync(reading, await numberedBook({ chapters: [{ kind: 'text', sentences: 4000 }] }));
 
-// In the page: counts the books inside the library worker (request sent, reply merged) and lets a
-// plain loop wait for the reply about one book.
+// In the page: counts the books inside the library worker (request sent, reply merged).
 const WORKER_PROBE = `(() => {
   const w = epubWorker;
-  const probe = window.benchWorker = { inside: 0, max: 0, waiters: new Map() };
+  const probe = window.benchWorker = { inside: 0, max: 0 };
   const post = w.postMessage.bind(w);
   w.postMessage = (m) => {
     if (m && m.filePath && !m.action) { probe.inside++; probe.max = Math.max(probe.max, probe.inside); }
@@ -53,7 +53,7 @@ const WORKER_PROBE = `(() => {
   w.onmessage = async (e) => {
     await handle.call(w, e);
     const d = e.data;
-    if (d && d.filePath && 'success' in d) { probe.inside = Math.max(0, probe.inside - 1); probe.waiters.get(d.filePath)?.(); }
+    if (d && d.filePath && 'success' in d) { probe.inside = Math.max(0, probe.inside - 1); }
   };
   return 0;
 })()`;
@@ -71,28 +71,6 @@ const queueRun = (paths: string[]) => `(async () => {
   paths.forEach((p, i) => heavyExtractionQueue.push({ filePath: p, id: 'bench-' + i, item: null }));
   await processHeavyQueue();
   return { ms: performance.now() - t, max: benchWorker.max };
-})()`;
-
-const plainLoop = (paths: string[]) => `(async () => {
-  const paths = ${js(paths)};
-  // Holds the daemon still, as the running queue does.
-  OmbrixDaemon.pinBanner('bench', 'Bench', null);
-  const t = performance.now();
-  try {
-    for (const p of paths) {
-      const info = await api.getFileInfo(p);
-      const ext = p.slice(p.lastIndexOf('.') + 1);
-      const name = p.slice(p.lastIndexOf('/') + 1, p.lastIndexOf('.'));
-      if (ext === 'txt') await resizeAndSaveCover(info.hash, generateTextFileCover(name, 'txt'));
-      else if (ext === 'cbz') await resizeAndSaveCover(info.hash, await api.getComicCover(p));
-      else if (ext === 'pdf') await resizeAndSaveCover(info.hash, await generateFirstPageCover(p));
-      else if (ext === 'm4b') await api.getAudioMetadata(p);
-      else await new Promise((resolve) => { benchWorker.waiters.set(p, resolve); epubWorker.postMessage({ id: 'plain', filePath: p }); });
-    }
-  } finally {
-    OmbrixDaemon.releaseBanner('bench');
-  }
-  return performance.now() - t;
 })()`;
 
 // Frame intervals while pages turn: a frame recorder runs while the keys are pressed.
@@ -129,13 +107,14 @@ try {
     queued.push(r.ms);
     maxInside = Math.max(maxInside, r.max);
     await app.evaluate('main', QUEUE_QUIET);
-    plain.push(await app.evaluate<number>('main', plainLoop(books)));
+    plain.push(await plainToolsPass(books));
   }
   // The 200 EPUBs alone: every loop hands its book to the worker, the most there can be at once.
   await app.evaluate('main', QUEUE_QUIET);
   const epubsAlone = (await app.evaluate<{ ms: number; max: number }>('main', queueRun(books.filter((p) => p.endsWith('.epub'))))).max;
   report('1,000 mixed books (TXT, CBZ, PDF, EPUB, M4B) through the heavy queue', 'ms', median(queued), median(plain), {
-    baselineTool: 'the same per-format work for each book in one plain loop of the page', mostBooksInsideWorker: maxInside,
+    baselineTool: 'sha256sum and the format\'s tool (head, unzip -p, pdftoppm of page 1, ffprobe) per book, four books at a time',
+    mostBooksInsideWorker: maxInside,
     mostBooksInsideWorkerEpubsAlone: epubsAlone,
   });
 
