@@ -1,7 +1,8 @@
 // The comic reader in the real program. A 300-page 1 GB CBZ: the first open to its first page on
-// screen against `7zz x` of the whole archive, and the reopen (pages already on disk) against
-// reading the page list the first open left. A 2 GB CBR: showing page N against `7zz e` of that
-// one entry, and the page renderers' peak memory over the open and the turn against the file size.
+// screen, and the reopen (pages already on disk), each against `unzip -p` of that first page. A
+// 2 GB CBR, read as a RAR (the library's conversion to CBZ held off): showing page N against `7zz e`
+// of that one entry, and the page renderers' peak memory over the open and the turn against the
+// file size.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -63,14 +64,19 @@ async function timed(f: () => Promise<unknown>): Promise<number> {
 }
 
 const library = tempDir('ombrix-bench-comic-');
+const staging = tempDir('ombrix-bench-comic-new-');
 const cbzFile = path.join(library, 'Big Comic.cbz');
 const cbrFile = path.join(library, 'Huge Comic.cbr');
 writeCbz(cbzFile);
-writeCbr(cbrFile);
+// The CBR comes in once conversion is held off: the library would make it a CBZ as its tile shows.
+writeCbr(path.join(staging, path.basename(cbrFile)));
+const SHOW_LIMIT_MS = 180_000;
 
 // In the page: the time until the frame shows its pictures decoded.
 const SHOWN = `window.benchShown = (page) => new Promise((resolve, reject) => {
+  const until = performance.now() + ${SHOW_LIMIT_MS};
   const step = () => {
+    if (performance.now() > until) { reject(new Error('the book was not shown within ${SHOW_LIMIT_MS / 1000} s')); return; }
     const failed = ['cbr-error-modal', 'generic-error-modal', 'empty-archive-modal']
       .find((id) => getComputedStyle(document.getElementById(id)).display !== 'none');
     if (failed) { reject(new Error(failed + ' is shown')); return; }
@@ -91,19 +97,20 @@ const app = await startApp({ library });
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-7z-'));
 try {
   await dismissFirstRunWindows(app);
+  await app.evaluate('main', `window.convertBook = async () => false; 0`);
+  fs.renameSync(path.join(staging, path.basename(cbrFile)), cbrFile);
+  await app.evaluate('main', `openLibrary(); 0`);
   await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 2`, 300_000);
   await app.evaluate('main', SHOWN);
 
+  const firstPage = () => timed(() => run('unzip', ['-p', cbzFile, 'Pages/001.png'], { encoding: 'buffer', maxBuffer: 64 * MIB }));
   const first = await app.evaluate<number>('main', `benchOpen(${JSON.stringify(cbzFile)})`);
-  const sevenX = await timed(() => run(SEVEN_ZIP, ['x', '-y', `-o${path.join(out, 'x')}`, cbzFile]));
-  report('comic 1 GB CBZ first open to first page', 'ms', first, sevenX, { pages: PAGES, baselineTool: '7zz x' });
+  report('comic 1 GB CBZ first open to first page', 'ms', first, await firstPage(), { pages: PAGES, baselineTool: 'unzip -p of the first page' });
 
   await app.evaluate('main', `openLibrary(); 0`);
   await sleep(500);
   const again = await app.evaluate<number>('main', `benchOpen(${JSON.stringify(cbzFile)})`);
-  const index = path.join(library, '.ombrix_temp', await app.evaluate<string>('main', 'activeBookId'), '.ombrix_index.json');
-  const readIndex = await timed(async () => JSON.parse(await fs.promises.readFile(index, 'utf8')));
-  report('comic 1 GB CBZ reopen to first page', 'ms', again, readIndex, { baselineTool: 'reading the page list' });
+  report('comic 1 GB CBZ reopen to first page', 'ms', again, await firstPage(), { baselineTool: 'unzip -p of the first page' });
 
   await app.evaluate('main', `openLibrary(); 0`);
   await sleep(500);
@@ -127,4 +134,5 @@ try {
   await app.dispose();
   fs.rmSync(out, { recursive: true, force: true });
   fs.rmSync(library, { recursive: true, force: true });
+  fs.rmSync(staging, { recursive: true, force: true });
 }
