@@ -27,6 +27,8 @@ export interface ListingColumns {
   date: number[];
   mtime: number[];
   size: number[];
+  /** Files and folders passed over because their names are not valid UTF-8; only when there are any. */
+  unreadable?: Array<{ path: string; folder: boolean }>;
 }
 
 /** Where the name begins: after the last separator of either kind. */
@@ -72,7 +74,7 @@ export function isColumns(v: unknown): v is ListingColumns {
 }
 
 /** The entries again, or the entries and the status when the caller asked for it. */
-export function fromColumns(c: ListingColumns): ListingEntry[] | { files: ListingEntry[]; partial: boolean } {
+export function fromColumns(c: ListingColumns): ListingEntry[] | { files: ListingEntry[]; partial: boolean; unreadable?: ListingColumns['unreadable'] } {
   const files: ListingEntry[] = new Array(c.names.length);
   for (let i = 0; i < files.length; i++) {
     const k = c.folder[i];
@@ -81,5 +83,6 @@ export function fromColumns(c: ListingColumns): ListingEntry[] | { files: Listin
       series: c.series[k], seriesIndex: c.seriesIndex[k],
     };
   }
-  return c.withStatus ? { files, partial: c.partial } : files;
+  if (!c.withStatus) return files;
+  return c.unreadable?.length ? { files, partial: c.partial, unreadable: c.unreadable } : { files, partial: c.partial };
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Sender } from '../platform/bridge.ts';
-import { endJob, startJob, type ConversionJob } from './conversion/jobs.ts';
+import { endJob, isNoSpace, startJob, type ConversionJob } from './conversion/jobs.ts';
 import { getValidatedLibraryPath, isInside, isPathAllowed } from './path-guard.ts';
 import { checkFileProtection } from './conversion/protection.ts';
 import { copyToNewTemp, errorCode, moveNoReplace, nameTaken, rangesEqual } from './safe-move.ts';
@@ -17,16 +17,31 @@ const ARCHIVE_EXTENSIONS = new Set(['.zip', '.cbz', '.rar', '.cbr']);
 
 let fileOpenChain: Promise<unknown> = Promise.resolve();
 
-/** The path to open for `filePath`, after putting it into the library when it came from outside. Never fails. */
-export function handleFileOpen(filePath: string): Promise<string> {
+/** Where a file opened from outside now lives, and what kept it out of the library when it could not be copied. */
+interface Placement { path: string; failure?: unknown }
+
+function placeInLibrary(filePath: string): Promise<Placement> {
   const run = fileOpenChain.then(() => handleFileOpenImpl(filePath));
   fileOpenChain = run;
   return run;
 }
 
-/** `add-file-to-library`: the path must already be allowed; it is not approved here. */
-export function addFileToLibrary(_sender: Sender, filePath: unknown): Promise<string> {
-  return handleFileOpen(filePath as string);
+/** The path to open for `filePath`, after putting it into the library when it came from outside. Never fails. */
+export async function handleFileOpen(filePath: string): Promise<string> {
+  return (await placeInLibrary(filePath)).path;
+}
+
+/**
+ * `add-file-to-library`: the path must already be allowed; it is not approved here. A copy that
+ * the library's full drive refused fails the request, so the import can say why; any other
+ * failure answers the chosen path itself.
+ */
+export async function addFileToLibrary(_sender: Sender, filePath: unknown): Promise<string> {
+  const placed = await placeInLibrary(filePath as string);
+  if (placed.failure !== undefined && isNoSpace(placed.failure)) {
+    throw Object.assign(new Error("The library's disk is full"), { code: 'ENOSPC' });
+  }
+  return placed.path;
 }
 
 /** The stem and extension of a file name; the extension is the part from the last dot. */
@@ -118,23 +133,23 @@ async function moveIntoLibrary(temp: string, folder: string, stem: string, ext: 
   return null;
 }
 
-async function handleFileOpenImpl(filePath: string): Promise<string> {
+async function handleFileOpenImpl(filePath: string): Promise<Placement> {
   let temp: string | null = null;
   let job: ConversionJob | null = null;
   try {
     if (typeof filePath !== 'string' || filePath === '') throw new Error('Invalid file path.');
     if (!isPathAllowed(filePath)) throw new Error('Path was not chosen by the user and is outside the library.');
     const lib = getValidatedLibraryPath();
-    if (!lib) return filePath;
+    if (!lib) return { path: filePath };
     const source = path.resolve(filePath);
-    if (isInside(lib, source)) return source;
+    if (isInside(lib, source)) return { path: source };
 
     const { stem, ext } = splitName(path.basename(source));
     // An archive of programs is read where it is, so the reader can say why it will not open.
-    if (ARCHIVE_EXTENSIONS.has(ext.toLowerCase()) && (await checkFileProtection(source)).status === 'software') return source;
+    if (ARCHIVE_EXTENSIONS.has(ext.toLowerCase()) && (await checkFileProtection(source)).status === 'software') return { path: source };
 
     const existing = await findExistingCopy(lib, source, stem, ext);
-    if (existing) return existing;
+    if (existing) return { path: existing };
 
     const first = await freeName(lib, stem, ext, 0);
     // Never written over: a file of the temporary name that is already there keeps its name.
@@ -144,12 +159,12 @@ async function handleFileOpenImpl(filePath: string): Promise<string> {
       else job = startJob(name);
     });
     const placed = await moveIntoLibrary(temp, lib, stem, ext, first);
-    if (placed) return placed;
+    if (placed) return { path: placed };
     console.error('Could not rename temp file after copying due to persistent OS lock.');
-    return source;
+    return { path: source };
   } catch (e) {
     console.error('Failed to handle file open:', e);
-    return filePath;
+    return { path: filePath, failure: e };
   } finally {
     if (temp) await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     if (job) endJob(job);

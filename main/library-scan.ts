@@ -11,7 +11,13 @@ import { toColumns, type ListingColumns, type ListingEntry } from '../common/dir
 
 export type ReadDirEntry = ListingEntry;
 
-export interface ReadDirResult { files: ReadDirEntry[]; partial: boolean }
+/** A file or folder the scan had to pass over because its name is not valid UTF-8. */
+export interface UnreadableName { path: string; folder: boolean }
+
+/** `unreadable` is there only when the scan passed over such names. */
+export interface ReadDirResult { files: ReadDirEntry[]; partial: boolean; unreadable?: UnreadableName[] }
+
+interface WalkStatus { partial: boolean; unreadable: UnreadableName[] }
 
 export const BOOK_EXTENSIONS = [
   '.epub', '.cbz', '.cbr', '.zip', '.rar', '.pdf', '.txt', '.rtf',
@@ -37,7 +43,8 @@ export function isSkippedFolder(name: string): boolean {
 }
 
 // A name that is not valid UTF-8 comes out of a listing with U+FFFD in it and cannot name the
-// entry again (not here, not in the page): such entries are passed over with a log line.
+// entry again (not here, not in the page): such entries are passed over with a log line, and the
+// book files and folders among them are answered so the page can tell the user.
 const LOSSY = '\uFFFD';
 
 async function undecodableNames(dir: string): Promise<Set<string>> {
@@ -70,7 +77,7 @@ async function listFolder(dir: string): Promise<fs.Dirent[]> {
  * Depth-first, each folder in the order the file system lists it; links are never entered. The
  * sub-folders of a folder are listed at the same time, and their files put in walk order after.
  */
-async function collectCandidates(dir: string, out: string[], status: { partial: boolean }, ahead: StatAhead): Promise<void> {
+async function collectCandidates(dir: string, out: string[], status: WalkStatus, ahead: StatAhead): Promise<void> {
   let entries: fs.Dirent[];
   let undecodable: Set<string> | null = null;
   try {
@@ -88,6 +95,7 @@ async function collectCandidates(dir: string, out: string[], status: { partial: 
     const full = prefix + entry.name;
     if (undecodable?.has(entry.name)) {
       console.warn('Skipping an entry whose name is not valid UTF-8: ' + full);
+      if (entry.isDirectory() ? !isSkippedFolder(entry.name) : isBookFile(full)) status.unreadable.push({ path: full, folder: entry.isDirectory() });
     } else if (entry.isDirectory()) {
       if (!isSkippedFolder(entry.name)) {
         const below: string[] = [];
@@ -219,7 +227,7 @@ class StatAhead {
 const STAT_CHUNK = 256;
 
 async function scan(dir: string): Promise<ReadDirResult> {
-  const status = { partial: false };
+  const status: WalkStatus = { partial: false, unreadable: [] };
   const candidates: string[] = [];
   const ahead = new StatAhead();
   await collectCandidates(dir, candidates, status, ahead);
@@ -251,7 +259,7 @@ async function scan(dir: string): Promise<ReadDirResult> {
   }
   // Files that seemed gone because the whole folder went (a drive pulled out) are not gone.
   if (!(await isExisting(dir))) status.partial = true;
-  return { files, partial: status.partial };
+  return status.unreadable.length ? { files, partial: status.partial, unreadable: status.unreadable } : { files, partial: status.partial };
 }
 
 async function isExisting(p: string): Promise<boolean> {
@@ -281,5 +289,8 @@ export async function readDir(dirPath: unknown, opts?: unknown): Promise<ReadDir
 /** `read-dir` as the bridge carries it: the same answer in columns, rebuilt by the page's bridge. */
 export async function readDirForPage(dirPath: unknown, opts?: unknown): Promise<ListingColumns> {
   const answer = await readDir(dirPath, opts);
-  return Array.isArray(answer) ? toColumns(answer, false, false) : toColumns(answer.files, answer.partial, true);
+  if (Array.isArray(answer)) return toColumns(answer, false, false);
+  const columns = toColumns(answer.files, answer.partial, true);
+  if (answer.unreadable) columns.unreadable = answer.unreadable;
+  return columns;
 }

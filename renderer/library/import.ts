@@ -119,14 +119,17 @@ function listLines(names: readonly string[]): string {
 }
 
 /** The message at the end of a run, or null when nothing was skipped or failed. */
-export function importSummary(skipped: readonly string[], failed: readonly string[]): string | null {
-  if (!skipped.length && !failed.length) return null;
+export function importSummary(skipped: readonly string[], failed: readonly string[], noSpace: readonly string[] = []): string | null {
+  if (!skipped.length && !failed.length && !noSpace.length) return null;
   let text = 'Import complete.';
   if (skipped.length) {
     text += `\n\nSkipped ${skipped.length} duplicate file(s) that were already in your library:\n\n${listLines(skipped)}`;
   }
   if (failed.length) {
     text += `\n\nCould not import ${failed.length} file(s) because they could not be read:\n\n${listLines(failed.map(fileNameOf))}`;
+  }
+  if (noSpace.length) {
+    text += `\n\nCould not import ${noSpace.length} file(s) because the library's disk is full:\n\n${listLines(noSpace.map(fileNameOf))}`;
   }
   return text.replace(/\n+$/, '');
 }
@@ -139,6 +142,8 @@ export interface ImportOutcome {
   skipped: string[];
   /** Chosen paths that could not be read or added. */
   failed: string[];
+  /** Chosen paths that the library's full disk had no room for. */
+  noSpace: string[];
   /** Records written, in the order written. */
   written: number;
   summary: string | null;
@@ -204,7 +209,7 @@ let importRunning = false;
  * summary when done. Completes once the summary has been shown.
  */
 export async function importChosenFiles(paths: readonly string[]): Promise<ImportOutcome> {
-  const outcome: ImportOutcome = { added: 0, skipped: [], failed: [], written: 0, summary: null };
+  const outcome: ImportOutcome = { added: 0, skipped: [], failed: [], noSpace: [], written: 0, summary: null };
   if (!paths.length || importRunning) return outcome;
   importRunning = true;
   const api = page.api ?? {};
@@ -326,7 +331,8 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
         }
       } catch (err) {
         console.warn('Import failed for', chosen, err);
-        outcome.failed.push(chosen);
+        if ((err as { code?: unknown } | null)?.code === 'ENOSPC') outcome.noSpace.push(chosen);
+        else outcome.failed.push(chosen);
       } finally {
         completed++;
         if (completed % PROGRESS_EVERY === 0 || completed === total) {
@@ -355,7 +361,7 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
   } catch (err) {
     // Only the catalogue read before the first file lands here; nothing was written.
     console.error('Import failed:', err);
-    outcome.failed.push(...paths.filter((p) => !outcome.failed.includes(p)));
+    outcome.failed.push(...paths.filter((p) => !outcome.failed.includes(p) && !outcome.noSpace.includes(p)));
   } finally {
     await sleep(CLOSE_DELAY_MS);
     showModalIfThere(IMPORT_MODAL_ID, false);
@@ -364,7 +370,7 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
       Promise.resolve().then(page.openLibrary).catch((err) => console.error('Failed to open the library:', err));
     }
   }
-  outcome.summary = importSummary(outcome.skipped, outcome.failed);
+  outcome.summary = importSummary(outcome.skipped, outcome.failed, outcome.noSpace);
   if (outcome.summary) {
     await sleep(SUMMARY_DELAY_MS);
     alert(outcome.summary);

@@ -22,6 +22,7 @@ import {
 } from './record.ts';
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
 import { seriesGuesser } from './series-context.ts';
+import { reportUnreadableNames, type UnreadableName } from './unreadable-names.ts';
 import { busySince, drawIfBusy, libSyncState, nextTurn, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
 import { VirtualGrid } from './virtual-grid.ts';
 
@@ -81,11 +82,14 @@ function noteCatalogueSaved(saved: Promise<void> | undefined): void {
 export const EMPTY_SCAN_WARNING = 'Directory scan returned empty, but database has books. Aborting sync to prevent accidental wipe (Drive may be offline).';
 
 /** The folder listing as `read-dir` answers it, with entries that have no path dropped. */
-function listingOf(answer: unknown): { files: ReadDirEntry[]; partial: boolean } {
-  const status = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer as { files?: unknown; partial?: unknown } : null;
+function listingOf(answer: unknown): { files: ReadDirEntry[]; partial: boolean; unreadable: UnreadableName[] } {
+  const status = answer !== null && typeof answer === 'object' && !Array.isArray(answer)
+    ? answer as { files?: unknown; partial?: unknown; unreadable?: unknown } : null;
   const list: unknown[] = Array.isArray(answer) ? answer : Array.isArray(status?.files) ? status.files : [];
   const files = list.filter((e): e is ReadDirEntry => typeof (e as ReadDirEntry | null)?.path === 'string' && (e as ReadDirEntry).path !== '');
-  return { files, partial: status?.partial === true };
+  const passed: unknown[] = Array.isArray(status?.unreadable) ? status.unreadable : [];
+  const unreadable = passed.filter((n): n is UnreadableName => typeof (n as UnreadableName | null)?.path === 'string');
+  return { files, partial: status?.partial === true, unreadable };
 }
 
 /** Every record of the catalogue; one with a key that is not a path is no book and is passed over. */
@@ -669,7 +673,9 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   // something was written to it before the listing came.
   const listing = api.readDir(folder, { withStatus: true });
   const early = currentRead(shownRead).catch(() => null);
-  const { files, partial } = listingOf(await listing);
+  const { files, partial, unreadable } = listingOf(await listing);
+  // Not waited for: the log writer never fails, and the scan does not depend on it.
+  void reportUnreadableNames(unreadable);
   // The listing of a large library took its task to read; the page may draw before the compare.
   await nextTurn();
   let step = performance.now();

@@ -4,6 +4,7 @@
 
 export const LOAD_ERROR_WORDS = [
   'DRM_PROTECTED', 'EBOOK_NOT_CONVERTIBLE', 'ARCHIVE_NOT_UNLOCKED', 'ARCHIVE_SOFTWARE', 'EMPTY_ARCHIVE', 'PASSWORD_CANCELLED',
+  'FILE_TOO_LARGE',
 ] as const;
 export type LoadErrorWord = (typeof LOAD_ERROR_WORDS)[number];
 

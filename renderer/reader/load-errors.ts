@@ -72,6 +72,9 @@ export async function _handleLoadError(error: unknown, filePath?: string | null)
 
   showLine('drm-error-detail', detail);
   showLine('generic-error-detail', detail);
+  // A file too large to open is not damaged: its line says why instead.
+  const stock = document.getElementById('generic-error-text');
+  if (stock) stock.style.display = message === 'FILE_TOO_LARGE' ? 'none' : '';
   showLine('drm-error-app', app ? `To read it, open it in ${app}.` : '');
   const dialog = loadErrorDialog(message, kind);
   if (dialog && document.getElementById(dialog)) openModal(dialog);

@@ -39,7 +39,7 @@ type Maybe<F> = F | undefined;
 
 /** The bridge methods the pipeline uses; each may be absent in a window that lacks the channel. */
 export interface ReaderApi {
-  getFileInfo?: (path: string) => Promise<{ headerHex?: string } | null | undefined>;
+  getFileInfo?: (path: string) => Promise<{ headerHex?: string; size?: number } | null | undefined>;
   checkProtection?: (path: string) => Promise<ProtectionAnswer | null | undefined>;
   releaseOpenComic?: () => void;
 }

@@ -12,6 +12,7 @@ import { fetchFileWithProgress, triggerLoadingState } from './loading-view.ts';
 import { openState, type ActiveLoad } from './open-state.ts';
 import { cancelTimer, openLibraryOr, page, raiseRenderId, type BookMeta } from './page-globals.ts';
 import { releaseBookResources } from './release.ts';
+import { refuseOversizedText } from './text-limit.ts';
 import { removeStaleBadge } from './tile-flags.ts';
 
 /** The longest a request waits for the open before it. */
@@ -146,10 +147,11 @@ async function checkLocksFirst(path: string): Promise<string | null> {
   return path;
 }
 
-async function headerHex(bytes: Uint8Array | null, path: string): Promise<string | null> {
-  if (bytes) return headerHexOf(bytes);
+/** The file's first bytes as hex and its size: from the caller's bytes, else from the main process. */
+async function fileFacts(bytes: Uint8Array | null, path: string): Promise<{ headerHex: string | null; size: number | null }> {
+  if (bytes) return { headerHex: headerHexOf(bytes), size: bytes.length };
   const info = await page.api?.getFileInfo?.(path);
-  return info?.headerHex ?? null;
+  return { headerHex: info?.headerHex ?? null, size: typeof info?.size === 'number' ? info.size : null };
 }
 
 /** Lifts the flags a failed open left, before the new attempt: a book that fails again is flagged again. */
@@ -206,7 +208,8 @@ export async function _loadBookImpl(...args: LoadArgs | unknown[]): Promise<void
     // Until this book's format is known, a failure is judged by its extension, not the last book's format.
     AppState.currentBookFormat = null;
 
-    const format = detectFormat(extensionOf(path), await headerHex(bytes, path));
+    const facts = await fileFacts(bytes, path);
+    const format = detectFormat(extensionOf(path), facts.headerHex);
 
     const stored = await db.get<BookMeta>('library', path);
     const meta: BookMeta = stored ?? { path };
@@ -233,6 +236,9 @@ export async function _loadBookImpl(...args: LoadArgs | unknown[]): Promise<void
 
     await liftStaleFlags(meta, path);
     rememberForNextStart(path, sizeText);
+
+    // A text document is held whole in the page: one too large is refused before it is read.
+    if (route.reader === 'parseTextDocument') refuseOversizedText(facts.size ?? sizeInBytes(size));
 
     const reader = page[route.reader];
     if (typeof reader !== 'function') throw new Error(`No reader for ${format || 'this kind of'} books is in the program`);

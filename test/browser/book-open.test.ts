@@ -22,6 +22,9 @@ describe('opening books in the real program', () => {
     for (const [file, book] of bad) fs.writeFileSync(inLibrary(file), await BOOKS[book]());
     // About 2 MB that inflate to 2 GiB.
     fs.writeFileSync(inLibrary('Bomb.epub'), await bombEpub(2048));
+    // A valid text of 700 MB that takes no room: a sparse file of NUL characters.
+    fs.writeFileSync(inLibrary('Huge Notes.txt'), 'Chapter 1\n');
+    fs.truncateSync(inLibrary('Huge Notes.txt'), 700 * 1048576);
     app = await startApp({ library, args: [startBook] });
   });
   afterAll(async () => {
@@ -79,6 +82,25 @@ describe('opening books in the real program', () => {
       };
     })()`);
     expect(r).toMatchObject({ open: [dialog], title, onScreen: true, current: null, last: null, record: flags });
+  });
+
+  it('says that a 700 MB text document is too large to open, with the limit, instead of calling it corrupted', async () => {
+    const book = inLibrary('Huge Notes.txt');
+    const r = await app.evaluate<any>('main', `(async () => {
+      for (const m of document.querySelectorAll('.modal-overlay')) m.style.display = 'none';
+      await loadBook(${JSON.stringify(book)}, '');
+      const modal = document.getElementById('generic-error-modal');
+      return {
+        shown: getComputedStyle(modal).display !== 'none',
+        lines: [...modal.querySelectorAll('p')].filter((p) => getComputedStyle(p).display !== 'none').map((p) => p.textContent),
+        current: currentFilePath,
+      };
+    })()`);
+    expect(r).toEqual({
+      shown: true,
+      lines: ['This document is too large to open: it is 700 MB, and Ombrix opens text documents of up to 256 MB.'],
+      current: null,
+    });
   });
 
   it('fails a book whose chapter is a zip bomb with "Unable to Open File", without inflating it', async () => {

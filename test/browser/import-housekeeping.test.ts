@@ -82,4 +82,34 @@ describe('importing book files and Housekeeping', () => {
     await app.waitFor('main', `!(${isShown('housekeeping-modal')})`);
     await shot(app, 'import-after-housekeeping');
   });
+
+  it('tells once, in the Housekeeping log, of a book whose file name is not valid UTF-8, however often the folder is scanned', async () => {
+    // "Café.epub" with its name in Latin-1: the scan cannot name it, so it is not in the library.
+    const raw = Buffer.concat([Buffer.from(lib + path.sep), Buffer.from([0x43, 0x61, 0x66, 0xe9]), Buffer.from('.epub')]);
+    fs.writeFileSync(raw, 'PK\x03\x04 a book with a Latin-1 name');
+    const lossy = raw.toString('utf8');
+    const warnings = `db.get('userdata', 'optimization_log').then((l) => l.entries.filter((e) => e.type === 'WARNING').map((e) => [e.title, e.original, e.status]))`;
+    try {
+      for (let scan = 0; scan < 3; scan++) {
+        await app.evaluate('main', `renderLibraryGrid(${JSON.stringify(lib)}).then(() => 0)`);
+        await app.waitFor('main', settled, 15_000);
+        await app.evaluate('main', `OmbrixDaemon.flushLog().then(() => 0)`);
+      }
+      expect(await app.evaluate('main', warnings)).toEqual([[path.basename(lossy), lossy, 'Skipped']]);
+
+      await app.click('main', '#btn-housekeeping');
+      await app.waitFor('main', isShown('housekeeping-modal'));
+      await app.click('main', '#hk-tab-log');
+      await app.click('main', '#hk-log-subtabs [data-category="WARNING"]');
+      await app.waitFor('main', `document.querySelector('#hk-body')?.textContent.includes('not valid UTF-8')`, 10_000);
+      const row = await app.evaluate<string>('main', `[...document.querySelectorAll('#hk-body tr')].map((r) => r.textContent).join('|')`);
+      expect(row).toContain(path.basename(lossy));
+      expect(row).toContain("[FAILED] This file's name is not valid UTF-8, so it is not in the library: rename the file to add it.");
+      await shot(app, 'housekeeping-unreadable-name');
+      await app.press('main', 'Escape');
+      await app.waitFor('main', `!(${isShown('housekeeping-modal')})`);
+    } finally {
+      fs.rmSync(raw, { force: true });
+    }
+  });
 });

@@ -1,7 +1,7 @@
 // The library grid in real Chromium on 10,000 generated books: what it shows, how it scrolls with
 // a bounded number of tile elements reused by id, the list view, filtering, and the cover fallback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppDriver, startApp } from '../helpers/driver.ts';
+import { AppDriver, BIG_JOB_MS, startApp } from '../helpers/driver.ts';
 
 const N = 10_000;
 
@@ -51,8 +51,9 @@ describe('the library grid with 10,000 books', () => {
     app = await startApp({ entry: 'dist/test-app/main.js' });
     await page(`(() => { const s = document.createElement('script'); s.type = 'module'; s.src = 'grid-page.js'; document.head.append(s); return 0; })()`);
     await app.waitFor('main', 'window.gridPage?.ready === true');
+    // Answers once the 10,000 books are listed and drawn.
     expect(await page(`gridPage.load(${N})`)).toBe(N);
-  });
+  }, BIG_JOB_MS);
   afterAll(async () => { await app?.dispose(); });
 
   it('shows the first rows as tiles in their places, and only those', async () => {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
+import { AppDriver, BIG_JOB_MS, startApp, tempDir } from '../helpers/driver.ts';
 import { generateLibraryRecords } from '../helpers/library-items.ts';
 import { normalizeAuthorName } from '../../renderer/library/library-state.ts';
 import { shot } from '../helpers/screens.ts';
@@ -15,6 +15,8 @@ const RECORDS = generateLibraryRecords(N);
 const TYPE_AUTHORS = ['Unknown Author', 'Comic Archive', 'PDF Document', 'Plain Text Document', 'Rich Text Document'];
 const shown = (id: string) => `getComputedStyle(document.getElementById('${id}')).display !== 'none'`;
 const tiles = `[...document.querySelectorAll('#lib-grid .lib-item')].filter((e) => e.style.display !== 'none')`;
+/** The library's own signal that all books are drawn: no render runs, every book is listed, tiles are up. */
+const allDrawn = `isLibraryRendering === false && currentFilteredLibrary.length === ${N} && ${tiles}.length > 0`;
 
 /** Puts the window in light or dark mode. */
 async function theme(app: AppDriver, light: boolean): Promise<void> {
@@ -46,8 +48,8 @@ describe('the library view with 10,000 books', () => {
     app = await start(library);
     await page(`db.setMany('library', ${JSON.stringify(RECORDS)}).then(() => 0)`);
     await page('openLibrary().then(() => 0)');
-    await app.waitFor('main', `currentFilteredLibrary.length === ${N} && ${tiles}.length > 0`, 20_000);
-  }, 60_000);
+    await app.waitFor('main', allDrawn, BIG_JOB_MS);
+  }, BIG_JOB_MS + 60_000);
   afterAll(async () => {
     await app?.dispose();
     fs.rmSync(library, { recursive: true, force: true });
@@ -164,7 +166,7 @@ describe('the library view with 10,000 books', () => {
     await app.quit();
     await app.dispose(true);
     app = await start(library, app.userData);
-    await app.waitFor('main', `currentFilteredLibrary.length === ${N} && ${tiles}.length > 0`, 20_000);
+    await app.waitFor('main', allDrawn, BIG_JOB_MS);
     expect(await page(`[document.getElementById('lib-grid').classList.contains('list-view'), document.getElementById('btn-toggle-view').textContent]`))
       .toEqual([true, '⊞ Grid View']);
     await theme(app, true);
@@ -174,7 +176,7 @@ describe('the library view with 10,000 books', () => {
     await app.click('main', '#btn-toggle-view');
     expect(await page(`[document.getElementById('lib-grid').classList.contains('list-view'), localStorage.getItem('isListView'), ${tiles}[0].offsetWidth]`))
       .toEqual([false, 'false', 140]);
-  }, 60_000);
+  }, BIG_JOB_MS + 60_000);
 });
 
 describe('a click on a tile', () => {

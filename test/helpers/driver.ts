@@ -179,6 +179,13 @@ export class AppDriver {
   logged(re: RegExp): boolean { return this.output.some((l) => re.test(l)); }
 }
 
+/**
+ * The limit of a wait on a large job (a library of 10,000 books drawn, a long book laid out): the
+ * wait follows the program's own signal of done, and this limit is one a loaded machine still
+ * meets. How fast the job is belongs to the benchmarks.
+ */
+export const BIG_JOB_MS = 180_000;
+
 export async function waitUntil<T>(probe: () => Promise<T | undefined>, ms: number, what: string): Promise<T> {
   const deadline = Date.now() + ms;
   let lastError: unknown;

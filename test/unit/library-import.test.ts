@@ -8,7 +8,7 @@ import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFileInfo } from '../../main/file-info.ts';
-import { handleFileOpen } from '../../main/file-open.ts';
+import { addFileToLibrary } from '../../main/file-open.ts';
 import { approvePath } from '../../main/path-guard.ts';
 import { db } from '../../renderer/core/database.ts';
 import { readActivityLog } from '../../renderer/library/activity-log.ts';
@@ -42,7 +42,7 @@ beforeEach(async () => {
   fs.mkdirSync(outside);
   page.api = {
     getFileInfo: (p: string) => getFileInfo(p),
-    addFileToLibrary: (p: string) => handleFileOpen(p),
+    addFileToLibrary: (p: string) => addFileToLibrary(null as never, p),
     getLibraryPath: async () => t.lib,
     checkComicRtl: async () => false,
   };
@@ -200,23 +200,27 @@ describe('the import run', () => {
     expect(document.getElementById('btn-duplicate-cancel')!.onclick).toBeNull();
   });
 
-  it('names a file that could not be copied into a full library under "Could not import" and catalogues nothing of it', async () => {
+  it('says that the library\'s disk is full for a file that did not fit, and catalogues nothing of it', async () => {
     // A small disk of its own for the library; where mounting is refused, the copy's answer for a
-    // file it could not place (the chosen path itself) is given by the bridge.
+    // full disk is given by the bridge.
     let mounted = false;
     try {
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', t.lib], { stdio: 'ignore' });
       mounted = true;
     } catch {
-      page.api.addFileToLibrary = async (p: string) => (p.endsWith('Big.epub') ? p : handleFileOpen(p));
+      const copy = page.api.addFileToLibrary;
+      page.api.addFileToLibrary = async (p: string) => {
+        if (p.endsWith('Big.epub')) throw Object.assign(new Error("The library's disk is full"), { code: 'ENOSPC' });
+        return copy(p);
+      };
     }
     try {
       const big = pick('Big.epub', Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(1024 * 1024, 7)]));
       const small = pick('Small.epub', 'PK\x03\x04 fits on the disk');
       const outcome = await importChosenFiles([big, small]);
 
-      expect(outcome).toMatchObject({ added: 1, failed: [big], written: 1 });
-      expect(alerts()).toEqual(['Import complete.\n\nCould not import 1 file(s) because they could not be read:\n\n\u2022 Big.epub']);
+      expect(outcome).toMatchObject({ added: 1, failed: [], noSpace: [big], written: 1 });
+      expect(alerts()).toEqual(["Import complete.\n\nCould not import 1 file(s) because the library's disk is full:\n\n\u2022 Big.epub"]);
       expect((await db.getAll<LibraryRecord>('library')).map((r) => r.path)).toEqual([inLib('Small.epub')]);
       expect(AppState.activeLibraryData.map((b) => b.path)).toEqual([inLib('Small.epub')]);
       expect((await readActivityLog()).map((e) => [e.optimized, e.status])).toEqual([[inLib('Small.epub'), 'Success']]);

@@ -73,7 +73,7 @@ describe('read-dir', () => {
     expect(r.partial).toBe(false);
   });
 
-  it('passes over files and folders whose names are not UTF-8, with a log line, and the scan is still complete', async () => {
+  it('passes over files and folders whose names are not UTF-8, with a log line, answers them for the page, and the scan is still complete', async () => {
     const base = path.join(lib, 'raw-names');
     put('raw-names/kept.epub');
     // A name that is valid UTF-8 and holds the replacement character itself is an ordinary name.
@@ -91,6 +91,13 @@ describe('read-dir', () => {
       expect(r.partial).toBe(false);
       const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Skipping an entry whose name is not valid UTF-8: '));
       expect(lines).toHaveLength(2);
+      const lossy = (b: Buffer) => b.toString('utf8');
+      const passed = [{ path: lossy(rawFile), folder: false }, { path: lossy(rawFolder), folder: true }];
+      expect([...(r.unreadable ?? [])].sort((a, b) => Number(a.folder) - Number(b.folder))).toEqual(passed);
+      // The page's bridge gets them too; a listing without such names carries none.
+      const api = buildApi({ invoke: async (_c, args) => JSON.parse(JSON.stringify(await readDirForPage(args[0], args[1]))), send: () => undefined, on: () => undefined });
+      expect(((await api.readDir(base, { withStatus: true })) as ReadDirResult).unreadable).toHaveLength(2);
+      expect('unreadable' in (await scan(path.join(lib, 'dangling')))).toBe(false);
     } finally {
       warn.mockRestore();
       fs.rmSync(raw(rawFolder, '/inside.epub'));
