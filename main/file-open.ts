@@ -1,6 +1,6 @@
 // Files opened from outside the library (the shell, the command line, a second start, the import)
 // become library books: copied once into the library's root, never over another file, never left
-// half-written. Opens run one at a time, so two quick opens of one file make one copy.
+// half-written. Opens of one name run one at a time, so two quick opens of one file make one copy.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Sender } from '../platform/bridge.ts';
@@ -15,14 +15,29 @@ export const MOVE_PAUSE_MS = 100;
 const HELD_FILE = new Set(['EPERM', 'EBUSY']);
 const ARCHIVE_EXTENSIONS = new Set(['.zip', '.cbz', '.rar', '.cbr']);
 
-let fileOpenChain: Promise<unknown> = Promise.resolve();
-
 /** Where a file opened from outside now lives, and what kept it out of the library when it could not be copied. */
 interface Placement { path: string; failure?: unknown }
 
+/**
+ * The family of library names a file can take: its stem without any numbered ends, and its
+ * extension, in lower case. Two files can compete for a name, or be copies of each other found by
+ * name, only within one family.
+ */
+export function nameFamily(filePath: unknown): string {
+  if (typeof filePath !== 'string') return '';
+  const { stem, ext } = splitName(path.basename(filePath));
+  return `${stem.replace(/(?:_\d+)+$/, '')}\u0000${ext}`.toLowerCase();
+}
+
+// Opens of one name family run one at a time, so two quick opens of one file make one copy and
+// names are given in the order asked; other families copy side by side.
+const familyChains = new Map<string, Promise<unknown>>();
+
 function placeInLibrary(filePath: string): Promise<Placement> {
-  const run = fileOpenChain.then(() => handleFileOpenImpl(filePath));
-  fileOpenChain = run;
+  const family = nameFamily(filePath);
+  const run = (familyChains.get(family) ?? Promise.resolve()).then(() => handleFileOpenImpl(filePath));
+  familyChains.set(family, run);
+  void run.then(() => { if (familyChains.get(family) === run) familyChains.delete(family); });
   return run;
 }
 

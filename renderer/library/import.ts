@@ -49,6 +49,8 @@ export const IMPORT_BATCH = 500;
 /** The progress line changes once per this many files. */
 const PROGRESS_EVERY = 15;
 const REPAINT_PAUSE_MS = 5;
+/** Files whose information and copy are asked for before the one in hand is finished. */
+const IMPORT_AHEAD = 32;
 const CLOSE_DELAY_MS = 1000;
 const SUMMARY_DELAY_MS = 300;
 const SUMMARY_LIST_MAX = 10;
@@ -201,12 +203,49 @@ async function libraryFolderOf(api: ImportBridge): Promise<string | null> {
   }
 }
 
+/** One chosen file on its way through a run. */
+interface ImportJob {
+  chosen: string;
+  /** 'decide' until it is known to be skipped, declined or failed; a file to add keeps it. */
+  outcome: 'decide' | 'failed' | 'skipped' | 'declined';
+  info: ImportFileInfo;
+  format: string;
+  title: string;
+  hash: string;
+  print: string;
+  /** The library path its copy answers. */
+  placed?: Promise<string | null | undefined>;
+  /** A failure while it was read; the file then failed. */
+  error?: unknown;
+}
+
+/** The first look at a chosen file: its format, title and keys from its information. */
+async function decide(chosen: string, info: Promise<ImportFileInfo | null | undefined>): Promise<ImportJob> {
+  const job: ImportJob = { chosen, outcome: 'decide', info: {}, format: '', title: importTitleOf(chosen), hash: '', print: '' };
+  try {
+    const got = await info;
+    if (!got) {
+      job.outcome = 'failed';
+      return job;
+    }
+    job.info = got;
+    job.format = sniffFormat(chosen, got.headerHex);
+    job.hash = typeof got.hash === 'string' ? got.hash : '';
+    job.print = generateBookFingerprint(job.title, '');
+  } catch (err) {
+    // Reported in its turn, as a failure of that file.
+    job.error = err;
+    job.outcome = 'failed';
+  }
+  return job;
+}
+
 // One import at a time: the blocking window covers the controls, but not every key.
 let importRunning = false;
 
 /**
- * Imports the chosen files, one after another, in their order, and shows the library and the
- * summary when done. Completes once the summary has been shown.
+ * Imports the chosen files in their order (the next few already read and copied meanwhile), and
+ * shows the library and the summary when done. Completes once the summary has been shown.
  */
 export async function importChosenFiles(paths: readonly string[]): Promise<ImportOutcome> {
   const outcome: ImportOutcome = { added: 0, skipped: [], failed: [], noSpace: [], written: 0, summary: null };
@@ -252,39 +291,45 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
       }
     };
 
-    let completed = 0;
-    for (const chosen of paths) {
-      try {
-        const info = typeof api.getFileInfo === 'function' ? await api.getFileInfo(chosen) : null;
-        if (!info) {
-          outcome.failed.push(chosen);
-          continue;
-        }
-        const format = sniffFormat(chosen, info.headerHex);
-        const title = importTitleOf(chosen);
-        const hash = typeof info.hash === 'string' ? info.hash : '';
-        const print = generateBookFingerprint(title, '');
-        let match: LibraryRecord | undefined;
-        if (hash && (byHash.has(hash) || (info.legacyHash && byHash.has(info.legacyHash)))) {
-          match = byHash.get(hash) ?? byHash.get(info.legacyHash!);
-        } else if (print && byPrint.has(print)) {
-          match = byPrint.get(print);
-        }
-        // A file that already is this library book is a re-import, not its own duplicate.
-        if (match && !samePath(match.path, chosen)) {
-          if (bulk) {
-            outcome.skipped.push(title);
-            continue;
-          }
-          if (!(await ask(match, { title, author: '', path: chosen }))) continue;
-        }
+    // Files are decided and finished in their order, but the next files' information and copies
+    // are already asked for meanwhile: each would otherwise wait for the whole of the one before.
+    const infos = new Map<number, Promise<ImportFileInfo | null | undefined>>();
+    const infoAt = (i: number) => {
+      let got = infos.get(i);
+      if (!got) {
+        got = typeof api.getFileInfo === 'function' ? api.getFileInfo(paths[i]!) : Promise.resolve(null);
+        // A failure is met when the file's turn comes; until then it is not unhandled.
+        got.catch(() => undefined);
+        infos.set(i, got);
+      }
+      return got;
+    };
+    const inFlight: ImportJob[] = [];
+    // Keys of the files still in flight: a later file that shares one waits for them to finish.
+    const flightHashes = new Set<string>();
+    const flightPrints = new Set<string>();
 
-        const libraryPath = (typeof api.addFileToLibrary === 'function' ? await api.addFileToLibrary(chosen) : null) || chosen;
+    let completed = 0;
+    const finish = async (job: ImportJob): Promise<void> => {
+      const { chosen } = job;
+      try {
+        if (job.error !== undefined) throw job.error;
+        if (job.outcome === 'failed') {
+          outcome.failed.push(chosen);
+          return;
+        }
+        if (job.outcome === 'skipped') {
+          outcome.skipped.push(job.title);
+          return;
+        }
+        if (job.outcome === 'declined') return;
+        const { info, format, title, hash, print } = job;
+        const libraryPath = (await job.placed) || chosen;
         if (libraryFolder && !isInsideFolder(libraryFolder, libraryPath)) {
           // Not in the library: a record would be a book the next scan takes away again.
           console.warn('Import failed for', chosen, 'the file could not be copied into the library');
           outcome.failed.push(chosen);
-          continue;
+          return;
         }
         const rec: LibraryRecord = pending.get(libraryPath) ?? (await db.get<LibraryRecord>('library', libraryPath)) ?? { path: libraryPath };
         const now = Date.now();
@@ -341,7 +386,48 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
           await sleep(REPAINT_PAUSE_MS);
         }
       }
+    };
+    const finishOldest = async (): Promise<void> => {
+      const job = inFlight.shift()!;
+      await finish(job);
+      if (!inFlight.some((j) => j.hash === job.hash)) flightHashes.delete(job.hash);
+      if (!inFlight.some((j) => j.print === job.print)) flightPrints.delete(job.print);
+    };
+
+    for (let i = 0; i < total; i++) {
+      for (let ahead = i; ahead < Math.min(total, i + IMPORT_AHEAD); ahead++) void infoAt(ahead);
+      const chosen = paths[i]!;
+      const job = await decide(chosen, infoAt(i));
+      infos.delete(i);
+      if (job.outcome === 'decide') {
+        const { hash, print, info } = job;
+        // A duplicate of a file still in flight is judged once that file is in the maps.
+        if ((hash && flightHashes.has(hash)) || (info.legacyHash && flightHashes.has(info.legacyHash)) || (print && flightPrints.has(print))) {
+          while (inFlight.length) await finishOldest();
+        }
+        let match: LibraryRecord | undefined;
+        if (hash && (byHash.has(hash) || (info.legacyHash && byHash.has(info.legacyHash)))) {
+          match = byHash.get(hash) ?? byHash.get(info.legacyHash!);
+        } else if (print && byPrint.has(print)) {
+          match = byPrint.get(print);
+        }
+        // A file that already is this library book is a re-import, not its own duplicate.
+        if (match && !samePath(match.path, chosen)) {
+          if (bulk) job.outcome = 'skipped';
+          else if (!(await ask(match, { title: job.title, author: '', path: chosen }))) job.outcome = 'declined';
+        }
+        if (job.outcome === 'decide') {
+          job.placed = typeof api.addFileToLibrary === 'function' ? Promise.resolve(api.addFileToLibrary(chosen)) : Promise.resolve(null);
+          // Its failure is met in its turn.
+          job.placed.catch(() => undefined);
+          flightHashes.add(hash);
+          flightPrints.add(print);
+        }
+      }
+      inFlight.push(job);
+      if (inFlight.length >= IMPORT_AHEAD) await finishOldest();
     }
+    while (inFlight.length) await finishOldest();
 
     if (pending.size) {
       setProgress('Saving metadata to database...', 100);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/app.ts';
-import { addFileToLibrary, handleFileOpen } from '../../main/file-open.ts';
+import { addFileToLibrary, handleFileOpen, nameFamily } from '../../main/file-open.ts';
 import { approvePath } from '../../main/path-guard.ts';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-fileopen-'));
@@ -63,6 +63,29 @@ describe('a file opened from outside', () => {
     fs.writeFileSync(inLib(name), 'the book');
     const book = outsideFile('Book.epub', 'the book');
     expect(await handleFileOpen(book)).toBe(reused ? inLib(name) : inLib('Book.epub'));
+  });
+
+  it('opened many at once, gives names in the order asked within a name and copies other names side by side', async () => {
+    const first = outsideFile(path.join('a', 'Book.epub'), 'first');
+    const numbered = outsideFile(path.join('b', 'Book_1.epub'), 'numbered');
+    const second = outsideFile(path.join('c', 'book.EPUB'), 'second');
+    const again = outsideFile(path.join('d', 'Book.epub'), 'first');
+    const others = Array.from({ length: 12 }, (_, i) => outsideFile(`Other ${i}.txt`, `other ${i}`));
+    const placed = await Promise.all([first, numbered, second, again, ...others].map((p) => handleFileOpen(p)));
+    expect(placed.slice(0, 4)).toEqual([inLib('Book.epub'), inLib('Book_1.epub'), inLib('book.EPUB'), inLib('Book.epub')]);
+    expect(placed.slice(4)).toEqual(others.map((_, i) => inLib(`Other ${i}.txt`)));
+    expect(rootNames()).toEqual(['Book.epub', 'Book_1.epub', ...others.map((_, i) => `Other ${i}.txt`), 'book.EPUB'].sort());
+    expect(fs.readFileSync(inLib('book.EPUB'), 'utf8')).toBe('second');
+  });
+
+  it.each([
+    ['Book.epub', 'book_12.EPUB', true],
+    ['Book_1_2.epub', 'Book.epub', true],
+    ['Book.epub', 'Book.pdf', false],
+    ['Book.epub', 'Book 1.epub', false],
+    ['Book_x.epub', 'Book.epub', false],
+  ])('puts %s and %s in one name family: %s', (a, b, same) => {
+    expect(nameFamily(path.join('/x', a)) === nameFamily(path.join('/y', b))).toBe(same);
   });
 
   it('keeps the letter case of the stem and extension, numbering before the last dot', async () => {
