@@ -1,6 +1,7 @@
 // The library worker's search side: the search store filled from plain page texts or from chapter
 // markup, searched record by record, and a whole EPUB turned into plain text for the daemon's
 // background index without touching the store.
+import { fileNameOf } from '../../common/book-rules.ts';
 import { detectGenreHeuristics } from '../../common/genre.ts';
 import { decodeEntities, readPackageDetails, xmlEntityText } from '../../common/epub/package-details.ts';
 import { htmlEntityText } from '../../common/text/html-entities.ts';
@@ -145,7 +146,7 @@ export async function silentExtractEpub(filePath: string, io: SearchIo): Promise
     if (!entry) continue;
     pages.push({ index, text: cleanChapterText(await entry.async('string')) });
   }
-  const name = filePath.slice(Math.max(filePath.lastIndexOf('\\'), filePath.lastIndexOf('/')) + 1).replace(/\.[^.]*$/, '');
+  const name = fileNameOf(filePath).replace(/\.[^.]*$/, '');
   return {
     pages,
     hasTextLayer: pages.some((p) => p.text.trim().length > 50),
