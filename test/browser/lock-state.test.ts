@@ -35,7 +35,7 @@ describe('the lock state of books in the library', () => {
   });
   afterAll(async () => { await app?.dispose(); fs.rmSync(library, { recursive: true, force: true }); });
 
-  it('a password comic\'s tile names its kind on the author line, as a locked PDF\'s does', async () => {
+  it('a password comic\'s tile names its kind on the author line', async () => {
     const file = book('Locked.cbz');
     await app.waitFor('main', `db.get('library', ${JSON.stringify(file)}).then((r) => r?.protectionV === 1)`, 20_000);
     const author = `${tile(file)}.querySelector('[id^="author-"]').textContent`;
