@@ -27,10 +27,19 @@ export const TYPE_PLACEHOLDER_AUTHORS: readonly string[] = [
 /** The genre text that marks a map. */
 export const MAP_GENRE = 'Map / Topography';
 
-/** The part of a path after its last `\` or `/`. */
-function fileNameOf(filePath: string): string {
+/**
+ * Where the last folder separator of a path stands (-1 without one). A book path is written with
+ * `\` on Windows and `/` elsewhere; neither can stand in a file name, so either ends a folder.
+ */
+export function lastPathSeparator(filePath: string): number {
   const s = String(filePath ?? '');
-  return s.slice(Math.max(s.lastIndexOf('\\'), s.lastIndexOf('/')) + 1);
+  return Math.max(s.lastIndexOf('\\'), s.lastIndexOf('/'));
+}
+
+/** The file name of a path: the part after its last `\` or `/`. */
+export function fileNameOf(filePath: string): string {
+  const s = String(filePath ?? '');
+  return s.slice(lastPathSeparator(s) + 1);
 }
 
 /** Percent-decodes a text; a malformed escape leaves it unchanged. */

@@ -1,6 +1,7 @@
 // The folder listing in columns, the form in which it crosses the bridge: a large library would
 // otherwise cross as one object per book, six keys each. The page's bridge rebuilds the entries,
 // so every caller still gets the list of entries (or the list and its status).
+import { lastPathSeparator } from './book-rules.ts';
 
 export interface ListingEntry {
   path: string;
@@ -33,7 +34,7 @@ export interface ListingColumns {
 
 /** Where the name begins: after the last separator of either kind. */
 function nameStart(p: string): number {
-  return Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1;
+  return lastPathSeparator(p) + 1;
 }
 
 export function toColumns(files: readonly ListingEntry[], partial: boolean, withStatus: boolean): ListingColumns {

@@ -155,8 +155,18 @@ export async function writeFileReplacing(target: string, content: string | Uint8
     await moveIntoPlace(temp, target);
   } catch (e) {
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
-    throw e;
+    throw namingTarget(e, temp, target);
   }
+}
+
+/** The hidden name is ours, not the user's: a failure is told as a failure to write the target. */
+function namingTarget(e: unknown, temp: string, target: string): unknown {
+  if (!(e instanceof Error)) return e;
+  const err = e as NodeJS.ErrnoException & { dest?: string };
+  if (err.message.includes(temp)) err.message = err.message.split(temp).join(target);
+  if (err.path === temp) err.path = target;
+  if (err.dest === temp) err.dest = target;
+  return err;
 }
 
 export interface ExportRequest { content?: unknown; defaultPath?: unknown; extension?: unknown }

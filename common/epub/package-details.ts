@@ -4,17 +4,26 @@
 /** The named entities a package's text uses; looked up in lower case. */
 export const NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
-const ENTITY = /&(?:([a-z]+)|#(\d+)|#x([0-9a-f]+));/gi;
+const ENTITY = /&(?:([a-z][a-z0-9]*)|#(\d+)|#x([0-9a-f]+));/gi;
+
+/** The five XML names, in any letter case. */
+export function xmlEntityText(name: string): string | undefined {
+  const key = name.toLowerCase();
+  return Object.hasOwn(NAMED_ENTITIES, key) ? NAMED_ENTITIES[key] : undefined;
+}
 
 function codePointText(code: number, written: string): string {
   if (!Number.isInteger(code) || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return written;
   return String.fromCodePoint(code);
 }
 
-/** Decodes entities in one pass, so an escaped entity (`&amp;lt;`) stays an entity's text. */
-export function decodeEntities(text: string): string {
+/**
+ * Decodes entities in one pass, so an escaped entity (`&amp;lt;`) stays an entity's text; `named`
+ * gives the character of a name (a name it does not know stays as written).
+ */
+export function decodeEntities(text: string, named: (name: string) => string | undefined = xmlEntityText): string {
   return String(text ?? '').replace(ENTITY, (written, name: string | undefined, dec: string | undefined, hex: string | undefined) => {
-    if (name !== undefined) return NAMED_ENTITIES[name.toLowerCase()] ?? written;
+    if (name !== undefined) return named(name) ?? written;
     return codePointText(dec !== undefined ? Number(dec) : parseInt(hex!, 16), written);
   });
 }

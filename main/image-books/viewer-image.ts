@@ -2,6 +2,7 @@
 // the name and bytes a viewer's save offers.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileNameOf } from '../../common/book-rules.ts';
 import { sniffImageMime } from '../../common/image-mime.ts';
 import { getTempContentDir, isReallyStrictlyInside, safeDecodeUri } from '../cache-folder.ts';
 import { resolveBundledMedia } from '../path-guard.ts';
@@ -116,8 +117,7 @@ export function readAppImage(name: unknown): ViewerImage | null {
 
 /** The name the save dialog suggests, without its extension. */
 export function suggestedImageName(filename: string): string {
-  const last = filename.replace(/\\/g, '/').split('/').pop() ?? '';
-  const clean = last.replace(/[<>:"/\\|?*\x00-\x1f]/g, '_').replace(/\.[A-Za-z0-9]{1,5}$/, '').trim();
+  const clean = fileNameOf(filename).replace(/[<>:"/\\|?*\x00-\x1f]/g, '_').replace(/\.[A-Za-z0-9]{1,5}$/, '').trim();
   return clean === '' || clean === 'null' ? 'ombrix_image' : clean;
 }
 

@@ -2,7 +2,7 @@
 // listed by the archive reader and unpacked only when shown, and fixed-layout EPUB manga read
 // with the page's ZIP reader. The layout (webtoon or pages, two pages or one, the direction) is
 // decided afresh on every open; the reading place is restored and the book handed over.
-import { MANHWA_MIN_ASPECT, epubIsRtl, fileNameSaysRtl, safeDecode } from '../../common/book-rules.ts';
+import { MANHWA_MIN_ASPECT, epubIsRtl, fileNameOf, fileNameSaysRtl, safeDecode } from '../../common/book-rules.ts';
 import { epubIsDrmLocked } from '../../common/epub/drm.ts';
 import { bookCacheId } from '../core/book-ids.ts';
 import { userBookTitle } from '../core/book-display.ts';
@@ -62,10 +62,9 @@ export function startPage(stored: string | null, count: number, inPairs: boolean
   return inPairs ? spreadOf(i) : i;
 }
 
-/** The title from the file name: after the last backslash, without the comic or EPUB ending. */
+/** The title from the file name (no folder of any platform), without the comic or EPUB ending. */
 export function fileTitle(filePath: string): string {
-  const name = filePath.slice(filePath.lastIndexOf('\\') + 1);
-  return name.replace(/\.(?:cbz|cbr|zip|rar|epub)$/i, '');
+  return fileNameOf(filePath).replace(/\.(?:cbz|cbr|zip|rar|epub)$/i, '');
 }
 
 function revokeHeldPictures(): void {

@@ -2,7 +2,7 @@
 // route, the reading order, the contents and the saved position. What it leaves in the open-book
 // globals is what every later step of the reader reads.
 import { resolvePath } from '../../common/archive-path.ts';
-import { RTL_SCRIPT_LANGS, epubIsRtl, epubLanguageCode, safeDecode } from '../../common/book-rules.ts';
+import { RTL_SCRIPT_LANGS, epubIsRtl, epubLanguageCode, fileNameOf, safeDecode } from '../../common/book-rules.ts';
 import { epubIsDrmLocked } from '../../common/epub/drm.ts';
 import {
   imageOnlySamples, imageOnlyVerdict, mayBePictureBook, packageSaysFixedLayout, pageShowsOnlyAPicture,
@@ -68,8 +68,6 @@ function readMetadata(opf: Document): Record<string, string[]> {
   }
   return out;
 }
-
-const fileNameOf = (path: string) => path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
 
 /** The reader's title: the one the user typed, else "Title - Author" from the package. */
 function bookTitle(metadata: Record<string, string[]>, bookPath: string): string {

@@ -1,6 +1,7 @@
 // What the four list windows (notes, bookmarks across books, this book's bookmarks, highlights)
 // share: sorting rows on screen, entry ids and keys, finding the entry a row means, the values
 // forced before they reach an action or a style, and the cells every row is made of.
+import { fileNameOf } from '../../common/book-rules.ts';
 import { fromB64, toB64 } from '../core/b64.ts';
 import { db, type DbRecord } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
@@ -136,8 +137,6 @@ export async function readBookRecords(): Promise<DbRecord[]> {
     .filter((r) => typeof r?.id === 'string' && r.id.startsWith('book_'))
     .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
-
-const fileNameOf = (path: string) => path.slice(path.lastIndexOf('\\') + 1);
 
 /** Names of the library's books by path: the title, else the file name. */
 export function libraryBookNames(): Map<string, string> {

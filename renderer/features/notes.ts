@@ -1,5 +1,6 @@
 // The Global Notepad: notes for all books in one stored list, edited in place, exported as one
 // Markdown file; and the jump to a stored place in any book, shared by the three lists.
+import { fileNameOf } from '../../common/book-rules.ts';
 import { fromB64, toB64 } from '../core/b64.ts';
 import { db, type DbRecord } from '../core/database.ts';
 import { closeModal, openModal } from '../core/modals.ts';
@@ -168,7 +169,7 @@ export async function promptCrossBookNav(b64Path: string, spineIndex: unknown, b
   let name: string;
   try {
     path = fromB64(b64Path);
-    name = b64BookName ? fromB64(b64BookName) : path.slice(path.lastIndexOf('\\') + 1);
+    name = b64BookName ? fromB64(b64BookName) : fileNameOf(path);
   } catch {
     return;
   }

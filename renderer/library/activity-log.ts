@@ -3,6 +3,7 @@
 // is written in batches, one after another, each batch read and written in one transaction, so no
 // two writers overwrite each other and a Clear Log in between never brings old entries back.
 // A write that fails keeps its batch, in order, for the next one.
+import { fileNameOf } from '../../common/book-rules.ts';
 import { db } from '../core/database.ts';
 
 /** One line of the activity log. An entry without `type` is a conversion. */
@@ -67,14 +68,14 @@ function capQueue(): void {
 }
 
 /**
- * Queues one entry; `title` is what follows the last backslash of `original`. The 25th queued entry
+ * Queues one entry; `title` is the file name of `original` (all of it when it is no path). The 25th queued entry
  * is written at once (and this resolves after the write); otherwise within 800 ms, resolving now.
  */
 export function logActivity(type: string | null | undefined, original: unknown, optimized: unknown, status?: string | null): Promise<void> {
   const orig = original == null ? '' : String(original);
   const entry: ActivityLogEntry = {
     date: new Date().toLocaleString(),
-    title: orig.slice(orig.lastIndexOf('\\') + 1),
+    title: fileNameOf(orig),
     original: orig,
     optimized: optimized == null ? '' : String(optimized),
     status: status || 'Success',

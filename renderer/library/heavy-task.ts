@@ -13,7 +13,7 @@ import { generateFirstPageCover } from './covers/first-page.ts';
 import { resizeAndSaveCover } from './covers/resize-cover.ts';
 import { pdfBranch } from './heavy-pdf.ts';
 import { commitCovered, copyToItem, endEarly, itemOf, memRecFor, paintCoverBox, paintLines, type Unobserve } from './heavy-tile.ts';
-import { isShutByLock } from './lock-marks.ts';
+import { isLockedArchive, isShutByLock } from './lock-marks.ts';
 import { fileNameOf, paintedTitleOf, searchIndexOf, seriesDecided, type AudioChapter, type LibraryItem, type LibraryRecord } from './record.ts';
 import { commitSnapshot, isNewSnapshot, loadSnapshot } from './record-writes.ts';
 import {
@@ -282,6 +282,8 @@ export async function runHeavyTask(task: HeavyTask, unobserve: Unobserve, banner
   if (isShutByLock(rec)) {
     rec.size = size;
     if (!rec.title) rec.title = paintedTitleOf(path);
+    // Its kind stands on the author line until it is unlocked and read, as for any comic.
+    if (isLockedArchive(rec)) rec.author ??= 'Comic Archive';
     rec.hasError = false;
     rec.hasCover ??= false;
     await commitSnapshot(rec);

@@ -2,6 +2,7 @@
 // its path) and the trimmed copy the library view keeps in memory (`LibraryItem`). Many background
 // tasks write into one record, each only its own fields; an absent field means the point is not
 // decided yet, so writers must never fill in defaults they do not own.
+import { fileNameOf } from '../../common/book-rules.ts';
 import { tileId } from '../core/b64.ts';
 import { inferSeriesFromContext } from './series-context.ts';
 
@@ -245,10 +246,7 @@ export function searchIndexOf(title: unknown, author: unknown, genre: unknown, c
   return [title ?? '', author ?? '', genre ?? '', ...(categories ?? [])].join(' ').toLowerCase().replace(SEARCH_PUNCTUATION, ' ');
 }
 
-/** The part of a path after its last slash or backslash. */
-export function fileNameOf(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
-}
+export { fileNameOf };
 
 /** The title a painted record without one shows: its file name without the last extension. */
 export function paintedTitleOf(path: string): string {

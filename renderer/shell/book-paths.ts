@@ -1,18 +1,14 @@
 // The parts of a book path that the shell shows or counts; paths use "\" or "/".
+import { fileNameOf, lastPathSeparator } from '../../common/book-rules.ts';
 
 /** Extensions of audiobooks (those a shop locks included). */
 export const AUDIOBOOK_EXTENSIONS: readonly string[] = ['m4b', 'm4a', 'mp3', 'aac', 'ogg', 'aax', 'aaxc', 'aa'];
 
-const lastSeparator = (p: string) => Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'));
-
-/** The file name: the part after the last separator. */
-export function fileNameOf(p: string): string {
-  return p.slice(lastSeparator(p) + 1);
-}
+export { fileNameOf };
 
 /** The folder: the part before the last separator ("" without one). */
 export function folderOf(p: string): string {
-  return p.slice(0, Math.max(0, lastSeparator(p)));
+  return p.slice(0, Math.max(0, lastPathSeparator(p)));
 }
 
 /** The extension of the file name in lower case, without its dot ("" without one). */

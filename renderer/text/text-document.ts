@@ -2,6 +2,7 @@
 // becomes one chapter of an in-memory archive, left exactly as an EPUB leaves the open-book
 // globals, so the chapter renderer, anchors, typography and the reading tools treat the document
 // as an EPUB without a table of contents.
+import { fileNameOf } from '../../common/book-rules.ts';
 import type { SpineEntry } from '../../common/epub/types.ts';
 import { rtfToText } from '../../common/text/rtf.ts';
 import { decodeTextFile } from '../../common/text/text-encoding.ts';
@@ -36,8 +37,7 @@ export async function parseTextDocument(bytes: Uint8Array | ArrayBuffer, bookPat
   page.opfBasePath = '';
 
   const path = String(bookPath ?? '');
-  // Windows paths use "\"; a "/" cannot stand in a file name, so it ends a folder too.
-  AppState.currentBookTitle = path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
+  AppState.currentBookTitle = fileNameOf(path);
   setText('info-title', AppState.currentBookTitle);
 
   cutTextParts(text).forEach((part, i) => {

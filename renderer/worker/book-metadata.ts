@@ -1,6 +1,6 @@
 // The library worker's answer about one book: what its first bytes, its name and (for an EPUB)
 // its package say, read through the file scheme so that the page's thread never parses an archive.
-import { epubIsRtl } from '../../common/book-rules.ts';
+import { epubIsRtl, fileNameOf } from '../../common/book-rules.ts';
 import { resolvePath } from '../../common/archive-path.ts';
 import { epubIsDrmLocked } from '../../common/epub/drm.ts';
 import { packageSaysFixedLayout } from '../../common/epub/fixed-layout.ts';
@@ -49,8 +49,6 @@ export const WHOLE_READ_LIMIT = 256 * 1024 * 1024;
 const HEADER_BYTES = 8192;
 
 const hex = (bytes: Uint8Array, n: number) => [...bytes.subarray(0, n)].map((b) => b.toString(16).padStart(2, '0')).join('');
-
-const fileNameOf = (path: string) => path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
 
 function extensionOf(path: string): string {
   const dot = path.lastIndexOf('.');

@@ -1,8 +1,10 @@
 // The library worker's search side: the search store filled from plain page texts or from chapter
 // markup, searched record by record, and a whole EPUB turned into plain text for the daemon's
 // background index without touching the store.
+import { fileNameOf } from '../../common/book-rules.ts';
 import { detectGenreHeuristics } from '../../common/genre.ts';
-import { decodeEntities, readPackageDetails } from '../../common/epub/package-details.ts';
+import { decodeEntities, readPackageDetails, xmlEntityText } from '../../common/epub/package-details.ts';
+import { htmlEntityText } from '../../common/text/html-entities.ts';
 import { getZipFile } from '../../common/epub/zip-entry.ts';
 import { SEARCH_STORE, compileQuery, findMatches, openSearchStore, replacePages, type SearchPage } from '../core/search-pages.ts';
 import { archivePath, type MetadataIo } from './book-metadata.ts';
@@ -39,10 +41,13 @@ export type SearchIo = Pick<MetadataIo, 'fetch' | 'openZip' | 'streamUrl'>;
 
 const STYLE_OR_SCRIPT = /<(style|script)(?=[\s/>])[^>]*>[\s\S]*?<\/\1\s*>/gi;
 
+// Books written as HTML use its names (&lsquo;, &hellip;); the XML five are known in any case.
+const chapterEntityText = (name: string) => htmlEntityText(name) ?? xmlEntityText(name);
+
 /** A chapter's markup as plain text: style and script gone, tags as blanks, entities once, white-space runs as one blank, not trimmed. */
 export function cleanChapterText(html: string): string {
   const noCode = String(html ?? '').replace(STYLE_OR_SCRIPT, '');
-  return decodeEntities(noCode.replace(/<[^>]*>/g, ' ')).replace(/\s+/gu, ' ');
+  return decodeEntities(noCode.replace(/<[^>]*>/g, ' '), chapterEntityText).replace(/\s+/gu, ' ');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -141,7 +146,7 @@ export async function silentExtractEpub(filePath: string, io: SearchIo): Promise
     if (!entry) continue;
     pages.push({ index, text: cleanChapterText(await entry.async('string')) });
   }
-  const name = filePath.slice(Math.max(filePath.lastIndexOf('\\'), filePath.lastIndexOf('/')) + 1).replace(/\.[^.]*$/, '');
+  const name = fileNameOf(filePath).replace(/\.[^.]*$/, '');
   return {
     pages,
     hasTextLayer: pages.some((p) => p.text.trim().length > 50),

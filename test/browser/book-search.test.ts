@@ -10,11 +10,18 @@ import { disposeWithLibrary, openBook, startWithBooks } from '../helpers/reading
 import { chapterXhtml, containerXml, packageXml, zipEntries } from '../fixtures/epub-books.ts';
 import { numberedPages, pdfBytes } from '../fixtures/pdf.ts';
 
+// Named entities as an HTML-minded book writes them, and markup that is only text.
+const HARBOUR = 'She said, after a long and winding walk along the quay at dusk, &lsquo;moonlit harbour&rsquo; &hellip; '
+  + 'then she wrote &amp;lsquo; and &lt;b&gt;loud&lt;/b&gt; on the old harbour wall by the boats.';
+const HARBOUR_TEXT = 'She said, after a long and winding walk along the quay at dusk, \u2018moonlit harbour\u2019 \u2026 '
+  + 'then she wrote &lsquo; and <b>loud</b> on the old harbour wall by the boats.';
+
 async function searchBook(): Promise<Uint8Array> {
   const chapters = [
     '<p>An opening chapter with nothing to find.</p>',
     '<p>In spring we flew to New York and stayed a week.</p><style>p { color: black }</style>',
     `<p>${'ab word '.repeat(250)}</p>`,
+    `<p>${HARBOUR}</p>`,
   ];
   const entries: Record<string, string> = {
     'META-INF/container.xml': containerXml('OEBPS/content.opf'),
@@ -69,13 +76,22 @@ describe('Search Book in an EPUB', () => {
       `db.get('userdata', 'epub_cache_' + currentBookMeta.hash)`);
     expect(cache.v).toBe(2);
     expect(cache.isComplete).toBe(true);
-    expect(cache.pages.map((p) => p.index)).toEqual([0, 1, 2]);
+    expect(cache.pages.map((p) => p.index)).toEqual([0, 1, 2, 3]);
     expect(cache.pages[1]!.text).not.toContain('color: black');
     await ev(`(() => { document.querySelector('#search-results .search-res-item').click(); return 0; })()`);
     const painted = await app.waitFor<string>('main', `(() => { const d = document.getElementById('viewer-frame').contentDocument;
       return currentSpineIndex === 1 && [...d.querySelectorAll('.om-search')].map((s) => s.textContent).join('|'); })()`, 20_000);
     expect(painted).toBe('New York');
     expect(await ev(`getComputedStyle(document.getElementById('search-modal')).display`)).toBe('none');
+  }, 90_000);
+
+  it('shows a hit\'s entities decoded once, and markup of the book as text', async () => {
+    expect(await run('moonlit harbour')).toBe('1 result found');
+    const shown = await ev<{ text: string; tags: string[] }>(`(() => { const c = document.querySelector('#search-results .search-res-context');
+      return { text: c.textContent, tags: [...c.querySelectorAll('*')].map((e) => e.tagName + '.' + e.className) }; })()`);
+    expect(HARBOUR_TEXT).toContain(shown.text.replace(/^\.\.\.|\.\.\.$/g, ''));
+    expect(shown.text).toContain('\u2018moonlit harbour\u2019 \u2026 then she wrote &lsquo; and <b>');
+    expect(shown.tags).toEqual(['SPAN.highlighted-match']);
   }, 90_000);
 
   it('shows the top-200 line for a word found more often, and no results for a word that is not there', async () => {
@@ -164,6 +180,27 @@ describe('saved searches', () => {
     expect(await ev(`document.getElementById('btn-search').textContent`)).toBe('Search Book');
     expect(await savedIn()).toEqual([]);
   }, 60_000);
+
+  it('unfolds a long hit inside the window\'s frame, its entities decoded and its markup as text', async () => {
+    expect(await run('moonlit harbour')).toBe('1 result found');
+    await ev(`(() => { document.getElementById('btn-save-search').click(); return 0; })()`);
+    await app.waitFor('main', `document.getElementById('btn-save-search').textContent === '✓ Saved'`, 10_000);
+    await ev(`(async () => { closeModal('search-modal'); openModal('saved-searches-modal'); await renderSavedSearchesModal(); return 0; })()`);
+    await app.click('main', '#saved-searches-list .saved-query');
+    await app.waitFor('main', `getComputedStyle(document.getElementById('saved-res-0')).display !== 'none'`);
+    const box = await ev<{ width: number; scroll: number; client: number; text: string; tags: string[]; deleteRight: number }>(`(() => {
+      const frame = document.querySelector('#saved-searches-modal .modal-content');
+      const c = document.querySelector('#saved-res-0 .search-res-context');
+      return { width: frame.getBoundingClientRect().width, scroll: frame.scrollWidth, client: frame.clientWidth, text: c.textContent,
+        tags: [...c.querySelectorAll('*')].map((e) => e.tagName), deleteRight: document.querySelector('#saved-searches-list .btn-delete').getBoundingClientRect().right - frame.getBoundingClientRect().right };
+    })()`);
+    expect(box.width).toBe(640);
+    expect(box.scroll).toBeLessThanOrEqual(box.client);
+    expect(box.deleteRight).toBeLessThanOrEqual(0);
+    expect(box.text).toContain('\u2018moonlit harbour\u2019 \u2026 then she wrote &lsquo; and <b>');
+    expect(box.tags).toEqual(['SPAN']);
+    await ev(`(async () => { await deleteSavedSearch(0, toB64('moonlit harbour')); closeModal('saved-searches-modal'); return 0; })()`);
+  }, 90_000);
 });
 
 describe('Search Book in a PDF', () => {

@@ -35,6 +35,16 @@ describe('the lock state of books in the library', () => {
   });
   afterAll(async () => { await app?.dispose(); fs.rmSync(library, { recursive: true, force: true }); });
 
+  it('a password comic\'s tile names its kind on the author line', async () => {
+    const file = book('Locked.cbz');
+    await app.waitFor('main', `db.get('library', ${JSON.stringify(file)}).then((r) => r?.protectionV === 1)`, 20_000);
+    const author = `${tile(file)}.querySelector('[id^="author-"]').textContent`;
+    await app.waitFor('main', author, 10_000).catch(() => undefined);
+    expect(await app.evaluate('main', `(async () => ({ line: ${author}, stored: (await db.get('library', ${JSON.stringify(file)})).author,
+      item: activeLibraryData.find((b) => b.path === ${JSON.stringify(file)}).author }))()`))
+      .toEqual({ line: 'Comic Archive', stored: 'Comic Archive', item: 'Comic Archive' });
+  });
+
   it('a password comic shows LOCKED and asks for its password; a cancel goes back to the library', async () => {
     const file = book('Locked.cbz');
     await app.evaluate('main', `loadBook(${JSON.stringify(file)}, ''); 0`);

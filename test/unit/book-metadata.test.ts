@@ -186,6 +186,6 @@ describe('requests', () => {
 describe('decodeEntities', () => {
   it.each<[string, string]>([
     ['&amp;lt;', '&lt;'], ['&LT;b&Gt;', '<b>'], ['&#65;&#x42;&#X43;', 'ABC'], ['&#x1F4DA;', '\u{1F4DA}'],
-    ['&#xD800;', '&#xD800;'], ['&#99999999;', '&#99999999;'], ['&nbsp;', '&nbsp;'], ['a & b', 'a & b'],
+    ['&#xD800;', '&#xD800;'], ['&#99999999;', '&#99999999;'], ['&nbsp;', '&nbsp;'], ['a & b', 'a & b'], ['&constructor;&toString;', '&constructor;&toString;'],
   ])('%s', (input, out) => expect(decodeEntities(input)).toBe(out));
 });

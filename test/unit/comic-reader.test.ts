@@ -44,7 +44,9 @@ describe('the pages of an archive', () => {
   it.each([
     ['C:\\Books\\Tower Climb.CBZ', 'Tower Climb'],
     ['C:\\Books\\a.b.epub', 'a.b'],
-    ['/home/me/Plain.rar', '/home/me/Plain'],
+    ['/home/me/Plain.rar', 'Plain'],
+    ['/home/me/My Comics/Vol 2/Blue Sky.cbz', 'Blue Sky'],
+    ['C:\\Books/Mixed Shelf\\Grey Rain.zip', 'Grey Rain'],
   ])('titles %s as %s', (p, t) => expect(fileTitle(p)).toBe(t));
 });
 

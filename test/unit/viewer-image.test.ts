@@ -177,7 +177,11 @@ describe('the save', () => {
     expect(await saveImageToDisk(sender(31))).toBe(false);
     const log = takeDialogLog();
     expect(log[1]).toMatchObject({ kind: 'message', owner: { id: 31 }, options: { title: 'Download Failed', message: 'The image could not be saved.', buttons: ['OK'] } });
-    expect((log[1]!.options as { detail: string }).detail).toMatch(new RegExp(`^${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n\\n.*ENOENT`));
+    const detail = (log[1]!.options as { detail: string }).detail;
+    expect(detail).toMatch(new RegExp(`^${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n\\n.*ENOENT`));
+    // The system's text names the file the user chose, never the hidden one written first.
+    expect(detail.split('\n\n')[1]).toContain(`'${target}'`);
+    expect(detail).not.toMatch(/\.tmp\b/);
   });
 });
 

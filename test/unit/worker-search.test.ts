@@ -33,6 +33,8 @@ describe('the cleaning rule', () => {
     ['a&#160;b', 'a b'],
     ['<STYLE>p{}</style>x<script type="a">if (a<b) y()</SCRIPT>z', 'xz'],
     ['<h1>One</h1>\n\t<p>two</p>', ' One two '],
+    ['&lsquo;Hi&rsquo;&hellip; &Eacute;&eacute; &frac12; &LT;b&GT;', '\u2018Hi\u2019\u2026 \u00c9\u00e9 \u00bd <b>'],
+    ['&amp;lsquo; &constructor; &nosuch; &LSQUO;', '&lsquo; &constructor; &nosuch; &LSQUO;'],
   ])('%j', (html, text) => {
     expect(cleanChapterText(html)).toBe(text);
   });
