@@ -104,6 +104,11 @@ export function simpleStem(word: string): string | null {
   return stem && stem !== word ? stem : null;
 }
 
+const titleCase = (term: string) => term.split(' ').map((w) => {
+  const [first = '', ...rest] = [...w];
+  return first.toUpperCase() + rest.join('');
+}).join(' ');
+
 // ---- the web ----
 
 interface Answer { status: number; ok: boolean; data: unknown }
@@ -244,7 +249,7 @@ export async function defineWord(selected?: string): Promise<void> {
   const serial = ++lookupSerial;
   activeDictWord = term;
   const title = el('dict-title');
-  if (title) title.textContent = term;
+  if (title) title.textContent = titleCase(term);
   const v = view();
   v.busy(term.includes(' ') ? 'Querying Wikipedia...' : 'Searching local dictionary...');
   v.source('');

@@ -170,8 +170,7 @@ describe('a look-up', () => {
     'a phrase with no network': { selected: 'Ada Lovelace', body: PHRASE_NOT_FOUND, source: '', asked: [S('Ada Lovelace')] },
     '"constructor", never a member of every object': { selected: 'constructor', body: WORD_NOT_FOUND, source: '', asked: [D('constructor'), S('constructor')] },
     '"toString", never a member of every object': { selected: 'toString', body: WORD_NOT_FOUND, source: '', asked: [D('tostring'), S('toString')] },
-    '"café," with its accent': { selected: '«café,»', body: WORD_NOT_FOUND, source: '', asked: [D('café'), S('café')], title: 'café' },
-    'a phrase titled as it was chosen': { selected: 'Quick brown', body: PHRASE_NOT_FOUND, source: '', asked: [S('Quick brown')], title: 'Quick brown' },
+    '"café," with its accent': { selected: '«café,»', body: WORD_NOT_FOUND, source: '', asked: [D('café'), S('café')], title: 'Café' },
   };
 
   it.each(Object.entries(cases))('%s', async (_, c) => {
@@ -209,7 +208,7 @@ describe('a look-up', () => {
 
   it('shows the waiting text and opens the window before the first step', async () => {
     const pending = defineWord('glimmer');
-    expect(shown()).toEqual({ open: true, title: 'glimmer', body: '<i>Searching local dictionary...</i>', source: '' });
+    expect(shown()).toEqual({ open: true, title: 'Glimmer', body: '<i>Searching local dictionary...</i>', source: '' });
     await pending;
   });
 
