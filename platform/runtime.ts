@@ -8,7 +8,7 @@ import { APP_ORIGIN, logicalSchemeUrl } from '../common/app-url.ts';
 import { lookupHostOf, type LookupHostKind } from '../common/lookup-hosts.ts';
 import { killBrowser, launchBrowser, type LaunchedBrowser } from './browser.ts';
 import { DevToolsSession, type DevToolsEvent } from './devtools.ts';
-import { dispatchPageMessage, encodeForPage, IncomingParts, messageForPage, OneTimeAnswers, PAGE_TRANSFER, randomName, type PageReply, type Sender } from './bridge.ts';
+import { BRIDGE_PATH, dispatchPageMessage, encodeForPage, IncomingParts, messageForPage, OneTimeAnswers, PAGE_TRANSFER, randomName, type PageReply, type Sender } from './bridge.ts';
 import { pageBootstrap } from './page-bootstrap.ts';
 import { contentTypeFor, schemeHandler, type SchemeResponse } from './schemes.ts';
 import { AppWindow, setDefaultWindowHost } from './window.ts';
@@ -59,7 +59,6 @@ interface TargetState {
 }
 
 const POPUP_MARK = '#ombrix-window-';
-const BRIDGE_PATH = '/__bridge/';
 /** Answers with a larger body go on the pipe's bulk lane, behind every small message. */
 const BULK_BODY = 64 * 1024;
 

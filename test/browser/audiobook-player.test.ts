@@ -166,4 +166,21 @@ describe('the audiobook player', () => {
     await app.closeWindow(id);
     await waitUntil(async () => Number(await stored('_audio_pos')) > 141.5, 15_000, 'the position saved as the player closed');
   });
+
+  it('opens a book whose data is far larger than one message: thousands of chapters, or a few hundred long titles', async () => {
+    const cases = [
+      Array.from({ length: 8000 }, (_, i) => ({ title: `Chapter ${i + 1}`, startTime: i * 0.02 })),
+      Array.from({ length: 600 }, (_, i) => ({ title: `${i + 1} ` + 'long title '.repeat(45), startTime: i * 0.2 })),
+    ];
+    for (const chapters of cases) {
+      await app.evaluate('main', `api.openAudioPlayer({ filePath: ${JSON.stringify(book)}, title: 'Many', chapters: ${JSON.stringify(chapters)} }); 0`);
+      const id = await waitUntil(async () => (await players()).find((w) => !w.loading)?.id, 20_000, 'the player');
+      await app.waitFor(id, `document.querySelectorAll('.chapter-title').length > 0 || !document.getElementById('title')`, 20_000);
+      expect(await app.evaluate(id, `[document.getElementById('title')?.textContent ?? document.body.textContent,
+        document.querySelectorAll('.chapter-title').length, document.querySelectorAll('.chapter-title')[${chapters.length - 1}]?.textContent]`))
+        .toEqual(['Many', chapters.length, chapters.at(-1)!.title]);
+      await app.closeWindow(id);
+      await waitUntil(async () => (await players()).length === 0, 15_000, 'the player to close');
+    }
+  }, 90_000);
 });
