@@ -167,6 +167,21 @@ describe('the audiobook player', () => {
     await waitUntil(async () => Number(await stored('_audio_pos')) > 141.5, 15_000, 'the position saved as the player closed');
   });
 
+  it('leaves the main window\'s bottom bar showing no book while the player is open and after it closed', async () => {
+    const bar = `['info-title', 'info-size', 'info-location'].map((id) => document.getElementById(id).textContent)`;
+    // What a picture book read before left in the bar.
+    await app.evaluate('main', `document.getElementById('info-title').textContent = 'Earlier Comic';
+      document.getElementById('info-size').textContent = '3.00 MB'; document.getElementById('info-location').textContent = '[Page 1 / 3]'; 0`);
+    const tile = await app.evaluate<string>('main', `document.querySelector('#lib-grid .lib-item[data-filepath=' + JSON.stringify(${JSON.stringify(book)}) + ']').id`);
+    await app.click('main', `#${tile} .lib-cover`);
+    const id = (await app.waitForWindow('player', 20_000)).id;
+    await app.waitFor(id, `document.querySelectorAll('.chapter-title').length === 4`, 20_000);
+    expect(await app.evaluate('main', bar)).toEqual(['Welcome', '', '']);
+    await app.closeWindow(id);
+    await waitUntil(async () => (await players()).length === 0, 15_000, 'the player to close');
+    expect(await app.evaluate('main', bar)).toEqual(['Welcome', '', '']);
+  });
+
   it('opens a book whose data is far larger than one message: thousands of chapters, or a few hundred long titles', async () => {
     const cases = [
       Array.from({ length: 8000 }, (_, i) => ({ title: `Chapter ${i + 1}`, startTime: i * 0.02 })),
