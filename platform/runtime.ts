@@ -6,10 +6,11 @@ import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { APP_ORIGIN, logicalSchemeUrl } from '../common/app-url.ts';
 import { lookupHostOf, type LookupHostKind } from '../common/lookup-hosts.ts';
-import { killBrowser, launchBrowser, type LaunchedBrowser } from './browser.ts';
+import { killBrowser, launchBrowser, usesSpeechDaemon, type LaunchedBrowser } from './browser.ts';
 import { DevToolsSession, type DevToolsEvent } from './devtools.ts';
 import { BRIDGE_PATH, dispatchPageMessage, encodeForPage, IncomingParts, messageForPage, OneTimeAnswers, PAGE_TRANSFER, randomName, type PageReply, type Sender } from './bridge.ts';
 import { pageBootstrap } from './page-bootstrap.ts';
+import { languageDefaultVoice, markDefaultVoice } from './speech-voices.ts';
 import { contentTypeFor, schemeHandler, type SchemeResponse } from './schemes.ts';
 import { AppWindow, setDefaultWindowHost } from './window.ts';
 
@@ -216,7 +217,8 @@ export class Runtime extends EventEmitter implements WindowHost {
     ts.win = win;
     const o = win.options;
     const config = { binding: ts.binding, receiver: ts.receiver, origin: APP_ORIGIN, allowPages: win.allowedPageUrls(), transfer: PAGE_TRANSFER };
-    const source = `(${pageBootstrap.toString()})(${JSON.stringify(config)}, ${o.preload ?? 'null'});`;
+    let source = `(${pageBootstrap.toString()})(${JSON.stringify(config)}, ${o.preload ?? 'null'});`;
+    if (usesSpeechDaemon()) source += `\ntry { (${markDefaultVoice.toString()})(${languageDefaultVoice.toString()}); } catch (e) { console.warn('The default voice could not be marked:', e); }`;
     const s = ts.session;
     const conn = this.browser!.connection;
     const rgba = win.backgroundRgba;
