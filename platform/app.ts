@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { lookupHostsFrom } from '../common/lookup-hosts.ts';
 import { findBrowser, killBrowser } from './browser.ts';
 import { Runtime } from './runtime.ts';
 import { freezeSchemeRegistration } from './schemes.ts';
@@ -122,8 +123,11 @@ export class App extends EventEmitter {
     if (!this.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new Error('There is no display to show windows on: run the program under xvfb-run, or set OMBRIX_HEADLESS=1.');
     }
+    const { hosts: lookupHosts, refused } = lookupHostsFrom(process.env);
+    for (const name of refused) console.warn(`The setting ${name} is not a host (host or host:port): the default host is used`);
     const rt = new Runtime({
       executable,
+      lookupHosts,
       appPath: this.appPath,
       profileDir: path.join(this.getPath('userData'), BROWSER_PROFILE_FOLDER),
       headless: this.headless,

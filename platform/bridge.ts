@@ -39,6 +39,9 @@ export function clearChannels(): void {
   messageHandlers.clear();
 }
 
+/** Where a page fetches the large values waiting for it, under the program's origin. */
+export const BRIDGE_PATH = '/__bridge/';
+
 const BYTES = '\u0000bytes';
 const URL_KEY = '\u0000url';
 const SIZE_KEY = '\u0000size';

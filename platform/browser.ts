@@ -56,6 +56,11 @@ export interface BrowserLaunchOptions {
   firstUrl: string;
 }
 
+/** The system's speech voices reach the page only through the speech daemon, which names no default voice. */
+export function usesSpeechDaemon(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'linux';
+}
+
 export function browserArgs(o: BrowserLaunchOptions, isRoot: boolean, platform: NodeJS.Platform = process.platform): string[] {
   const args = [
     '--remote-debugging-pipe=cbor',
@@ -76,8 +81,7 @@ export function browserArgs(o: BrowserLaunchOptions, isRoot: boolean, platform: 
     `--user-data-dir=${o.profileDir}`,
   ];
   if (isRoot) args.push('--no-sandbox');
-  // The system's speech voices reach the page only through the speech daemon.
-  if (platform === 'linux') args.push('--enable-speech-dispatcher');
+  if (usesSpeechDaemon(platform)) args.push('--enable-speech-dispatcher');
   if (o.headless) args.push('--headless');
   if (o.disableGpu) args.push('--disable-gpu');
   for (const s of o.switches) args.push(`--${s}`);

@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { APP_ORIGIN, logicalSchemeUrl } from '../common/app-url.ts';
-import { lookupHostOf, type LookupHostKind } from '../common/lookup-hosts.ts';
-import { killBrowser, launchBrowser, type LaunchedBrowser } from './browser.ts';
+import { LOOKUP_HOSTS, lookupHostOf, withLookupHosts, type LookupHostKind, type LookupHosts } from '../common/lookup-hosts.ts';
+import { killBrowser, launchBrowser, usesSpeechDaemon, type LaunchedBrowser } from './browser.ts';
 import { DevToolsSession, type DevToolsEvent } from './devtools.ts';
-import { dispatchPageMessage, encodeForPage, IncomingParts, messageForPage, OneTimeAnswers, PAGE_TRANSFER, randomName, type PageReply, type Sender } from './bridge.ts';
+import { BRIDGE_PATH, dispatchPageMessage, encodeForPage, IncomingParts, messageForPage, OneTimeAnswers, PAGE_TRANSFER, randomName, type PageReply, type Sender } from './bridge.ts';
 import { pageBootstrap } from './page-bootstrap.ts';
+import { languageDefaultVoice, markDefaultVoice } from './speech-voices.ts';
 import { contentTypeFor, schemeHandler, type SchemeResponse } from './schemes.ts';
 import { AppWindow, setDefaultWindowHost } from './window.ts';
 
@@ -28,6 +29,8 @@ export interface RuntimeOptions {
   headless: boolean;
   disableGpu: boolean;
   switches: string[];
+  /** The look-up hosts that requests may leave the program for; by default the public services. */
+  lookupHosts?: LookupHosts;
 }
 
 /** A request of a program page to one of the look-up hosts. */
@@ -59,7 +62,6 @@ interface TargetState {
 }
 
 const POPUP_MARK = '#ombrix-window-';
-const BRIDGE_PATH = '/__bridge/';
 /** Answers with a larger body go on the pipe's bulk lane, behind every small message. */
 const BULK_BODY = 64 * 1024;
 
@@ -78,7 +80,15 @@ export class Runtime extends EventEmitter implements WindowHost {
   private pageDialogHandler: PageDialogHandler | null = null;
   private outsideAnswerer: OutsideAnswerer | null = null;
 
-  constructor(private readonly opts: RuntimeOptions) { super(); }
+  private readonly lookupHosts: LookupHosts;
+  /** Whether a look-up host differs from its default, so pages are served with the hosts written in. */
+  private readonly ownLookupHosts: boolean;
+
+  constructor(private readonly opts: RuntimeOptions) {
+    super();
+    this.lookupHosts = opts.lookupHosts ?? LOOKUP_HOSTS;
+    this.ownLookupHosts = (Object.keys(LOOKUP_HOSTS) as LookupHostKind[]).some((k) => this.lookupHosts[k] !== LOOKUP_HOSTS[k]);
+  }
 
   get connection() { return this.browser?.connection ?? null; }
   get browserProcess() { return this.browser?.process ?? null; }
@@ -217,7 +227,8 @@ export class Runtime extends EventEmitter implements WindowHost {
     ts.win = win;
     const o = win.options;
     const config = { binding: ts.binding, receiver: ts.receiver, origin: APP_ORIGIN, allowPages: win.allowedPageUrls(), transfer: PAGE_TRANSFER };
-    const source = `(${pageBootstrap.toString()})(${JSON.stringify(config)}, ${o.preload ?? 'null'});`;
+    let source = `(${pageBootstrap.toString()})(${JSON.stringify(config)}, ${o.preload ?? 'null'});`;
+    if (usesSpeechDaemon()) source += `\ntry { (${markDefaultVoice.toString()})(${languageDefaultVoice.toString()}); } catch (e) { console.warn('The default voice could not be marked:', e); }`;
     const s = ts.session;
     const conn = this.browser!.connection;
     const rgba = win.backgroundRgba;
@@ -423,7 +434,7 @@ export class Runtime extends EventEmitter implements WindowHost {
         }
       }
       if (!url.startsWith(APP_ORIGIN + '/')) {
-        const kind = lookupHostOf(url);
+        const kind = lookupHostOf(url, this.lookupHosts);
         // Only a program page's own frame, never a book's, and only the kind of request each host serves.
         if (kind && request.method === 'GET' && this.targets.get(e.frameId)?.win && OUTSIDE_RESOURCE[kind].includes(e.resourceType)) {
           await this.passOutside(requestId, { url, method: request.method, kind });
@@ -500,6 +511,8 @@ export class Runtime extends EventEmitter implements WindowHost {
       // A body of its own, so the browser shows this answer rather than an error page of its own.
       return { status: 404, statusText: 'Not Found', headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not Found' };
     }
+    // A page names the look-up hosts in its content policy: the ones set for this run.
+    if (this.ownLookupHosts && file.endsWith('.html')) body = Buffer.from(withLookupHosts(body.toString('utf8'), this.lookupHosts), 'utf8');
     return { status: 200, headers: { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-cache' }, body };
   }
 

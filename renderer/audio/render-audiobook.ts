@@ -1,6 +1,7 @@
 // Opening an audiobook: its tags and chapters are read once and kept with the book, and what the
 // player shows goes to the main process, which opens the player window; the main window stays
 // on the library.
+import { showNoBookInBar } from '../core/book-display.ts';
 import { db, type DbRecord } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
 import type { AudioMetadata } from '../library/heavy-task.ts';
@@ -118,6 +119,8 @@ export async function renderAudiobook(filePath: string, _fileSize?: string): Pro
   const book: DbRecord = rec ? { ...rec } : { path: filePath };
   if (needsTagRead(book)) await readTagsOnce(filePath, book);
   page.api?.openAudioPlayer?.(playerBookData(filePath, book));
+  // The book plays in its own window: the main window's bar names none (not its "Loading...", nor the book read before).
+  showNoBookInBar();
   if (AppState.activeLibraryData.length === 0 && page.isLibraryRendering !== true) page.openLibrary?.();
   else page.applyLibrarySort?.();
 }

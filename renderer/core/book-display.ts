@@ -18,3 +18,12 @@ export function userBookTitle(m: { title?: unknown; author?: unknown; titleByUse
   const author = String(m.author ?? '').trim();
   return author && !TYPE_PLACEHOLDER_AUTHORS.includes(author) ? `${title} - ${author}` : title;
 }
+
+/** The bottom bar as at start, naming no book: for the library shown while no book is read. */
+export function showNoBookInBar(): void {
+  const texts: Array<[string, string]> = [['info-title', 'Welcome'], ['info-size', ''], ['info-location', '']];
+  for (const [id, text] of texts) {
+    const el = document.getElementById(id);
+    if (el) el.textContent = text;
+  }
+}

@@ -270,6 +270,9 @@ export async function prepareLibraryContextMenu(path: string): Promise<void> {
   show('ctx-cover-remove', covers && rec?.useFirstPageCover === true);
 }
 
+/** Where the open menu was asked for and the size it was placed at. */
+let placed: { x: number; y: number; width: number; height: number } | null = null;
+
 /** Keeps the menu inside the window: at the pointer, or moved in from the edge it would pass. */
 export function placeMenu(menu: HTMLElement, x: number, y: number): void {
   menu.style.display = 'block';
@@ -279,6 +282,22 @@ export function placeMenu(menu: HTMLElement, x: number, y: number): void {
   const top = y + height > window.innerHeight ? window.innerHeight - height - 10 : y;
   menu.style.left = `${left}px`;
   menu.style.top = `${top}px`;
+  placed = { x, y, width, height };
+}
+
+/**
+ * Entries that depend on the record or on the main process arrive after the menu was placed: each
+ * time it grows it is placed again from the same pointer, so no entry ends up past the window's edge.
+ */
+function followMenuGrowth(menu: HTMLElement): void {
+  if (typeof ResizeObserver !== 'function') return;
+  new ResizeObserver(() => {
+    if (!placed || !isMenuShown()) return;
+    if (menu.offsetWidth <= placed.width && menu.offsetHeight <= placed.height) return;
+    placeMenu(menu, placed.x, placed.y);
+    // Moved up for an entry that came late, as for the original PDF: never above the window's top.
+    if (menu.offsetTop < 0) menu.style.top = '0px';
+  }).observe(menu);
 }
 
 function setHeader(title: string, author: string): void {
@@ -383,6 +402,8 @@ export function installLibraryContextMenu(): void {
   if (page.activeContextBookPath === undefined) page.activeContextBookPath = null;
   grid.addEventListener('click', onGridClick);
   grid.addEventListener('contextmenu', onGridContextMenu);
+  const menu = menuElement();
+  if (menu) followMenuGrowth(menu);
   const onClick = (id: string, handler: () => void) => {
     const el = byId(id);
     if (el) el.onclick = handler;

@@ -69,14 +69,22 @@ function write(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
+/** A button that takes no clicks is disabled too, so neither the mouse nor the keyboard can press it. */
+function setClickable(btn: HTMLButtonElement, clickable: boolean): void {
+  btn.style.pointerEvents = clickable ? 'auto' : 'none';
+  btn.disabled = !clickable;
+}
+
 function quietButton(btn: HTMLButtonElement, text: string, border: string): void {
   btn.textContent = text;
-  Object.assign(btn.style, { background: 'transparent', color: 'var(--menu-text)', border, pointerEvents: 'none' });
+  Object.assign(btn.style, { background: 'transparent', color: 'var(--menu-text)', border });
+  setClickable(btn, false);
 }
 
 function loudButton(btn: HTMLButtonElement, text: string, background: string, clickable: boolean): void {
   btn.textContent = text;
-  Object.assign(btn.style, { background, color: '#ffffff', border: 'none', pointerEvents: clickable ? 'auto' : 'none' });
+  Object.assign(btn.style, { background, color: '#ffffff', border: 'none' });
+  setClickable(btn, clickable);
 }
 
 function setCacheButton(size: number): void {
@@ -198,7 +206,7 @@ export async function clearSearchIndex(button: HTMLButtonElement): Promise<void>
   const background = button.style.background;
   button.textContent = 'Clearing...';
   button.style.background = '#888';
-  button.style.pointerEvents = 'none';
+  setClickable(button, false);
   try {
     if (db.db) {
       const keys = (await db.getAllKeys('userdata')).filter((k) => typeof k === 'string' && (k.startsWith('epub_cache_') || k.startsWith('pdf_cache_')));
@@ -229,7 +237,7 @@ export async function clearSearchIndex(button: HTMLButtonElement): Promise<void>
   setTimeout(() => {
     button.textContent = text;
     button.style.background = background;
-    button.style.pointerEvents = 'auto';
+    setClickable(button, true);
   }, 2000);
 }
 

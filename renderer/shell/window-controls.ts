@@ -4,7 +4,7 @@
 import { AppState } from '../core/store.ts';
 import { openModal } from '../core/modals.ts';
 import { storeFlag } from '../core/settings.ts';
-import { closeAllDropdowns, toggleDropdown } from './menus.ts';
+import { closeAllDropdowns, closeDropdown, toggleDropdown } from './menus.ts';
 import { bridge, byId, callIfPresent, isDisplayed, page } from '../core/page-globals.ts';
 
 /** The nine highlight colours of the reader's selection menu, in their order. */
@@ -42,6 +42,10 @@ function installMenuButtons(): void {
       if (buttonId === 'btn-options') callIfPresent('updatePdfFontOptionAvailability');
     });
   }
+  // The Tools entries open windows of their own: the menu closes once its entry has acted.
+  byId('tools-dropdown')?.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('button')) closeDropdown('tools-dropdown');
+  });
   // Panels in which the user works stay open while clicked.
   for (const id of ['options-dropdown', 'goto-dropdown']) byId(id)?.addEventListener('click', (e) => e.stopPropagation());
 

@@ -1,7 +1,7 @@
 // Word look-up from the reader's context menu: a single word in the program's own dictionary file,
 // then the public dictionary service, then the encyclopedia summary; a phrase goes straight to the
 // encyclopedia. The answer fills the Dictionary window with a line naming its source.
-import { dictionaryUrl, isOnHost, LOOKUP_HOSTS, summaryUrl, type LookupHosts } from '../../common/lookup-hosts.ts';
+import { dictionaryUrl, HOSTS_META, isOnHost, lookupHostsFromList, summaryUrl, type LookupHosts } from '../../common/lookup-hosts.ts';
 import { escapeHTML } from '../core/display-text.ts';
 import { openModal } from '../core/modals.ts';
 import { bridge } from '../core/page-globals.ts';
@@ -29,13 +29,19 @@ export interface LookupDeps {
   hosts: LookupHosts;
 }
 
+/** The hosts the program set, as it wrote them into the page; the defaults in a page without them. */
+function pageHosts(): LookupHosts {
+  const list = typeof document === 'undefined' ? null : document.querySelector(`meta[name="${HOSTS_META}"]`);
+  return lookupHostsFromList(list?.getAttribute('content'));
+}
+
 const defaultDeps = (): LookupDeps => ({
   fetch: (url, init) => globalThis.fetch(url, init),
   readEpubBuffer: async (p) => {
     const api = bridge() as { readEpubBuffer?: (p: string) => Promise<Bytes> } | undefined;
     return api?.readEpubBuffer ? api.readEpubBuffer(p) : null;
   },
-  hosts: LOOKUP_HOSTS,
+  hosts: pageHosts(),
 });
 
 let deps: LookupDeps = defaultDeps();

@@ -55,10 +55,22 @@ function fill(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
   select.selectedIndex = pick >= 0 ? pick : saved === null && fallback >= 0 ? fallback : 0;
 }
 
+/** The single entry that stands for the voices until they are known; it names no voice. */
+function showLoading(select: HTMLSelectElement): void {
+  const o = document.createElement('option');
+  o.textContent = LOADING;
+  select.replaceChildren(o);
+}
+
+/** A list with no voice in it yet: empty, or holding only "Loading Voices...". */
+function holdsNoVoice(select: HTMLSelectElement): boolean {
+  return [...select.options].every((o) => o.dataset.name === undefined);
+}
+
 /** At page start: the cached voices, or the single "Loading Voices..." entry. */
 export function loadCachedVoices(): void {
   const select = byId<HTMLSelectElement>('tts-voice-select');
-  if (!select || select.options.length > 0) return;
+  if (!select || !holdsNoVoice(select)) return;
   let cached: CachedVoice[] | null = null;
   try {
     const raw = stored('ttsVoicesCache');
@@ -71,11 +83,7 @@ export function loadCachedVoices(): void {
     cached = null;
   }
   if (cached) fill(select, cached);
-  else {
-    const o = document.createElement('option');
-    o.textContent = LOADING;
-    select.replaceChildren(o);
-  }
+  else showLoading(select);
 }
 
 /** Fills the list from the system's voices, once they exist, and keeps them as the cache. */
@@ -209,6 +217,8 @@ export function installNarrationMenu(onVoiceChange: () => void): void {
   });
   dd?.addEventListener('click', (e) => e.stopPropagation());
   const select = byId<HTMLSelectElement>('tts-voice-select');
+  // The list is filled after the start; until then it says the voices are on their way.
+  if (select && select.options.length === 0) showLoading(select);
   select?.addEventListener('change', () => {
     const name = select.selectedOptions[0]?.dataset.name;
     if (name !== undefined) store('savedTtsVoice', name);

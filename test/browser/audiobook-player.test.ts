@@ -166,4 +166,36 @@ describe('the audiobook player', () => {
     await app.closeWindow(id);
     await waitUntil(async () => Number(await stored('_audio_pos')) > 141.5, 15_000, 'the position saved as the player closed');
   });
+
+  it('leaves the main window\'s bottom bar showing no book while the player is open and after it closed', async () => {
+    const bar = `['info-title', 'info-size', 'info-location'].map((id) => document.getElementById(id).textContent)`;
+    // What a picture book read before left in the bar.
+    await app.evaluate('main', `document.getElementById('info-title').textContent = 'Earlier Comic';
+      document.getElementById('info-size').textContent = '3.00 MB'; document.getElementById('info-location').textContent = '[Page 1 / 3]'; 0`);
+    const tile = await app.evaluate<string>('main', `document.querySelector('#lib-grid .lib-item[data-filepath=' + JSON.stringify(${JSON.stringify(book)}) + ']').id`);
+    await app.click('main', `#${tile} .lib-cover`);
+    const id = (await app.waitForWindow('player', 20_000)).id;
+    await app.waitFor(id, `document.querySelectorAll('.chapter-title').length === 4`, 20_000);
+    expect(await app.evaluate('main', bar)).toEqual(['Welcome', '', '']);
+    await app.closeWindow(id);
+    await waitUntil(async () => (await players()).length === 0, 15_000, 'the player to close');
+    expect(await app.evaluate('main', bar)).toEqual(['Welcome', '', '']);
+  });
+
+  it('opens a book whose data is far larger than one message: thousands of chapters, or a few hundred long titles', async () => {
+    const cases = [
+      Array.from({ length: 8000 }, (_, i) => ({ title: `Chapter ${i + 1}`, startTime: i * 0.02 })),
+      Array.from({ length: 600 }, (_, i) => ({ title: `${i + 1} ` + 'long title '.repeat(45), startTime: i * 0.2 })),
+    ];
+    for (const chapters of cases) {
+      await app.evaluate('main', `api.openAudioPlayer({ filePath: ${JSON.stringify(book)}, title: 'Many', chapters: ${JSON.stringify(chapters)} }); 0`);
+      const id = await waitUntil(async () => (await players()).find((w) => !w.loading)?.id, 20_000, 'the player');
+      await app.waitFor(id, `document.querySelectorAll('.chapter-title').length > 0 || !document.getElementById('title')`, 20_000);
+      expect(await app.evaluate(id, `[document.getElementById('title')?.textContent ?? document.body.textContent,
+        document.querySelectorAll('.chapter-title').length, document.querySelectorAll('.chapter-title')[${chapters.length - 1}]?.textContent]`))
+        .toEqual(['Many', chapters.length, chapters.at(-1)!.title]);
+      await app.closeWindow(id);
+      await waitUntil(async () => (await players()).length === 0, 15_000, 'the player to close');
+    }
+  }, 90_000);
 });

@@ -94,6 +94,14 @@ describe('Search Book in an EPUB', () => {
     expect(shown.tags).toEqual(['SPAN.highlighted-match']);
   }, 90_000);
 
+  it('closes the Tools menu when Search Book is chosen from it', async () => {
+    await app.click('main', '#btn-tools');
+    await app.click('main', '#btn-search');
+    await app.waitFor('main', `getComputedStyle(document.getElementById('search-modal')).display !== 'none'`, 10_000);
+    expect(await ev(`getComputedStyle(document.getElementById('tools-dropdown')).display`)).toBe('none');
+    await ev(`closeModal('search-modal'); 0`);
+  });
+
   it('shows the top-200 line for a word found more often, and no results for a word that is not there', async () => {
     expect(await run('ab')).toBe('Showing top 200 results');
     expect(await items()).toHaveLength(200);

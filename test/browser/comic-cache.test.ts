@@ -98,6 +98,11 @@ describe('comics in the cache folder', () => {
     })`);
     expect(after.states.slice(-3)).toEqual(['Clearing...', 'Cleared!', 'Optimized']);
     expect(after.clickable).toBe('none');
+    // Not from the keyboard either: Enter and Space on the focused button clear nothing more.
+    const cleared = await app.evaluate<number>('main', `document.getElementById('btn-safe-clear-cache').focus(); window.clearButtonStates.length`);
+    await app.press('main', 'Enter');
+    await app.press('main', ' ');
+    expect(await app.evaluate('main', `window.clearButtonStates.length`)).toBe(cleared);
     const kept = fs.readdirSync(path.join(temp, 'comic-1'), { recursive: true }).length;
     expect(kept).toBe(5);
     expect(after.last).toBeGreaterThan(1.5 * MIB);

@@ -12,6 +12,8 @@ import { pngBytes, zipEntries } from '../fixtures/epub-books.ts';
 import { numberedPages, pdfBytes } from '../fixtures/pdf.ts';
 
 const IMG = `document.querySelector('img')`;
+/** The status of a fetch at the bridge's address for large values (404: no such value), or "refused" by the page's policy. */
+const bridgeReachable = `fetch('/__bridge/0').then((r) => r.status, () => 'refused')`;
 
 describe('the image windows', () => {
   let app: AppDriver;
@@ -59,6 +61,8 @@ describe('the image windows', () => {
     const id = await opened(() => ctrlOnPage('click'));
     expect(await app.evaluate(id, `[document.title, document.getElementById('zoom-level').textContent, Object.keys(window.api).sort().join()]`))
       .toEqual(['Image Inspector', '100%', 'onViewerImage,saveImageToDisk']);
+    // Its policy lets it fetch at the bridge's address, where answers too large for one message wait.
+    expect(await app.evaluate(id, bridgeReachable)).toBe(404);
     await app.click(id, '#btn-rotate-right');
     await app.click(id, '#btn-rotate-right');
     await app.click(id, '#btn-rotate-left');
@@ -77,6 +81,7 @@ describe('the image windows', () => {
     const id = await opened(() => ctrlOnPage('contextmenu'));
     expect(await app.evaluate(id, `[document.title, document.getElementById('btn-download').textContent, document.getElementById('viewer-toolbar').hidden]`))
       .toEqual(['Image Viewer', 'Download Image', false]);
+    expect(await app.evaluate(id, bridgeReachable)).toBe(404);
     await app.screenshot(id, path.join(SHOTS, 'image-viewer.png'));
     const target = path.join(out, 'page.png');
     await app.queueDialogs({ kind: 'save', filePath: target });

@@ -114,6 +114,28 @@ describe('acting on books in the library', () => {
     await app.waitFor('main', `!(${menuShown})`);
   });
 
+  it('keeps the menu of a tile at the window\'s bottom inside the window, also once its late entries arrive and when it grows', async () => {
+    // Hidden first, so the record read shows them after the menu was placed.
+    await page(`for (const id of ['ctx-lib-search', 'ctx-lib-saved-searches', 'ctx-cover-use-first']) document.getElementById(id).style.display = 'none'; 0`);
+    const { id } = (await shown())[4]!;
+    await page(`document.querySelector('#${id} .lib-cover').dispatchEvent(new MouseEvent('contextmenu',
+      { bubbles: true, cancelable: true, button: 2, clientX: 40, clientY: innerHeight - 40 })); 0`);
+    await app.waitFor('main', `${menuShown} && document.getElementById('ctx-lib-search').style.display !== 'none'`);
+    const frames = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(0))))`;
+    const placed = () => page<{ menu: boolean; remove: boolean }>(`${frames}.then(() => {
+      const m = document.getElementById('lib-context-menu').getBoundingClientRect();
+      const d = document.getElementById('ctx-delete-book').getBoundingClientRect();
+      return { menu: m.top >= 0 && m.bottom <= innerHeight, remove: d.height > 0 && d.bottom <= innerHeight };
+    })`);
+    expect(await placed()).toEqual({ menu: true, remove: true });
+    // An entry that arrives later still (an answer of the main process) moves the grown menu up again.
+    await page(`document.getElementById('ctx-restore-pdf').style.display = ''; 0`);
+    expect(await placed()).toEqual({ menu: true, remove: true });
+    await page(`document.getElementById('ctx-restore-pdf').style.display = 'none'; 0`);
+    await app.click('main', '#lib-header-title');
+    await app.waitFor('main', `!(${menuShown})`);
+  });
+
   it('"Move to Recycle Bin" asks, takes the tile away and the file to the trash', async () => {
     const { id: aimed } = (await shown())[3]!;
     await app.click('main', `#${aimed} .lib-cover`, { button: 'right' });

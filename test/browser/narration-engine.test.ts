@@ -83,6 +83,12 @@ describe('the system speech engine', () => {
 
   it('fills the voice list, and the chosen voice comes back from the cache at the next start', async (ctx) => {
     if (!voices) ctx.skip('the speech engine gave no voices on this machine');
+    // With no voice chosen yet, the list shows the one the engine speaks with: the first of the page's language.
+    expect(await app!.evaluate('main', `(() => {
+      const d = speechSynthesis.getVoices().filter((x) => x.default);
+      const shown = document.getElementById('tts-voice-select').selectedOptions[0].dataset;
+      return [d.length, shown.name === d[0].name, shown.lang.split('-')[0] === navigator.language.split('-')[0]];
+    })()`)).toEqual([1, true, true]);
     const pick = await app!.evaluate<string>('main', `(() => {
       const sel = document.getElementById('tts-voice-select');
       sel.selectedIndex = Math.min(4, sel.options.length - 1);

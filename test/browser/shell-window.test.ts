@@ -73,6 +73,18 @@ describe('the top bar and its windows', () => {
     expect(await app.evaluate('main', openPanels)).toEqual([]);
   });
 
+  it.each([
+    ['btn-bookmarks', 'bookmarks-modal'],
+    ['btn-highlights', 'highlights-modal'],
+    ['btn-notes', 'notepad-modal'],
+  ])('closes the Tools menu when %s is chosen, leaving only its window', async (item, modal) => {
+    await app.click('main', '#btn-tools');
+    await app.click('main', `#${item}`);
+    await app.waitFor('main', shown(modal));
+    expect(await app.evaluate('main', openPanels)).toEqual([]);
+    await app.evaluate('main', `closeModal('${modal}'); 0`);
+  });
+
   it('refuses a file dropped onto the window, and leaves other drags alone', async () => {
     const r = await app.evaluate<any>('main', `(() => {
       const files = new DataTransfer();

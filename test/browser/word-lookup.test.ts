@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dictionaryUrl, summaryUrl } from '../../common/lookup-hosts.ts';
-import { ROOT, type AppDriver } from '../helpers/driver.ts';
-import { disposeWithLibrary, openBook, startWithBooks } from '../helpers/reading.ts';
+import { ROOT, startApp, tempDir, type AppDriver } from '../helpers/driver.ts';
+import { dismissFirstRunWindows, disposeWithLibrary, openBook, startWithBooks } from '../helpers/reading.ts';
 import { numberedBookEntries } from '../fixtures/numbered-books.ts';
 import { zipEntries } from '../fixtures/epub-books.ts';
 
@@ -55,10 +55,10 @@ const dictWindow = () => page<{ open: boolean; title: string; body: string; sour
   source: document.getElementById('dict-source-badge').textContent })`);
 const waitSource = (text: string) => app.waitFor('main', `document.getElementById('dict-source-badge').textContent === ${JSON.stringify(text)}`);
 
+const wordsBook = () => zipEntries(numberedBookEntries({ chapters: [{ kind: 'raw', body: TEXT }] }));
+
 beforeAll(async () => {
-  ({ app, library } = await startWithBooks('ombrix-lookup-', {
-    [BOOK_NAME]: () => zipEntries(numberedBookEntries({ chapters: [{ kind: 'raw', body: TEXT }] })),
-  }));
+  ({ app, library } = await startWithBooks('ombrix-lookup-', { [BOOK_NAME]: wordsBook }));
   await openBook(app, path.join(library, BOOK_NAME));
 });
 afterAll(() => disposeWithLibrary(app, library));
@@ -137,5 +137,47 @@ describe('Copy Text', () => {
     await choose('glowed', 'ctx-copy');
     await app.command('clipboard.allowRead');
     expect(await app.evaluate<string>('main', `navigator.clipboard.readText()`, true)).toBe('glowed');
+  });
+});
+
+describe('look-up hosts set for the run', () => {
+  const OWN = { dictionary: 'https://dict.example.test', encyclopedia: 'https://wiki.example.test:8443', pictures: 'https://pics.example.test' };
+  beforeAll(async () => {
+    await disposeWithLibrary(app, library);
+    library = tempDir('ombrix-lookup-hosts-');
+    fs.writeFileSync(path.join(library, BOOK_NAME), await wordsBook());
+    app = await startApp({ library, env: {
+      OMBRIX_DICTIONARY_HOST: 'dict.example.test', OMBRIX_ENCYCLOPEDIA_HOST: 'wiki.example.test:8443', OMBRIX_PICTURE_HOST: 'pics.example.test',
+    } });
+    await dismissFirstRunWindows(app);
+    await openBook(app, path.join(library, BOOK_NAME));
+  });
+
+  it('asks the dictionary service at its set host', async () => {
+    const url = dictionaryUrl('glimmerwort', OWN);
+    await app.webAnswers({ [url]: { status: 200, body: JSON.stringify([{ meanings: [{ partOfSpeech: 'noun', definitions: [{ definition: 'A herb.' }] }] }]) } });
+    await choose('glimmerwort', 'ctx-define');
+    await waitSource('Source: Online Wiktionary');
+    expect(await app.webLog()).toEqual([{ url, kind: 'dictionary' }]);
+  });
+
+  it('asks the encyclopedia at its set host and shows the picture from the set picture host alone', async () => {
+    const url = summaryUrl('Ada Lovelace', OWN);
+    const picture = `${OWN.pictures}/ada.svg`;
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="60"><rect width="40" height="60" fill="#369"/></svg>';
+    await app.webAnswers({
+      [url]: { status: 200, body: JSON.stringify({ extract: 'An English mathematician.', thumbnail: { source: picture } }) },
+      [picture]: { status: 200, body: svg, contentType: 'image/svg+xml' },
+    });
+    await choose('Ada Lovelace', 'ctx-define');
+    await waitSource('Source: Wikipedia');
+    await app.waitFor('main', `(() => { const i = document.querySelector('#dict-body img'); return !!i && i.complete && i.naturalWidth === 40; })()`);
+    expect(await app.webLog()).toEqual([{ url, kind: 'encyclopedia' }, { url: picture, kind: 'pictures' }]);
+  });
+
+  it('no longer lets the page reach the default hosts', async () => {
+    const outcome = await page<string[]>(`Promise.all(${JSON.stringify([dictionaryUrl('cat'), summaryUrl('Cat')])}.map((u) => fetch(u).then(() => 'answered', () => 'refused')))`);
+    expect(outcome).toEqual(['refused', 'refused']);
+    expect(await app.webLog()).toEqual([]);
   });
 });

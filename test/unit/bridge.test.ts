@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BULK_PART, clearChannels, decodeFromPage, dispatchPageMessage, encodeForPage, handle, IncomingParts, LARGE_BYTES, messageForPage, on, OneTimeAnswers, type Sender } from '../../platform/bridge.ts';
+import { APP_ORIGIN } from '../../common/app-url.ts';
+import { ROOT } from '../helpers/driver.ts';
+import { BRIDGE_PATH, BULK_PART, clearChannels, decodeFromPage, dispatchPageMessage, encodeForPage, handle, IncomingParts, LARGE_BYTES, messageForPage, on, OneTimeAnswers, type Sender } from '../../platform/bridge.ts';
 
 const sender = { window: {} as never, windowId: 7, kind: 'main' } as Sender;
 const store = { urls: [] as Uint8Array[], put(b: Uint8Array) { this.urls.push(b); return `https://ombrix.localhost/__bridge/${this.urls.length}`; } };
@@ -123,5 +127,22 @@ describe('large values in parts', () => {
     const other = answers.put(bytes, 'page-A').split('/').at(-1)!;
     answers.dropOwner('page-A');
     expect(answers.serve(other, 'page-A', 'bytes=0-9')).toBeNull();
+  });
+});
+
+describe('the pages\' content policies', () => {
+  /** The sources a page's policy gives `fetch`: its connect-src, else its default-src. */
+  function connectSources(page: string): string[] {
+    const html = fs.readFileSync(path.join(ROOT, page), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!;
+    const directives = policy.split(';').map((d) => d.trim().split(/\s+/));
+    return (directives.find((d) => d[0] === 'connect-src') ?? directives.find((d) => d[0] === 'default-src')!).slice(1);
+  }
+  const admits = (sources: string[], url: string) => sources.some((s) => (s === "'self'" && url.startsWith(APP_ORIGIN + '/'))
+    || (s.endsWith('/') ? url.startsWith(s) : url === s || url.startsWith(s + '/')));
+
+  // Large answers and events wait at the bridge's address, so every window must be let fetch there.
+  it.each(['index.html', 'player.html', 'viewer.html', 'inspector.html'])('%s lets its page fetch large values from the bridge', (page) => {
+    expect(admits(connectSources(page), `${APP_ORIGIN}${BRIDGE_PATH}0123abcd`)).toBe(true);
   });
 });

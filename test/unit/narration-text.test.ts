@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCleanTtsText, readableText } from '../../renderer/tts/text.ts';
 import { loadCachedVoices, normalizeTtsColor, populateVoiceList } from '../../renderer/tts/menu.ts';
+import { languageDefaultVoice, markDefaultVoice } from '../../platform/speech-voices.ts';
 
 function body(markup: string): HTMLElement {
   document.body.innerHTML = markup;
@@ -128,9 +129,51 @@ describe('voice list', () => {
     localStorage.setItem('ttsVoicesCache', JSON.stringify([{ name: 'Alpha', lang: 'af', default: true }]));
     document.body.innerHTML = '<button id="btn-tts"></button><div id="tts-dropdown"></div><select id="tts-voice-select"></select>';
     menu.installNarrationMenu(() => undefined);
-    expect(select().options.length).toBe(0);
+    expect([...select().options].map((o) => [o.textContent, o.dataset.name])).toEqual([['Loading Voices...', undefined]]);
     trigger(start);
     await vi.waitFor(() => expect([...select().options].map((o) => o.textContent)).toEqual(['Alpha (af)']));
+  });
+});
+
+describe('the voice the engine speaks with by default', () => {
+  const list = (...langs: string[]) => langs.map((lang, i) => ({ name: `V${i}`, lang }));
+  it.each<[string, ReturnType<typeof list>, string, number]>([
+    ['the first voice of exactly the language', list('af', 'en-GB', 'en-US', 'en-US'), 'en-US', 2],
+    ['in any letter case and with an underscore', list('af', 'EN_us'), 'en-US', 1],
+    ['else the first of its main language', list('af', 'de', 'en-GB', 'en-029'), 'en-US', 2],
+    ['a main language alone matches its regions', list('af', 'en-US'), 'en', 1],
+    ['none of the language', list('af', 'de'), 'en-US', -1],
+    ['no language known', list('af'), '', -1],
+  ])('is %s', (_, voices, language, index) => {
+    expect(languageDefaultVoice(voices, language)).toBe(index);
+  });
+
+  it('is the one marked default in a daemon\'s list that marks none, and the voice list selects it', () => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    // A stand-in engine of the speech daemon's kind: thousands of voices, Afrikaans first, none marked default.
+    const names = ['Afrikaans', 'Afrikaans+Adam', 'English (Caribbean)', 'English (Great Britain)', 'English (America)', 'English (America)+Adam'];
+    const langs = ['af', 'af', 'en-029', 'en-GB', 'en-US', 'en-US'];
+    class SpeechSynthesis {
+      private readonly voices = names.map((n, i) => ({ name: `${n} espeak-ng`, lang: langs[i]!, default: false }));
+      getVoices() { return [...this.voices]; }
+      addEventListener() {}
+    }
+    g.SpeechSynthesis = SpeechSynthesis;
+    g.speechSynthesis = new SpeechSynthesis();
+    try {
+      // As the runtime gives it to every page: as text.
+      new Function(`(${markDefaultVoice.toString()})(${languageDefaultVoice.toString()})`)();
+      const voices = (g.speechSynthesis as SpeechSynthesis).getVoices();
+      expect(voices.filter((v) => v.default).map((v) => v.name)).toEqual([`English (America) espeak-ng`]);
+      expect(navigator.language).toBe('en-US');
+      localStorage.clear();
+      document.body.innerHTML = '<select id="tts-voice-select"></select>';
+      populateVoiceList();
+      expect((document.getElementById('tts-voice-select') as HTMLSelectElement).selectedOptions[0]!.textContent).toBe('English (America) espeak-ng (en-US)');
+    } finally {
+      delete g.speechSynthesis;
+      delete g.SpeechSynthesis;
+    }
   });
 });
 

@@ -82,7 +82,10 @@ describe('Clear Search Index', () => {
     vi.stubGlobal('confirm', () => true);
     document.body.innerHTML = '<button id="btn-clear-search-db">Clear Search Index</button><span id="stat-search-db"></span>';
     try {
-      await clearSearchIndex(document.getElementById('btn-clear-search-db') as HTMLButtonElement);
+      const button = document.getElementById('btn-clear-search-db') as HTMLButtonElement;
+      await clearSearchIndex(button);
+      // Its result stays on the button a moment, which meanwhile cannot be pressed, not even from the keyboard.
+      expect(button.disabled).toBe(true);
       const [indexed, textless] = AppState.activeLibraryData as Array<Record<string, unknown>>;
       expect(indexed).toEqual({ path: '/lib/indexed.epub', indexAttempts: 0, indexRetryAfter: 0 });
       expect(textless).toEqual({ path: '/lib/textless.pdf', hasTextLayer: false });
@@ -134,16 +137,16 @@ describe('Clear Comic Cache', () => {
     const btn = document.getElementById('btn-safe-clear-cache') as HTMLButtonElement;
     try {
       const run = clearComicCache(btn);
-      expect([btn.textContent, btn.style.pointerEvents]).toEqual(['Clearing...', 'none']);
+      expect([btn.textContent, btn.style.pointerEvents, btn.disabled]).toEqual(['Clearing...', 'none', true]);
       await run;
       expect(asked).toEqual(['book-id']);
-      expect(btn.textContent).toBe(shown);
+      expect([btn.textContent, btn.disabled]).toEqual([shown, true]);
       expect(btn.style.background).toBe(shown === 'Cleared!' ? '#4CAF50' : '#e81123');
       expect(page.lastClearedCacheSize).toBe(kept);
       expect(document.getElementById('stat-temp-cache')!.textContent).toBe('3.00 MB');
       vi.advanceTimersByTime(CLEARED_SHOWN_MS);
       expect(btn.textContent).toBe(after);
-      expect(btn.style.pointerEvents).toBe(after === 'Optimized' ? 'none' : 'auto');
+      expect([btn.style.pointerEvents, btn.disabled]).toEqual(after === 'Optimized' ? ['none', true] : ['auto', false]);
     } finally {
       vi.useRealTimers();
       delete page.api;

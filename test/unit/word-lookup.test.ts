@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dictionaryUrl, LOOKUP_HOSTS, lookupHostOf, summaryUrl } from '../../common/lookup-hosts.ts';
+import {
+  dictionaryUrl, LOOKUP_HOSTS, lookupHostOf, lookupHostsFrom, lookupHostsFromList, summaryUrl, withLookupHosts,
+} from '../../common/lookup-hosts.ts';
 import {
   defineWord, getLocalDefinition, lookupTerm, MODAL_ID, PHRASE_NOT_FOUND, setLookupDeps, simpleStem, SOURCE_DICTIONARY,
   SOURCE_ENCYCLOPEDIA, SOURCE_LOCAL, WORD_NOT_FOUND,
@@ -347,5 +349,43 @@ describe('the look-up hosts', () => {
     expect(outside('connect-src')).toEqual([LOOKUP_HOSTS.dictionary, LOOKUP_HOSTS.encyclopedia].sort());
     expect(outside('img-src')).toEqual([LOOKUP_HOSTS.pictures]);
     expect(policy.match(/[a-z]+:\/\/[^\s;]+/g)!.sort()).toEqual(Object.values(LOOKUP_HOSTS).sort());
+  });
+});
+
+describe('the look-up hosts as settings', () => {
+  const OWN = { dictionary: 'https://dict.example.test', encyclopedia: 'https://wiki.example.test:8443', pictures: 'https://pics.example.test' };
+
+  it.each<[string, Record<string, string>, Partial<typeof OWN>, string[]]>([
+    ['unset: the public services', {}, {}, []],
+    ['empty: the public services', { OMBRIX_DICTIONARY_HOST: ' ' }, {}, []],
+    ['a host, a host with a port, and port 443 left out', {
+      OMBRIX_DICTIONARY_HOST: 'Dict.Example.Test', OMBRIX_ENCYCLOPEDIA_HOST: 'wiki.example.test:8443', OMBRIX_PICTURE_HOST: 'pics.example.test:443',
+    }, OWN, []],
+    ['anything else refused for the default', {
+      OMBRIX_DICTIONARY_HOST: "x; script-src 'unsafe-inline'", OMBRIX_ENCYCLOPEDIA_HOST: 'https://wiki.example.test', OMBRIX_PICTURE_HOST: 'pics.example.test:70000',
+    }, {}, ['OMBRIX_DICTIONARY_HOST', 'OMBRIX_ENCYCLOPEDIA_HOST', 'OMBRIX_PICTURE_HOST']],
+    ['a user or a path refused', { OMBRIX_DICTIONARY_HOST: 'me@dict.example.test', OMBRIX_PICTURE_HOST: 'pics.example.test/x' }, {}, ['OMBRIX_DICTIONARY_HOST', 'OMBRIX_PICTURE_HOST']],
+  ])('%s', (_, env, hosts, refused) => {
+    expect(lookupHostsFrom(env)).toEqual({ hosts: { ...LOOKUP_HOSTS, ...hosts }, refused });
+  });
+
+  it('are written into the main page\'s content policy and its list of hosts, and the request filter and the page read the same', () => {
+    const html = withLookupHosts(fs.readFileSync(path.join(ROOT, 'index.html'), 'utf8'), OWN);
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!;
+    const outside = (name: string) => policy.split(';').map((d) => d.trim().split(/\s+/)).find((d) => d[0] === name)!.slice(1).filter((x) => x.startsWith('https://')).sort();
+    expect(outside('connect-src')).toEqual([OWN.dictionary, OWN.encyclopedia].sort());
+    expect(outside('img-src')).toEqual([OWN.pictures]);
+    expect(policy).not.toMatch(/dictionaryapi|wikipedia|wikimedia/);
+    expect(lookupHostsFromList(/name="ombrix-lookup-hosts" content="([^"]+)"/.exec(html)![1])).toEqual(OWN);
+    expect([dictionaryUrl('cat', OWN), summaryUrl('Cat', OWN), `${OWN.pictures}/c.jpg`].map((u) => lookupHostOf(u, OWN))).toEqual(['dictionary', 'encyclopedia', 'pictures']);
+    expect(lookupHostOf(dictionaryUrl('cat'), OWN)).toBeNull();
+    // Only the two tags change.
+    const rest = (h: string) => h.replace(/<meta (http-equiv|name)="(Content-Security-Policy|ombrix-lookup-hosts)"[^>]*>/g, '');
+    expect(rest(html)).toBe(rest(fs.readFileSync(path.join(ROOT, 'index.html'), 'utf8')));
+  });
+
+  it('in a page whose list is missing or wrong, are the defaults', () => {
+    expect(lookupHostsFromList(null)).toEqual(LOOKUP_HOSTS);
+    expect(lookupHostsFromList('dictionary http://dict.example.test; pictures https://p.example.test/x; other https://o.example.test')).toEqual(LOOKUP_HOSTS);
   });
 });
