@@ -78,13 +78,16 @@ describe('an EPUB with contents', () => {
     expect(await locationText()).toMatch(/^\[3 \/ 12\] Chapter Three \u2022 (~\d+ min left in chapter|< 1 min left)$/);
   }, 60_000);
 
-  it('the start of the chapter shows its minutes left, and the bar has moved by chapter', async () => {
+  it('the start of the chapter shows its minutes left, and the bar counts the chapters before and its first page', async () => {
     await page(`(async () => { currentSpineIndex = 2; await renderNativePage(null, false); return 0; })()`);
     await waitChapterShown(app, 2);
     const text = await locationText();
     const minutes = Number(/~(\d+) min left/.exec(text)?.[1]);
     expect(minutes).toBeGreaterThan(1);
-    expect(await page(`document.getElementById('reading-progress-fill').style.width`)).toBe('25%');
+    const pages = await page<number>(`Math.ceil(${frameWin}.document.documentElement.scrollWidth / ${frameWin}.innerWidth)`);
+    expect(pages).toBeGreaterThan(1);
+    const fill = await page<string>(`document.getElementById('reading-progress-fill').style.width`);
+    expect(parseFloat(fill)).toBeCloseTo(((2 + 1 / pages) / 12) * 100, 3);
   }, 30_000);
 
   it('Go To End shows the last page of the last chapter, where the forward zone is hidden', async () => {
