@@ -15,6 +15,7 @@ function startDisplay(width: number, height: number): Promise<Display> {
       text += d.toString();
       if (text.includes('\n')) resolve({ name: `:${text.trim()}`, proc });
     });
+    proc.once('error', reject);
     proc.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
   });
 }
