@@ -1,4 +1,4 @@
-// Every character of the program's own texts (its pages, its style sheet and the strings of the
+// Every character of the program's own texts (its pages, its style sheets and the strings of the
 // page's modules) has a glyph in a font installed on this machine, so none shows as a box.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,9 +35,9 @@ function covered(ranges: Array<[number, number]>, cp: number): boolean {
   return false;
 }
 
-function filesBelow(dir: string): string[] {
+function filesBelow(dir: string, ending: string): string[] {
   return (fs.readdirSync(path.join(ROOT, dir), { recursive: true }) as string[])
-    .filter((f) => f.endsWith('.ts')).map((f) => path.join(dir, f));
+    .filter((f) => f.endsWith(ending)).map((f) => path.join(dir, f));
 }
 
 /** The texts of a page: its text nodes outside scripts and styles, and its attribute values. */
@@ -84,8 +84,8 @@ describe('the glyphs of the program\'s own texts', () => {
   it('are all in a font installed here', () => {
     const sources: Array<[string, string[]]> = [
       ...PAGES.map((f): [string, string[]] => [f, pageTexts(f)]),
-      ['styles.css', styleTexts('styles.css')],
-      ...MODULE_FOLDERS.flatMap(filesBelow).map((f): [string, string[]] => [f, moduleTexts(f)]),
+      ...['styles.css', ...filesBelow('renderer', '.css')].map((f): [string, string[]] => [f, styleTexts(f)]),
+      ...MODULE_FOLDERS.flatMap((d) => filesBelow(d, '.ts')).map((f): [string, string[]] => [f, moduleTexts(f)]),
     ];
     const ranges = installedCoverage();
     const missing = new Map<string, Set<string>>();
