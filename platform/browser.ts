@@ -80,7 +80,9 @@ export function browserArgs(o: BrowserLaunchOptions, isRoot: boolean, platform: 
     '--disable-backgrounding-occluded-windows',
     `--user-data-dir=${o.profileDir}`,
   ];
-  if (isRoot) args.push('--no-sandbox');
+  // The engine's sandbox cannot run as root. Without it the engine lays a warning bar over every
+  // page; the harness switch is the one that leaves that bar out, and it goes only with this case.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
   if (usesSpeechDaemon(platform)) args.push('--enable-speech-dispatcher');
   if (o.headless) args.push('--headless');
   if (o.disableGpu) args.push('--disable-gpu');

@@ -12,7 +12,7 @@ import { BRIDGE_PATH, dispatchPageMessage, encodeForPage, IncomingParts, message
 import { pageBootstrap } from './page-bootstrap.ts';
 import { languageDefaultVoice, markDefaultVoice } from './speech-voices.ts';
 import { contentTypeFor, schemeHandler, type SchemeResponse } from './schemes.ts';
-import { AppWindow, setDefaultWindowHost } from './window.ts';
+import { AppWindow, fitWindowBox, setDefaultWindowHost } from './window.ts';
 
 export interface WindowHost {
   openWindow(w: AppWindow): void;
@@ -236,14 +236,29 @@ export class Runtime extends EventEmitter implements WindowHost {
     const [, , windowId] = await Promise.all([
       s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch((e) => console.error('Failed to install the window bridge:', e)),
       rgba ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined) : null,
-      conn.send('Browser.getWindowForTarget', { targetId: ts.targetId }).then(async ({ windowId: id }) => {
-        await conn.send('Browser.setWindowBounds', { windowId: id, bounds: { width: o.width, height: o.height } }).catch(() => undefined);
+      conn.send('Browser.getWindowForTarget', { targetId: ts.targetId }).then(async ({ windowId: id, bounds }) => {
+        await conn.send('Browser.setWindowBounds', { windowId: id, bounds: await this.windowBox(s, o, bounds) }).catch(() => undefined);
         return id;
       }, () => 0), // some engines have no window to size
     ]);
     this.windows.add(win);
     win.attach(s, ts.targetId, windowId);
     this.emit('window-created', win);
+  }
+
+  /**
+   * The bounds a new window gets: its wanted size, fitted into the work area of the screen it
+   * opens on. A headless run has only a made-up screen, so its windows keep their size.
+   */
+  private async windowBox(s: DevToolsSession, o: { width: number; height: number }, now: Protocol.Browser.Bounds): Promise<Protocol.Browser.Bounds> {
+    const wanted = { width: o.width, height: o.height };
+    if (this.opts.headless) return wanted;
+    const screens = await s.send('Emulation.getScreenInfos').then((r) => r.screenInfos, () => []);
+    const at = { left: now.left ?? 0, top: now.top ?? 0 };
+    const holds = (x: Protocol.Emulation.ScreenInfo) => at.left >= x.left && at.left < x.left + x.width && at.top >= x.top && at.top < x.top + x.height;
+    const screen = screens.find(holds) ?? screens.find((x) => x.isPrimary) ?? screens[0];
+    if (!screen || screen.availWidth <= 0 || screen.availHeight <= 0) return wanted;
+    return fitWindowBox(wanted, at, { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight });
   }
 
   private onTargetGone(targetId: string | undefined): void {

@@ -33,6 +33,25 @@ export interface CloseEvent {
 /** The program pages ('index.html') a window may navigate to; every other navigation is cancelled. */
 export interface NavigationLock { allowPages: string[] }
 
+/** A rectangle on the screen, in screen pixels. */
+export interface ScreenBox { left: number; top: number; width: number; height: number }
+
+/**
+ * Where a window of the wanted size goes on a screen whose work area (the screen less its panels)
+ * is `area`: the wanted size where it fits, else the work area's size, centred in it, so that the
+ * window's own controls at its edges can be reached. A window that fits keeps its place, moved
+ * inside the work area when it would stand over an edge.
+ */
+export function fitWindowBox(wanted: { width: number; height: number }, at: { left: number; top: number }, area: ScreenBox): ScreenBox {
+  const width = Math.max(1, Math.min(wanted.width, area.width));
+  const height = Math.max(1, Math.min(wanted.height, area.height));
+  if (width < wanted.width || height < wanted.height) {
+    return { left: area.left + Math.floor((area.width - width) / 2), top: area.top + Math.floor((area.height - height) / 2), width, height };
+  }
+  const inside = (p: number, start: number, room: number, size: number) => Math.min(Math.max(p, start), start + room - size);
+  return { left: inside(at.left, area.left, area.width, width), top: inside(at.top, area.top, area.height, height), width, height };
+}
+
 let nextWindowId = 1;
 
 function cutUrl(u: string): string { return u.split('#')[0]!.split('?')[0]!; }

@@ -11,13 +11,14 @@ const quiet = process.argv.includes('--quiet');
 const say = (m) => { if (!quiet) console.log(m); };
 
 // Debian packages: the window engine, the page-picture and audio tools, OCR data, dialogs,
-// a virtual display for machines without one, a font so pages render the same everywhere, and a
-// CJK family so Japanese, Chinese and Korean books show their text rather than boxes; and the
+// a virtual display for machines without one, a font so pages render the same everywhere, a
+// CJK family so Japanese, Chinese and Korean books show their text rather than boxes, the emoji
+// and symbol families that the program's own labels use (their arrows and pictographs), and the
 // `tesseract` command, the plain tool the OCR benchmarks compare with.
 export const DEBIAN_PACKAGES = [
   'chromium', 'ffmpeg', 'poppler-utils', 'tesseract-ocr-eng', 'zenity', 'xvfb', 'xauth',
-  'fonts-dejavu-core', 'fonts-noto-cjk', 'speech-dispatcher', 'speech-dispatcher-espeak-ng',
-  'tesseract-ocr',
+  'fonts-dejavu-core', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-symbola',
+  'speech-dispatcher', 'speech-dispatcher-espeak-ng', 'tesseract-ocr',
 ];
 
 function missingDebianPackages() {

@@ -42,12 +42,53 @@ export function textPartName(number: number): string {
   return `part_${number}.html`;
 }
 
+// What a text holds but a page must not draw: terminal escape sequences (ECMA-48: a control
+// sequence with its parameters, a string command up to its terminator or the line's end, or an
+// escape with its intermediates and final character), each whole, and every other control
+// character but tab, line feed, carriage return and form feed.
+const UNPAINTED = /\x1b\[[0-?]*[ -/]*[@-~]?|\x9b[0-?]*[ -/]*[@-~]?|\x1b[\]P^_X][^\x07\x1b\x9c\n]*(?:\x07|\x1b\\|\x9c)?|\x1b[ -/]*[0-~]|[\x00-\x08\x0b\x0e-\x1f\x7f-\x9f]+/g;
+
+/** The stretches [start, end) of a text that are not drawn, in order, touching ones joined. */
+export function unpaintedRuns(text: string): Array<[number, number]> {
+  const runs: Array<[number, number]> = [];
+  for (const m of text.matchAll(UNPAINTED)) {
+    const start = m.index!;
+    const end = start + m[0].length;
+    const last = runs[runs.length - 1];
+    if (last && last[1] === start) last[1] = end;
+    else runs.push([start, end]);
+  }
+  return runs;
+}
+
+const escapeMarkup = (t: string) => t.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+
 /**
  * The page of one part: a preformatted block that keeps the text's spaces and line breaks, wraps
  * long lines and takes its font from around it. Only "&", "<" and ">" are written as references,
- * so the text reads back exactly as it was.
+ * so the text reads back exactly as it was. The stretches in `hidden` (relative to the part) stay
+ * in the text, in elements that are not shown, so offsets into the text are those of the file.
  */
-export function textPartDocument(part: string): string {
-  const escaped = part.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
-  return `<pre style="white-space: pre-wrap; font-family: inherit;">${escaped}</pre>`;
+export function textPartDocument(part: string, hidden: ReadonlyArray<readonly [number, number]> = []): string {
+  let body = '';
+  let at = 0;
+  for (const [start, end] of hidden) {
+    body += escapeMarkup(part.slice(at, start)) + `<span style="display: none">${escapeMarkup(part.slice(start, end))}</span>`;
+    at = end;
+  }
+  body += escapeMarkup(part.slice(at));
+  return `<pre style="white-space: pre-wrap; font-family: inherit;">${body}</pre>`;
+}
+
+/** The page of every part of a text, in order; a stretch not drawn that a cut parts is hidden on both sides. */
+export function textPartDocuments(text: string): string[] {
+  const runs = unpaintedRuns(text);
+  let partStart = 0;
+  return cutTextParts(text).map((part) => {
+    const partEnd = partStart + part.length;
+    const hidden = runs.filter(([s, e]) => e > partStart && s < partEnd)
+      .map(([s, e]): [number, number] => [Math.max(s, partStart) - partStart, Math.min(e, partEnd) - partStart]);
+    partStart = partEnd;
+    return textPartDocument(part, hidden);
+  });
 }

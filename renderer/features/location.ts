@@ -5,7 +5,7 @@ import { AppState } from '../core/store.ts';
 import { byId, isDisplayed, page } from '../core/page-globals.ts';
 import { tocFileKey } from '../epub/toc.ts';
 import {
-  chapterLocationPrefix, countWords, fallbackChapterTitle, minutesLeftSuffix, pictureLocationText,
+  chapterLocationPrefix, chapterShareRead, countWords, fallbackChapterTitle, minutesLeftSuffix, pictureLocationText,
   textBookEdges, zonesShown,
 } from './places.ts';
 
@@ -64,12 +64,22 @@ function progressBar(): HTMLElement | null {
   return bar;
 }
 
-function updateProgressBar(index: number, count: number): void {
+/** How much of the text chapter on show is read, by its page; 1 without a laid-out frame. */
+function shownChapterShare(): number {
+  const win = chapterFrame();
+  let root: HTMLElement | null = null;
+  try { root = win?.document?.documentElement ?? null; } catch { return 1; }
+  if (!win || !root) return 1;
+  return chapterShareRead(root.scrollWidth, win.innerWidth, win.scrollX);
+}
+
+/** `read`: the pictures or chapters read, the one on show counted as far as it is read. */
+function updateProgressBar(read: number, count: number): void {
   const bar = progressBar();
   const fill = byId('reading-progress-fill');
   if (!bar || !fill) return;
   bar.style.display = isDisplayed('viewer-wrap') ? '' : 'none';
-  fill.style.width = count > 0 ? `${((index + 1) / count) * 100}%` : '0%';
+  fill.style.width = count > 0 ? `${(read / count) * 100}%` : '0%';
   const rtl = !!AppState.isRtlBook;
   fill.style.left = rtl ? '' : '0';
   fill.style.right = rtl ? '0' : '';
@@ -86,6 +96,8 @@ export function updateLocationDisplay(): void {
   const index = shownIndex();
   const percent = !!AppState.showPercentage;
   let count: number;
+  // A picture counts whole; a text chapter as far as its page on show.
+  let read = index + 1;
   if (AppState.isComic) {
     count = listLength(page.comicPages);
     if (!count) return;
@@ -97,8 +109,9 @@ export function updateLocationDisplay(): void {
     const entry = spine[Math.min(Math.max(index, 0), count - 1)];
     const title = chapterTitle(String(entry?.path ?? ''));
     if (loc) loc.textContent = `${chapterLocationPrefix(index, count, percent)} ${title}${chapterTimeLeft()}`;
+    read = index + shownChapterShare();
   }
-  updateProgressBar(index, count);
+  updateProgressBar(read, count);
 }
 
 function setZone(id: string, shown: boolean): void {

@@ -67,7 +67,8 @@ export async function renderNotepad(): Promise<void> {
     );
     return tr;
   });
-  fillTable(LIST_ID, rows);
+  if (rows.length) fillTable(LIST_ID, rows);
+  else showPlaceholder(LIST_ID, 'No notes saved across your library.', 4);
 }
 
 export function openNotepad(): void {

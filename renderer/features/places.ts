@@ -44,11 +44,24 @@ export function countWords(text: string): number {
   return t ? t.split(/\s+/).length : 0;
 }
 
+/** The pages of a chapter laid out in columns one frame wide, and the one on show (from 1). */
+function chapterPages(scrollWidth: number, frameWidth: number, scrollOffset: number): { pages: number; current: number } {
+  const pages = Math.max(1, Math.ceil(scrollWidth / frameWidth));
+  // Right-to-left chapters scroll to negative offsets.
+  return { pages, current: Math.round(Math.abs(scrollOffset) / frameWidth) + 1 };
+}
+
+/** How much of a chapter is read on the page on show: its page over its pages (1 without a laid-out frame). */
+export function chapterShareRead(scrollWidth: number, frameWidth: number, scrollOffset: number): number {
+  if (!(frameWidth > 0) || !(scrollWidth > 0)) return 1;
+  const { pages, current } = chapterPages(scrollWidth, frameWidth, scrollOffset);
+  return Math.min(1, current / pages);
+}
+
 /** The minutes-left suffix of a chapter of `words` words laid out in columns one frame wide. */
 export function minutesLeftSuffix(words: number, scrollWidth: number, frameWidth: number, scrollOffset: number): string {
   if (!(frameWidth > 0)) return '';
-  const pages = Math.max(1, Math.ceil(scrollWidth / frameWidth));
-  const current = Math.round(Math.abs(scrollOffset) / frameWidth) + 1;
+  const { pages, current } = chapterPages(scrollWidth, frameWidth, scrollOffset);
   const remaining = Math.max(0, pages - current);
   const minutes = Math.ceil((remaining * (words / pages)) / WORDS_PER_MINUTE);
   return minutes > 0 ? ` \u2022 ~${minutes} min left in chapter` : ' \u2022 < 1 min left';

@@ -204,6 +204,13 @@ function currentBookRows(): LibraryItem[] {
   return housekeepingRows(st.snapshot, st.tab, searchText(), st.sort);
 }
 
+/** The one line of a book tab without rows. */
+const EMPTY_BOOK_TAB: Partial<Record<HousekeepingTab, string>> = {
+  all: 'No books found.',
+  dupes: 'No exact duplicates found.',
+  possible: 'No possible duplicates found.',
+};
+
 function drawBookTab(): void {
   const head = byId('hk-head');
   const body = byId('hk-body');
@@ -214,7 +221,9 @@ function drawBookTab(): void {
     + '</tr>';
   const rows = currentBookRows();
   const [start, end] = setPager(rows.length);
-  body.innerHTML = rows.slice(start, end).map((b) => bookRow(b, st.tab)).join('');
+  body.innerHTML = rows.length
+    ? rows.slice(start, end).map((b) => bookRow(b, st.tab)).join('')
+    : `<tr><td class="hk-empty" colspan="${SORT_HEADINGS.length + 1}">${EMPTY_BOOK_TAB[st.tab] ?? EMPTY_BOOK_TAB.all}</td></tr>`;
   const all = byId<HTMLInputElement>('hk-select-all');
   if (all) {
     all.checked = false;

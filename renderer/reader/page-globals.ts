@@ -99,6 +99,7 @@ export interface ReaderPage {
   updateGoToMenu?: (toc: TocNode[] | null) => void;
   startBackgroundThumbnailCache?: (path: string) => unknown;
   renderNativePage?: () => unknown;
+  updateNavZones?: () => void;
 
   // The format readers: each module publishes its own.
   renderAudiobook?: (path: string, fileSize: string) => unknown;

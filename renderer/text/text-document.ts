@@ -6,7 +6,7 @@ import { fileNameOf } from '../../common/book-rules.ts';
 import type { SpineEntry } from '../../common/epub/types.ts';
 import { rtfToText } from '../../common/text/rtf.ts';
 import { decodeTextFile } from '../../common/text/text-encoding.ts';
-import { cutTextParts, textPartDocument, textPartName } from '../../common/text/text-parts.ts';
+import { textPartDocuments, textPartName } from '../../common/text/text-parts.ts';
 import { page, setText, type FinalizeOptions } from '../reader/page-globals.ts';
 import { readSetting } from '../core/settings.ts';
 import { AppState } from '../core/store.ts';
@@ -40,9 +40,9 @@ export async function parseTextDocument(bytes: Uint8Array | ArrayBuffer, bookPat
   AppState.currentBookTitle = fileNameOf(path);
   setText('info-title', AppState.currentBookTitle);
 
-  cutTextParts(text).forEach((part, i) => {
+  textPartDocuments(text).forEach((part, i) => {
     const name = textPartName(i + 1);
-    zip.file(name, textPartDocument(part));
+    zip.file(name, part);
     spine.push({ path: name });
     titles[name] = `Part ${i + 1}`;
   });

@@ -78,13 +78,44 @@ describe('an EPUB with contents', () => {
     expect(await locationText()).toMatch(/^\[3 \/ 12\] Chapter Three \u2022 (~\d+ min left in chapter|< 1 min left)$/);
   }, 60_000);
 
-  it('the start of the chapter shows its minutes left, and the bar has moved by chapter', async () => {
+  it('a contents row answers a click anywhere across it, the arrow of a parent opening it', async () => {
+    /** Clicks the row of the entry `label` at `side` of the row (a few pixels in from its edge). */
+    const clickRow = async (label: string, side: 'left' | 'right') => {
+      const at = await page<{ x: number; y: number }>(`(() => {
+        const el = [...document.querySelectorAll('#goto-dropdown .goto-label')].find((e) => e.textContent === ${JSON.stringify(label)});
+        const row = el.closest('summary, .goto-leaf');
+        row.scrollIntoView({ block: 'nearest' });
+        const r = row.getBoundingClientRect();
+        return { x: ${JSON.stringify(side)} === 'left' ? r.left + 3 : r.right - 3, y: r.top + r.height / 2 };
+      })()`);
+      await app.command('clickAt', { window: 'main', ...at });
+    };
+    for (const [label, side, chapter] of [['Chapter 5', 'right', 4], ['Chapter 7', 'left', 6], ['Part One', 'right', 0]] as const) {
+      await openGoTo();
+      await clickRow(label, side);
+      await waitChapterShown(app, chapter);
+      expect(await page(`document.getElementById('goto-dropdown').style.display`)).toBe('none');
+    }
+    // The left end of a parent row is its arrow.
+    await openGoTo();
+    const open = () => page<boolean>(`document.querySelector('#goto-dropdown details').open`);
+    const before = await open();
+    await clickRow('Part One', 'left');
+    expect(await open()).toBe(!before);
+    expect(await page(`document.getElementById('goto-dropdown').style.display`)).toBe('block');
+    await app.click('main', '#btn-goto');
+  }, 60_000);
+
+  it('the start of the chapter shows its minutes left, and the bar counts the chapters before and its first page', async () => {
     await page(`(async () => { currentSpineIndex = 2; await renderNativePage(null, false); return 0; })()`);
     await waitChapterShown(app, 2);
     const text = await locationText();
     const minutes = Number(/~(\d+) min left/.exec(text)?.[1]);
     expect(minutes).toBeGreaterThan(1);
-    expect(await page(`document.getElementById('reading-progress-fill').style.width`)).toBe('25%');
+    const pages = await page<number>(`Math.ceil(${frameWin}.document.documentElement.scrollWidth / ${frameWin}.innerWidth)`);
+    expect(pages).toBeGreaterThan(1);
+    const fill = await page<string>(`document.getElementById('reading-progress-fill').style.width`);
+    expect(parseFloat(fill)).toBeCloseTo(((2 + 1 / pages) / 12) * 100, 3);
   }, 30_000);
 
   it('Go To End shows the last page of the last chapter, where the forward zone is hidden', async () => {

@@ -75,6 +75,10 @@ describe('importing book files and Housekeeping', () => {
     expect(await app.evaluate('main', rows)).toEqual(['Alpha', 'Alpha again']);
     expect(await app.evaluate('main', `[...document.querySelectorAll('#hk-body tr')].map((r) => r.title)`)).toEqual(['Exact Duplicate', 'Exact Duplicate']);
     await shot(app, 'housekeeping-duplicates');
+    // A tab without books says so in one line.
+    await app.click('main', '#hk-tab-possible');
+    expect(await app.evaluate('main', `[...document.querySelectorAll('#hk-body tr')].map((r) => [r.cells.length, r.textContent])`))
+      .toEqual([[1, 'No possible duplicates found.']]);
     await app.click('main', '#hk-tab-log');
     await app.waitFor('main', `document.querySelectorAll('#hk-body tr').length >= 3`);
     await shot(app, 'housekeeping-log');

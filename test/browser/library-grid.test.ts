@@ -2,6 +2,7 @@
 // a bounded number of tile elements reused by id, the list view, filtering, and the cover fallback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, BIG_JOB_MS, startApp } from '../helpers/driver.ts';
+import { shot } from '../helpers/screens.ts';
 
 const N = 10_000;
 
@@ -229,6 +230,56 @@ describe('the library grid with 10,000 books', () => {
     await app.waitFor('main', `document.getElementById('cover-${id}').textContent.includes('No Cover')`);
     expect(await page(`(() => { const b = gridPage.AppState.activeLibraryData.find((x) => x.safeId === '${id}');
       return [b.hasCover, b.coverRetryCount, document.getElementById('cover-${id}').querySelector('img')]; })()`)).toEqual([false, 0, null]);
+  });
+
+  it('in the list, every badge fits whole inside its small cover', async () => {
+    const flags = [
+      { path: 'Talk.m4b', hasDRM: true, isPossibleDuplicate: true },
+      { path: 'Story.epub', isRtl: true, isPasswordProtected: true, isDuplicate: true, size: 600 * 1048576 },
+      { isManhwa: true, hasError: true },
+      { isMap: true },
+    ];
+    const ocr = ['OCR STOPPING', 'OCR QUEUED', 'OCR 100%'];
+    const shown = await page<{ badges: string[]; clipped: string[] }>(`(() => {
+      const items = gridPage.generateLibraryItems(${flags.length});
+      const flags = ${JSON.stringify(flags)};
+      items.forEach((b, i) => Object.assign(b, { isDuplicate: false, isPossibleDuplicate: false, hasError: false, size: 1048576 }, flags[i], flags[i].path ? { path: '/library/' + flags[i].path } : {}));
+      gridPage.AppState.activeLibraryData = items;
+      document.getElementById('lib-search').value = '';
+      currentTypeFilter = 'all';
+      document.getElementById('lib-grid').classList.add('list-view');
+      applyLibrarySort();
+      const shown = gridPage.AppState.currentFilteredLibrary;
+      ${JSON.stringify(ocr)}.forEach((t, i) => document.getElementById('cover-' + shown[i].safeId).dataset.ocr = t);
+      const out = [];
+      const check = (cover, text, r, inner) => {
+        const c = cover.getBoundingClientRect();
+        if (r.left < c.left || r.right > c.right || r.top < c.top || r.bottom > c.bottom || inner) out.push(text);
+      };
+      const badges = [];
+      for (const b of shown) {
+        const cover = document.getElementById('cover-' + b.safeId);
+        for (const el of cover.querySelectorAll('.lib-badge')) { badges.push(el.textContent); check(cover, el.textContent, el.getBoundingClientRect(), el.scrollWidth > el.clientWidth); }
+        // The style sheet's own badges: their boxes are measured on a copy with the same rules.
+        for (const [pseudo, text] of [['::before', cover.dataset.ocr], ['::after', cover.closest('[data-map]') ? 'MAP' : null]]) {
+          if (!text) continue;
+          const st = getComputedStyle(cover, pseudo);
+          const copy = document.createElement('div');
+          for (const k of ['position', 'top', 'left', 'right', 'bottom', 'padding', 'font', 'letter-spacing', 'white-space', 'max-width', 'box-sizing', 'line-height']) copy.style.setProperty(k, st.getPropertyValue(k));
+          copy.textContent = text;
+          cover.append(copy);
+          badges.push(text);
+          check(cover, text, copy.getBoundingClientRect(), copy.scrollWidth > copy.clientWidth);
+          copy.remove();
+        }
+      }
+      return { badges: badges.sort(), clipped: out };
+    })()`);
+    // The longest badges of each kind, the style sheet's own among them, all drawn and none cut.
+    expect(shown.badges).toEqual(expect.arrayContaining(['AUDIOBOOK', 'DRM LOCKED', 'POSSIBLE DUP', 'EPUB RTL', 'LOCKED', 'DUPLICATE', 'HEAVY',
+      'MANHWA', 'ERROR', 'MAP', ...ocr]));
+    expect(shown.clipped).toEqual([]);
+    await shot(app, 'library-list-badges');
   });
 
   it('a message in the grid goes at the next draw; an empty library empties the grid', async () => {

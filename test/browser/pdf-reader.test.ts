@@ -238,4 +238,27 @@ describe('the PDF reader', () => {
     await app.click('main', '#img-slot-1', { frame: '#viewer-frame' });
     await app.waitFor('main', `getComputedStyle(document.getElementById('context-menu')).display === 'none'`);
   });
+  it('an open whose loading view is up keeps it until the first page picture is on screen', async () => {
+    await app.evaluate('main', `openLibrary(); 0`);
+    // What the window showed when the loading view went away.
+    await app.evaluate('main', `(() => {
+      const loading = document.getElementById('loading-state');
+      const frame = document.getElementById('viewer-frame');
+      window.loadingLeft = null;
+      new MutationObserver((_, observer) => {
+        if (loading.style.display !== 'none') return;
+        const pictures = [...frame.contentDocument.images].filter((i) => i.getAttribute('src'));
+        window.loadingLeft = { revealed: frame.style.opacity, pictures: pictures.map((i) => i.complete && i.naturalWidth > 0) };
+        observer.disconnect();
+      }).observe(loading, { attributes: true, attributeFilter: ['style'] });
+      // As for a slow open, the loading view is up from the start.
+      showView('loading');
+      return 0;
+    })()`);
+    await open('Slides.pdf');
+    const left = await app.waitFor<{ revealed: string; pictures: boolean[] }>('main', 'window.loadingLeft');
+    expect(left).toEqual({ revealed: '1', pictures: [true] });
+    // The page-turn zones come back with the page.
+    await app.waitFor('main', `['zone-left', 'zone-right'].some((id) => getComputedStyle(document.getElementById(id)).display !== 'none')`);
+  });
 });

@@ -131,6 +131,14 @@ describe('bookmarks and the star', () => {
 });
 
 describe('notes', () => {
+  it('an empty notepad says so in one line', async () => {
+    await page(`db.set('userdata', { id: 'global_notes', notes: [] })`);
+    await page(`document.getElementById('btn-notes').click()`);
+    await app.waitFor('main', `document.querySelector('#notepad-list td')?.textContent === 'No notes saved across your library.'`);
+    expect(await page(`document.querySelectorAll('#notepad-list tr').length`)).toBe(1);
+    await page(`closeModal('notepad-modal'); 0`);
+  });
+
   it('a note of another book asks before it jumps; declining stays, agreeing opens it at the note\'s chapter', async () => {
     await page(`db.set('userdata', { id: 'global_notes', notes: [{ id: 'note-1', book: 'Other notes', note: 'see here', date: '1/1/2026', path: ${JSON.stringify(otherPath())}, spineIndex: 1 }] })`);
     await page(`document.getElementById('btn-notes').click()`);
