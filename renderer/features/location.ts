@@ -108,8 +108,8 @@ export function updateLocationDisplay(): void {
     if (!count) return;
     const entry = spine[Math.min(Math.max(index, 0), count - 1)];
     const title = chapterTitle(String(entry?.path ?? ''));
-    if (loc) loc.textContent = `${chapterLocationPrefix(index, count, percent)} ${title}${chapterTimeLeft()}`;
     read = index + shownChapterShare();
+    if (loc) loc.textContent = `${chapterLocationPrefix(index, count, percent, read)} ${title}${chapterTimeLeft()}`;
   }
   updateProgressBar(read, count);
 }

@@ -26,9 +26,9 @@ export function pictureLocationText(index: number, pages: number, percentMode: b
 }
 
 /** The start of a text book's location text. */
-export function chapterLocationPrefix(index: number, chapters: number, percentMode: boolean): string {
-  const chapter = index + 1;
-  return percentMode ? `[${Math.round((chapter / chapters) * 100)}%]` : `[${chapter} / ${chapters}]`;
+export function chapterLocationPrefix(index: number, chapters: number, percentMode: boolean, read = index + 1): string {
+  // The percentage counts the chapter on show as far as it is read, as the progress bar does.
+  return percentMode ? `[${Math.round((read / chapters) * 100)}%]` : `[${index + 1} / ${chapters}]`;
 }
 
 /** A chapter's title made from its file key when the contents do not name it. */

@@ -170,7 +170,10 @@ describe('the location format', () => {
   it('a click switches to percent, and the choice holds after a restart', async () => {
     expect(await locationText()).toMatch(/^\[7 \/ 13\]/);
     await app.click('main', '#info-location');
-    expect(await locationText()).toMatch(/^\[54%\] Part 7 /);
+    // Six of the 13 parts are behind, and the seventh as far as its page on show.
+    const shown = /^\[(\d+)%\] Part 7 /.exec(await locationText());
+    expect(Number(shown?.[1])).toBeGreaterThanOrEqual(46);
+    expect(Number(shown?.[1])).toBeLessThan(54);
     await app.quit();
     await app.dispose(true);
     app = await startApp({ userData: app.userData, library });

@@ -60,8 +60,15 @@ describe('the progress bar of a one-part book', () => {
     await shot(app, 'txt-progress-first-page');
     expect(await page<number>(fillPercent)).toBeLessThanOrEqual(100 / pages + 0.01);
 
+    // The location's percentage counts the same way.
+    await app.click('main', '#info-location');
+    const shownPercent = `Number(/^\\[(\\d+)%\\]/.exec(document.getElementById('info-location').textContent)?.[1] ?? NaN)`;
+    expect(await page<number>(shownPercent)).toBeLessThanOrEqual(Math.ceil(100 / pages));
+
     await page(`goToPercentage(1); 0`);
     // The bar follows once the frame's scrolling has stopped.
     await app.waitFor('main', `${fillPercent} >= 99.99`, 10_000);
+    expect(await page<number>(shownPercent)).toBe(100);
+    await app.click('main', '#info-location');
   });
 });
