@@ -7,7 +7,9 @@ export interface BgWorker {
   onerror: ((e: unknown) => void) | null;
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+  addEventListener(type: 'error', listener: (e: Event) => void): void;
   removeEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+  removeEventListener(type: 'error', listener: (e: Event) => void): void;
 }
 
 export interface DaemonStats { covers: number; indexed: number; errors: number; lastTickMs: number; lastTickAt: number }

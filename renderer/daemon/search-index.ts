@@ -37,6 +37,7 @@ const GIVEN_UP = 'Search index could not be built after 3 attempts';
 const NO_RENDERER = 'The PDF renderer is not loaded.';
 const EPUB_FAILED = 'EPUB extraction failed';
 const EPUB_TIMED_OUT = 'EPUB worker extraction timed out';
+const EPUB_WORKER_CRASHED = 'The EPUB worker stopped while reading the book';
 
 /** What the unit uses of the daemon. */
 export interface IndexHost extends DaemonHost {
@@ -224,16 +225,22 @@ export async function silentExtractPdf(d: IndexHost, book: LibraryItem): Promise
 
 interface EpubReply { type?: unknown; hash?: unknown; pages?: unknown; hasTextLayer?: unknown; detectedGenre?: unknown }
 
-/** The worker's reply about this book; listening ends and the worker is parked in every outcome. */
+/**
+ * The worker's reply about this book; listening ends and the worker is parked in every outcome.
+ * A worker that dies on the book answers nothing: its error event fails the book at once, so the
+ * daemon goes on with a new worker instead of waiting out the reply limit.
+ */
 function askWorker(d: IndexHost, book: LibraryItem): Promise<EpubReply> {
   const worker = d._getBgWorker();
   return new Promise<EpubReply>((resolve, reject) => {
     const end = (settle: () => void) => {
       clearTimeout(timer);
       worker.removeEventListener('message', onMessage);
+      worker.removeEventListener('error', onCrash);
       d._parkBgWorker();
       settle();
     };
+    const onCrash = () => end(() => reject(new Error(EPUB_WORKER_CRASHED)));
     const onMessage = (e: MessageEvent) => {
       const data = e?.data as EpubReply | null | undefined;
       if (!data || data.hash !== book.hash) return;
@@ -243,6 +250,7 @@ function askWorker(d: IndexHost, book: LibraryItem): Promise<EpubReply> {
     const timer = setTimeout(() => end(() => reject(new Error(EPUB_TIMED_OUT))), EPUB_REPLY_LIMIT_MS);
     try {
       worker.addEventListener('message', onMessage);
+      worker.addEventListener('error', onCrash);
       noteWorkerActivity();
       worker.postMessage({ action: 'silent-extract-epub', filePath: book.path, hash: book.hash });
     } catch (e) {

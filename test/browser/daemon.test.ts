@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
 import { pdfBytes } from '../fixtures/pdf.ts';
+import { BOOKS } from '../fixtures/epub-books.ts';
 
 const SETTLE_MS = 60_000;
 // The daemon starts 15 s after the page loads.
@@ -68,4 +69,49 @@ describe('the background daemon', () => {
     const tile = await page<string>(`document.getElementById('cover-' + activeLibraryData[0].safeId)?.innerHTML ?? ''`);
     expect(tile).toContain(`${encodeURIComponent(hash)}/cover.jpg`);
   }, 240_000);
+});
+
+describe('a book on which the daemon\'s worker dies', () => {
+  it('counts an attempt for that book, and the daemon goes on to index the next one with a new worker', async () => {
+    const library = tempDir('ombrix-daemon-crash-');
+    const crashing = path.join(library, 'A Crash.epub');
+    const next = path.join(library, 'B Next.epub');
+    fs.writeFileSync(crashing, await BOOKS.epub2Nested());
+    const app = await startApp({ library });
+    const page = <T = unknown>(expr: string) => app.evaluate<T>('main', expr);
+    try {
+      await page(`localStorage.setItem('fileAssociationsPrompted', 'true'); 0`);
+      // The worker's thread dies on this one book, as a thread does of an error it does not catch:
+      // it ends, and the page hears the worker's error event.
+      await page(`(() => {
+        const own = OmbrixDaemon._getBgWorker;
+        window.daemonWorkers = new Set();
+        OmbrixDaemon._getBgWorker = function () {
+          const w = own.call(this);
+          if (!daemonWorkers.has(w)) {
+            daemonWorkers.add(w);
+            const post = w.postMessage.bind(w);
+            w.postMessage = (m) => {
+              post(m);
+              if (m?.filePath === ${js(crashing)}) { w.terminate(); w.dispatchEvent(new ErrorEvent('error', { message: 'Uncaught RangeError' })); }
+            };
+          }
+          return w;
+        };
+        return 0;
+      })()`);
+      await app.waitFor('main', `db.get('library', ${js(crashing)}).then((r) => r?.indexAttempts === 1)`, DAEMON_MS);
+      // A book that arrives after the crash is indexed all the same.
+      fs.writeFileSync(next, await BOOKS.simple());
+      await app.waitFor('main', `db.get('library', ${js(next)}).then((r) => r?.hasTextLayer === true)`, DAEMON_MS);
+      // The dead worker was dropped: a new one read the next book; no tick of the daemon failed.
+      const after = await page<{ workers: number; failedTicks: number; running: boolean }>(
+        `({ workers: daemonWorkers.size, failedTicks: OmbrixDaemon.stats.errors, running: OmbrixDaemon.isRunning })`);
+      expect(after).toMatchObject({ failedTicks: 0, running: true });
+      expect(after.workers).toBeGreaterThan(1);
+    } finally {
+      await app.dispose();
+      fs.rmSync(library, { recursive: true, force: true });
+    }
+  }, 3 * DAEMON_MS);
 });

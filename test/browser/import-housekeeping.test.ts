@@ -112,6 +112,16 @@ describe('importing book files and Housekeeping', () => {
       await shot(app, 'housekeeping-unreadable-name');
       await app.press('main', 'Escape');
       await app.waitFor('main', `!(${isShown('housekeeping-modal')})`);
+
+      // Nor again after a restart: the log remembers what the user was told.
+      await app.quit();
+      await app.dispose(true);
+      app = await startApp({ userData: app.userData, library: lib });
+      await app.waitFor('main', `${shownInGrid('Shelved.epub')} && ${settled}`, 15_000);
+      await app.evaluate('main', `renderLibraryGrid(${JSON.stringify(lib)}).then(() => 0)`);
+      await app.waitFor('main', settled, 15_000);
+      await app.evaluate('main', `OmbrixDaemon.flushLog().then(() => 0)`);
+      expect(await app.evaluate('main', warnings)).toEqual([[path.basename(lossy), lossy, 'Skipped']]);
     } finally {
       fs.rmSync(raw, { force: true });
     }

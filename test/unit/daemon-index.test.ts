@@ -80,15 +80,24 @@ const io = {
   openZip: (bytes: Uint8Array) => loadZipArchive(bytes) as unknown as Promise<ReadableZip>,
   streamUrl: fileStreamUrl,
 };
-const worker = { answers: true, posted: [] as unknown[] };
+// `crashesOn`: the path of a book on which the thread dies, as a thread does of an error it does not catch.
+const worker = { answers: true, posted: [] as unknown[], crashesOn: '', started: 0 };
 class StandInWorker {
-  onerror = null;
+  onerror: ((e: unknown) => void) | null = null;
   private listeners = new Set<(e: MessageEvent) => void>();
-  addEventListener(_t: string, l: (e: MessageEvent) => void) { this.listeners.add(l); }
-  removeEventListener(_t: string, l: (e: MessageEvent) => void) { this.listeners.delete(l); }
-  terminate() { this.listeners.clear(); }
+  private errorListeners = new Set<(e: Event) => void>();
+  constructor() { worker.started++; }
+  addEventListener(t: string, l: (e: any) => void) { (t === 'error' ? this.errorListeners : this.listeners).add(l); }
+  removeEventListener(t: string, l: (e: any) => void) { (t === 'error' ? this.errorListeners : this.listeners).delete(l); }
+  terminate() { this.listeners.clear(); this.errorListeners.clear(); }
   postMessage(msg: Record<string, unknown>) {
     worker.posted.push(msg);
+    if (msg.filePath === worker.crashesOn) {
+      const crash = new Event('error');
+      // Every listener hears it, also after the first one has ended the thread.
+      queueMicrotask(() => { const heard = [...this.errorListeners]; this.onerror?.(crash); for (const l of heard) l(crash); });
+      return;
+    }
     if (!worker.answers) return;
     void answerSearchRequest(msg, io).then((data) => { for (const l of this.listeners) l({ data } as MessageEvent); });
   }
@@ -112,7 +121,7 @@ beforeEach(async () => {
   d._releaseSet.clear();
   d.stats.indexed = 0;
   Object.assign(pdf, { opened: [], read: [], destroyed: 0, onPage: null });
-  Object.assign(worker, { answers: true, posted: [] });
+  Object.assign(worker, { answers: true, posted: [], crashesOn: '', started: 0 });
   files.clear();
   installPdfjs();
   page.Worker = StandInWorker;
@@ -339,6 +348,25 @@ describe('EPUB extraction', () => {
     expect(tries).toEqual([0, 4, 10]);
     expect(await stored(book.path)).toMatchObject({ hasTextLayer: false, indexAttempts: 3 });
     expect(await logged()).toEqual([['WARNING', 'Search index could not be built after 3 attempts', 'Skipped']]);
+  });
+
+  it('a book on which the worker dies counts its attempt at once, and the next book is read by a new worker', async () => {
+    const crashing = item('/lib/A Crash.epub');
+    const next = item('/lib/B Next.epub');
+    files.set(crashing.path, await epub([`<p>${FANTASY}</p>`]));
+    files.set(next.path, await epub([`<p>${FANTASY.repeat(2)}</p>`]));
+    worker.crashesOn = crashing.path;
+    await library([crashing, next]);
+    // On the fake clock: the attempt ends long before the 90 s that a reply may take.
+    const start = Date.now();
+    await settled(d.indexNextBook());
+    expect(Date.now() - start).toBeLessThan(10_000);
+    expect(await stored(crashing.path)).toMatchObject({ indexAttempts: 1 });
+    expect(d._bgWorker).toBeNull();
+    expect(await settled(d.indexNextBook())).toBe(true);
+    expect(worker.posted.map((m: any) => m.filePath)).toEqual([crashing.path, next.path]);
+    expect(worker.started).toBe(2);
+    expect(await stored(next.path)).toMatchObject({ hasTextLayer: true });
   });
 });
 
