@@ -10,7 +10,7 @@ import {
   activeConversions, askEntryOf, askLater, askPending, requestSweep, scheduleAskWindow, type AskEntry,
 } from '../library/sync-state.ts';
 import { ocrKeepsPdf } from '../ocr/verdicts.ts';
-import { openState } from '../reader/open-state.ts';
+import { isBookOpening } from '../reader/open-state.ts';
 import { isScanOrMap, pdfConvertDecision } from './pdf-policy.ts';
 
 /** A new candidate waits this long for others found with it. */
@@ -29,15 +29,10 @@ function books(): LibraryItem[] {
   return AppState.activeLibraryData as LibraryItem[];
 }
 
-/** A book is on its way to the screen: from the open request until the reader shows it. */
-function bookOpening(): boolean {
-  return openState.activeLoad !== null || Boolean((globalThis as { finalizeBookTimer?: unknown }).finalizeBookTimer);
-}
-
 /** The library is on screen, no book is opening, no window is open, and no scan still waits for its OCR check. */
 function askWindowCanShow(): boolean {
   // The library stays on screen for a moment after a book was asked for: the window would come up over it.
-  if (document.getElementById('library-state')?.style.display !== 'flex' || bookOpening()) return false;
+  if (document.getElementById('library-state')?.style.display !== 'flex' || isBookOpening()) return false;
   // Windows are hidden by the style sheet and shown by their own display value.
   for (const overlay of document.querySelectorAll<HTMLElement>('.modal-overlay')) {
     const shown = overlay.style.display;
