@@ -10,6 +10,7 @@ import {
   activeConversions, askEntryOf, askLater, askPending, requestSweep, scheduleAskWindow, type AskEntry,
 } from '../library/sync-state.ts';
 import { ocrKeepsPdf } from '../ocr/verdicts.ts';
+import { isBookOpening } from '../reader/open-state.ts';
 import { isScanOrMap, pdfConvertDecision } from './pdf-policy.ts';
 
 /** A new candidate waits this long for others found with it. */
@@ -28,9 +29,10 @@ function books(): LibraryItem[] {
   return AppState.activeLibraryData as LibraryItem[];
 }
 
-/** The library is on screen, no window is open, and no scan still waits for its OCR check. */
+/** The library is on screen, no book is opening, no window is open, and no scan still waits for its OCR check. */
 function askWindowCanShow(): boolean {
-  if (document.getElementById('library-state')?.style.display !== 'flex') return false;
+  // The library stays on screen for a moment after a book was asked for: the window would come up over it.
+  if (document.getElementById('library-state')?.style.display !== 'flex' || isBookOpening()) return false;
   // Windows are hidden by the style sheet and shown by their own display value.
   for (const overlay of document.querySelectorAll<HTMLElement>('.modal-overlay')) {
     const shown = overlay.style.display;
@@ -57,6 +59,8 @@ function takeRows(): Row[] {
   askPending.clear();
   const rows: Row[] = [];
   for (const entry of entries) {
+    // A sweep may have listed a book again while the window asked about it: Later holds for it too.
+    if (askLater.has(entry.path.toLowerCase())) continue;
     const book = books().find((b) => b.path === entry.path);
     if (!book || !isPdf(book.path) || pdfConvertDecision(book) !== 'ask' || activeConversions.has(book.path)) continue;
     rows.push({ entry, book });

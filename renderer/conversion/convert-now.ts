@@ -33,6 +33,17 @@ export function textPdfQuestion(title: string, checked: boolean): string {
     + 'Convert it anyway?';
 }
 
+/**
+ * What text the program found in a PDF: its own (the index) or OCR's; 'none' when it was indexed
+ * and had none; 'unknown' while it is not indexed (or indexing gave up). The page-count rule of
+ * the scan test says nothing about this: a short scan is no scan by that rule, yet has no text.
+ */
+function foundText(recs: ReadonlyArray<Rec | null | undefined>): 'some' | 'none' | 'unknown' {
+  if (recs.some((r) => r?.hasTextLayer === true || Number(r?.ocr?.read) > 0)) return 'some';
+  if (recs.some((r) => r?.hasTextLayer === false && !(Number(r?.indexAttempts) > 0))) return 'none';
+  return 'unknown';
+}
+
 /** Convert to CBZ from the book menu: whatever the setting, a PDF with text only after a warning. */
 export async function convertPdfNow(filePath: string): Promise<ConvertResult> {
   const item = AppState.activeLibraryData.find((it) => it.path === filePath) as Rec | undefined;
@@ -47,9 +58,10 @@ export async function convertPdfNow(filePath: string): Promise<ConvertResult> {
     return false;
   }
   const stored = await db.get<Rec>('library', filePath);
-  const imageHeavy = [item, stored].some((r) => r && (isMapBook(r) || r.isImageHeavyPdf === true));
-  const checked = [item, stored].some((r) => typeof r?.isImageHeavyPdf === 'boolean');
-  if (!imageHeavy && !confirm(textPdfQuestion(title, checked))) return false;
+  const both = [item, stored];
+  const imageHeavy = both.some((r) => r && (isMapBook(r) || r.isImageHeavyPdf === true));
+  const text = imageHeavy ? 'none' : foundText(both);
+  if (text !== 'none' && !confirm(textPdfQuestion(title, text === 'some'))) return false;
   item.convertChoice = 'yes';
   await patchRecord(filePath, { convertChoice: 'yes' });
   await releaseFile(filePath);

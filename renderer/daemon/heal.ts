@@ -5,6 +5,7 @@
 import { patchRecord } from '../library/record-writes.ts';
 import type { LibraryItem } from '../library/record.ts';
 import { activeConversions } from '../library/sync-state.ts';
+import { isShutByLock } from '../library/lock-marks.ts';
 import { isTimeoutError, withTimeout } from '../library/time-limit.ts';
 import { coverContent } from '../library/virtual-grid.ts';
 import { tileBadges } from '../library/tile-badges.ts';
@@ -38,6 +39,8 @@ export function pickCoverBook(books: readonly LibraryItem[], d: Pick<DaemonHost,
   return books.find((b) => {
     // A part of a RAR set waiting for its other parts is no book of its own yet: it leaves with the set.
     if (b.hasCover === true || b.noCover || b.hasError || b.isPasswordProtected || b.isVolumePart) return false;
+    // A locked book is never drawn: its tile shows the lock instead.
+    if (isShutByLock(b)) return false;
     if ((b.coverRetryCount || 0) >= COVER_MAX_RETRIES || !b.path) return false;
     const ext = extensionOf(b.path);
     if (TEXT_EXTENSIONS.includes(ext)) return false;

@@ -165,6 +165,8 @@ export function stitchedRecord(stitched: StitchResult, job: AudioImportJob, info
   for (const f of ['narrator', 'publisher', 'year', 'description', 'series'] as const) {
     if (nonEmpty(meta[f])) (rec as unknown as Record<string, unknown>)[f] = meta[f];
   }
+  // The stitch decided the series: none is guessed later from the names beside the new file.
+  rec.series ??= null;
   if (Array.isArray(stitched.chapters) && stitched.chapters.length) rec.chapters = stitched.chapters;
   return rec;
 }

@@ -101,9 +101,35 @@ async function loop(): Promise<void> {
   }
 }
 
-/** Starts a run of the queue unless one is active or the queue is empty; completes when the run ends. */
+// Loops of the active run that are still going, and the run's wait for the last of them.
+let liveLoops = 0;
+let endRun: (() => void) | null = null;
+
+/** Brings the active run up to four loops; the run ends, at once, when its last loop does. */
+function startLoops(): void {
+  while (liveLoops < CONCURRENCY_LIMIT) {
+    liveLoops += 1;
+    void loop().catch(() => undefined).finally(() => {
+      liveLoops -= 1;
+      if (liveLoops > 0) return;
+      libSyncState.isExtractingHeavy = false;
+      const end = endRun;
+      endRun = null;
+      end?.();
+    });
+  }
+}
+
+/**
+ * Starts a run of the queue unless the queue is empty; completes when the run ends. A call while
+ * a run is active brings it back up to four loops, since loops that found the queue empty have ended.
+ */
 export async function processHeavyQueue(): Promise<void> {
-  if (libSyncState.isExtractingHeavy || !heavyExtractionQueue.length) return;
+  if (!heavyExtractionQueue.length) return;
+  if (libSyncState.isExtractingHeavy) {
+    if (liveLoops > 0) startLoops();
+    return;
+  }
   libSyncState.isExtractingHeavy = true;
   if (libSyncState.heavyExtractionCompleted === libSyncState.heavyExtractionTotal) {
     libSyncState.heavyExtractionCompleted = 0;
@@ -111,11 +137,10 @@ export async function processHeavyQueue(): Promise<void> {
   }
   const { banner } = bannerParts();
   if (banner) banner.style.display = 'flex';
-  try {
-    await Promise.allSettled(Array.from({ length: CONCURRENCY_LIMIT }, () => loop()));
-  } finally {
-    libSyncState.isExtractingHeavy = false;
-  }
+  await new Promise<void>((resolve) => {
+    endRun = resolve;
+    startLoops();
+  });
   if (heavyExtractionQueue.length) setTimeout(() => void processHeavyQueue(), 0);
   setTimeout(() => {
     if (libSyncState.isExtractingHeavy || heavyExtractionQueue.length || pinned()) return;

@@ -48,7 +48,7 @@ export async function loadBook(...args: LoadArgs): Promise<void> {
   const running = openState.activeLoad;
   if (running && running.path === path) return running.promise;
   const ticket = ++openState.ticket;
-  if (running) {
+  if (running && !openState.parked.has(running.path)) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       running.promise.catch(() => undefined),
@@ -73,6 +73,19 @@ export async function loadBook(...args: LoadArgs): Promise<void> {
 /** Whether a newer request came in since `ticket` was noted. */
 const overtaken = (ticket: number) => ticket !== openState.ticket;
 
+/**
+ * Awaits the conversion of an e-book being opened, which may wait on a conversion the library
+ * started: a newer request starts at once instead of waiting behind it (this open stops after it).
+ */
+async function parkedFor<T>(path: string, step: () => Promise<T>): Promise<T> {
+  openState.parked.add(path);
+  try {
+    return await step();
+  } finally {
+    openState.parked.delete(path);
+  }
+}
+
 /** An e-book format is converted to EPUB first; answers the EPUB's path, or null when the open ends here. */
 async function convertFirst(path: string): Promise<string | null> {
   const convert = page.convertEbookNow!;
@@ -80,7 +93,7 @@ async function convertFirst(path: string): Promise<string | null> {
   triggerLoadingState(0, 'Converting the book to EPUB...', true);
   let answer: Awaited<ReturnType<typeof convert>>;
   try {
-    answer = await convert(path);
+    answer = await parkedFor(path, () => convert(path));
   } catch (e) {
     answer = { note: errorMessage(e) };
   }

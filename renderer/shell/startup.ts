@@ -9,6 +9,7 @@ import { fileNameOf } from './book-paths.ts';
 import { buildLibraryGate, showDatabaseFailure } from './library-gate.ts';
 import { bridge, byId, callIfPresent, isDisplayed, page } from '../core/page-globals.ts';
 import { startShown } from '../core/after-start.ts';
+import { isBookOpening } from '../reader/open-state.ts';
 
 /** What the library's background work tells start-up; the library subsystem fills it in. */
 export interface StartupHooks {
@@ -192,7 +193,8 @@ function scheduleLibraryUpdate(ms: number): void {
 
 function runLibraryUpdate(): void {
   try { hooks.resetStalledWorkerTasks?.(); } catch (e) { console.warn('The library worker could not be reset:', e); }
-  if (hooks.isBackgroundBusy?.()) {
+  // A book being opened leaves the library on screen for a moment; a rescan now would close it.
+  if (hooks.isBackgroundBusy?.() || isBookOpening()) {
     scheduleLibraryUpdate(LIBRARY_UPDATE_RETRY_MS);
     return;
   }

@@ -134,7 +134,7 @@ describe('converting books from the page', () => {
 
   it('Convert to CBZ and Restore original PDF carry the bookmarks, notes and position there and back', async () => {
     const pdf = book('Survey.pdf');
-    fs.writeFileSync(pdf, pdfBytes({ pages: numberedPages(2) }));
+    fs.writeFileSync(pdf, pdfBytes({ pages: numberedPages(2, { text: 'A survey of the northern ridge, its valleys and rivers, page' }) }));
     await settled(pdf);
     await app.evaluate('main', `(async () => {
       const p = ${JSON.stringify(pdf)};
@@ -146,6 +146,8 @@ describe('converting books from the page', () => {
       return 0;
     })()`);
 
+    // The question names the text the library found: wait until its index has looked.
+    await app.waitFor('main', `(async () => (await db.get('library', ${JSON.stringify(pdf)}))?.hasTextLayer === true)()`, 90_000);
     await fromMenu(pdf, 'ctx-convert-cbz');
     const cbz = book('Survey.cbz');
     await settled(cbz);

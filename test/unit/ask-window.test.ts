@@ -8,6 +8,7 @@ import { AppState } from '../../renderer/core/store.ts';
 import { showAskWindowWhenCalm } from '../../renderer/conversion/ask-window.ts';
 import type { LibraryRecord } from '../../renderer/library/record.ts';
 import { activeConversions, askAboutPdf, askLater, askPending, libSyncState } from '../../renderer/library/sync-state.ts';
+import { openState } from '../../renderer/reader/open-state.ts';
 import { freshPageAndDatabase } from '../helpers/page-database.ts';
 
 type Rec = Record<string, any>;
@@ -51,6 +52,7 @@ beforeEach(async () => {
   page.runBackgroundCoverSweeper = vi.fn(async () => { libSyncState.sweeperRunning = false; });
 });
 afterEach(() => {
+  openState.activeLoad = null;
   vi.useRealTimers();
   for (const name of ['api', 'showAskWindowWhenCalm', 'runBackgroundCoverSweeper']) delete page[name];
   libSyncState.sweeperRunning = false;
@@ -125,6 +127,27 @@ describe('the Convert to CBZ window', () => {
     expect(isOpen()).toBe(false);
     expect(items.every((b) => b.convertChoice === undefined)).toBe(true);
     document.removeEventListener('keydown', otherKeys);
+  });
+
+  it('Later holds for books a sweep lists again while the window is open', async () => {
+    const items = await askAll();
+    vi.advanceTimersByTime(1500);
+    expect(isOpen()).toBe(true);
+    // A sweep meanwhile finds the same books still to be asked about.
+    for (const item of items) askAboutPdf(item as LibraryRecord);
+    click('btn-pdf-ask-later');
+    vi.advanceTimersByTime(10_000);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('never opens while a book is being opened, and opens once it is on screen and the library is back', async () => {
+    await askAll();
+    openState.activeLoad = { path: 'C:\\Lib\\Novel.epub', promise: new Promise(() => undefined) };
+    vi.advanceTimersByTime(1500 + 3000);
+    expect(isOpen()).toBe(false);
+    openState.activeLoad = null;
+    vi.advanceTimersByTime(3000);
+    expect(isOpen()).toBe(true);
   });
 
   it('waits, looking every 3 s, while a book is read, a dialog is open or a scan still waits for its OCR check', async () => {

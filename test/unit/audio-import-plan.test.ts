@@ -10,6 +10,7 @@ import { planAudioFolderImport, planWarnings } from '../../renderer/audio/import
 import {
   bannerOf, failureSummary, jobLabel, stitchedItem, stitchedRecord,
 } from '../../renderer/library/audio-folder-import.ts';
+import { itemFromEntry } from '../../renderer/library/record.ts';
 
 const scan = (files: string[], folderPath = '/home/me/Audio/Bible', truncated = false) => ({ folderPath, files, truncated });
 
@@ -219,9 +220,20 @@ describe('the run\'s banner and the stitched book', () => {
     const job = { name: 'Typed', titleFromUser: true, baseRel: '', files: ['a.mp3', 'b.mp3'], folderLabels: ['', ''] };
     const chapters = [{ title: 'A', startTime: 0 }, { title: 'B', startTime: 1.5 }];
     const rec = stitchedRecord({ path: '/lib/Dune.m4b', meta: { title: 'Dune', narrator: 'N', year: '1965', publisher: '' }, cover: null, chapters }, job, null, 5);
-    expect(rec).toEqual({ path: '/lib/Dune.m4b', title: 'Dune', author: 'Unknown Author', genre: 'Audiobook', dateAdded: 5, hasCover: false, narrator: 'N', year: '1965', chapters });
+    expect(rec).toEqual({ path: '/lib/Dune.m4b', title: 'Dune', author: 'Unknown Author', genre: 'Audiobook', dateAdded: 5, hasCover: false, narrator: 'N', year: '1965', series: null, chapters });
     const item = stitchedItem(rec, 5);
     expect(item).toMatchObject({ title: 'Dune', genre: 'Audiobook', searchIndex: 'dune unknown author audiobook', searchTokens: ['dune', 'unknown', 'author'], chapters });
     expect(stitchedRecord({ path: '/lib/X.m4b' }, job, { hash: 'h', size: 9 }, 1)).toMatchObject({ title: 'Typed', hash: 'h', size: 9 });
+  });
+
+  it('a stitched book keeps its own series or none: a later scan guesses none from sibling names', () => {
+    const job = { name: 'Folder 2', titleFromUser: false, baseRel: '', files: ['a.mp3'], folderLabels: [''] };
+    const listing = ['/lib/Folder 1.m4b', '/lib/Folder 2.m4b'].map((p) => ({ path: p, size: 1 }));
+    const scanned = (meta: Record<string, string>) => {
+      const rec = stitchedRecord({ path: '/lib/Folder 2.m4b', meta }, job, null, 5);
+      return itemFromEntry(listing[1]!, rec, { batchTime: 9, index: 1, contextFiles: listing }).series ?? null;
+    };
+    expect(scanned({ title: 'Folder 2' })).toBeNull();
+    expect(scanned({ title: 'Folder 2', series: 'Saga' })).toBe('Saga');
   });
 });

@@ -373,7 +373,11 @@ describe('an e-book takes the names read from it', () => {
 describe('Convert now', () => {
   it.each<[string, Rec, string | null]>([
     ['a PDF not checked yet may have text', {}, textPdfQuestion('Doc', false)],
-    ['a checked text PDF has text', { isImageHeavyPdf: false }, textPdfQuestion('Doc', true)],
+    ['a PDF not indexed yet may have text, whatever the scan test said', { isImageHeavyPdf: false }, textPdfQuestion('Doc', false)],
+    ['an indexed text PDF has text', { isImageHeavyPdf: false, hasTextLayer: true }, textPdfQuestion('Doc', true)],
+    ['a PDF whose pages OCR has read has text', { isImageHeavyPdf: false, hasTextLayer: false, ocr: { v: 1, kind: 'scanned', read: 4 } }, textPdfQuestion('Doc', true)],
+    ['a PDF whose indexing gave up may have text', { isImageHeavyPdf: false, hasTextLayer: false, indexAttempts: 3 }, textPdfQuestion('Doc', false)],
+    ['a short scan without any text is converted without a question', { isImageHeavyPdf: false, hasTextLayer: false }, null],
     ['a scan is converted without a question', { isImageHeavyPdf: true }, null],
     ['a map is converted without a question', { genre: 'Map / Topography' }, null],
   ])('%s', async (_what, rec, question) => {

@@ -202,17 +202,18 @@ describe('cover healing', () => {
       item('C:\\B\\Bad.pdf', { hash: 'c', hasError: true }), item('C:\\B\\Lock.pdf', { hash: 'd', isPasswordProtected: true }),
       item('C:\\B\\Tried.pdf', { hash: 'e', coverRetryCount: 3 }), item('C:\\B\\Notes.txt', { hash: 'f' }),
       item('C:\\B\\Set.part2.rar', { hash: 'j', isVolumePart: true }),
+      item('C:\\B\\Shop.pdf', { hash: 'k', hasDRM: true }), item('C:\\B\\Shop.azw3', { hash: 'l', hasDRM: true }),
       item('C:\\B\\Released.pdf', { hash: 'g' }), item('C:\\B\\Converting.pdf', { hash: 'h' }), item('C:\\B\\Open.PDF', { hash: 'i' }),
     ];
     await library(books);
     await d.releaseFiles(['c:\\b\\released.pdf']);
     activeConversions.add('C:\\B\\Converting.pdf');
     AppState.currentFilePath = 'C:\\B\\Open.PDF';
-    document.body.insertAdjacentHTML('beforeend', `<div id="cover-${books[9].safeId}">No Cover</div>`);
+    document.body.insertAdjacentHTML('beforeend', `<div id="cover-${books[11].safeId}">No Cover</div>`);
     expect(await d.healNextCover()).toBe(true);
     expect(saving.calls).toEqual([['i', PICTURE]]);
     expect(el('processing-text').textContent).toBe('Daemon: Healing missing cover: Open.PDF');
-    const img = el(`cover-${books[9].safeId}`).querySelector('img')!;
+    const img = el(`cover-${books[11].safeId}`).querySelector('img')!;
     expect(img.getAttribute('src')).toContain('/i/cover.jpg?t=');
     expect(img.hasAttribute('data-cover-fallback')).toBe(true);
     AppState.currentFilePath = null;

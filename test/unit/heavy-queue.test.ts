@@ -73,6 +73,25 @@ describe('the heavy queue', () => {
     expect(document.getElementById('processing-banner')!.style.display).toBe('none');
   });
 
+  it('tasks added one at a time while a run is active are worked on by four loops', async () => {
+    queue('/1');
+    const run = processHeavyQueue();
+    await settle();
+    for (const p of ['/2', '/3', '/4', '/5', '/6']) {
+      queue(p);
+      void processHeavyQueue();
+      await settle();
+    }
+    expect(body.calls).toEqual(['/1', '/2', '/3', '/4']);
+    await finish('/3');
+    expect(body.calls).toEqual(['/1', '/2', '/3', '/4', '/5']);
+    for (const p of ['/1', '/2', '/4', '/5']) await finish(p);
+    await finish('/6');
+    await run;
+    expect(libSyncState.isExtractingHeavy).toBe(false);
+    expect(bannerText()).toBe('Generating Covers: 6 / 6');
+  });
+
   it('counts a converting path and a path already in work as done without working on them', async () => {
     activeConversions.add('/converting.cbr');
     queue('/a.pdf', '/converting.cbr', '/a.pdf', '/b.pdf');

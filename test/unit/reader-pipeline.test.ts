@@ -139,7 +139,7 @@ describe('serialising opens', () => {
     expect(AppState.currentFilePath).toBe('/lib/b.epub');
   });
 
-  it('drops a converted book when a newer request came in during the conversion', async () => {
+  it('opens a newer request at once, not after the conversion of the e-book before it, and drops the converted book', async () => {
     const conversion = deferred<{ path: string }>();
     page.convertEbookNow = vi.fn(() => conversion.promise);
     page.parseEpubArchive = vi.fn(async () => undefined);
@@ -147,10 +147,13 @@ describe('serialising opens', () => {
     await until(() => page.convertEbookNow.mock.calls.length);
     expect(page.showView).toHaveBeenCalledWith('loading');
     expect(page.updateLoader).toHaveBeenCalledWith(0, 'Converting the book to EPUB...');
-    const b = reader.loadBook('/lib/other.epub', '', ZIP_BYTES);
+    // The conversion may be one the library started and is still running.
+    await reader.loadBook('/lib/other.epub', '', ZIP_BYTES);
+    expect(AppState.currentFilePath).toBe('/lib/other.epub');
     conversion.resolve({ path: '/lib/novel.epub' });
-    await Promise.all([a, b]);
+    await a;
     expect(page.parseEpubArchive.mock.calls.map((c: unknown[]) => c[1])).toEqual(['/lib/other.epub']);
+    expect(AppState.currentFilePath).toBe('/lib/other.epub');
     expect(visibleDialogs()).toEqual([]);
   });
 

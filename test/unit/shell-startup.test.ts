@@ -216,6 +216,21 @@ describe('a change in the library folder', () => {
     await vi.waitFor(() => expect(libraryOpens).toBe(1));
   });
 
+  it('waits while a book is being opened from the library on screen, then leaves it open', async () => {
+    const { openState } = await import('../../renderer/reader/open-state.ts');
+    openState.activeLoad = { path: '/lib/Novel.epub', promise: new Promise(() => undefined) };
+    page.api.libraryUpdated();
+    vi.advanceTimersByTime(1500 + 2000 * 3);
+    await Promise.resolve();
+    expect(libraryOpens).toBe(0);
+    // The book is on screen now: the library is no longer shown, so nothing is rescanned over it.
+    openState.activeLoad = null;
+    document.getElementById('library-state')!.style.display = 'none';
+    vi.advanceTimersByTime(2000 * 3);
+    await Promise.resolve();
+    expect(libraryOpens).toBe(0);
+  });
+
   it('does not rescan while a book is read', async () => {
     document.getElementById('library-state')!.style.display = 'none';
     page.api.libraryUpdated();
