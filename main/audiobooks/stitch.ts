@@ -165,8 +165,14 @@ interface RunSpec {
   held: (p: ChildProcess | null) => void;
 }
 
-/** Starts a program and waits for its end: its exit code (null when none) and the tail of its error output. */
-function runHeld(program: string, args: string[], spec: RunSpec): Promise<{ code: number | null; errTail: string }> {
+interface RunEnd { code: number | null; signal: NodeJS.Signals | null; errTail: string }
+
+/** How a program ended that did not succeed: its exit code, or the signal that stopped it. */
+const howEnded = (end: RunEnd): string =>
+  (end.signal ? `FFmpeg was stopped by the signal ${end.signal}` : `FFmpeg exit code ${end.code ?? 0}`);
+
+/** Starts a program and waits for its end: its exit code or signal and the tail of its error output. */
+function runHeld(program: string, args: string[], spec: RunSpec): Promise<RunEnd> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
@@ -198,7 +204,7 @@ function runHeld(program: string, args: string[], spec: RunSpec): Promise<{ code
       fn();
     };
     child.on('error', (e) => end(() => reject(e)));
-    child.on('close', (code) => end(() => (timedOut ? reject(tookTooLong(spec.limitStep, spec.limitMs)) : resolve({ code, errTail }))));
+    child.on('close', (code, signal) => end(() => (timedOut ? reject(tookTooLong(spec.limitStep, spec.limitMs)) : resolve({ code, signal, errTail }))));
   });
 }
 
@@ -214,13 +220,17 @@ export function buildArgs(joined: string, metaFile: string, cover: string | null
   return args;
 }
 
+/** A final run that a signal stopped: no fault of the cover, so the book is not tried again without it. */
+class StoppedBySignal extends Error {}
+
 /** The final FFmpeg run, held as the stitch's process while it runs. */
 export async function runFfmpeg(args: string[], limitMs: number): Promise<void> {
   checkCancel();
-  const { code, errTail } = await runHeld(ffmpegPath(), args, {
+  const end = await runHeld(ffmpegPath(), args, {
     limitMs, limitStep: 'Writing the audiobook', keepErr: 4000, held: (p) => { stitch.proc = p; },
   });
-  if (code !== 0) throw new Error(`FFmpeg exited with code ${code ?? 0}\n${lastLines(errTail, 6)}`);
+  if (end.signal) throw new StoppedBySignal(`${howEnded(end)}\n${lastLines(end.errTail, 6)}`);
+  if (end.code !== 0) throw new Error(`FFmpeg exited with code ${end.code ?? 0}\n${lastLines(end.errTail, 6)}`);
 }
 
 const STITCH_NUM_PREFIX = /^\d+\s*[-\u2013._)]+\s*(?=\S)/;
@@ -489,7 +499,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
       checkCancel();
       const codec = copying ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', bitRate, '-ar', String(rate), '-ac', String(channels)];
       let held: ChildProcess | null = null;
-      const { code, errTail } = await runHeld(ffmpeg, [
+      const end = await runHeld(ffmpeg, [
         '-hide_banner', '-nostdin', '-y', '-nostats', '-progress', 'pipe:1', '-i', sources[i]!, '-vn', '-map', '0:a:0', ...codec, '-f', 'adts', partFile(i),
       ], {
         limitMs: encodeLimitMs(probes[i]?.duration ?? 0),
@@ -505,7 +515,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
           if (p) { held = p; stitch.partProcs.add(p); } else if (held) stitch.partProcs.delete(held);
         },
       });
-      if (code !== 0) throw new Error(`Could not convert "${rels[i]}" (FFmpeg exit code ${code ?? 0})\n${lastLines(errTail, 4)}`);
+      if (end.signal || end.code !== 0) throw new Error(`Could not convert "${rels[i]}" (${howEnded(end)})\n${lastLines(end.errTail, 4)}`);
     };
     const worker = async () => {
       while (next < n && !aborted && !stitch.cancelled) {
@@ -556,7 +566,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     try {
       await runFfmpeg(buildArgs(joined, metaFile, cover, n, output), finalLimit);
     } catch (e) {
-      if (!cover || stitch.cancelled) throw e;
+      if (!cover || stitch.cancelled || e instanceof StoppedBySignal) throw e;
       console.warn('Stitch with embedded cover failed, retrying without it:', message(e));
       await removeQuietly(output);
       await fs.promises.writeFile(metaFile, metaText, 'utf8');

@@ -308,3 +308,31 @@ describe('never replacing and never hanging', () => {
   }, 60_000);
 });
 
+describe('a killed FFmpeg', () => {
+  // FFmpeg stands behind a script that kills it (SIGKILL) in the run whose output has the given form.
+  const killedIn = (form: string, log: string) => {
+    const dir = path.join(t.root, `killing-${form}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const real = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+    fs.writeFileSync(path.join(dir, 'ffmpeg'), `#!/bin/sh\ncase "$*" in *${form}_*) echo run >> '${log}'; kill -KILL $$;; esac\nexec '${real}' "$@"\n`, { mode: 0o755 });
+    process.env.PATH = `${dir}:${savedPath}`;
+  };
+
+  it.each([
+    ['an encoder', 'part', 'Could not convert "a.mp3" (FFmpeg was stopped by the signal SIGKILL)'],
+    ['the final run, with a cover, which is not tried again without it', 'stitch', 'FFmpeg was stopped by the signal SIGKILL'],
+  ])('%s: the failure names the signal, and no file is left', async (_what, form, msg) => {
+    const dir = newFolder();
+    tone(path.join(dir, 'a.mp3'), 0.5);
+    ffmpeg('-f', 'lavfi', '-i', 'color=red:s=64x64', '-frames:v', '1', path.join(dir, 'cover.jpg'));
+    const log = path.join(dir, 'runs.log');
+    killedIn(form, log);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const err = await run(dir, ['a.mp3'], 'Killed').catch((e: Error) => e);
+    expect((err as Error).message.split('\n')[0]).toBe(msg);
+    expect(fs.readFileSync(log, 'utf8')).toBe('run\n');
+    expect(warn).not.toHaveBeenCalled();
+    expect(workFiles()).toEqual([]);
+    expect(libraryBooks()).toEqual([]);
+  }, 60_000);
+});
