@@ -63,6 +63,11 @@ const cancelError = () => new StitchError(CANCEL_MESSAGE, true);
 const isCancel = (e: unknown) => e instanceof StitchError && e.cancelled;
 const checkCancel = () => { if (stitch.cancelled) throw cancelError(); };
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+/** A list entry as a message names it: control characters (a line break in a name) written out. */
+const ESCAPED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+const shownName = (entry: unknown): string =>
+  String(entry).replace(CONTROL, (c) => ESCAPED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The step's text and its limit, as every step stopped at its limit says it. */
@@ -146,8 +151,8 @@ export async function countFrames(partFile: string, label: string): Promise<numb
   const { out, err, timedOut } = await capture(stitchProber(), [
     '-v', 'error', '-select_streams', 'a:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', partFile,
   ], stitchLimits.countMs);
-  if (timedOut) throw tookTooLong(`Counting the audio frames of "${label}"`, stitchLimits.countMs);
-  if (err) throw err;
+  if (timedOut) throw tookTooLong(`Counting the audio frames of "${shownName(label)}"`, stitchLimits.countMs);
+  if (err) throw new Error(`Counting the audio frames of "${shownName(label)}" failed: ${message(err)}`);
   const n = Number.parseInt(out.trim().split(',')[0] ?? '', 10);
   return Number.isFinite(n) ? n : 0;
 }
@@ -244,7 +249,8 @@ export function chapterTitles(files: readonly string[], probes: ReadonlyArray<Au
   const dropPrefix = files.length >= 2 && stems.every((s) => STITCH_NUM_PREFIX.test(s));
   return files.map((_rel, i) => {
     const tagged = probes[i]?.title?.trim();
-    let title = tagged || (dropPrefix ? stems[i]!.replace(STITCH_NUM_PREFIX, '') : stems[i]!);
+    // A line break in a file name would break the title in two.
+    let title = tagged || (dropPrefix ? stems[i]!.replace(STITCH_NUM_PREFIX, '') : stems[i]!).replace(CONTROL, ' ');
     const label = typeof labels[i] === 'string' ? (labels[i] as string).trim().slice(0, LABEL_LIMIT) : '';
     if (label && !title.toLowerCase().startsWith(label.toLowerCase())) title = `${label} \u2013 ${title}`;
     return title.slice(0, CHAPTER_TITLE_LIMIT);
@@ -299,7 +305,7 @@ export async function moveIntoPlace(from: string, folder: string, stem: string, 
 
 function damagedMessage(rels: readonly string[]): string {
   const head = `Cannot read ${rels.length === 1 ? 'this file' : `${rels.length} files`} (damaged or not audio), so nothing was converted:`;
-  const lines = rels.slice(0, DAMAGED_LISTED).map((r) => `  \u2022 ${r}`);
+  const lines = rels.slice(0, DAMAGED_LISTED).map((r) => `  \u2022 ${shownName(r)}`);
   if (rels.length > DAMAGED_LISTED) lines.push(`  ...and ${rels.length - DAMAGED_LISTED} more`);
   return [head, ...lines].join('\n');
 }
@@ -307,21 +313,21 @@ function damagedMessage(rels: readonly string[]): string {
 /** The full path of one list entry, checked: inside the folder as written and where it really leads, a plain audio file. */
 async function checkedSource(folder: string, realFolder: string, entry: unknown): Promise<string> {
   const segs = importSegments(entry);
-  if (!segs) throw new Error('Invalid file name in stitch list');
-  if (!AUDIO_IMPORT_EXTS.includes(path.extname(segs[segs.length - 1]!).toLowerCase())) throw new Error(`Unsupported file type in stitch list: ${entry}`);
+  if (!segs) throw new Error(typeof entry === 'string' && entry ? `Invalid file name in stitch list: ${shownName(entry)}` : 'Invalid file name in stitch list');
+  if (!AUDIO_IMPORT_EXTS.includes(path.extname(segs[segs.length - 1]!).toLowerCase())) throw new Error(`Unsupported file type in stitch list: ${shownName(entry)}`);
   const full = path.join(folder, ...segs);
-  if (!isInside(folder, full)) throw new Error('Invalid file path in stitch list');
+  if (!isInside(folder, full)) throw new Error(`Invalid file path in stitch list: ${shownName(entry)}`);
   let real: string;
   try {
     real = await fs.promises.realpath(full);
   } catch {
-    throw new Error(`File not found: ${entry}`);
+    throw new Error(`File not found: ${shownName(entry)}`);
   }
   let plain = false;
   try {
     plain = (await fs.promises.stat(real)).isFile();
   } catch { /* judged below */ }
-  if (!plain || !isInside(realFolder, real)) throw new Error(`Invalid file in stitch list: ${entry}`);
+  if (!plain || !isInside(realFolder, real)) throw new Error(`Invalid file in stitch list: ${shownName(entry)}`);
   return full;
 }
 
@@ -503,7 +509,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
         '-hide_banner', '-nostdin', '-y', '-nostats', '-progress', 'pipe:1', '-i', sources[i]!, '-vn', '-map', '0:a:0', ...codec, '-f', 'adts', partFile(i),
       ], {
         limitMs: encodeLimitMs(probes[i]?.duration ?? 0),
-        limitStep: `Converting "${rels[i]}"`,
+        limitStep: `Converting "${shownName(rels[i])}"`,
         keepErr: 2000,
         onLine: (line) => {
           const m = /^out_time_(?:us|ms)=(\d+)/.exec(line);
@@ -515,7 +521,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
           if (p) { held = p; stitch.partProcs.add(p); } else if (held) stitch.partProcs.delete(held);
         },
       });
-      if (end.signal || end.code !== 0) throw new Error(`Could not convert "${rels[i]}" (${howEnded(end)})\n${lastLines(end.errTail, 4)}`);
+      if (end.signal || end.code !== 0) throw new Error(`Could not convert "${shownName(rels[i])}" (${howEnded(end)})\n${lastLines(end.errTail, 4)}`);
     };
     const worker = async () => {
       while (next < n && !aborted && !stitch.cancelled) {
@@ -523,7 +529,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
         try {
           await encodePart(i);
           const count = await countFrames(partFile(i), rels[i]!);
-          if (count <= 0) throw new Error(`"${rels[i]}" contains no readable audio.`);
+          if (count <= 0) throw new Error(`"${shownName(rels[i])}" contains no readable audio.`);
           frames[i] = count;
           if (probes[i]?.duration) secondsDone[i] = probes[i]!.duration;
           report();

@@ -176,6 +176,16 @@ describe('stitching real files', () => {
     expect(probeJson(result.path, '-show_chapters').chapters).toHaveLength(count);
   }, 240_000);
 
+  it('carries a file name holding a line break to FFmpeg, its chapter titled on one line', async () => {
+    const folder = newFolder();
+    const files = ['1 Start.mp3', '2 Line\nBreak.mp3', '3 End.mp3'];
+    for (const f of files) tone(path.join(folder, f), 0.5);
+    const result = await run(folder, files, 'Broken Names');
+    expect(result.chapters.map((c) => c.title)).toEqual(['1 Start', '2 Line Break', '3 End']);
+    expect(probeJson(result.path, '-show_chapters').chapters).toHaveLength(3);
+    expect(workFiles()).toEqual([]);
+  }, 60_000);
+
   it('cancel while encoding stops every encoder, fails as cancelled and leaves no file', async () => {
     const folder = newFolder();
     const files = Array.from({ length: 12 }, (_x, i) => `${i + 1}.mp3`);
@@ -215,6 +225,8 @@ describe('refusals', () => {
     ['a drive colon', ['C:/ok.mp3'], 'Invalid file name in stitch list'],
     ['a text file', ['notes.txt'], 'Unsupported file type in stitch list: notes.txt'],
     ['a missing file', ['gone.mp3'], 'File not found: gone.mp3'],
+    ['a missing file with a line break, named', ['gone\n.mp3'], 'File not found: gone\\n.mp3'],
+    ['a control character other than a line break, named', ['ok\u0007.mp3'], 'Invalid file name in stitch list: ok\\u0007.mp3'],
     ['a link that leads outside', ['out/far.mp3'], 'Invalid file in stitch list: out/far.mp3'],
     ['an empty list', [], 'No audio files to stitch.'],
   ])('%s', async (_what, files, msg) => {
