@@ -49,6 +49,8 @@ const CHAPTER_TITLE_LIMIT = 500;
 const LABEL_LIMIT = 120;
 const DAMAGED_LISTED = 5;
 const BUSY_MOVE = new Set(['EBUSY', 'EACCES', 'EPERM']);
+const NO_SPACE = /No space left on device/i;
+export const DISK_FULL = 'The library drive is full (no space left on the device), so the audiobook was not made.';
 
 const stitch = {
   cancelled: false,
@@ -595,6 +597,8 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
   } catch (e) {
     await removeQuietly(output);
     if (stitch.cancelled && !isCancel(e)) throw cancelError();
+    // The drive can fill up after the space check (other programs write to it too).
+    if (errorCode(e) === 'ENOSPC' || NO_SPACE.test(message(e))) throw new Error(`${DISK_FULL}\n${message(e)}`);
     throw e;
   } finally {
     state.stitchInProgress = false;

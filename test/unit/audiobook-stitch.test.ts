@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  buildArgs, cancelStitch, chapterEnds, chapterTitles, ffmetaEscape, moveIntoPlace, samplesPerFrameOf, stitchAudiobook,
+  DISK_FULL, buildArgs, cancelStitch, chapterEnds, chapterTitles, ffmetaEscape, moveIntoPlace, samplesPerFrameOf, stitchAudiobook,
   stitchEnv, stitchLimits, type AudioProbe, type StitchProgress,
 } from '../../main/audiobooks/stitch.ts';
 import { approvePath } from '../../main/path-guard.ts';
@@ -346,5 +346,32 @@ describe('a killed FFmpeg', () => {
     expect(warn).not.toHaveBeenCalled();
     expect(workFiles()).toEqual([]);
     expect(libraryBooks()).toEqual([]);
+  }, 60_000);
+});
+
+const canMount = process.platform === 'linux' && process.getuid?.() === 0;
+
+describe('a library drive that fills up during the stitch', () => {
+  it.skipIf(!canMount)('fails saying the drive is full, leaves no part of the book and the sources as they were', async () => {
+    const small = path.join(t.root, 'SmallLibrary');
+    fs.mkdirSync(small);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', small]);
+    try {
+      fs.writeFileSync(path.join(t.root, 'lib-config.json'), JSON.stringify({ libraryPath: small }));
+      // The space check passed; the drive fills up afterwards.
+      vi.spyOn(stitchEnv, 'freeSpace').mockResolvedValue(1024 ** 4);
+      const dir = newFolder();
+      const files = ['1.mp3', '2.mp3'];
+      for (const f of files) tone(path.join(dir, f), 20);
+      const before = files.map((f) => fs.readFileSync(path.join(dir, f)));
+      const err = await run(dir, files, 'Too Big').catch((e: Error) => e);
+      expect((err as Error).message.split('\n')[0]).toBe(DISK_FULL);
+      const work = path.join(small, '.ombrix_temp');
+      expect(fs.existsSync(work) ? fs.readdirSync(work) : []).toEqual([]);
+      expect(fs.readdirSync(small).filter((f) => f !== '.ombrix_temp')).toEqual([]);
+      files.forEach((f, i) => expect(fs.readFileSync(path.join(dir, f)).equals(before[i]!)).toBe(true));
+    } finally {
+      execFileSync('umount', ['-l', small]);
+    }
   }, 60_000);
 });
