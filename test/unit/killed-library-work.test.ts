@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/app.ts';
 import { removeLeftoverTemps } from '../../main/cache-cleanup.ts';
 import { MIGRATION_JOURNAL } from '../../main/library-folder.ts';
+import { ORIGINALS_DIR_NAME } from '../../main/conversion/originals.ts';
+import { RESTORE_JOURNAL, finishCutShortRestores, resumeRestore, type RestoreServices } from '../../main/conversion/original-pdf.ts';
 import { bundleNodeScript, programSource as source } from '../helpers/node-script.ts';
 
 let tmp: string;
@@ -18,7 +20,7 @@ beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-killed-'));
   // Modes: `trash` holds at the first old file sent to the Recycle Bin; `copy-move` and `import`
   // hold once the first copy has been written under its temporary name; `stitch` holds before the
-  // finished audiobook leaves the work folder.
+  // finished audiobook leaves the work folder; `restore` before a restored PDF's CBZ goes.
   runner = await bundleNodeScript(tmp, 'runner', `
     import fs from 'node:fs';
     import { app } from ${JSON.stringify(source('platform/app.ts'))};
@@ -27,13 +29,18 @@ beforeAll(async () => {
     import { handleFileOpen } from ${JSON.stringify(source('main/file-open.ts'))};
     import { approvePath } from ${JSON.stringify(source('main/path-guard.ts'))};
     import { stitchAudiobook } from ${JSON.stringify(source('main/audiobooks/stitch.ts'))};
+    import { restoreOriginalPdf } from ${JSON.stringify(source('main/conversion/original-pdf.ts'))};
     const [mode, userData, target, marker] = process.argv.slice(2);
     // Written whole, then renamed: the test reads the marker as soon as it exists.
     const hold = (what) => { fs.writeFileSync(marker + '.part', what); fs.renameSync(marker + '.part', marker); return new Promise(() => {}); };
     app.setPath('userData', userData);
     setDialogScriptMode(true);
     const sender = { window: undefined, windowId: 0, kind: 'main' };
-    if (mode === 'stitch') {
+    if (mode === 'restore') {
+      // Held once the PDF is back in the library, as the CBZ is about to go to the Recycle Bin.
+      const [cbz, original] = JSON.parse(target);
+      await restoreOriginalPdf(cbz, original, { trash: hold, remove: hold });
+    } else if (mode === 'stitch') {
       // Held, without yielding, once the finished M4B waits in the work folder to be moved.
       approvePath(target);
       let finalizing = 0;
@@ -187,5 +194,50 @@ describe('killed while an audiobook is stitched', () => {
     expect(fs.lstatSync(path.join(work, 'part_8_0.aac')).isSymbolicLink()).toBe(true);
     expect(fs.existsSync(path.join(sources, '01.mp3'))).toBe(true);
     expect(log).toContain('A link where the program keeps its own files was left alone, not cleaned: ' + path.join(work, 'part_8_0.aac'));
+  });
+});
+
+describe('killed while an original PDF is restored', () => {
+  /** A library with a converted Paper.cbz whose original is kept; killed with both in the library. */
+  async function cutShort() {
+    const f = fixture();
+    const originals = path.join(path.dirname(f.lib), ORIGINALS_DIR_NAME);
+    put(f.lib, { 'Paper.cbz': 'the cbz' });
+    put(originals, { 'Paper.pdf': '%PDF the original' });
+    const cbz = path.join(f.lib, 'Paper.cbz');
+    const original = path.join(originals, 'Paper.pdf');
+    expect(await killAtStep('restore', f.userData, JSON.stringify([cbz, original]), f.marker)).toBe(cbz);
+    expect(fs.readdirSync(f.lib).sort()).toEqual(['Paper.cbz', 'Paper.pdf']);
+    expect(fs.readdirSync(originals)).toEqual([]);
+    app.setPath('userData', f.userData);
+    return { ...f, originals, cbz, original, pdf: path.join(f.lib, 'Paper.pdf') };
+  }
+
+  it('the next start finishes it: the CBZ goes, one PDF stays, and the page gets its answer once', async () => {
+    const f = await cutShort();
+    const bin = path.join(path.dirname(f.lib), 'Bin');
+    fs.mkdirSync(bin);
+    const services: RestoreServices = { trash: (p) => fs.promises.rename(p, path.join(bin, path.basename(p))), remove: (p) => fs.promises.unlink(p) };
+    await finishCutShortRestores(services);
+    expect(fs.readdirSync(f.lib).filter((n) => !n.startsWith('.'))).toEqual(['Paper.pdf']);
+    expect(fs.readdirSync(bin)).toEqual(['Paper.cbz']);
+    expect(await resumeRestore(f.cbz, f.original)).toEqual({ path: f.pdf, size: '%PDF the original'.length });
+    expect(await resumeRestore(f.cbz, f.original)).toHaveProperty('error');
+    expect(fs.existsSync(path.join(f.userData, RESTORE_JOURNAL))).toBe(false);
+  });
+
+  it('when the CBZ cannot go at the next start, the PDF goes back: the library is as it was', async () => {
+    const f = await cutShort();
+    const held = async () => { throw new Error('in use'); };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await finishCutShortRestores({ trash: held, remove: held });
+    } finally {
+      warn.mockRestore();
+    }
+    expect(fs.readdirSync(f.lib).filter((n) => !n.startsWith('.'))).toEqual(['Paper.cbz']);
+    expect(fs.readFileSync(f.original, 'utf8')).toBe('%PDF the original');
+    expect(await resumeRestore(f.cbz, f.original)).toHaveProperty('error');
+    expect(fs.existsSync(path.join(f.userData, RESTORE_JOURNAL))).toBe(false);
   });
 });
