@@ -68,7 +68,7 @@ export type RestoreAnswer = { path: string; size: number } | { error: string };
 // book's records to the PDF.
 
 export const RESTORE_JOURNAL = 'restore-pdf.json';
-/** A finished restore waits this long for the page to take its answer. */
+/** A finished restore's note is kept this long, for the page to take its answer. */
 const DONE_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 
 interface RestoreNote { cbz: string; original: string; dest: string; at: number; done?: boolean }
@@ -160,12 +160,14 @@ export function finishCutShortRestores(services: RestoreServices = SYSTEM): Prom
   return finishing;
 }
 
-/** The answer of a restore that a kill cut short and the start finished, for the page to take once. */
+/**
+ * The answer of a restore that a kill cut short and the start finished. The note stays for a while:
+ * a page killed again before the book's records have moved asks once more at its next start.
+ */
 export async function resumeRestore(cbzPath: unknown, originalPdf: unknown): Promise<RestoreAnswer> {
   await finishing;
   const note = readJournal().find((n) => n.done && n.cbz === cbzPath && n.original === originalPdf);
   if (!note || !isFile(note.dest)) return { error: `The original PDF is no longer in ${ORIGINALS_DIR_NAME}.` };
-  await editJournal(without(note));
   let size = 0;
   try { size = fs.statSync(note.dest).size; } catch { size = 0; }
   return { path: note.dest, size };

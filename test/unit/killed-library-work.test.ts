@@ -213,7 +213,7 @@ describe('killed while an original PDF is restored', () => {
     return { ...f, originals, cbz, original, pdf: path.join(f.lib, 'Paper.pdf') };
   }
 
-  it('the next start finishes it: the CBZ goes, one PDF stays, and the page gets its answer once', async () => {
+  it('the next start finishes it: the CBZ goes, one PDF stays, and the page gets its answer', async () => {
     const f = await cutShort();
     const bin = path.join(path.dirname(f.lib), 'Bin');
     fs.mkdirSync(bin);
@@ -221,9 +221,9 @@ describe('killed while an original PDF is restored', () => {
     await finishCutShortRestores(services);
     expect(fs.readdirSync(f.lib).filter((n) => !n.startsWith('.'))).toEqual(['Paper.pdf']);
     expect(fs.readdirSync(bin)).toEqual(['Paper.cbz']);
-    expect(await resumeRestore(f.cbz, f.original)).toEqual({ path: f.pdf, size: '%PDF the original'.length });
-    expect(await resumeRestore(f.cbz, f.original)).toHaveProperty('error');
-    expect(fs.existsSync(path.join(f.userData, RESTORE_JOURNAL))).toBe(false);
+    // Asked again by a page killed once more before the records moved: the same answer.
+    for (let i = 0; i < 2; i++) expect(await resumeRestore(f.cbz, f.original)).toEqual({ path: f.pdf, size: '%PDF the original'.length });
+    expect(await resumeRestore(f.cbz, path.join(f.originals, 'Other.pdf'))).toHaveProperty('error');
   });
 
   it('when the CBZ cannot go at the next start, the PDF goes back: the library is as it was', async () => {
