@@ -90,8 +90,10 @@ export async function finishPendingRestores(): Promise<void> {
     const notes = (Array.isArray(pending?.items) ? pending.items : []).filter(isRestoreNote);
     for (const note of notes) {
       const reply = await Promise.resolve(page.api?.restoreOriginalPdf?.(note.cbz, note.original, true)).catch(() => null) as RestoreReply;
-      if (typeof reply?.path === 'string' && reply.path) {
-        const title = String((await db.get<Rec>('library', note.cbz))?.title || fileNameOf(note.cbz));
+      const stored = await db.get<Rec>('library', note.cbz);
+      // No record under the CBZ: the records moved before the kill.
+      if (stored && typeof reply?.path === 'string' && reply.path) {
+        const title = String(stored.title || fileNameOf(note.cbz));
         const oldId = await moveBookToPdf(note.cbz, { path: reply.path, size: Number(reply.size) || 0 });
         await removeCaches(oldId);
         await logEntries([restoredEntry(title, note.original, reply.path)]);
