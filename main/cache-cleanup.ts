@@ -2,11 +2,12 @@
 // ones and half-removed ones go, in the background, and so do our temporary copies left by a kill.
 import fs from 'node:fs';
 import path from 'node:path';
-import { TEMP_DIR_NAME, ensureHiddenTempDirNow, getTempContentDir, isLink, leftAlone } from './cache-folder.ts';
+import { STITCH_TEMP_FILE, TEMP_DIR_NAME, ensureHiddenTempDirNow, getTempContentDir, isLink, leftAlone } from './cache-folder.ts';
 import { isLiveTemp } from './conversion/jobs.ts';
 import { cutShortMigrationTarget, isMigrationRunning, migrationJournalPath } from './library-folder.ts';
 import { isBookFile } from './library-scan.ts';
 import { getValidatedLibraryPath } from './path-guard.ts';
+import { state } from './state.ts';
 
 export const MAX_CACHED_BOOKS = 5;
 const KEPT_FOLDER = 'TempConversion';
@@ -76,7 +77,7 @@ async function removeIfOurs(file: string, ours: boolean): Promise<void> {
   if (!st.isFile() || isLiveTemp(file) || isMigrationRunning()) return;
   try {
     await fs.promises.unlink(file);
-    console.warn('Removed a temporary copy left by an interrupted import or library move: ' + file);
+    console.warn('Removed a temporary copy left by an interrupted import, library move or audiobook stitch: ' + file);
   } catch (e) {
     console.warn('Could not remove a temporary copy left behind: ' + file, (e as Error).message);
   }
@@ -102,9 +103,20 @@ async function removeHiddenTempsBelow(dir: string): Promise<void> {
   }
 }
 
+/** The work files of a stitch cut short, in the cache folder (a stitch started since makes its own). */
+async function removeStitchLeftovers(): Promise<void> {
+  const dir = getTempContentDir();
+  if (!dir || isLink(dir)) return;
+  for (const e of await listing(dir)) {
+    if (state.stitchInProgress) return;
+    await removeIfOurs(path.join(dir, e.name), STITCH_TEMP_FILE.test(e.name));
+  }
+}
+
 /**
- * At start: the import copies and hidden copies in the library's root, and the hidden copies in
- * the folder a library move was copying into when it was cut short. Runs in the background.
+ * At start: the import copies and hidden copies in the library's root, a stitch's work files in
+ * its cache folder, and the hidden copies in the folder a library move was copying into when it
+ * was cut short. Runs in the background.
  */
 export async function removeLeftoverTemps(): Promise<void> {
   try {
@@ -113,6 +125,7 @@ export async function removeLeftoverTemps(): Promise<void> {
       for (const e of await listing(lib)) {
         await removeIfOurs(path.join(lib, e.name), isImportTempName(e.name) || HIDDEN_TEMP_NAME.test(e.name));
       }
+      await removeStitchLeftovers();
     }
     const target = cutShortMigrationTarget();
     if (!target) return;

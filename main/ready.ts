@@ -4,6 +4,7 @@ import { CHANNELS, type ChannelName } from '../common/channels.ts';
 import { handle, on, type Sender } from '../platform/bridge.ts';
 import { cleanCacheFolder, removeLeftoverTemps } from './cache-cleanup.ts';
 import { installCloseHandler, type CloseSequence } from './close-sequence.ts';
+import { finishCutShortRestores } from './conversion/original-pdf.ts';
 import { createWindow } from './main-window.ts';
 import { playerWindowRefuses } from './audiobooks/player-window.ts';
 import { guardedMessage, guardedRequest } from './image-books/viewer-windows.ts';
@@ -69,6 +70,7 @@ function register(channel: ChannelName): void {
 export function readyStep(): void {
   cleanCacheFolder();
   void removeLeftoverTemps();
+  void finishCutShortRestores();
   registerSchemeHandlers();
   for (const step of READY_ORDER) {
     if (typeof step === 'function') step();

@@ -6,6 +6,7 @@ import { migratePdfTwoPageDefault } from './library/migrations.ts';
 import { finishPendingMoves } from './library/reading-data.ts';
 import { libSyncState, requestSweep, resetStalledWorkerTasks } from './library/sync-state.ts';
 import { pdfConvertDecision } from './conversion/pdf-policy.ts';
+import { finishPendingRestores } from './conversion/restore-pdf.ts';
 import { connectOcr } from './ocr/runner.ts';
 
 export { openLibrary } from './library/library-view.ts';
@@ -37,9 +38,10 @@ function isBackgroundBusy(): boolean {
     || page.OmbrixDaemon?.hasPinnedBanner?.() === true || page.isLibraryRendering === true;
 }
 
-/** Before any book opens: book moves a kill cut short are finished, then the one-time passes run. */
+/** Before any book opens: book moves and restores a kill cut short are finished, then the one-time passes run. */
 async function startupPasses(): Promise<void> {
   await finishPendingMoves();
+  await finishPendingRestores();
   await migratePdfTwoPageDefault();
 }
 

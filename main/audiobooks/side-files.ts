@@ -213,11 +213,14 @@ export function sweepAudiobookFolder(folder: string, name: string): AudiobookFol
   return { meta, coverPath: pickCover(folder, names.filter(isPicture), name), details };
 }
 
-const BAD_SEGMENT = /[:\u0000-\u001f]/;
+// Line breaks are allowed in file names and reach the programs whole (they are handed over as
+// arguments, never in a list file), so a name holding one is carried.
+const BAD_SEGMENT = /[:\u0000-\u0009\u000b\u000c\u000e-\u001f]/;
 
 /**
  * The segments of a path relative to the chosen import folder: a text of 1 to 1024 characters, none
- * of its segments empty, "." or "..", nor holding ":" or a control character; else null.
+ * of its segments empty, "." or "..", nor holding ":" or a control character other than a line
+ * break; else null.
  */
 export function importSegments(relativePath: unknown): string[] | null {
   if (typeof relativePath !== 'string' || !relativePath || relativePath.length > 1024) return null;

@@ -49,6 +49,8 @@ const CHAPTER_TITLE_LIMIT = 500;
 const LABEL_LIMIT = 120;
 const DAMAGED_LISTED = 5;
 const BUSY_MOVE = new Set(['EBUSY', 'EACCES', 'EPERM']);
+const NO_SPACE = /No space left on device/i;
+export const DISK_FULL = 'The library drive is full (no space left on the device), so the audiobook was not made.';
 
 const stitch = {
   cancelled: false,
@@ -63,6 +65,11 @@ const cancelError = () => new StitchError(CANCEL_MESSAGE, true);
 const isCancel = (e: unknown) => e instanceof StitchError && e.cancelled;
 const checkCancel = () => { if (stitch.cancelled) throw cancelError(); };
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+/** A list entry as a message names it: control characters (a line break in a name) written out. */
+const ESCAPED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+const shownName = (entry: unknown): string =>
+  String(entry).replace(CONTROL, (c) => ESCAPED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The step's text and its limit, as every step stopped at its limit says it. */
@@ -146,8 +153,8 @@ export async function countFrames(partFile: string, label: string): Promise<numb
   const { out, err, timedOut } = await capture(stitchProber(), [
     '-v', 'error', '-select_streams', 'a:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', partFile,
   ], stitchLimits.countMs);
-  if (timedOut) throw tookTooLong(`Counting the audio frames of "${label}"`, stitchLimits.countMs);
-  if (err) throw err;
+  if (timedOut) throw tookTooLong(`Counting the audio frames of "${shownName(label)}"`, stitchLimits.countMs);
+  if (err) throw new Error(`Counting the audio frames of "${shownName(label)}" failed: ${message(err)}`);
   const n = Number.parseInt(out.trim().split(',')[0] ?? '', 10);
   return Number.isFinite(n) ? n : 0;
 }
@@ -165,8 +172,14 @@ interface RunSpec {
   held: (p: ChildProcess | null) => void;
 }
 
-/** Starts a program and waits for its end: its exit code (null when none) and the tail of its error output. */
-function runHeld(program: string, args: string[], spec: RunSpec): Promise<{ code: number | null; errTail: string }> {
+interface RunEnd { code: number | null; signal: NodeJS.Signals | null; errTail: string }
+
+/** How a program ended that did not succeed: its exit code, or the signal that stopped it. */
+const howEnded = (end: RunEnd): string =>
+  (end.signal ? `FFmpeg was stopped by the signal ${end.signal}` : `FFmpeg exit code ${end.code ?? 0}`);
+
+/** Starts a program and waits for its end: its exit code or signal and the tail of its error output. */
+function runHeld(program: string, args: string[], spec: RunSpec): Promise<RunEnd> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
@@ -198,7 +211,7 @@ function runHeld(program: string, args: string[], spec: RunSpec): Promise<{ code
       fn();
     };
     child.on('error', (e) => end(() => reject(e)));
-    child.on('close', (code) => end(() => (timedOut ? reject(tookTooLong(spec.limitStep, spec.limitMs)) : resolve({ code, errTail }))));
+    child.on('close', (code, signal) => end(() => (timedOut ? reject(tookTooLong(spec.limitStep, spec.limitMs)) : resolve({ code, signal, errTail }))));
   });
 }
 
@@ -214,13 +227,17 @@ export function buildArgs(joined: string, metaFile: string, cover: string | null
   return args;
 }
 
+/** A final run that a signal stopped: no fault of the cover, so the book is not tried again without it. */
+class StoppedBySignal extends Error {}
+
 /** The final FFmpeg run, held as the stitch's process while it runs. */
 export async function runFfmpeg(args: string[], limitMs: number): Promise<void> {
   checkCancel();
-  const { code, errTail } = await runHeld(ffmpegPath(), args, {
+  const end = await runHeld(ffmpegPath(), args, {
     limitMs, limitStep: 'Writing the audiobook', keepErr: 4000, held: (p) => { stitch.proc = p; },
   });
-  if (code !== 0) throw new Error(`FFmpeg exited with code ${code ?? 0}\n${lastLines(errTail, 6)}`);
+  if (end.signal) throw new StoppedBySignal(`${howEnded(end)}\n${lastLines(end.errTail, 6)}`);
+  if (end.code !== 0) throw new Error(`FFmpeg exited with code ${end.code ?? 0}\n${lastLines(end.errTail, 6)}`);
 }
 
 const STITCH_NUM_PREFIX = /^\d+\s*[-\u2013._)]+\s*(?=\S)/;
@@ -234,7 +251,8 @@ export function chapterTitles(files: readonly string[], probes: ReadonlyArray<Au
   const dropPrefix = files.length >= 2 && stems.every((s) => STITCH_NUM_PREFIX.test(s));
   return files.map((_rel, i) => {
     const tagged = probes[i]?.title?.trim();
-    let title = tagged || (dropPrefix ? stems[i]!.replace(STITCH_NUM_PREFIX, '') : stems[i]!);
+    // A line break in a file name would break the title in two.
+    let title = tagged || (dropPrefix ? stems[i]!.replace(STITCH_NUM_PREFIX, '') : stems[i]!).replace(CONTROL, ' ');
     const label = typeof labels[i] === 'string' ? (labels[i] as string).trim().slice(0, LABEL_LIMIT) : '';
     if (label && !title.toLowerCase().startsWith(label.toLowerCase())) title = `${label} \u2013 ${title}`;
     return title.slice(0, CHAPTER_TITLE_LIMIT);
@@ -289,7 +307,7 @@ export async function moveIntoPlace(from: string, folder: string, stem: string, 
 
 function damagedMessage(rels: readonly string[]): string {
   const head = `Cannot read ${rels.length === 1 ? 'this file' : `${rels.length} files`} (damaged or not audio), so nothing was converted:`;
-  const lines = rels.slice(0, DAMAGED_LISTED).map((r) => `  \u2022 ${r}`);
+  const lines = rels.slice(0, DAMAGED_LISTED).map((r) => `  \u2022 ${shownName(r)}`);
   if (rels.length > DAMAGED_LISTED) lines.push(`  ...and ${rels.length - DAMAGED_LISTED} more`);
   return [head, ...lines].join('\n');
 }
@@ -297,21 +315,21 @@ function damagedMessage(rels: readonly string[]): string {
 /** The full path of one list entry, checked: inside the folder as written and where it really leads, a plain audio file. */
 async function checkedSource(folder: string, realFolder: string, entry: unknown): Promise<string> {
   const segs = importSegments(entry);
-  if (!segs) throw new Error('Invalid file name in stitch list');
-  if (!AUDIO_IMPORT_EXTS.includes(path.extname(segs[segs.length - 1]!).toLowerCase())) throw new Error(`Unsupported file type in stitch list: ${entry}`);
+  if (!segs) throw new Error(typeof entry === 'string' && entry ? `Invalid file name in stitch list: ${shownName(entry)}` : 'Invalid file name in stitch list');
+  if (!AUDIO_IMPORT_EXTS.includes(path.extname(segs[segs.length - 1]!).toLowerCase())) throw new Error(`Unsupported file type in stitch list: ${shownName(entry)}`);
   const full = path.join(folder, ...segs);
-  if (!isInside(folder, full)) throw new Error('Invalid file path in stitch list');
+  if (!isInside(folder, full)) throw new Error(`Invalid file path in stitch list: ${shownName(entry)}`);
   let real: string;
   try {
     real = await fs.promises.realpath(full);
   } catch {
-    throw new Error(`File not found: ${entry}`);
+    throw new Error(`File not found: ${shownName(entry)}`);
   }
   let plain = false;
   try {
     plain = (await fs.promises.stat(real)).isFile();
   } catch { /* judged below */ }
-  if (!plain || !isInside(realFolder, real)) throw new Error(`Invalid file in stitch list: ${entry}`);
+  if (!plain || !isInside(realFolder, real)) throw new Error(`Invalid file in stitch list: ${shownName(entry)}`);
   return full;
 }
 
@@ -489,11 +507,11 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
       checkCancel();
       const codec = copying ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', bitRate, '-ar', String(rate), '-ac', String(channels)];
       let held: ChildProcess | null = null;
-      const { code, errTail } = await runHeld(ffmpeg, [
+      const end = await runHeld(ffmpeg, [
         '-hide_banner', '-nostdin', '-y', '-nostats', '-progress', 'pipe:1', '-i', sources[i]!, '-vn', '-map', '0:a:0', ...codec, '-f', 'adts', partFile(i),
       ], {
         limitMs: encodeLimitMs(probes[i]?.duration ?? 0),
-        limitStep: `Converting "${rels[i]}"`,
+        limitStep: `Converting "${shownName(rels[i])}"`,
         keepErr: 2000,
         onLine: (line) => {
           const m = /^out_time_(?:us|ms)=(\d+)/.exec(line);
@@ -505,7 +523,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
           if (p) { held = p; stitch.partProcs.add(p); } else if (held) stitch.partProcs.delete(held);
         },
       });
-      if (code !== 0) throw new Error(`Could not convert "${rels[i]}" (FFmpeg exit code ${code ?? 0})\n${lastLines(errTail, 4)}`);
+      if (end.signal || end.code !== 0) throw new Error(`Could not convert "${shownName(rels[i])}" (${howEnded(end)})\n${lastLines(end.errTail, 4)}`);
     };
     const worker = async () => {
       while (next < n && !aborted && !stitch.cancelled) {
@@ -513,7 +531,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
         try {
           await encodePart(i);
           const count = await countFrames(partFile(i), rels[i]!);
-          if (count <= 0) throw new Error(`"${rels[i]}" contains no readable audio.`);
+          if (count <= 0) throw new Error(`"${shownName(rels[i])}" contains no readable audio.`);
           frames[i] = count;
           if (probes[i]?.duration) secondsDone[i] = probes[i]!.duration;
           report();
@@ -556,7 +574,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     try {
       await runFfmpeg(buildArgs(joined, metaFile, cover, n, output), finalLimit);
     } catch (e) {
-      if (!cover || stitch.cancelled) throw e;
+      if (!cover || stitch.cancelled || e instanceof StoppedBySignal) throw e;
       console.warn('Stitch with embedded cover failed, retrying without it:', message(e));
       await removeQuietly(output);
       await fs.promises.writeFile(metaFile, metaText, 'utf8');
@@ -579,6 +597,8 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
   } catch (e) {
     await removeQuietly(output);
     if (stitch.cancelled && !isCancel(e)) throw cancelError();
+    // The drive can fill up after the space check (other programs write to it too).
+    if (errorCode(e) === 'ENOSPC' || NO_SPACE.test(message(e))) throw new Error(`${DISK_FULL}\n${message(e)}`);
     throw e;
   } finally {
     state.stitchInProgress = false;

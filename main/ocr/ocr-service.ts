@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { UtilityProcess, forkUtility as ForkUtility } from '../../platform/utility-process.ts';
 import { OCR_WORKER_SWITCH, type OcrRawPage, type OcrRawWord } from './ocr-worker.ts';
 import { judgeImages, judgeRead, type OcrKind } from '../../common/ocr/judge.ts';
-import { errorMessage } from '../safe-move.ts';
+import { errorCode, errorMessage } from '../safe-move.ts';
 
 export const PAGE_SCALE = 3000;
 export const SAMPLE_SCALE = 1400;
@@ -66,6 +66,7 @@ export interface OcrServiceOptions {
   processes: { forkUtility?: typeof ForkUtility };
   /** The OCR process script; beside this module by default. */
   script?: string;
+  /** Where the private folder of each run's page pictures is made; the system's temporary folder by default. */
   tmpDir?: string;
   idleMs?: number;
   readyMs?: number;
@@ -191,7 +192,7 @@ export function createOcrService(o: OcrServiceOptions): OcrService {
   const vendor = path.join(o.appDir, 'vendor');
   const cores = [path.join(vendor, 'tesseract-core-simd-lstm.wasm.cjs'), path.join(vendor, 'tesseract-core-lstm.wasm.cjs')];
   const lang = path.join(o.appDir, 'media', 'ocr', 'eng.traineddata');
-  const tmp = o.tmpDir ?? path.join(os.tmpdir(), 'ombrix-ocr');
+  const tmpParent = o.tmpDir ?? os.tmpdir();
   const script = o.script ?? path.join(path.dirname(process.argv[1] ?? '.'), 'ocr-worker.js');
   const idleMs = o.idleMs ?? IDLE_MS;
   const readyMs = o.readyMs ?? READY_MS;
@@ -216,6 +217,21 @@ export function createOcrService(o: OcrServiceOptions): OcrService {
   let turns: Promise<unknown> = Promise.resolve();
   let idle: NodeJS.Timeout | null = null;
   const infoCache = new Map<string, { stamp: string; info: OcrPageInfo }>();
+  // The page pictures of this run, in a folder made fresh for it (mode 0700, a name no one can
+  // guess), so no other user of the machine can read them, plant a link in their place, or lose
+  // theirs when this one stops; a stop removes this folder and no other.
+  let work: Promise<string> | null = null;
+  const workFolder = (): Promise<string> => {
+    work ??= fs.promises.mkdir(tmpParent, { recursive: true }).then(() => fs.promises.mkdtemp(path.join(tmpParent, 'ombrix-ocr-')));
+    const made = work;
+    made.catch(() => { if (work === made) work = null; });
+    return made;
+  };
+  const removeWorkFolder = () => {
+    const made = work;
+    work = null;
+    made?.then((dir) => fs.rm(dir, { recursive: true, force: true }, () => undefined), () => undefined);
+  };
 
   const failWaiting = (make: () => Error) => {
     for (const [id, w] of waiting) {
@@ -238,7 +254,7 @@ export function createOcrService(o: OcrServiceOptions): OcrService {
     running = null;
     proc?.kill();
     failWaiting(() => new OcrFailure('OCR was stopped', true));
-    fs.rm(tmp, { recursive: true, force: true }, () => undefined);
+    removeWorkFolder();
   }
 
   function modes(): OcrMode[] {
@@ -370,17 +386,26 @@ export function createOcrService(o: OcrServiceOptions): OcrService {
   };
 
   async function readRaw(pdf: string, page: number, scaleTo: number, box: 'crop' | 'media' = 'crop'): Promise<OcrRawPage> {
+    const tmp = await workFolder();
     await ensureWorker();
     return rawPage(await call({ op: 'page', pdftoppm: o.pdftoppmPath, pdf, page, scaleTo, box, tmp }, PAGE_LIMIT_MS));
   }
 
   async function readSource(source: OcrPageSource, sample: boolean): Promise<OcrRawPage> {
     if ('pdf' in source) return readRaw(source.pdf, source.page, sample ? SAMPLE_SCALE : PAGE_SCALE, 'media');
-    await fs.promises.mkdir(tmp, { recursive: true });
+    const tmp = await workFolder();
     const ext = IMAGE_EXT.test(source.ext) ? source.ext : '.img';
     const file = path.join(tmp, `source${process.pid}-${++fileCounter}${ext}`);
     try {
-      await fs.promises.writeFile(file, source.image);
+      // A new file only: whatever stands at the name, a link above all, is never written through.
+      await fs.promises.writeFile(file, source.image, { flag: 'wx', mode: 0o600 });
+    } catch (e) {
+      if (errorCode(e) === 'EEXIST') throw e;
+      await fs.promises.rm(file, { force: true });
+      if (errorCode(e) === 'ENOSPC') throw new OcrFailure(`The page picture could not be written: the disk is full (no space left in ${tmp})`);
+      throw e;
+    }
+    try {
       await ensureWorker();
       const [min, max] = sample ? [SAMPLE_SCALE, SAMPLE_SCALE] : [IMAGE_MIN, IMAGE_MAX];
       return rawPage(await call({ op: 'image', ffmpeg: o.ffmpegPath, file, min, max, tmp }, PAGE_LIMIT_MS));

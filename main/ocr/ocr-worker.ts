@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { ensurePrivateFolder } from '../../platform/single-instance.ts';
 import { sendToParent } from '../../platform/utility-process.ts';
 
 export const OCR_WORKER_SWITCH = 'OMBRIX_OCR_WORKER';
@@ -58,12 +59,33 @@ export async function init(cores: string[], lang: string): Promise<void> {
   engine = { module, api };
 }
 
-function runTool(program: string, args: string[], failure: string): Promise<void> {
+const NO_SPACE = /No space left on device/i;
+/** Less than this free on the drive after a failed or short write: the drive is full. */
+const FULL_BELOW = 1024 * 1024;
+
+async function driveFull(dir: string): Promise<boolean> {
+  try {
+    const st = await fs.promises.statfs(dir);
+    return Number(st.bavail) * Number(st.bsize) < FULL_BELOW;
+  } catch {
+    return false;
+  }
+}
+
+const fullDiskDetail = (dir: string) => `the disk is full (no space left for the page picture in ${dir})`;
+
+/** Runs a tool that writes `out`; a failure leaves no part of `out` behind and says when the disk is full. */
+function runTool(program: string, args: string[], failure: string, out: string): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(program, args, { timeout: TOOL_LIMIT_MS, maxBuffer: TOOL_OUTPUT_BYTES, windowsHide: true, killSignal: 'SIGKILL' }, (err, _out, errText) => {
       if (!err) { resolve(); return; }
-      const detail = String(errText || '').trim() || (err.killed ? 'it took too long' : err.message);
-      reject(new Error(failure + detail));
+      const text = String(errText || '').trim();
+      void (async () => {
+        const full = NO_SPACE.test(text) || await driveFull(path.dirname(out));
+        await fs.promises.rm(out, { force: true });
+        const detail = full ? fullDiskDetail(path.dirname(out)) : text || (err.killed ? 'it took too long' : err.message);
+        reject(new Error(failure + detail));
+      })();
     });
   });
 }
@@ -73,10 +95,13 @@ export function renderArgs(pdf: string, page: number, scaleTo: number, box: unkn
     ...(box === 'media' ? [] : ['-cropbox']), '-singlefile', pdf, base];
 }
 
+const DRAW_FAILED = 'The page could not be drawn: ';
+const PREPARE_FAILED = 'The page picture could not be read: ';
+
 /** Draws one PDF page into a grey PGM; answers its path. */
 export async function render(pdftoppm: string, pdf: string, page: number, scaleTo: number, box: unknown, tmp: string): Promise<string> {
   const base = path.join(tmp, `page${process.pid}`);
-  await runTool(pdftoppm, renderArgs(pdf, page, scaleTo, box, base), 'The page could not be drawn: ');
+  await runTool(pdftoppm, renderArgs(pdf, page, scaleTo, box, base), DRAW_FAILED, `${base}.pgm`);
   return `${base}.pgm`;
 }
 
@@ -90,31 +115,46 @@ export function scaleFilter(min: number, max: number): string {
 export async function prepare(ffmpeg: string, file: string, min: number, max: number, tmp: string): Promise<string> {
   const out = path.join(tmp, `image${process.pid}.pgm`);
   await runTool(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', file, '-vf', scaleFilter(min, max),
-    '-frames:v', '1', '-c:v', 'pgm', '-f', 'image2', out], 'The page picture could not be read: ');
+    '-frames:v', '1', '-c:v', 'pgm', '-f', 'image2', out], PREPARE_FAILED, out);
   return out;
 }
 
 const isSpace = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d || b === 0x0b || b === 0x0c;
 
-/** The share of dark pixels of a raw PGM, sampled at every 4th byte, to 4 decimals. */
-export function darkShare(pgm: Uint8Array): number {
+/** The four header fields of a raw PGM and where its pixels begin. */
+function pgmHeader(pgm: Uint8Array): { fields: number[]; start: number } {
   let i = 0;
+  const fields: number[] = [];
   for (let field = 0; field < 4 && i < pgm.length; field++) {
     for (;;) {
       while (i < pgm.length && isSpace(pgm[i]!)) i++;
       if (pgm[i] !== 0x23) break;
       while (i < pgm.length && pgm[i] !== 0x0a) i++;
     }
+    const from = i;
     while (i < pgm.length && !isSpace(pgm[i]!)) i++;
+    fields.push(Number(Buffer.from(pgm.subarray(from, i)).toString('latin1')));
   }
-  i++;
+  return { fields, start: i + 1 };
+}
+
+/** The share of dark pixels of a raw PGM, sampled at every 4th byte, to 4 decimals. */
+export function darkShare(pgm: Uint8Array): number {
+  const { start } = pgmHeader(pgm);
   let samples = 0;
   let dark = 0;
-  for (; i < pgm.length; i += 4) {
+  for (let i = start; i < pgm.length; i += 4) {
     samples++;
     if (pgm[i]! < 128) dark++;
   }
   return samples ? Math.round((dark / samples) * 10000) / 10000 : 0;
+}
+
+/** Whether a raw PGM holds every pixel its header promises (a full disk cuts a picture short). */
+export function pgmComplete(pgm: Uint8Array): boolean {
+  const { fields: [, width, height, max], start } = pgmHeader(pgm);
+  if (!width || !height || !max) return false;
+  return pgm.length - start >= width * height * (max > 255 ? 2 : 1);
 }
 
 /** The engine's TSV text as the page size and its words. */
@@ -147,15 +187,24 @@ export async function readPage(req: PageRequest): Promise<OcrRawPage> {
   if (!engine) throw new Error('The OCR engine is not ready');
   const { module, api } = engine;
   const tmp = String(req.tmp);
-  await fs.promises.mkdir(tmp, { recursive: true });
+  // The pictures of a user's pages: only into a folder of this user's that no one else can enter.
+  await fs.promises.mkdir(path.dirname(tmp), { recursive: true });
+  ensurePrivateFolder(tmp);
   const picture = req.op === 'page'
     ? await render(String(req.pdftoppm), String(req.pdf), Number(req.page), Number(req.scaleTo), req.box, tmp)
     : await prepare(String(req.ffmpeg), String(req.file), Number(req.min), Number(req.max), tmp);
   let bytes: Uint8Array | null;
+  let full = false;
   try {
     bytes = await fs.promises.readFile(picture);
+    // pdftoppm reports success even when the disk filled up under it.
+    if (!pgmComplete(bytes)) full = await driveFull(tmp);
   } finally {
     await fs.promises.rm(picture, { force: true });
+  }
+  if (!pgmComplete(bytes)) {
+    const failure = req.op === 'page' ? DRAW_FAILED : PREPARE_FAILED;
+    throw new Error(failure + (full ? fullDiskDetail(tmp) : 'the picture is incomplete'));
   }
   const dark = darkShare(bytes);
   try {

@@ -14,7 +14,7 @@ import { isOpenInReader, releaseFile } from './convert-now.ts';
 type Rec = Record<string, any>;
 
 interface RestoreApi {
-  restoreOriginalPdf?: (cbzPath: string, original: string) => Promise<unknown>;
+  restoreOriginalPdf?: (cbzPath: string, original: string, resume?: boolean) => Promise<unknown>;
   deleteThumbFolder?: (id: string) => Promise<unknown>;
   deleteComicCache?: (id: string) => Promise<unknown>;
 }
@@ -46,6 +46,65 @@ async function removeCaches(oldId: string | undefined): Promise<void> {
   await Promise.resolve(api.deleteComicCache?.(oldId)).catch(() => undefined);
 }
 
+/**
+ * Restores under way, noted before the main process moves the files and cleared once the book's
+ * records follow the PDF, so a start after a kill can still move them (`finishPendingRestores`).
+ */
+export const PENDING_RESTORES_ID = 'pending_restores';
+
+interface RestoreNote { cbz: string; original: string }
+const isRestoreNote = (n: unknown): n is RestoreNote =>
+  typeof (n as RestoreNote | null)?.cbz === 'string' && typeof (n as RestoreNote).original === 'string';
+
+function editRestoreNotes(edit: (items: RestoreNote[]) => RestoreNote[]): Promise<unknown> {
+  return db.mutate<void, Rec & { id: string }>('userdata', PENDING_RESTORES_ID, (rec) => {
+    rec.items = edit((Array.isArray(rec.items) ? rec.items : []).filter(isRestoreNote));
+  }, () => ({ id: PENDING_RESTORES_ID, items: [] }));
+}
+
+const noteRestore = (note: RestoreNote) => editRestoreNotes((items) => [...items.filter((n) => n.cbz !== note.cbz), note]);
+const clearRestoreNote = (cbz: string) =>
+  editRestoreNotes((items) => items.filter((n) => n.cbz !== cbz)).catch((err) => console.warn('A finished restore could not be cleared:', err));
+
+type RestoreReply = { path?: unknown; size?: unknown; error?: unknown } | null | undefined;
+
+/** The book's records and reading data follow the PDF the main process brought back; answers the old book id. */
+async function moveBookToPdf(cbz: string, reply: { path: string; size: number }, fallbackId?: string): Promise<string | undefined> {
+  const stored = await db.get<Rec>('library', cbz);
+  const oldId: string | undefined = stored?.hash ?? fallbackId;
+  await moveBookData(cbz, reply.path, (rec) => backToPdf(rec, reply.size));
+  return oldId;
+}
+
+function restoredEntry(title: string, original: string, newPath: string) {
+  return {
+    date: new Date().toLocaleString(), title,
+    original: `${original}  (restored from Ombrix_original_files)`, optimized: newPath, status: 'Restored',
+  };
+}
+
+/** At start: the records of restores that a kill cut short follow the PDF the main process kept. */
+export async function finishPendingRestores(): Promise<void> {
+  try {
+    const pending = await db.get<{ id: string; items?: unknown }>('userdata', PENDING_RESTORES_ID);
+    const notes = (Array.isArray(pending?.items) ? pending.items : []).filter(isRestoreNote);
+    for (const note of notes) {
+      const reply = await Promise.resolve(page.api?.restoreOriginalPdf?.(note.cbz, note.original, true)).catch(() => null) as RestoreReply;
+      const stored = await db.get<Rec>('library', note.cbz);
+      // No record under the CBZ: the records moved before the kill.
+      if (stored && typeof reply?.path === 'string' && reply.path) {
+        const title = String(stored.title || fileNameOf(note.cbz));
+        const oldId = await moveBookToPdf(note.cbz, { path: reply.path, size: Number(reply.size) || 0 });
+        await removeCaches(oldId);
+        await logEntries([restoredEntry(title, note.original, reply.path)]);
+      }
+      await clearRestoreNote(note.cbz);
+    }
+  } catch (err) {
+    console.warn('Restores cut short could not be finished:', err);
+  }
+}
+
 /** Undoes a PDF's conversion; completes yes when the PDF is back. */
 export async function restoreOriginalPdf(filePath: string): Promise<boolean> {
   const item = AppState.activeLibraryData.find((it) => it.path === filePath) as Rec | undefined;
@@ -64,17 +123,18 @@ export async function restoreOriginalPdf(filePath: string): Promise<boolean> {
   activeConversions.add(filePath);
   try {
     await releaseFile(filePath);
-    const answer = await page.api?.restoreOriginalPdf?.(filePath, original) as { path?: unknown; size?: unknown; error?: unknown } | null | undefined;
+    await noteRestore({ cbz: filePath, original }).catch((err) => console.warn('Could not note the restore:', err));
+    const answer = await page.api?.restoreOriginalPdf?.(filePath, original) as RestoreReply;
     if (typeof answer?.path !== 'string' || !answer.path) {
+      await clearRestoreNote(filePath);
       const error = typeof answer?.error === 'string' && answer.error ? `\n\n${answer.error}` : '';
       alert(`The original PDF of "${title}" could not be restored.${error}`);
       return false;
     }
     const newPath = answer.path;
     const size = Number(answer.size) || 0;
-    const stored = await db.get<Rec>('library', filePath);
-    const oldId: string | undefined = stored?.hash ?? item.hash;
-    await moveBookData(filePath, newPath, (rec) => backToPdf(rec, size));
+    const oldId = await moveBookToPdf(filePath, { path: newPath, size }, item.hash);
+    await clearRestoreNote(filePath);
 
     const wasLabel = CONVERTED_PDF_LABELS.includes(item.author);
     backToPdf(item, size);
@@ -88,10 +148,7 @@ export async function restoreOriginalPdf(filePath: string): Promise<boolean> {
     if (sizeLine && size > 0) sizeLine.textContent = formatBytes(size);
 
     await removeCaches(oldId);
-    await logEntries([{
-      date: new Date().toLocaleString(), title: String(item.title || title),
-      original: `${original}  (restored from Ombrix_original_files)`, optimized: newPath, status: 'Restored',
-    }]);
+    await logEntries([restoredEntry(String(item.title || title), original, newPath)]);
     queueCover(newPath, item.safeId);
     return true;
   } finally {

@@ -10,6 +10,7 @@ import { startLibraryGrid } from './library-display.ts';
 import { applyLibrarySort } from './library-state.ts';
 import { showNewlyAddedFirst } from './library-actions.ts';
 import { resizeAndSaveCover } from './covers/resize-cover.ts';
+import { afterNextFrame } from '../core/frames.ts';
 import { fileNameOf, type LibraryItem, type LibraryRecord } from './record.ts';
 import type { AudioChapter } from '../../common/audio/chapters.ts';
 import type { AudiobookMeta } from '../../common/audio/details.ts';
@@ -17,7 +18,7 @@ import type { AudioFolderScan, AudioImportJob, AudioImportPlan } from '../audio/
 
 export interface StitchResult { path: string; meta?: AudiobookMeta | null; cover?: string | null; chapters?: AudioChapter[] | null }
 type StitchProgress = number | { phase?: string; done?: number; total?: number };
-type Phase = 'starting' | 'analyzing' | 'encoding' | 'finalizing' | 'cancelling' | 'adding';
+type Phase = 'starting' | 'analyzing' | 'encoding' | 'finalizing' | 'cancelling' | 'adding' | 'failed';
 
 interface StitchBridge {
   importAudiobookFolderDialog?: () => Promise<AudioFolderScan | null | undefined>;
@@ -57,6 +58,7 @@ export function bannerOf(label: string, s: typeof stitchState): { text: string; 
     case 'finalizing': return { text: `Stitching Audiobook: ${label} – finalizing...`, pct: 100 };
     case 'cancelling': return { text: `Cancelling: ${label}...`, pct: 0 };
     case 'adding': return { text: `Adding to library: ${label}...`, pct: 100 };
+    case 'failed': return { text: `Stitching Audiobook: ${label} – failed`, pct: 0 };
     default: return { text: `Stitching Audiobook: ${label} – starting...`, pct: 0 };
   }
 }
@@ -66,7 +68,7 @@ export function refreshStitchBanner(): void {
   if (typeof pin !== 'function' || !stitchLabel) return;
   const { text, pct } = bannerOf(stitchLabel, stitchState);
   pin.call(page.OmbrixDaemon, STITCH_BANNER_ID, text, pct);
-  setStitchCancelLink(stitchState.phase !== 'adding');
+  setStitchCancelLink(stitchState.phase !== 'adding' && stitchState.phase !== 'failed');
 }
 
 export function setStitchCancelLink(visible: boolean): void {
@@ -258,7 +260,12 @@ export async function runAudioImportPlan(scan: AudioFolderScan, plan: AudioImpor
         succeeded++;
       } catch (err) {
         console.error('Audiobook stitch failed:', err);
-        if (!stitchCancelRequested) failures.push(`${job.name}: ${messageOf(err)}`);
+        if (!stitchCancelRequested) {
+          failures.push(`${job.name}: ${messageOf(err)}`);
+          // The banner must not go on reading "finalizing..." once the audiobook has failed.
+          stitchState.phase = 'failed';
+          refreshStitchBanner();
+        }
       } finally {
         stitchLabel = '';
       }
@@ -270,7 +277,10 @@ export async function runAudioImportPlan(scan: AudioFolderScan, plan: AudioImpor
     page.OmbrixDaemon?.releaseBanner?.(STITCH_BANNER_ID);
   }
   const summary = failureSummary(failures, succeeded, jobs.length);
-  if (summary) alert(summary);
+  if (!summary) return;
+  // The message box holds the page: the banner is drawn without the run before it opens.
+  await afterNextFrame();
+  alert(summary);
 }
 
 /** "Import Audio Folder" in the File menu. */

@@ -101,6 +101,19 @@ describe('Import Audio Folder', () => {
     await app.closeWindow(player.id);
   }, 240_000);
 
+  it('a file name holding a line break is carried: the folder still makes its book, one chapter per file', async () => {
+    const folder = path.join(sources, 'Odd Names');
+    const names = ['01 - Opening.mp3', '02 - Line\nBreak.mp3', '03 - Closing.mp3'];
+    for (const n of names) tone(path.join(folder, n), 1, 44100);
+    await startImport(folder);
+    await app.click('main', '#audio-import-plan-modal .ai-import');
+    const m4b = path.join(library, 'Odd Names.m4b');
+    await app.waitFor('main', `document.getElementById('processing-text').textContent.startsWith('Stitching Audiobook: Odd Names')`, 30_000);
+    await app.waitFor('main', `document.getElementById('processing-banner').style.display === 'none'`, 120_000);
+    const rec = await app.evaluate<Record<string, any> | null>('main', `db.get('library', ${JSON.stringify(m4b)}).then((r) => r ?? null)`);
+    expect(rec?.chapters?.map((c: { title: string }) => c.title)).toEqual(['Opening', 'Line Break', 'Closing']);
+  }, 240_000);
+
   it('Cancel stops the run: no book, no work files, no message, and the banner goes away', async () => {
     const folder = path.join(sources, 'Long One');
     for (let i = 1; i <= 10; i++) tone(path.join(folder, `${i}.mp3`), 2, 48000);

@@ -8,7 +8,7 @@ import {
 } from '../../renderer/audio/import-plan.ts';
 import { planAudioFolderImport, planWarnings } from '../../renderer/audio/import-dialog.ts';
 import {
-  bannerOf, failureSummary, jobLabel, stitchedItem, stitchedRecord,
+  bannerOf, failureSummary, jobLabel, onStitchProgress, runAudioImportPlan, stitchedItem, stitchedRecord,
 } from '../../renderer/library/audio-folder-import.ts';
 import { itemFromEntry } from '../../renderer/library/record.ts';
 
@@ -207,6 +207,35 @@ describe('the run\'s banner and the stitched book', () => {
   ] as const)('%s', (phase, extra, text, pct) => {
     const label = jobLabel({ name: 'Dune', titleFromUser: true, baseRel: '', files: [], folderLabels: [] }, 1, 3);
     expect(bannerOf(label, { phase, pct: 0, done: 0, total: 0, ...extra })).toEqual({ text, pct });
+  });
+
+  it('a failed audiobook ends its banner with the failure, and the message box opens once the run has let the banner go', async () => {
+    const events: string[] = [];
+    const page = globalThis as Record<string, any>;
+    page.OmbrixDaemon = {
+      pinBanner: (id: string, text: string) => events.push(`pin ${id}: ${text}`),
+      releaseBanner: (id: string) => events.push(`release ${id}`),
+    };
+    page.api = {
+      stitchAudiobookFolder: async () => {
+        onStitchProgress({ phase: 'finalizing' });
+        throw new Error('FFmpeg was stopped by the signal SIGKILL');
+      },
+    };
+    vi.stubGlobal('alert', (text: string) => events.push(`alert ${text}`));
+    try {
+      const job = { name: 'Book', titleFromUser: false, baseRel: '', files: ['a.mp3'], folderLabels: [''] };
+      await runAudioImportPlan(scan(['a.mp3']), { jobs: [job] });
+    } finally {
+      delete page.OmbrixDaemon;
+      delete page.api;
+    }
+    expect(events.slice(-4)).toEqual([
+      'pin audiobook-stitch: Stitching Audiobook: Book – finalizing...',
+      'pin audiobook-stitch: Stitching Audiobook: Book – failed',
+      'release audiobook-stitch',
+      'alert Audiobook stitching failed:\n\nBook: FFmpeg was stopped by the signal SIGKILL',
+    ]);
   });
 
   it('sums failures up with the count line only for several audiobooks', () => {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  buildArgs, cancelStitch, chapterEnds, chapterTitles, ffmetaEscape, moveIntoPlace, samplesPerFrameOf, stitchAudiobook,
+  DISK_FULL, buildArgs, cancelStitch, chapterEnds, chapterTitles, ffmetaEscape, moveIntoPlace, samplesPerFrameOf, stitchAudiobook,
   stitchEnv, stitchLimits, type AudioProbe, type StitchProgress,
 } from '../../main/audiobooks/stitch.ts';
 import { approvePath } from '../../main/path-guard.ts';
@@ -176,6 +176,16 @@ describe('stitching real files', () => {
     expect(probeJson(result.path, '-show_chapters').chapters).toHaveLength(count);
   }, 240_000);
 
+  it('carries a file name holding a line break to FFmpeg, its chapter titled on one line', async () => {
+    const folder = newFolder();
+    const files = ['1 Start.mp3', '2 Line\nBreak.mp3', '3 End.mp3'];
+    for (const f of files) tone(path.join(folder, f), 0.5);
+    const result = await run(folder, files, 'Broken Names');
+    expect(result.chapters.map((c) => c.title)).toEqual(['1 Start', '2 Line Break', '3 End']);
+    expect(probeJson(result.path, '-show_chapters').chapters).toHaveLength(3);
+    expect(workFiles()).toEqual([]);
+  }, 60_000);
+
   it('cancel while encoding stops every encoder, fails as cancelled and leaves no file', async () => {
     const folder = newFolder();
     const files = Array.from({ length: 12 }, (_x, i) => `${i + 1}.mp3`);
@@ -215,6 +225,8 @@ describe('refusals', () => {
     ['a drive colon', ['C:/ok.mp3'], 'Invalid file name in stitch list'],
     ['a text file', ['notes.txt'], 'Unsupported file type in stitch list: notes.txt'],
     ['a missing file', ['gone.mp3'], 'File not found: gone.mp3'],
+    ['a missing file with a line break, named', ['gone\n.mp3'], 'File not found: gone\\n.mp3'],
+    ['a control character other than a line break, named', ['ok\u0007.mp3'], 'Invalid file name in stitch list: ok\\u0007.mp3'],
     ['a link that leads outside', ['out/far.mp3'], 'Invalid file in stitch list: out/far.mp3'],
     ['an empty list', [], 'No audio files to stitch.'],
   ])('%s', async (_what, files, msg) => {
@@ -308,3 +320,58 @@ describe('never replacing and never hanging', () => {
   }, 60_000);
 });
 
+describe('a killed FFmpeg', () => {
+  // FFmpeg stands behind a script that kills it (SIGKILL) in the run whose output has the given form.
+  const killedIn = (form: string, log: string) => {
+    const dir = path.join(t.root, `killing-${form}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const real = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+    fs.writeFileSync(path.join(dir, 'ffmpeg'), `#!/bin/sh\ncase "$*" in *${form}_*) echo run >> '${log}'; kill -KILL $$;; esac\nexec '${real}' "$@"\n`, { mode: 0o755 });
+    process.env.PATH = `${dir}:${savedPath}`;
+  };
+
+  it.each([
+    ['an encoder', 'part', 'Could not convert "a.mp3" (FFmpeg was stopped by the signal SIGKILL)'],
+    ['the final run, with a cover, which is not tried again without it', 'stitch', 'FFmpeg was stopped by the signal SIGKILL'],
+  ])('%s: the failure names the signal, and no file is left', async (_what, form, msg) => {
+    const dir = newFolder();
+    tone(path.join(dir, 'a.mp3'), 0.5);
+    ffmpeg('-f', 'lavfi', '-i', 'color=red:s=64x64', '-frames:v', '1', path.join(dir, 'cover.jpg'));
+    const log = path.join(dir, 'runs.log');
+    killedIn(form, log);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const err = await run(dir, ['a.mp3'], 'Killed').catch((e: Error) => e);
+    expect((err as Error).message.split('\n')[0]).toBe(msg);
+    expect(fs.readFileSync(log, 'utf8')).toBe('run\n');
+    expect(warn).not.toHaveBeenCalled();
+    expect(workFiles()).toEqual([]);
+    expect(libraryBooks()).toEqual([]);
+  }, 60_000);
+});
+
+const canMount = process.platform === 'linux' && process.getuid?.() === 0;
+
+describe('a library drive that fills up during the stitch', () => {
+  it.skipIf(!canMount)('fails saying the drive is full, leaves no part of the book and the sources as they were', async () => {
+    const small = path.join(t.root, 'SmallLibrary');
+    fs.mkdirSync(small);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', small]);
+    try {
+      fs.writeFileSync(path.join(t.root, 'lib-config.json'), JSON.stringify({ libraryPath: small }));
+      // The space check passed; the drive fills up afterwards.
+      vi.spyOn(stitchEnv, 'freeSpace').mockResolvedValue(1024 ** 4);
+      const dir = newFolder();
+      const files = ['1.mp3', '2.mp3'];
+      for (const f of files) tone(path.join(dir, f), 20);
+      const before = files.map((f) => fs.readFileSync(path.join(dir, f)));
+      const err = await run(dir, files, 'Too Big').catch((e: Error) => e);
+      expect((err as Error).message.split('\n')[0]).toBe(DISK_FULL);
+      const work = path.join(small, '.ombrix_temp');
+      expect(fs.existsSync(work) ? fs.readdirSync(work) : []).toEqual([]);
+      expect(fs.readdirSync(small).filter((f) => f !== '.ombrix_temp')).toEqual([]);
+      files.forEach((f, i) => expect(fs.readFileSync(path.join(dir, f)).equals(before[i]!)).toBe(true));
+    } finally {
+      execFileSync('umount', ['-l', small]);
+    }
+  }, 60_000);
+});

@@ -10,7 +10,7 @@ import {
   conversionRun, convertBook, failConversion, noSpaceReason, takeBookNames, waitForSpace, type ConversionKind,
 } from '../../renderer/conversion/convert-book.ts';
 import { convertEbookNow, convertPdfNow, textPdfQuestion } from '../../renderer/conversion/convert-now.ts';
-import { restoreOriginalPdf } from '../../renderer/conversion/restore-pdf.ts';
+import { PENDING_RESTORES_ID, finishPendingRestores, restoreOriginalPdf } from '../../renderer/conversion/restore-pdf.ts';
 import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
 import { NOTES_ID } from '../../renderer/library/reading-data.ts';
 import {
@@ -502,5 +502,41 @@ describe('Restore original PDF', () => {
     expect(tell).toHaveBeenLastCalledWith('The original PDF of "Scan" could not be restored.\n\nA file of that name is in the way.');
     expect(await stored(path)).toMatchObject({ convertedFrom: 'pdf' });
     expect(activeConversions.size).toBe(0);
+  });
+
+  it('a restore cut short by a kill is finished at the next start: one record, on the PDF, with its reading data', async () => {
+    const { path } = await convertedBook();
+    stubDialog('confirm', true);
+    // The main process is killed while it moves the files: no answer ever comes.
+    page.api.restoreOriginalPdf = vi.fn(() => new Promise(() => {}));
+    void restoreOriginalPdf(path);
+    const noted = async () => ((await db.get<Rec>('userdata', PENDING_RESTORES_ID))?.items as Rec[] | undefined) ?? [];
+    for (let i = 0; i < 200 && !(await noted()).length; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await noted()).toEqual([{ cbz: path, original: 'O:\\Scan.pdf' }]);
+
+    // The next start: a new page on the same database; the main process finished the files.
+    AppState.activeLibraryData = [];
+    activeConversions.clear();
+    const pdf = LIB + 'Scan.pdf';
+    page.api.restoreOriginalPdf = vi.fn(async (_cbz: string, _original: string, resume?: boolean) => (resume ? { path: pdf, size: 2048 } : { error: 'not again' }));
+    await finishPendingRestores();
+    expect(page.api.restoreOriginalPdf).toHaveBeenCalledWith(path, 'O:\\Scan.pdf', true);
+    expect(await stored(path)).toBeUndefined();
+    expect(await stored(pdf)).toMatchObject({ author: 'PDF Document', convertChoice: 'no', size: 2048, lastRead: 7 });
+    expect(await db.get('userdata', 'book_' + pdf)).toMatchObject({ bookmarks: [{ id: 'bm-2' }] });
+    expect(((await db.get<Rec>('userdata', NOTES_ID))!.notes as Rec[])[0]!.path).toBe(pdf);
+    expect(localStorage.getItem(pdf)).toBe('9');
+    expect(await noted()).toEqual([]);
+    await flushLog();
+    expect((await readActivityLog())[0]).toMatchObject({ optimized: pdf, status: 'Restored' });
+  });
+
+  it('a restore the next start cannot finish drops its note and leaves the book on the CBZ', async () => {
+    const { path } = await convertedBook();
+    await db.set('userdata', { id: PENDING_RESTORES_ID, items: [{ cbz: path, original: 'O:\\Scan.pdf' }] });
+    page.api.restoreOriginalPdf = vi.fn(async () => ({ error: 'The original PDF is no longer in Ombrix_original_files.' }));
+    await finishPendingRestores();
+    expect(await stored(path)).toMatchObject({ convertedFrom: 'pdf' });
+    expect((await db.get<Rec>('userdata', PENDING_RESTORES_ID))!.items).toEqual([]);
   });
 });

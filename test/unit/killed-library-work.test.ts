@@ -1,6 +1,7 @@
-// The program killed (SIGKILL) in the middle of a library move or an import: a child process runs
-// the real code until a hook holds it at the step, writes a marker file, and is killed there.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The program killed (SIGKILL) in the middle of a library move, an import or an audiobook stitch: a
+// child process runs the real code until a hook holds it at the step, writes a marker file, and is
+// killed there.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/app.ts';
 import { removeLeftoverTemps } from '../../main/cache-cleanup.ts';
 import { MIGRATION_JOURNAL } from '../../main/library-folder.ts';
+import { ORIGINALS_DIR_NAME } from '../../main/conversion/originals.ts';
+import { RESTORE_JOURNAL, finishCutShortRestores, resumeRestore, type RestoreServices } from '../../main/conversion/original-pdf.ts';
 import { bundleNodeScript, programSource as source } from '../helpers/node-script.ts';
 
 let tmp: string;
@@ -16,7 +19,8 @@ let runner: string;
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-killed-'));
   // Modes: `trash` holds at the first old file sent to the Recycle Bin; `copy-move` and `import`
-  // hold once the first copy has been written under its temporary name.
+  // hold once the first copy has been written under its temporary name; `stitch` holds before the
+  // finished audiobook leaves the work folder; `restore` before a restored PDF's CBZ goes.
   runner = await bundleNodeScript(tmp, 'runner', `
     import fs from 'node:fs';
     import { app } from ${JSON.stringify(source('platform/app.ts'))};
@@ -24,13 +28,28 @@ beforeAll(async () => {
     import { changeLibraryPath } from ${JSON.stringify(source('main/library-folder.ts'))};
     import { handleFileOpen } from ${JSON.stringify(source('main/file-open.ts'))};
     import { approvePath } from ${JSON.stringify(source('main/path-guard.ts'))};
+    import { stitchAudiobook } from ${JSON.stringify(source('main/audiobooks/stitch.ts'))};
+    import { restoreOriginalPdf } from ${JSON.stringify(source('main/conversion/original-pdf.ts'))};
     const [mode, userData, target, marker] = process.argv.slice(2);
     // Written whole, then renamed: the test reads the marker as soon as it exists.
     const hold = (what) => { fs.writeFileSync(marker + '.part', what); fs.renameSync(marker + '.part', marker); return new Promise(() => {}); };
     app.setPath('userData', userData);
     setDialogScriptMode(true);
     const sender = { window: undefined, windowId: 0, kind: 'main' };
-    if (mode === 'trash') {
+    if (mode === 'restore') {
+      // Held once the PDF is back in the library, as the CBZ is about to go to the Recycle Bin.
+      const [cbz, original] = JSON.parse(target);
+      await restoreOriginalPdf(cbz, original, { trash: hold, remove: hold });
+    } else if (mode === 'stitch') {
+      // Held, without yielding, once the finished M4B waits in the work folder to be moved.
+      approvePath(target);
+      let finalizing = 0;
+      await stitchAudiobook(target, fs.readdirSync(target).sort(), { name: 'Book' }, (p) => {
+        if (p?.phase !== 'finalizing' || ++finalizing < 2) return;
+        fs.writeFileSync(marker, 'held');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      });
+    } else if (mode === 'trash') {
       queueDialogAnswers({ kind: 'open', filePaths: [target] }, { kind: 'message', response: 1 });
       await changeLibraryPath(sender, { showMessageBox, trashItem: (p) => hold(p) });
     } else {
@@ -85,6 +104,18 @@ async function killAtStep(mode: string, userData: string, target: string, marker
   return fs.readFileSync(marker, 'utf8');
 }
 
+/** The start-up clean-up of a next start; answers what it warned. */
+async function startAgain(userData: string): Promise<string[]> {
+  app.setPath('userData', userData);
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    await removeLeftoverTemps();
+    return warn.mock.calls.map((c) => String(c[0]));
+  } finally {
+    warn.mockRestore();
+  }
+}
+
 const BOOKS = { 'a.epub': 'A', 'Series/b.epub': 'B', 'Series/c.pdf': 'C' };
 
 describe('killed while the old files go to the Recycle Bin', () => {
@@ -100,17 +131,6 @@ describe('killed while the old files go to the Recycle Bin', () => {
 });
 
 describe('temporary copies left by a kill, at the next start', () => {
-  async function startAgain(userData: string): Promise<string[]> {
-    app.setPath('userData', userData);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    try {
-      await removeLeftoverTemps();
-      return warn.mock.calls.map((c) => String(c[0]));
-    } finally {
-      warn.mockRestore();
-    }
-  }
-
   it('an import copy in the library goes; files of other names stay', async () => {
     const f = fixture();
     const outside = path.join(path.dirname(f.lib), 'Downloads');
@@ -147,5 +167,77 @@ describe('temporary copies left by a kill, at the next start', () => {
     for (const [rel, text] of Object.entries(mine)) expect(fs.readFileSync(path.join(chosen, rel), 'utf8')).toBe(text);
     expect(fs.readFileSync(path.join(f.lib, 'Deep/Er/book.epub'), 'utf8')).toBe('B');
     expect(fs.existsSync(path.join(f.userData, MIGRATION_JOURNAL))).toBe(false);
+  });
+});
+
+describe('killed while an audiobook is stitched', () => {
+  it('the next start removes the stitch\'s work files, and nothing of other names or kinds', async () => {
+    const f = fixture();
+    const sources = path.join(path.dirname(f.lib), 'Audio');
+    fs.mkdirSync(sources);
+    for (const name of ['01.mp3', '02.mp3']) {
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'libmp3lame', path.join(sources, name)]);
+    }
+    const work = path.join(f.lib, '.ombrix_temp');
+    const others = { 'notes.txt': 'n', 'joined_12.aac.keep': 'k', 'Book.m4b': 'b' };
+    put(work, others);
+    fs.mkdirSync(path.join(work, 'stitch_7.m4b'));
+    fs.symlinkSync(path.join(sources, '01.mp3'), path.join(work, 'part_8_0.aac'));
+    await killAtStep('stitch', f.userData, sources, f.marker);
+    const left = fs.readdirSync(work).filter((n) => /^(?:joined|meta|stitch)_\d{13}\./.test(n)).sort();
+    expect(left.map((n) => n.replace(/\d{13}/, 'T'))).toEqual(['joined_T.aac', 'meta_T.txt', 'stitch_T.m4b']);
+
+    const log = await startAgain(f.userData);
+    for (const n of left) expect(fs.existsSync(path.join(work, n))).toBe(false);
+    for (const [rel, text] of Object.entries(others)) expect(fs.readFileSync(path.join(work, rel), 'utf8')).toBe(text);
+    expect(fs.statSync(path.join(work, 'stitch_7.m4b')).isDirectory()).toBe(true);
+    expect(fs.lstatSync(path.join(work, 'part_8_0.aac')).isSymbolicLink()).toBe(true);
+    expect(fs.existsSync(path.join(sources, '01.mp3'))).toBe(true);
+    expect(log).toContain('A link where the program keeps its own files was left alone, not cleaned: ' + path.join(work, 'part_8_0.aac'));
+  });
+});
+
+describe('killed while an original PDF is restored', () => {
+  /** A library with a converted Paper.cbz whose original is kept; killed with both in the library. */
+  async function cutShort() {
+    const f = fixture();
+    const originals = path.join(path.dirname(f.lib), ORIGINALS_DIR_NAME);
+    put(f.lib, { 'Paper.cbz': 'the cbz' });
+    put(originals, { 'Paper.pdf': '%PDF the original' });
+    const cbz = path.join(f.lib, 'Paper.cbz');
+    const original = path.join(originals, 'Paper.pdf');
+    expect(await killAtStep('restore', f.userData, JSON.stringify([cbz, original]), f.marker)).toBe(cbz);
+    expect(fs.readdirSync(f.lib).sort()).toEqual(['Paper.cbz', 'Paper.pdf']);
+    expect(fs.readdirSync(originals)).toEqual([]);
+    app.setPath('userData', f.userData);
+    return { ...f, originals, cbz, original, pdf: path.join(f.lib, 'Paper.pdf') };
+  }
+
+  it('the next start finishes it: the CBZ goes, one PDF stays, and the page gets its answer', async () => {
+    const f = await cutShort();
+    const bin = path.join(path.dirname(f.lib), 'Bin');
+    fs.mkdirSync(bin);
+    const services: RestoreServices = { trash: (p) => fs.promises.rename(p, path.join(bin, path.basename(p))), remove: (p) => fs.promises.unlink(p) };
+    await finishCutShortRestores(services);
+    expect(fs.readdirSync(f.lib).filter((n) => !n.startsWith('.'))).toEqual(['Paper.pdf']);
+    expect(fs.readdirSync(bin)).toEqual(['Paper.cbz']);
+    // Asked again by a page killed once more before the records moved: the same answer.
+    for (let i = 0; i < 2; i++) expect(await resumeRestore(f.cbz, f.original)).toEqual({ path: f.pdf, size: '%PDF the original'.length });
+    expect(await resumeRestore(f.cbz, path.join(f.originals, 'Other.pdf'))).toHaveProperty('error');
+  });
+
+  it('when the CBZ cannot go at the next start, the PDF goes back: the library is as it was', async () => {
+    const f = await cutShort();
+    const held = async () => { throw new Error('in use'); };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await finishCutShortRestores({ trash: held, remove: held });
+    } finally {
+      warn.mockRestore();
+    }
+    expect(fs.readdirSync(f.lib).filter((n) => !n.startsWith('.'))).toEqual(['Paper.cbz']);
+    expect(fs.readFileSync(f.original, 'utf8')).toBe('%PDF the original');
+    expect(await resumeRestore(f.cbz, f.original)).toHaveProperty('error');
+    expect(fs.existsSync(path.join(f.userData, RESTORE_JOURNAL))).toBe(false);
   });
 });

@@ -253,8 +253,84 @@ describe('the OCR service', () => {
     const odd = await s.sampleImages([{ image: png, ext: '.picture' }, { image: Buffer.from('not a picture'), ext: '.jpg' }]);
     expect(odd.samples[0]).toMatchObject({ blank: false, text: false, lineWords: 6 });
     expect(odd.samples[1]).toHaveProperty('error');
-    expect(fs.readdirSync(tmp)).toEqual([]);
-    await until(() => ocrProcesses().length === 0 && !fs.existsSync(tmp), 'the idle stop');
+    const [own] = fs.readdirSync(tmp);
+    expect(fs.readdirSync(path.join(tmp, own!))).toEqual([]);
+    await until(() => ocrProcesses().length === 0 && fs.readdirSync(tmp).length === 0, 'the idle stop');
+  }, 120_000);
+
+  it('keeps page pictures in a fresh folder of this run that only this user can enter, follows no planted link, and removes only its own', async () => {
+    // Another user's folder at the name a shared folder would have, a link there at the next
+    // picture's name leading into one of the user's files, and another run's folder.
+    const shared = path.join(root, 'shared-tmp');
+    const theirs = path.join(shared, 'ombrix-ocr');
+    fs.mkdirSync(theirs, { recursive: true });
+    fs.writeFileSync(path.join(theirs, 'their-page.png'), 'theirs');
+    const victim = path.join(root, 'victim.txt');
+    fs.writeFileSync(victim, 'my own file');
+    fs.symlinkSync(victim, path.join(theirs, `source${process.pid}-1.png`));
+    fs.mkdirSync(path.join(shared, 'ombrix-ocr-other'));
+    fs.writeFileSync(path.join(shared, 'ombrix-ocr-other', 'page.png'), 'another run');
+    const before = new Set(fs.readdirSync(shared));
+    const file = writePdf('private.pdf', [{ width: 520, height: 300, lines: LINES }]);
+    execFileSync('pdftoppm', ['-r', '100', '-png', '-singlefile', file, path.join(root, 'private')]);
+    const png = fs.readFileSync(path.join(root, 'private.png'));
+
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = shared;
+    let s: OcrService;
+    try {
+      s = createOcrService({
+        appDir, pdftoppmPath: path.join(tools, 'pdftoppm'), pdfinfoPath: path.join(tools, 'pdfinfo'), ffmpegPath: 'ffmpeg', processes: { forkUtility }, script,
+      });
+      services.push(s);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect((await s.readImage({ image: png, ext: '.png' })).items.map((w) => w[0]).join(' ')).toBe(LINES.join(' '));
+    const made = fs.readdirSync(shared).filter((n) => !before.has(n));
+    expect(made).toHaveLength(1);
+    const own = path.join(shared, made[0]!);
+    const st = fs.lstatSync(own);
+    expect(st.isDirectory()).toBe(true);
+    expect(st.mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(own)).toEqual([]);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('my own file');
+
+    s.stop();
+    await until(() => !fs.existsSync(own), 'the run\'s folder to go');
+    expect(fs.readFileSync(path.join(theirs, 'their-page.png'), 'utf8')).toBe('theirs');
+    expect(fs.lstatSync(path.join(theirs, `source${process.pid}-1.png`)).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(path.join(shared, 'ombrix-ocr-other', 'page.png'), 'utf8')).toBe('another run');
+  }, 120_000);
+});
+
+const canMount = process.platform === 'linux' && process.getuid?.() === 0;
+
+describe('a full disk under the page pictures', () => {
+  it.skipIf(!canMount)('fails each read saying the disk is full, leaves no part of a picture, and the book untouched', async () => {
+    const disk = path.join(root, 'small-disk');
+    fs.mkdirSync(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk]);
+    try {
+      const s = service({ tmpDir: disk });
+      const file = writePdf('full.pdf', [{ width: 520, height: 300, lines: LINES }]);
+      const pdf = fs.readFileSync(file);
+      execFileSync('pdftoppm', ['-r', '100', '-png', '-singlefile', file, path.join(root, 'full')]);
+      const png = fs.readFileSync(path.join(root, 'full.png'));
+      const full = /the disk is full \(no space left (?:for the page picture )?in /;
+      // pdftoppm cuts its picture short and still reports success; ffmpeg fails; the picture itself does not fit.
+      await expect(s.readPage(file, 1)).rejects.toThrow(new RegExp('^The page could not be drawn: ' + full.source));
+      await expect(s.readImage({ image: png, ext: '.png' })).rejects.toThrow(new RegExp('^The page picture could not be read: ' + full.source));
+      await expect(s.readImage({ image: Buffer.alloc(100_000, 1), ext: '.png' })).rejects.toThrow(new RegExp('^The page picture could not be written: ' + full.source));
+      const [own] = fs.readdirSync(disk);
+      expect(fs.readdirSync(path.join(disk, own!))).toEqual([]);
+      expect(fs.readFileSync(file).equals(pdf)).toBe(true);
+      s.stop();
+      await until(() => fs.readdirSync(disk).length === 0, 'the run\'s folder to go');
+    } finally {
+      execFileSync('umount', ['-l', disk]);
+    }
   }, 120_000);
 });
 
