@@ -4,7 +4,7 @@
 // that already exist are adopted cheaply, and at most one book is really extracted per tick: a PDF
 // ten pages at a time in the page, an EPUB on the daemon's own library worker.
 import { PDF_SCAN_V, SEARCH_CACHE_V } from '../../common/book-rules.ts';
-import { detectGenreHeuristics } from '../../common/genre.ts';
+import { GenreTally } from '../../common/genre.ts';
 import { db } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
 import { patchRecord, patchRecords, type RecordUpdate } from '../library/record-writes.ts';
@@ -156,7 +156,7 @@ function pdfPageText(items: readonly PdfTextItem[]): string {
   return items.map((i) => i.str).join(' ').replace(/\s+/g, ' ');
 }
 
-interface PdfScan { hasText: boolean; pack: PdfTextPack; texts: string[] }
+interface PdfScan { hasText: boolean; pack: PdfTextPack; genre: GenreTally }
 
 async function readPage(doc: PdfDocument, n: number): Promise<PdfPageText> {
   const obj = await doc.getPage(n);
@@ -171,7 +171,8 @@ async function readPage(doc: PdfDocument, n: number): Promise<PdfPageText> {
 /** Reads the pages ten at a time, spread over the open lanes, until the end or until 30 pages have shown no text. */
 async function scanPdf(d: IndexHost, book: LibraryItem, docs: readonly PdfDocument[]): Promise<PdfScan> {
   const packer = new PdfTextPacker();
-  const texts: string[] = [];
+  // The genre is counted page by page, as the pages' texts joined by blanks.
+  const genre = new GenreTally();
   const numPages = docs[0]!.numPages;
   let chars = 0;
   let hasText = false;
@@ -184,12 +185,12 @@ async function scanPdf(d: IndexHost, book: LibraryItem, docs: readonly PdfDocume
       const text = pdfPageText(p.items);
       chars += text.replace(/\s/g, '').length;
       if (text.trim().length > PAGE_TEXT_CHARS) hasText = true;
-      texts.push(text);
+      genre.add(text);
     });
     if (!hasText && chars < MIN_TOTAL_CHARS && start >= VERDICT_BATCH_START) break;
     if (start + PDF_BATCH <= numPages) await sleep(page.isRenderingPdf ? BATCH_GAP_DRAWING_MS : BATCH_GAP_MS);
   }
-  return { hasText, pack: packer.finish(), texts };
+  return { hasText, pack: packer.finish(), genre };
 }
 
 /** The document open on each lane: lane 0 first (it answers a password request), the others when they open. */
@@ -236,7 +237,7 @@ export async function silentExtractPdf(d: IndexHost, book: LibraryItem): Promise
     for (const o of opened) o.destroy();
   }
   await db.set('userdata', { id, isComplete: true, scanV: PDF_SCAN_V, hasTextLayer: scan.hasText, layoutV: PDF_TEXT_LAYOUT_V, pdfText: scan.pack });
-  const genre = scan.hasText ? detectGenreHeuristics(scan.texts.join(' '), String(book.title ?? '')) : null;
+  const genre = scan.hasText ? scan.genre.result(String(book.title ?? '')) : null;
   await d._commitIndex(book, scan.hasText, genre);
   if (scan.hasText) void d.logActivity('INDEX', book.path, PDF_INDEXED);
 }
