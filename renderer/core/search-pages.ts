@@ -142,19 +142,24 @@ export function loweredInPlace(text: string): string | null {
   return lower.length === text.length && !text.includes('\u03a3') ? lower : null;
 }
 
-const gapClass = '[-\\s]*';
+const gapRun = '[-\\s]*';
 const literal = (cp: number) => '\\u{' + cp.toString(16) + '}';
 
 /**
- * A pattern that finds the next place where a match can begin in a lowered text: the query's
- * first character and the characters after it up to its first hyphen or blank, with the runs of
- * hyphens and blanks that may stand between them. A run before a character that is no hyphen or
- * blank can only end one way, so the pattern never tries a run twice.
+ * A pattern for the places where a match can begin in a lowered text: the whole query, each
+ * character literally, and between two of them the runs of hyphens and blanks the rule allows.
+ * Every run is taken in one way only, so no run is ever tried twice: before a character that is
+ * no hyphen or blank a run can only end there; a hyphen or blank of the query is the first such
+ * character of its run (any others before it being skipped). A query that starts with a hyphen
+ * or blank is found by that character alone, since every place in a long run could begin one.
  */
 function loweredFinder(chars: readonly number[]): RegExp {
   let source = literal(chars[0]!);
   if (!isGap(chars[0]!)) {
-    for (let k = 1; k < chars.length && !isGap(chars[k]!); k++) source += gapClass + literal(chars[k]!);
+    for (let k = 1; k < chars.length; k++) {
+      const c = chars[k]!;
+      source += isGap(c) ? `(?:(?!${literal(c)})[-\\s])*${literal(c)}` : gapRun + literal(c);
+    }
   }
   return new RegExp(source, 'gu');
 }

@@ -67,5 +67,7 @@ describe('the query rule', () => {
     expect(findMatches(`x${run}y`, 'a -b')).toEqual([]);
     expect(findMatchesLowered(`a${run}b`, compileQuery('a b'))).toEqual([[0, run.length + 2]]);
     expect(findMatchesLowered(`-${run}x`, compileQuery('- -b'))).toEqual([]);
+    expect(findMatchesLowered(`a${run}c`, compileQuery('a - b'))).toEqual([]);
+    expect(findMatchesLowered(`a${run}b`, compileQuery('a - b'))).toEqual([[0, run.length + 2]]);
   });
 });
