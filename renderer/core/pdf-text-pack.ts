@@ -32,7 +32,9 @@ export interface PdfTextPack {
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
-interface PackedPage { text: string; lens: Uint32Array; shapeOf: Uint32Array; pos: Float32Array }
+interface PackedPage { bytes: Uint8Array; lens: Uint32Array; shapeOf: Uint32Array; pos: Float32Array }
+
+const encoder = new TextEncoder();
 
 /** Packs pages one at a time as they come (in any order), so that no single step packs them all. */
 export class PdfTextPacker {
@@ -66,7 +68,7 @@ export class PdfTextPacker {
       pos[j * 3 + 1] = num(t[5]);
       pos[j * 3 + 2] = num(it?.width);
     }
-    this.pages[index] = { text: strs.join(' '), lens, shapeOf, pos };
+    this.pages[index] = { bytes: encoder.encode(strs.join(' ')), lens, shapeOf, pos };
   }
 
   /** The pack of the pages added; the page list ends with the last page added, or at `pageCount`. */
@@ -83,17 +85,20 @@ export class PdfTextPacker {
     const lens = new Uint32Array(total);
     const shapeOf = new Uint32Array(total);
     const pos = new Float32Array(total * 3);
-    const texts: string[] = [];
+    const kept = this.pages.slice(0, pageCount);
+    const text = new Uint8Array(kept.reduce((n, p) => n + (p ? p.bytes.length : 0), 0));
     let k = 0;
-    for (const p of this.pages.slice(0, pageCount)) {
+    let at = 0;
+    for (const p of kept) {
       if (!p) continue;
       lens.set(p.lens, k);
       shapeOf.set(p.shapeOf, k);
       pos.set(p.pos, k * 3);
       k += p.lens.length;
-      texts.push(p.text);
+      text.set(p.bytes, at);
+      at += p.bytes.length;
     }
-    return { pageCount, text: new TextEncoder().encode(texts.join('')), itemCounts, lens, shapeOf, shapes: Float64Array.from(this.shapeNums), pos };
+    return { pageCount, text, itemCounts, lens, shapeOf, shapes: Float64Array.from(this.shapeNums), pos };
   }
 }
 

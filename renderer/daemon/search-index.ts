@@ -10,7 +10,7 @@ import { AppState } from '../core/store.ts';
 import { patchRecord, patchRecords, type RecordUpdate } from '../library/record-writes.ts';
 import { fileNameOf, searchIndexOf, type LibraryItem, type LibraryRecord } from '../library/record.ts';
 import { activeConversions, noteWorkerActivity, sleep } from '../library/sync-state.ts';
-import { isPasswordFailure as isRendererPasswordFailure, openBackgroundPdf, pdfRendererLoaded, type BackgroundPdf } from '../library/background-pdf.ts';
+import { isPasswordFailure as isRendererPasswordFailure, openBackgroundPdf, pdfRendererLoaded, releaseExtraLanes, type BackgroundPdf } from '../library/background-pdf.ts';
 import { PDF_TEXT_LAYOUT_V, PdfTextPacker, type PdfTextPack } from '../core/pdf-text-pack.ts';
 import type { PdfDocument } from '../pdf/pdf-state.ts';
 import { keptItem, type PdfPageText, type PdfTextItem, type SearchPage } from '../reader/search-boxes.ts';
@@ -233,8 +233,9 @@ export async function silentExtractPdf(d: IndexHost, book: LibraryItem): Promise
     if (isRendererPasswordFailure(opening, e)) throw new Error(PASSWORD_PROTECTED);
     throw e;
   } finally {
-    // Each document holds the file and a slot of its renderer's thread.
+    // Each document holds the file and a slot of its renderer's thread; the extra threads go too.
     for (const o of opened) o.destroy();
+    if (opened.length > 1) releaseExtraLanes();
   }
   await db.set('userdata', { id, isComplete: true, scanV: PDF_SCAN_V, hasTextLayer: scan.hasText, layoutV: PDF_TEXT_LAYOUT_V, pdfText: scan.pack });
   const genre = scan.hasText ? scan.genre.result(String(book.title ?? '')) : null;

@@ -4,7 +4,7 @@
 import { fileStreamUrl } from '../../common/app-url.ts';
 import type { PdfDocument, PdfLoadingTask } from '../pdf/pdf-state.ts';
 
-interface BackgroundPdfWorker { destroyed: boolean }
+interface BackgroundPdfWorker { destroyed: boolean; destroy?(): void }
 interface BackgroundPdfLib {
   getDocument(o: Record<string, unknown>): PdfLoadingTask;
   GlobalWorkerOptions?: { workerSrc: string };
@@ -24,6 +24,18 @@ function workerFor(lib: BackgroundPdfLib, lane: number): BackgroundPdfWorker | u
   const made = new lib.PDFWorker({ name: lane ? `ombrix-index-${lane}` : 'ombrix-covers' });
   laneWorkers[lane] = made;
   return made;
+}
+
+/** Ends the threads of the lanes past the shared one, whose documents are all destroyed; never fails. */
+export function releaseExtraLanes(): void {
+  for (let lane = 1; lane < laneWorkers.length; lane++) {
+    try {
+      laneWorkers[lane]?.destroy?.();
+    } catch {
+      // Already gone.
+    }
+    laneWorkers[lane] = null;
+  }
 }
 
 function vendorUrl(rest: string): string {
