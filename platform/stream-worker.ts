@@ -70,6 +70,7 @@ export function streamWorker(config: StreamWorkerConfig): void {
         queue.push(p);
       }
     };
+    // As many parts again may wait for the reader, so a busy page still finds the next ones there.
     const body = new ReadableStream({
       async pull(controller: any) {
         fill();
@@ -80,7 +81,7 @@ export function streamWorker(config: StreamWorkerConfig): void {
         else fill();
       },
       cancel() { stop.abort(); },
-    }, { highWaterMark: 8 });
+    }, { highWaterMark: ahead });
     return new Response(body, { status: 200, statusText: 'OK', headers });
   };
 
