@@ -24,9 +24,12 @@ export function streamWorker(config: StreamWorkerConfig): void {
   const isStreamed = (url: URL): boolean => url.origin === sw.location.origin && streamed.some((p) => url.pathname.startsWith(p));
 
   sw.addEventListener('install', (e: any) => {
-    // Only the streamed addresses ever start the worker; the rest never waits for it.
-    const routes = streamed.map((p) => ({ condition: { urlPattern: { pathname: p + '*' } }, source: 'fetch-event' }));
-    routes.push({ condition: { urlPattern: { pathname: '/*' } }, source: 'network' } as any);
+    // Only the streamed addresses ever start the worker; the rest never waits for it. A pattern
+    // takes what it leaves out from the worker's own address, so the last one names every part:
+    // it covers other origins too.
+    const routes: object[] = streamed.map((p) => ({ condition: { urlPattern: { pathname: p + '*' } }, source: 'fetch-event' }));
+    const any = { protocol: '*', username: '*', password: '*', hostname: '*', port: '*', pathname: '*', search: '*', hash: '*' };
+    routes.push({ condition: { urlPattern: any }, source: 'network' });
     const added = typeof e.addRoutes === 'function' ? Promise.resolve(e.addRoutes(routes)).catch(() => undefined) : Promise.resolve();
     e.waitUntil(added.then(() => sw.skipWaiting()));
   });
