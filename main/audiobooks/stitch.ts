@@ -16,6 +16,7 @@ import { getValidatedLibraryPath, isInside, isPathAllowed } from '../path-guard.
 import { errorCode, moveNoReplace } from '../safe-move.ts';
 import { state } from '../state.ts';
 import { searchPathTool } from '../tools.ts';
+import { plainAdtsFrames } from './adts.ts';
 import { importSegments, pictureDataUrl, stitchBookInfo, stitchSafeName } from './side-files.ts';
 import { ffmpegPath, ffprobePath } from './tags.ts';
 
@@ -40,6 +41,8 @@ const TOOL_OUTPUT = MIB;
 export const stitchLimits = { probeMs: 60_000, countMs: 120_000, encodeMinMs: 10 * 60_000 };
 const ANALYZE_EVENT_GAP_MS = 150;
 const MAX_ENCODERS = 4;
+/** Probes at once: each prober start costs more than most probes, and probing only reads. */
+const MAX_PROBERS = 8;
 const MOVE_TRIES = 15;
 const MOVE_WAIT_MS = 100;
 /** The most chapters the Nero-style list counts (in one byte). */
@@ -432,8 +435,8 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     for (const entry of files) sources.push(await checkedSource(folder, realFolder, entry));
     const rels = files as string[];
 
-    // Probing, a few files at once (each prober start costs more than most probes), answers kept in file order.
-    const workers = Math.min(MAX_ENCODERS, Math.max(1, Math.floor(stitchEnv.processors() / 2)), n);
+    // Probing, several files at once, answers kept in file order.
+    const probers = Math.min(MAX_PROBERS, Math.max(1, stitchEnv.processors()), n);
     const probes: (AudioProbe | null)[] = new Array(n).fill(null);
     progress({ phase: 'analyzing', done: 0, total: n });
     let lastEvent = Date.now();
@@ -450,9 +453,10 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
         }
       }
     };
-    await Promise.all(Array.from({ length: workers }, probeWorker));
+    await Promise.all(Array.from({ length: probers }, probeWorker));
     checkCancel();
-    if (probes.some((p) => p?.codec)) {
+    const proberWorks = probes.some((p) => p?.codec);
+    if (proberWorks) {
       const damaged = rels.filter((_r, i) => !probes[i]?.codec);
       if (damaged.length) throw new Error(damagedMessage(damaged));
     }
@@ -529,8 +533,17 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
       while (next < n && !aborted && !stitch.cancelled) {
         const i = next++;
         try {
-          await encodePart(i);
-          const count = await countFrames(partFile(i), rels[i]!);
+          // A source that already is a plain ADTS stream is what FFmpeg's copy would write, byte for byte.
+          let count = copying ? await plainAdtsFrames(sources[i]!) : null;
+          if (count !== null) {
+            checkCancel();
+            await fs.promises.copyFile(sources[i]!, partFile(i));
+          } else {
+            await encodePart(i);
+            // Without a working prober, the count fails as the prober's own error says.
+            count = proberWorks ? await plainAdtsFrames(partFile(i)) : null;
+            count ??= await countFrames(partFile(i), rels[i]!);
+          }
           if (count <= 0) throw new Error(`"${shownName(rels[i])}" contains no readable audio.`);
           frames[i] = count;
           if (probes[i]?.duration) secondsDone[i] = probes[i]!.duration;
@@ -544,6 +557,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
         }
       }
     };
+    const workers = Math.min(MAX_ENCODERS, Math.max(1, Math.floor(stitchEnv.processors() / 2)), n);
     await Promise.all(Array.from({ length: workers }, worker));
     checkCancel();
     if (firstFailure) throw firstFailure;

@@ -164,6 +164,31 @@ describe('stitching real files', () => {
     expect(Number(audio.bit_rate)).toBeLessThan(60_000);
   }, 120_000);
 
+  it('copies plain ADTS parts without FFmpeg, and leaves a tagged one to it, with the same marks', async () => {
+    const folder = newFolder();
+    const files = ['1.aac', '2.aac', '3.aac', '4.aac'];
+    for (const f of files) tone(path.join(folder, f), 1.3, 44100, 2);
+    const id3 = Buffer.from('ID3\u0003\u0000\u0000\u0000\u0000\u0000\u0000', 'latin1');
+    fs.writeFileSync(path.join(folder, '3.aac'), Buffer.concat([id3, fs.readFileSync(path.join(folder, '3.aac'))]));
+    const log = path.join(folder, 'encoders.log');
+    const wrap = path.join(t.root, 'logging-ffmpeg');
+    fs.mkdirSync(wrap, { recursive: true });
+    const real = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+    fs.writeFileSync(path.join(wrap, 'ffmpeg'), `#!/bin/sh\ncase "$*" in *part_*) echo "$*" >> '${log}';; esac\nexec '${real}' "$@"\n`, { mode: 0o755 });
+    process.env.PATH = `${wrap}:${savedPath}`;
+    const result = await run(folder, files, 'Plain');
+
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => l.includes(path.join(folder, '3.aac')))).toEqual([true]);
+    let cum = 0;
+    const want = files.map((f) => {
+      cum += (Number(probeJson(path.join(folder, f), '-count_packets', '-show_streams').streams[0].nb_read_packets) * 1024) / 44100;
+      return Math.round(cum * 1000);
+    });
+    const out = probeJson(result.path, '-show_chapters');
+    expect(out.chapters.map((c: { end_time: string }) => Math.round(Number(c.end_time) * 1000))).toEqual(want);
+    expect(workFiles()).toEqual([]);
+  }, 60_000);
+
   it.each([[255, true], [256, false]])('%i parts keep the chpl list: %s', async (count, chpl) => {
     const folder = newFolder();
     const one = tone(path.join(folder, 'src.aac'), 0.1);
