@@ -41,8 +41,8 @@ const TOOL_OUTPUT = MIB;
 export const stitchLimits = { probeMs: 60_000, countMs: 120_000, encodeMinMs: 10 * 60_000 };
 const ANALYZE_EVENT_GAP_MS = 150;
 const MAX_ENCODERS = 4;
-/** Probes at once: each prober start costs more than most probes, and probing only reads. */
-const MAX_PROBERS = 8;
+/** Probes at once, up to one per processor: a probe is mostly the prober's start, and only reads. */
+const MAX_PROBERS = 16;
 /** The most parts, and seconds of audio, one encoder run converts. */
 const GROUP_MAX_PARTS = 16;
 const GROUP_MAX_SECONDS = 120;
