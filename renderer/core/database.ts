@@ -14,6 +14,8 @@ export interface FieldUpdate {
   fields?: DbRecord | null;
   removes?: readonly string[] | null;
   create?: DbRecord | null;
+  /** Field → flag: a field of `fields` is left as stored when the stored record has that flag set. */
+  keepWhen?: Readonly<Record<string, string>> | null;
 }
 
 /** One re-keying of `moveKeys`. */
@@ -414,7 +416,13 @@ export class OmbrixDB {
                 if (u.create) current = { ...u.create };
                 continue;
               }
-              if (u.fields) Object.assign(current, u.fields);
+              if (u.fields) {
+                const keep = u.keepWhen;
+                for (const [name, value] of Object.entries(u.fields)) {
+                  const flag = keep?.[name];
+                  if (!(flag && current[flag])) current[name] = value;
+                }
+              }
               for (const name of u.removes ?? []) delete current[name];
             }
             if (current !== undefined) store.put(current);

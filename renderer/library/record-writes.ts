@@ -5,6 +5,7 @@
 // holds a snapshot, whose commit writes only what the task itself changed.
 import { db } from '../core/database.ts';
 import { debounce } from '../core/debounce.ts';
+import { AppState } from '../core/store.ts';
 import type { LibraryRecord } from './record.ts';
 
 type Fields = Record<string, unknown>;
@@ -100,6 +101,31 @@ export function snapshotChanges(rec: unknown): { fields: Fields; removes: string
   return { fields, removes };
 }
 
+/** The names a user typed, by the flag that marks them: no background write replaces them. */
+const USER_NAMES: Readonly<Record<string, string>> = Object.freeze({ title: 'titleByUser', author: 'authorByUser' });
+
+/**
+ * Snapshots read before the user renamed their books take the names from the books' list
+ * entries, which a rename updates at once, so what a task paints and copies after its write is
+ * the user's. The write itself also leaves a name the user typed as stored.
+ */
+function takeUserNames(recs: readonly LibraryRecord[]): void {
+  type Named = Partial<LibraryRecord> & { path: string };
+  const named = new Map<string, Named>();
+  for (const it of AppState.activeLibraryData as Named[]) if (it.titleByUser || it.authorByUser) named.set(it.path, it);
+  if (!named.size) return;
+  for (const rec of recs) {
+    const item = isSnapshot(rec) ? named.get(rec.path) : undefined;
+    if (!item) continue;
+    for (const [field, flag] of Object.entries(USER_NAMES) as Array<['title' | 'author', 'titleByUser' | 'authorByUser']>) {
+      if (item[flag] && !rec[flag] && typeof item[field] === 'string') {
+        rec[field] = item[field];
+        rec[flag] = true;
+      }
+    }
+  }
+}
+
 /**
  * Writes the changes of snapshots in one transaction. Only snapshots are accepted: anything else
  * (a library item above all) would be written whole and erase what it does not carry, so the
@@ -109,10 +135,11 @@ export function snapshotChanges(rec: unknown): { fields: Fields; removes: string
  */
 export async function commitSnapshots(recs: readonly LibraryRecord[] | null | undefined): Promise<void> {
   if (!recs?.length) return;
+  takeUserNames(recs);
   const updates = recs.map((rec) => {
     const changes = snapshotChanges(rec);
     if (!changes) throw new TypeError(`commitSnapshots takes snapshots only; refused the record of ${String((rec as { path?: unknown })?.path)}`);
-    return { key: rec.path, fields: changes.fields, removes: changes.removes, create: isNewSnapshot(rec) ? rec : null };
+    return { key: rec.path, fields: changes.fields, removes: changes.removes, create: isNewSnapshot(rec) ? rec : null, keepWhen: USER_NAMES };
   });
   await db.patchMany('library', updates);
   for (const rec of recs) {

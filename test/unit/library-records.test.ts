@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { tileId } from '../../renderer/core/b64.ts';
+import { AppState } from '../../renderer/core/store.ts';
 import {
   ITEM_CARRIED_FIELDS, ITEM_FLAG_FIELDS, ITEM_UNCARRIED_FIELDS, LIBRARY_RECORD_FIELDS, RESET_ON_CHANGE_FIELDS,
   itemFromEntry, itemFromRecord, itemsFromRecords, scanRecordOf, scanTitleOf, type LibraryRecord, type ReadDirEntry,
@@ -197,6 +198,22 @@ describe('snapshots', () => {
     await commitSnapshot(snap);
     expect(await stored('/a.pdf')).toEqual({ path: '/a.pdf', title: 'A', ocr: { v: 1, kind: 'pictures' }, size: 11, hasTextLayer: true, isMap: true });
     expect(snapshotChanges({ path: '/a.pdf' })).toBeUndefined();
+  });
+
+  it('never writes over names the user typed after it was read, in the store or in what it paints', async () => {
+    await put({ path: '/a.txt', size: 5 }, { path: '/b.txt', size: 6 });
+    const [a, b] = [await loadSnapshot('/a.txt'), await loadSnapshot('/b.txt')];
+    // The rename saves its fields and updates the list entry while both tasks hold old snapshots.
+    await patchRecord('/a.txt', { title: 'Typed', titleByUser: true, author: 'Ada', authorByUser: true });
+    AppState.activeLibraryData = [{ path: '/a.txt', title: 'Typed', titleByUser: true, author: 'Ada', authorByUser: true } as never];
+    await patchRecord('/b.txt', { title: 'Raced', titleByUser: true });
+    for (const snap of [a, b]) Object.assign(snap, { title: 'File name', author: 'Plain Text Document', hasCover: true });
+    await commitSnapshots([a, b]);
+    expect(await stored('/a.txt')).toMatchObject({ title: 'Typed', author: 'Ada', hasCover: true });
+    expect([a.title, a.author]).toEqual(['Typed', 'Ada']);
+    // Saved, not yet in the list: the store still keeps it.
+    expect(await stored('/b.txt')).toMatchObject({ title: 'Raced', author: 'Plain Text Document', hasCover: true });
+    AppState.activeLibraryData = [];
   });
 
   it('refuses anything that is not a snapshot, library items above all, and then writes nothing', async () => {
