@@ -8,17 +8,11 @@ import { convertEbookToEpub } from './ebook/convert.ts';
 import { convertPdf } from './pdf-to-cbz.ts';
 import { checkZipArchive, convertCbr } from './rar-to-cbz.ts';
 import { unlockArchive } from './unlock.ts';
+import type { ConversionOutcome } from './outcome.ts';
 import { ensureOriginalsDir, getOriginalsDir } from './originals.ts';
 import { checkFileProtection, type ProtectionResult } from './protection.ts';
 
 /** What a conversion function resolves; exactly one of its shapes is present. */
-export type ConversionOutcome = string | null | undefined | {
-  path?: string; original?: string | null; from?: string; title?: string; authors?: string[];
-  unpacked?: string[]; kind?: string; timedOut?: boolean; noSpace?: boolean; needed?: number;
-  volumePart?: boolean; firstPresent?: boolean; notComic?: boolean; note?: string; software?: boolean;
-  kinds?: string[]; password?: boolean; wrongPassword?: boolean; drm?: boolean; vendor?: string | null;
-  app?: string | null; failed?: boolean;
-};
 
 /** The conversions themselves; one not in the program answers its failure value. */
 export interface Conversions {

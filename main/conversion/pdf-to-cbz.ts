@@ -7,7 +7,7 @@ import path from 'node:path';
 import { TEMP_DIR_NAME } from '../cache-folder.ts';
 import { getValidatedLibraryPath } from '../path-guard.ts';
 import { errorMessage } from '../safe-move.ts';
-import type { ConversionOutcome } from './channels.ts';
+import type { ConversionOutcome } from './outcome.ts';
 import { StoredZipWriter } from './cbz-writer.ts';
 import {
   countZipEntries, endJob, ensureSpace, freeBytes, isLiveJob, isNoSpace, moveIntoPlace, releaseCbzPath,

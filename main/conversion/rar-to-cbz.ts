@@ -7,7 +7,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { ChildProcess } from 'node:child_process';
 import { errorMessage } from '../safe-move.ts';
-import type { ConversionOutcome } from './channels.ts';
+import type { ConversionOutcome } from './outcome.ts';
 import { unpackBooks } from './ebook/convert.ts';
 import { StoredZipWriter } from './cbz-writer.ts';
 import {

@@ -3,7 +3,7 @@
 // one unlocking and reaches nothing but 7-Zip.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConversionOutcome } from './channels.ts';
+import type { ConversionOutcome } from './outcome.ts';
 import { endJob, moveIntoPlace, startJob, type ConversionJob } from './jobs.ts';
 import { convertRarToCbz } from './rar-to-cbz.ts';
 import { listArchive, runSevenZip, type ArchiveEntry } from './seven-zip.ts';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../safe-move.ts';
-import type { ConversionOutcome } from '../channels.ts';
+import type { ConversionOutcome } from '../outcome.ts';
 import {
   SPACE_RESERVE, countZipEntries, endJob, ensureSpace, freeBytes, isLiveJob, isNoSpace, moveIntoPlace, releaseCbzPath,
   removeTempFile, reserveCbzPath, startJob, type ConversionJob, type FlaggedError,
