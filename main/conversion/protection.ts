@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { listEntries, readEntryBytes, withZip } from '../image-books/zip-archive.ts';
 import { boxAt } from '../mp4-box.ts';
-import { sniffEbookFile } from './ebook/sniff.ts';
+import { sniffEbookFile, type EbookSniff } from './ebook/sniff.ts';
 import { endJob, startJob } from './jobs.ts';
 import { listArchive, softwareKinds, type ArchiveEntry } from './seven-zip.ts';
 
@@ -21,8 +21,6 @@ export interface ProtectionResult {
   scheme?: string | null;
   meta?: { title?: string; author?: string };
 }
-
-export interface EbookSniff { drm?: boolean; vendor?: string | null; kind?: string | null }
 
 export interface ProtectionOperations {
   listArchive?: (file: string) => Promise<ArchiveEntry[]>;

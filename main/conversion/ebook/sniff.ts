@@ -2,7 +2,9 @@
 // Kindle-family database, a KFX container or its DRM envelope, or a Topaz book; and whether its
 // header declares a shop's lock. Every offset is checked against the bytes at hand.
 import fs from 'node:fs';
-import type { EbookSniff } from '../protection.ts';
+
+/** What the first bytes of an e-book tell: its kind, and whether a shop's lock is on it. */
+export interface EbookSniff { drm?: boolean; vendor?: string | null; kind?: string | null }
 
 export const SNIFF_BYTES = 1024 * 1024;
 
