@@ -4,100 +4,10 @@
 import { inflateSync } from 'node:zlib';
 import { chapterFile, pictureType, resourceName } from './epub-writer.ts';
 import {
-  bookMeta, contentsTree, coverOf, damaged, exthNumber, headingOf, NULL_INDEX, latin1, PictureSet, readContents, readText, recordOf, resourceRecord, u16, u32,
-  type MobiHeader, type PdbFile,
-} from './mobi.ts';
+  bookMeta, contentsTree, coverOf, damaged, exthNumber, headingOf, NULL_INDEX, latin1, PictureSet, readContents, readIndex, readText, recordOf,
+  resourceRecord, u32, type IndexEntry, type MobiHeader, type PdbFile,
+} from './mobi-records.ts';
 import { EbookError, type BookChapter, type BookResource, type EbookBook } from './types.ts';
-
-
-/** A forward variable-width number: 7 bits a byte, the last byte marked by its high bit. */
-function varint(b: Uint8Array, at: number, end: number): [value: number, next: number] {
-  let v = 0;
-  for (let i = at; i < end; i++) {
-    v = v * 128 + (b[i]! & 0x7f);
-    if (b[i]! & 0x80) return [v, i + 1];
-  }
-  throw damaged('an index entry stops inside a number');
-}
-
-export interface IndexEntry { ident: string; tags: Map<number, number[]> }
-
-/** An INDX index: its header record, data records (TAGX tags, IDXT offsets) and CNCX strings. */
-export function readIndex(pdb: PdbFile, first: number): { entries: IndexEntry[]; cncx: (offset: number) => string } {
-  const head = recordOf(pdb, first);
-  if (latin1(head.subarray(0, 4)) !== 'INDX') throw damaged('an index record is not one');
-  const headLen = u32(head, 4);
-  const dataRecords = u32(head, 24);
-  const cncxRecords = u32(head, 52);
-  if (latin1(head.subarray(headLen, headLen + 4)) !== 'TAGX') throw damaged('an index has no tag table');
-  const tagxLen = u32(head, headLen + 4);
-  const controlBytes = u32(head, headLen + 8);
-  if (headLen + tagxLen > head.length || tagxLen < 12) throw damaged('an index tag table runs past its record');
-  const tagx: { tag: number; per: number; mask: number; end: boolean }[] = [];
-  for (let at = headLen + 12; at + 4 <= headLen + tagxLen; at += 4) {
-    tagx.push({ tag: head[at]!, per: head[at + 1]!, mask: head[at + 2]!, end: head[at + 3] === 1 });
-  }
-  if (first + 1 + dataRecords + cncxRecords > pdb.records.length) throw damaged('an index counts more records than the book holds');
-  const entries: IndexEntry[] = [];
-  for (let r = 1; r <= dataRecords; r++) {
-    const rec = recordOf(pdb, first + r);
-    if (latin1(rec.subarray(0, 4)) !== 'INDX') throw damaged('an index record is not one');
-    const idxt = u32(rec, 20);
-    const count = u32(rec, 24);
-    if (latin1(rec.subarray(idxt, idxt + 4)) !== 'IDXT' || idxt + 4 + count * 2 > rec.length) throw damaged('an index has no offsets');
-    for (let i = 0; i < count; i++) {
-      const start = u16(rec, idxt + 4 + i * 2);
-      const end = i + 1 < count ? u16(rec, idxt + 6 + i * 2) : idxt;
-      if (start >= end || end > rec.length) throw damaged('an index entry lies outside its record');
-      const identLen = rec[start]!;
-      let pos = start + 1 + identLen;
-      if (pos + controlBytes > end) throw damaged('an index entry is short');
-      const ident = latin1(rec.subarray(start + 1, pos));
-      const control = rec.subarray(pos, pos + controlBytes);
-      pos += controlBytes;
-      let ci = 0;
-      const wanted: { tag: number; per: number; count: number | null; bytes: number | null }[] = [];
-      for (const t of tagx) {
-        if (t.end) { ci++; continue; }
-        let value = (control[ci] ?? 0) & t.mask;
-        if (!value) continue;
-        if (value === t.mask && (t.mask & (t.mask - 1)) !== 0) {
-          let bytes: number;
-          [bytes, pos] = varint(rec, pos, end);
-          wanted.push({ tag: t.tag, per: t.per, count: null, bytes });
-        } else {
-          for (let m = t.mask; !(m & 1); m >>= 1) value >>= 1;
-          wanted.push({ tag: t.tag, per: t.per, count: value, bytes: null });
-        }
-      }
-      const tags = new Map<number, number[]>();
-      for (const w of wanted) {
-        const values: number[] = [];
-        if (w.count !== null) {
-          for (let k = 0; k < w.count * w.per; k++) { let v: number; [v, pos] = varint(rec, pos, end); values.push(v); }
-        } else {
-          const stop = pos + w.bytes!;
-          if (stop > end) throw damaged('an index entry is short');
-          while (pos < stop) { let v: number; [v, pos] = varint(rec, pos, stop); values.push(v); }
-        }
-        tags.set(w.tag, values);
-      }
-      entries.push({ ident, tags });
-    }
-  }
-  const cncx: Uint8Array[] = [];
-  for (let c = 0; c < cncxRecords; c++) cncx.push(recordOf(pdb, first + dataRecords + 1 + c));
-  return {
-    entries,
-    cncx: (offset) => {
-      const rec = cncx[Math.floor(offset / 0x10000)];
-      const at = offset % 0x10000;
-      if (!rec || at >= rec.length) return '';
-      const [len, start] = varint(rec, at, rec.length);
-      return new TextDecoder().decode(rec.subarray(start, Math.min(rec.length, start + len)));
-    },
-  };
-}
 
 function tag(e: IndexEntry, t: number, count: number): number[] {
   const v = e.tags.get(t);
