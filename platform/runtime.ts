@@ -14,15 +14,7 @@ import { pageBootstrap } from './page-bootstrap.ts';
 import { languageDefaultVoice, markDefaultVoice } from './speech-voices.ts';
 import { contentTypeFor, schemeHandler, streamedSchemes, type SchemeResponse } from './schemes.ts';
 import { STREAM_WORKER_PATH, streamWorker } from './stream-worker.ts';
-import { AppWindow, fitWindowBox, setDefaultWindowHost } from './window.ts';
-
-export interface WindowHost {
-  openWindow(w: AppWindow): void;
-  closeWindow(w: AppWindow, force: boolean): void;
-  browserCommand(method: string, params: object): Promise<unknown>;
-  sendEvent(w: AppWindow, channel: string, payload: unknown): void;
-  evaluate(w: AppWindow, code: string, userGesture: boolean): Promise<unknown>;
-}
+import { AppWindow, fitWindowBox, setDefaultWindowHost, type WindowHost } from './window.ts';
 
 export interface RuntimeOptions {
   executable: string;

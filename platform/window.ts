@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { appPageUrl } from '../common/app-url.ts';
 import type { DevToolsSession } from './devtools.ts';
-import type { WindowHost } from './runtime.ts';
 
 export interface WindowOptions {
   width: number;
@@ -276,6 +275,15 @@ export class AppWindow extends EventEmitter {
     if (this.destroyed) throw new Error('The window is closed');
     return this.hostOrThrow().evaluate(this, code, userGesture);
   }
+}
+
+/** What a window asks of the runtime that shows it. */
+export interface WindowHost {
+  openWindow(w: AppWindow): void;
+  closeWindow(w: AppWindow, force: boolean): void;
+  browserCommand(method: string, params: object): Promise<unknown>;
+  sendEvent(w: AppWindow, channel: string, payload: unknown): void;
+  evaluate(w: AppWindow, code: string, userGesture: boolean): Promise<unknown>;
 }
 
 let defaultHost: WindowHost | null = null;
