@@ -221,10 +221,13 @@ export async function _loadBookImpl(...args: LoadArgs | unknown[]): Promise<void
     // Until this book's format is known, a failure is judged by its extension, not the last book's format.
     AppState.currentBookFormat = null;
 
+    // The record is read while the file's first bytes come; nothing is written before both are in.
+    const storedRead = db.get<BookMeta>('library', path);
+    storedRead.catch(() => undefined);
     const facts = await fileFacts(bytes, path);
     const format = detectFormat(extensionOf(path), facts.headerHex);
 
-    const stored = await db.get<BookMeta>('library', path);
+    const stored = await storedRead;
     const meta: BookMeta = stored ?? { path };
     page.currentBookMeta = meta;
     AppState.isRtlBook = Boolean(meta.isRtl);
