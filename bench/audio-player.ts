@@ -25,11 +25,16 @@ try {
   const book = path.join(library, 'Long.m4b');
   await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 1`, 30_000);
   const chapters = Array.from({ length: CHAPTERS }, (_, i) => ({ title: `Chapter title number ${i + 1}`, startTime: i * 0.001 }));
-  // The background pass writes the file's own (empty) chapter list once: the long list goes in after it.
+  // Every background pass writes the file's own (empty) chapter list again, and a book without a
+  // cover is passed over again until its attempts run out: the long list goes in with the user's
+  // "No cover" choice, which every cover pass leaves alone.
   const kept = () => app!.evaluate<number>('main', `db.get('library', ${JSON.stringify(book)}).then((r) => r?.chapters?.length ?? -1)`);
+  await app.waitFor('main', `db.get('library', ${JSON.stringify(book)}).then((r) => Boolean(r && r.hash && r.coverRetryCount !== undefined))`, 60_000);
   await waitUntil(async () => {
     if ((await kept()) !== CHAPTERS) {
-      await app!.evaluate('main', `db.update('library', ${JSON.stringify(book)}, { chapters: ${JSON.stringify(chapters)}, narrator: 'N', audioMetaV: 2 }).then(() => 0)`);
+      await app!.evaluate('main', `db.update('library', ${JSON.stringify(book)}, { chapters: ${JSON.stringify(chapters)}, narrator: 'N', audioMetaV: 2,
+        useFirstPageCover: false, noCover: true, hasCover: false, coverRetryCount: 3 })
+        .then(() => { Object.assign(activeLibraryData.find((b) => b.path === ${JSON.stringify(book)}), { noCover: true, hasCover: false, coverRetryCount: 3 }); return 0; })`);
     }
     await new Promise((res) => setTimeout(res, 2000));
     return (await kept()) === CHAPTERS;
@@ -41,7 +46,13 @@ try {
     await app.evaluate('main', `loadBook(${JSON.stringify(book)}, '').then(() => 0)`);
     const { id } = await app.waitForWindow('player', 30_000);
     await app.waitFor(id, `document.querySelectorAll('.chapter-row').length === ${CHAPTERS}
-      && performance.getEntriesByName('chapters-painted').length > 0`, 30_000);
+      && performance.getEntriesByName('chapters-painted').length > 0`, 30_000)
+      .catch(async (e) => {
+        const rows = await app!.evaluate<number>(id, `document.querySelectorAll('.chapter-row').length`).catch(() => -1);
+        const text = await app!.evaluate<string>(id, `document.body.innerText.slice(0, 300)`).catch(() => '');
+        const kept = await app!.evaluate<number>('main', `db.get('library', ${JSON.stringify(book)}).then((r) => r?.chapters?.length ?? -1)`).catch(() => -2);
+        throw new Error(`the player showed ${rows} rows and "${text}" (${kept} chapters in the record): ${e.message}`);
+      });
     opened.push(await app.evaluate<number>(id, `(() => {
       const script = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/player.js'));
       return performance.getEntriesByName('chapters-painted')[0].startTime - script.responseEnd;

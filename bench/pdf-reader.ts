@@ -1,7 +1,8 @@
-// The PDF reader on a 500-page PDF of the fixture writer, in the real program: a cold page turn
-// (drawn, encoded and saved) against pdftoppm drawing that page at the same resolution; a turn
-// from the cache folder against fetching and decoding the same file in the page; the memory of
-// the 29 held pages against 29 raw pictures of their size; and a 4500 px PNG sent to the main
+// The PDF reader on a typeset manual of over 500 pages (printed by Chromium), in the real
+// program: a cold page turn (drawn, encoded and saved) against pdftoppm drawing that page at the
+// same resolution; a turn from the cache folder against fetching and decoding the same file in the
+// page; the memory of the 29 held pages against 29 raw pictures of their size; and a 4500 px PNG
+// sent to the main
 // process against Node writing the same bytes.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,20 +11,20 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { dismissFirstRunWindows } from '../test/helpers/reading.ts';
-import { numberedPages, pdfBytes } from '../test/fixtures/pdf.ts';
 import { rendererPssMiB } from './lib/procs.ts';
+import { printManual } from './lib/typeset-pdf.ts';
 import { PDF_TURN as TURN } from './lib/pdf-turn.ts';
 import { median, report } from './lib/report.ts';
 
 const run = promisify(execFile);
-const PAGES = 500;
 /** Far enough apart that no jump lands in the window the last one prefetched. */
 const JUMPS = [60, 120, 180, 240, 300, 360, 420];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const library = tempDir('ombrix-bench-pdf-');
 const book = path.join(library, 'Long Document.pdf');
-fs.writeFileSync(book, pdfBytes({ pages: numberedPages(PAGES) }));
+const pages = await printManual(book, 130);
+if (pages < 450) throw new Error(`The manual has ${pages} pages, too few for the jumps`);
 
 const app = await startApp({ library });
 try {

@@ -1,24 +1,24 @@
-// A 1000-page PDF's search text gathered in the real program, against pdftotext reading the same
-// file; and page turns while that gathering runs, against the same turns after it, in one run.
+// A typeset manual of about 1,000 pages (printed by Chromium): its search text gathered in the
+// real program, against pdftotext reading the same file; and page turns while that gathering
+// runs, against the same turns after it, in one run.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { dismissFirstRunWindows } from '../test/helpers/reading.ts';
-import { numberedPages, pdfBytes } from '../test/fixtures/pdf.ts';
 import { PDF_TURN as TURN } from './lib/pdf-turn.ts';
+import { printManual } from './lib/typeset-pdf.ts';
 import { median, report } from './lib/report.ts';
 
 const run = promisify(execFile);
-const PAGES = 1000;
 /** The wait before the run starts reading, left out of its time. */
 const START_DELAY_MS = 2000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const library = tempDir('ombrix-bench-pdf-text-');
 const book = path.join(library, 'Thousand Pages.pdf');
-fs.writeFileSync(book, pdfBytes({ pages: numberedPages(PAGES, { text: 'Words of the page' }) }));
+const PAGES = await printManual(book, 250);
 
 const app = await startApp({ library });
 try {
@@ -42,12 +42,12 @@ try {
     await sleep(150);
   }
   const ms = (await app.evaluate<number>('main', `benchTextDone`)) - START_DELAY_MS;
-  const stored = await app.evaluate<number>('main', `db.get('userdata', 'pdf_cache_' + activeBookId).then((r) => r.pdfTextContentMap.length)`);
+  const stored = await app.evaluate<number>('main', `db.get('userdata', 'pdf_cache_' + activeBookId).then((r) => r.pdfText.pageCount)`);
 
   const t = performance.now();
   await run('pdftotext', [book, path.join(library, 'out.txt')]);
   const poppler = performance.now() - t;
-  report('pdf search text of 1000 pages', 'ms', ms, poppler, { baselineTool: 'pdftotext', pagesStored: stored });
+  report(`pdf search text of a ${PAGES}-page typeset PDF`, 'ms', ms, poppler, { baselineTool: 'pdftotext', pagesStored: stored });
 
   const after: number[] = [];
   for (let k = 0; k < 6; k++) {

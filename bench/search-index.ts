@@ -1,30 +1,34 @@
 // The daemon's search index in the real program's page, its own loop held so that only the bench
-// drives it: a 2,000-page text PDF read by silentExtractPdf against getTextContent of the same
-// pages in a bare loop, with the size of the kept text; the same for a 2,000-page PDF of page
-// labels (at most 10 characters a page but over 50 in all, so it is read to its end); a 5 MB-text
+// drives it: typeset manuals of about 330 and 1,000 pages (printed by Chromium) read by
+// silentExtractPdf against pdftotext of the same file, the size of the kept record against its
+// text, and the longest frame of the page while the index is built, stored and read; a 5 MB-text
 // EPUB's silent extraction against jszip and the cleaning rule in a bare loop; and a 10,000-book
 // library whose caches exist: the ticks and the time to adopt them all against getAllKeys.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { dismissFirstRunWindows } from '../test/helpers/reading.ts';
 import { chapterXhtml, containerXml, packageXml, zipEntries } from '../test/fixtures/epub-books.ts';
-import { numberedPages, pdfBytes } from '../test/fixtures/pdf.ts';
+import { LONG_FRAMES } from './lib/page-scripts.ts';
+import { printManual } from './lib/typeset-pdf.ts';
 import { report } from './lib/report.ts';
 
-const PAGES = 2000;
+const run = promisify(execFile);
 const CHAPTERS = 100;
 const CHAPTER_CHARS = 50 * 1024;
 const BOOKS = 10_000;
 const js = (v: unknown) => JSON.stringify(v);
 
 const library = tempDir('ombrix-bench-index-');
-const textPdf = path.join(library, 'Text Pages.pdf');
-const labelPdf = path.join(library, 'Page Labels.pdf');
+const manuals = [['short', 83], ['long', 250]] as const;
+const pdfs: Record<string, { file: string; pages: number }> = {};
+for (const [name, chapters] of manuals) {
+  const file = path.join(library, `Manual ${name}.pdf`);
+  pdfs[name] = { file, pages: await printManual(file, chapters) };
+}
 const epub = path.join(library, 'Big Text.epub');
-fs.writeFileSync(textPdf, pdfBytes({ pages: numberedPages(PAGES, { text: 'A line of plain words set on this page of the book', width: 1200 }) }));
-// "Page 1" to "Page 2000": never more than 9 characters a page.
-fs.writeFileSync(labelPdf, pdfBytes({ pages: numberedPages(PAGES) }));
 const paragraph = '<p>Plain words of a long book &amp; more of them, over and over again.</p>\n';
 fs.writeFileSync(epub, await zipEntries({
   'META-INF/container.xml': containerXml('OEBPS/content.opf'),
@@ -36,34 +40,55 @@ fs.writeFileSync(epub, await zipEntries({
     chapterXhtml(`Chapter ${i}`, paragraph.repeat(Math.ceil(CHAPTER_CHARS / paragraph.length)) + '<style>p { margin: 0 }</style>')])),
 }));
 
+/** pdftotext of the file: its time, and the bytes of the text in UTF-8. */
+async function pdftotext(file: string): Promise<{ ms: number; bytes: number }> {
+  const out = path.join(library, 'out.txt');
+  const t = performance.now();
+  await run('pdftotext', ['-enc', 'UTF-8', '--', file, out], { timeout: 300_000 });
+  const ms = performance.now() - t;
+  return { ms, bytes: fs.statSync(out).size };
+}
+
 const app = await startApp({ library });
 const page = <T>(expr: string) => app.evaluate<T>('main', expr);
 try {
   // The bench runs the unit itself: the daemon's loop never starts.
   await page(`(OmbrixDaemon.isRunning = true, 0)`);
   await dismissFirstRunWindows(app);
-  await app.waitFor('main', `Promise.all(${js([textPdf, labelPdf, epub])}.map((p) => db.get('library', p)))
-    .then((rs) => rs.every((r) => r?.hash) && !OmbrixDaemon._isForegroundWorkActive())`, 120_000);
+  await app.waitFor('main', `Promise.all(${js([...Object.values(pdfs).map((p) => p.file), epub])}.map((p) => db.get('library', p)))
+    .then((rs) => rs.every((r) => r?.hash) && !OmbrixDaemon._isForegroundWorkActive())`, 180_000);
+  await page(`(${LONG_FRAMES}, 0)`);
 
-  for (const [name, file] of [['text', textPdf], ['page-label', labelPdf]] as const) {
-    const r = await page<{ ms: number; base: number; bytes: number; hasText: boolean; pages: number }>(`(async () => {
+  for (const [name] of manuals) {
+    const { file, pages } = pdfs[name]!;
+    // Timed from a quiet page (the unit waits while foreground work runs): quiet for 3 s on end.
+    await app.waitFor('main', `new Promise((resolve) => { let quiet = 0; const t = setInterval(() => {
+      quiet = OmbrixDaemon._isForegroundWorkActive() || OmbrixDaemon._isUserBusy() ? 0 : quiet + 1;
+      if (quiet >= 30) { clearInterval(t); resolve(true); } }, 100); })`, 180_000);
+    const r = await page<{ ms: number; buildFrame: number; readMs: number; readFrame: number; bytes: number; hasText: boolean }>(`(async () => {
       const item = activeLibraryData.find((b) => b.path === ${js(file)});
       await db.delete('userdata', 'pdf_cache_' + item.hash);
       delete item.hasTextLayer;
+      benchFrames.reset();
       let t = performance.now();
       await OmbrixDaemon.silentExtractPdf(item);
+
       const ms = performance.now() - t;
-      const rec = await db.get('userdata', 'pdf_cache_' + item.hash);
+      const buildFrame = await benchFrames.longest();
+      benchFrames.reset();
       t = performance.now();
-      const task = pdfjsLib.getDocument({ url: 'https://ombrix.localhost/ombrix-file/stream/?path=' + encodeURIComponent(item.path), disableFontFace: true, isEvalSupported: false });
-      const doc = await task.promise;
-      for (let n = 1; n <= doc.numPages; n++) { const p = await doc.getPage(n); await p.getTextContent(); p.cleanup(); }
-      await task.destroy();
-      const base = performance.now() - t;
-      return { ms, base, bytes: new Blob([JSON.stringify(rec)]).size, hasText: rec.hasTextLayer, pages: Object.keys(rec.pdfTextContentMap).length };
+      const rec = await db.get('userdata', 'pdf_cache_' + item.hash);
+      const readMs = performance.now() - t;
+      const readFrame = await benchFrames.longest();
+      return { ms, buildFrame, readMs, readFrame, bytes: benchRecordBytes(rec), hasText: rec.hasTextLayer };
     })()`);
-    report(`search index: silentExtractPdf of a ${PAGES}-page ${name} PDF vs getTextContent in a bare loop`, 'ms', r.ms, r.base, {
-      pagesKept: r.pages, hasText: r.hasText, cacheMB: Math.round((r.bytes / 1048576) * 100) / 100, batchGapsMs: (Math.ceil(PAGES / 10) - 1) * 50,
+    const base = await pdftotext(file);
+    report(`search index: silentExtractPdf of a ${pages}-page typeset PDF vs pdftotext`, 'ms', r.ms, base.ms, {
+      pagesPerSecond: Math.round(pages / (r.ms / 1000)), pdftotextPagesPerSecond: Math.round(pages / (base.ms / 1000)), hasText: r.hasText,
+    });
+    report(`search index: kept record of a ${pages}-page typeset PDF vs its text (pdftotext, UTF-8)`, 'bytes', r.bytes, base.bytes, {
+      recordMB: Math.round((r.bytes / 1048576) * 100) / 100, textMB: Math.round((base.bytes / 1048576) * 100) / 100,
+      longestFrameBuildMs: Math.round(r.buildFrame), readMs: Math.round(r.readMs), longestFrameReadMs: Math.round(r.readFrame),
     });
   }
 

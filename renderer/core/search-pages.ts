@@ -48,6 +48,16 @@ export function replacePages(conn: IDBDatabase, pages: readonly SearchPage[]): P
   });
 }
 
+/** The message by which the page tells the searching worker that it replaced the store's content itself. */
+export const STORE_CHANGED_ACTION = 'search-store-changed';
+
+let pagesWritten: (() => void) | null = null;
+
+/** Names who is told when `writeSearchPages` has replaced the store's content (the searching worker). */
+export function whenSearchPagesWritten(fn: (() => void) | null): void {
+  pagesWritten = fn;
+}
+
 /**
  * Replaces the store's content with the pages of a book while `isCurrent` says it is still open.
  * Answers whether the pages were written and the book is still open afterwards.
@@ -56,7 +66,12 @@ export async function writeSearchPages(pages: readonly SearchPage[], isCurrent: 
   const conn = await openSearchStore();
   try {
     if (!isCurrent()) return false;
-    await replacePages(conn, pages);
+    try {
+      await replacePages(conn, pages);
+    } finally {
+      // Even a failed write may have changed the store.
+      pagesWritten?.();
+    }
     return isCurrent();
   } finally {
     conn.close();
@@ -91,7 +106,7 @@ function lowerOf(cp: number): number[] | number {
   return l.length === 1 ? l[0]! : l;
 }
 
-export interface CompiledQuery { chars: number[] }
+export interface CompiledQuery { chars: number[]; finder?: RegExp }
 
 /** The query in lower case as code points; null when it is empty. */
 export function compileQuery(query: string): CompiledQuery | null {
@@ -113,11 +128,56 @@ function startFinder(first: number): RegExp {
  */
 export function findMatches(text: string, query: string | CompiledQuery | null, limit = Infinity): Array<[number, number]> {
   const q = typeof query === 'string' ? compileQuery(query) : query;
+  if (!q || limit <= 0) return [];
+  return matchAll(text, q, limit, startFinder(q.chars[0]!));
+}
+
+/**
+ * A text prepared for searching: its lower case when that keeps every character in its place
+ * (the same length, and no capital sigma, whose lower case depends on what follows it); null
+ * when the text must be searched as it stands.
+ */
+export function loweredInPlace(text: string): string | null {
+  const lower = text.toLowerCase();
+  return lower.length === text.length && !text.includes('\u03a3') ? lower : null;
+}
+
+const gapRun = '[-\\s]*';
+const literal = (cp: number) => '\\u{' + cp.toString(16) + '}';
+
+/**
+ * A pattern for the places where a match can begin in a lowered text: the whole query, each
+ * character literally, and between two of them the runs of hyphens and blanks the rule allows.
+ * Every run is taken in one way only, so no run is ever tried twice: before a character that is
+ * no hyphen or blank a run can only end there; a hyphen or blank of the query is the first such
+ * character of its run (any others before it being skipped). A query that starts with a hyphen
+ * or blank is found by that character alone, since every place in a long run could begin one.
+ */
+function loweredFinder(chars: readonly number[]): RegExp {
+  let source = literal(chars[0]!);
+  if (!isGap(chars[0]!)) {
+    for (let k = 1; k < chars.length; k++) {
+      const c = chars[k]!;
+      source += isGap(c) ? `(?:(?!${literal(c)})[-\\s])*${literal(c)}` : gapRun + literal(c);
+    }
+  }
+  return new RegExp(source, 'gu');
+}
+
+/**
+ * The matches of `findMatches` in a text, given its lowered form from `loweredInPlace`: the same
+ * places, found faster, since the places where a match can begin are found by the pattern engine.
+ */
+export function findMatchesLowered(lower: string, query: CompiledQuery | null, limit = Infinity): Array<[number, number]> {
+  if (!query || limit <= 0) return [];
+  query.finder ??= loweredFinder(query.chars);
+  return matchAll(lower, query, limit, query.finder);
+}
+
+function matchAll(text: string, q: CompiledQuery, limit: number, finder: RegExp): Array<[number, number]> {
   const out: Array<[number, number]> = [];
-  if (!q || limit <= 0) return out;
   const chars = q.chars;
   const n = chars.length;
-  const finder = startFinder(chars[0]!);
   // Threads in priority order: a state (query characters matched; n = a match) and a start.
   let states = new Int32Array(n + 1);
   let starts = new Int32Array(n + 1);

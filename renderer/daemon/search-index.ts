@@ -4,13 +4,14 @@
 // that already exist are adopted cheaply, and at most one book is really extracted per tick: a PDF
 // ten pages at a time in the page, an EPUB on the daemon's own library worker.
 import { PDF_SCAN_V, SEARCH_CACHE_V } from '../../common/book-rules.ts';
-import { detectGenreHeuristics } from '../../common/genre.ts';
+import { GenreTally } from '../../common/genre.ts';
 import { db } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
 import { patchRecord, patchRecords, type RecordUpdate } from '../library/record-writes.ts';
 import { fileNameOf, searchIndexOf, type LibraryItem, type LibraryRecord } from '../library/record.ts';
 import { activeConversions, noteWorkerActivity, sleep } from '../library/sync-state.ts';
-import { isPasswordFailure as isRendererPasswordFailure, openBackgroundPdf, pdfRendererLoaded } from '../library/background-pdf.ts';
+import { isPasswordFailure as isRendererPasswordFailure, openBackgroundPdf, pdfRendererLoaded, releaseExtraLanes, type BackgroundPdf } from '../library/background-pdf.ts';
+import { PDF_TEXT_LAYOUT_V, PdfTextPacker, type PdfTextPack } from '../core/pdf-text-pack.ts';
 import type { PdfDocument } from '../pdf/pdf-state.ts';
 import { keptItem, type PdfPageText, type PdfTextItem, type SearchPage } from '../reader/search-boxes.ts';
 import { clipText } from './banner.ts';
@@ -19,6 +20,8 @@ import { TITLE_MAX_CHARS, extensionOf, type BgWorker, type DaemonHost } from './
 /** How long one tick may go on adopting existing results. */
 const ADOPT_BUDGET_MS = 250;
 const PDF_BATCH = 10;
+/** Renderer threads a PDF's pages are read on at once. */
+const READ_LANES = 5;
 /** A textless verdict needs the batch that reaches past page 30. */
 const VERDICT_BATCH_START = 21;
 const PAGE_TEXT_CHARS = 10;
@@ -154,7 +157,7 @@ function pdfPageText(items: readonly PdfTextItem[]): string {
   return items.map((i) => i.str).join(' ').replace(/\s+/g, ' ');
 }
 
-interface PdfScan { hasText: boolean; map: Array<PdfPageText | undefined>; texts: string[] }
+interface PdfScan { hasText: boolean; pack: PdfTextPack; genre: GenreTally }
 
 async function readPage(doc: PdfDocument, n: number): Promise<PdfPageText> {
   const obj = await doc.getPage(n);
@@ -166,27 +169,46 @@ async function readPage(doc: PdfDocument, n: number): Promise<PdfPageText> {
   }
 }
 
-/** Reads the pages ten at a time until the end, or until 30 pages have shown no text. */
-async function scanPdf(d: IndexHost, book: LibraryItem, doc: PdfDocument): Promise<PdfScan> {
-  const map: Array<PdfPageText | undefined> = [];
-  const texts: string[] = [];
+/** Reads the pages ten at a time, spread over the open lanes, until the end or until 30 pages have shown no text. */
+async function scanPdf(d: IndexHost, book: LibraryItem, docs: readonly PdfDocument[]): Promise<PdfScan> {
+  const packer = new PdfTextPacker();
+  // The genre is counted page by page, as the pages' texts joined by blanks.
+  const genre = new GenreTally();
+  const numPages = docs[0]!.numPages;
   let chars = 0;
   let hasText = false;
-  for (let start = 1; start <= doc.numPages; start += PDF_BATCH) {
+  for (let start = 1; start <= numPages; start += PDF_BATCH) {
     await d._waitUntilQuiet(book);
-    const numbers = Array.from({ length: Math.min(PDF_BATCH, doc.numPages - start + 1) }, (_, i) => start + i);
-    const read = await Promise.all(numbers.map((n) => readPage(doc, n)));
+    const numbers = Array.from({ length: Math.min(PDF_BATCH, numPages - start + 1) }, (_, i) => start + i);
+    const read = await Promise.all(numbers.map((n, i) => readPage(docs[i % docs.length]!, n)));
     read.forEach((p, i) => {
-      map[numbers[i]! - 1] = p;
+      packer.add(numbers[i]! - 1, p);
       const text = pdfPageText(p.items);
       chars += text.replace(/\s/g, '').length;
       if (text.trim().length > PAGE_TEXT_CHARS) hasText = true;
-      texts.push(text);
+      genre.add(text);
     });
     if (!hasText && chars < MIN_TOTAL_CHARS && start >= VERDICT_BATCH_START) break;
-    if (start + PDF_BATCH <= doc.numPages) await sleep(page.isRenderingPdf ? BATCH_GAP_DRAWING_MS : BATCH_GAP_MS);
+    if (start + PDF_BATCH <= numPages) await sleep(page.isRenderingPdf ? BATCH_GAP_DRAWING_MS : BATCH_GAP_MS);
   }
-  return { hasText, map, texts };
+  return { hasText, pack: packer.finish(), genre };
+}
+
+/** The document open on each lane: lane 0 first (it answers a password request), the others when they open. */
+async function openLanes(path: string, first: BackgroundPdf, opened: BackgroundPdf[]): Promise<PdfDocument[]> {
+  const doc = await first.promise;
+  const docs = [doc];
+  if (doc.numPages <= PDF_BATCH) return docs;
+  for (let lane = 1; lane < READ_LANES; lane++) {
+    const more = openBackgroundPdf(path, lane);
+    if (more) opened.push(more);
+  }
+  for (const more of opened.slice(1)) {
+    // A lane that cannot open leaves its pages to the others.
+    const other = await more.promise.catch(() => null);
+    if (other && other.numPages === doc.numPages) docs.push(other);
+  }
+  return docs;
 }
 
 export async function silentExtractPdf(d: IndexHost, book: LibraryItem): Promise<void> {
@@ -204,18 +226,20 @@ export async function silentExtractPdf(d: IndexHost, book: LibraryItem): Promise
   await d._waitUntilQuiet(book);
   const opening = openBackgroundPdf(book.path);
   if (!opening) throw new Error(NO_RENDERER);
+  const opened = [opening];
   let scan: PdfScan;
   try {
-    scan = await scanPdf(d, book, await opening.promise);
+    scan = await scanPdf(d, book, await openLanes(book.path, opening, opened));
   } catch (e) {
     if (isRendererPasswordFailure(opening, e)) throw new Error(PASSWORD_PROTECTED);
     throw e;
   } finally {
-    // The document holds the file and a slot of the renderer's worker.
-    opening.destroy();
+    // Each document holds the file and a slot of its renderer's thread; the extra threads go too.
+    for (const o of opened) o.destroy();
+    if (opened.length > 1) releaseExtraLanes();
   }
-  await db.set('userdata', { id, isComplete: true, scanV: PDF_SCAN_V, hasTextLayer: scan.hasText, pdfTextContentMap: scan.map });
-  const genre = scan.hasText ? detectGenreHeuristics(scan.texts.join(' '), String(book.title ?? '')) : null;
+  await db.set('userdata', { id, isComplete: true, scanV: PDF_SCAN_V, hasTextLayer: scan.hasText, layoutV: PDF_TEXT_LAYOUT_V, pdfText: scan.pack });
+  const genre = scan.hasText ? scan.genre.result(String(book.title ?? '')) : null;
   await d._commitIndex(book, scan.hasText, genre);
   if (scan.hasText) void d.logActivity('INDEX', book.path, PDF_INDEXED);
 }

@@ -4,7 +4,7 @@
 import { fileStreamUrl } from '../../common/app-url.ts';
 import type { PdfDocument, PdfLoadingTask } from '../pdf/pdf-state.ts';
 
-interface BackgroundPdfWorker { destroyed: boolean }
+interface BackgroundPdfWorker { destroyed: boolean; destroy?(): void }
 interface BackgroundPdfLib {
   getDocument(o: Record<string, unknown>): PdfLoadingTask;
   GlobalWorkerOptions?: { workerSrc: string };
@@ -12,13 +12,30 @@ interface BackgroundPdfLib {
 }
 const page = globalThis as { pdfjsLib?: BackgroundPdfLib };
 
-// Starting a renderer thread per document costs more than drawing a page.
-let sharedWorker: BackgroundPdfWorker | null = null;
+// Starting a renderer thread per document costs more than drawing a page. Lane 0 is shared by all
+// background work; the text index also reads through a few more lanes, so that its pages are read
+// on several threads at once.
+const laneWorkers: Array<BackgroundPdfWorker | null> = [];
 
-function workerFor(lib: BackgroundPdfLib): BackgroundPdfWorker | undefined {
+function workerFor(lib: BackgroundPdfLib, lane: number): BackgroundPdfWorker | undefined {
   if (typeof lib.PDFWorker !== 'function') return undefined;
-  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new lib.PDFWorker({ name: 'ombrix-covers' });
-  return sharedWorker;
+  const held = laneWorkers[lane];
+  if (held && !held.destroyed) return held;
+  const made = new lib.PDFWorker({ name: lane ? `ombrix-index-${lane}` : 'ombrix-covers' });
+  laneWorkers[lane] = made;
+  return made;
+}
+
+/** Ends the threads of the lanes past the shared one, whose documents are all destroyed; never fails. */
+export function releaseExtraLanes(): void {
+  for (let lane = 1; lane < laneWorkers.length; lane++) {
+    try {
+      laneWorkers[lane]?.destroy?.();
+    } catch {
+      // Already gone.
+    }
+    laneWorkers[lane] = null;
+  }
 }
 
 function vendorUrl(rest: string): string {
@@ -39,8 +56,11 @@ export function pdfRendererLoaded(): boolean {
   return typeof page.pdfjsLib?.getDocument === 'function';
 }
 
-/** Opens the PDF at `filePath` without embedded fonts, or null when the renderer is not loaded. */
-export function openBackgroundPdf(filePath: string): BackgroundPdf | null {
+/**
+ * Opens the PDF at `filePath` without embedded fonts on the renderer thread of `lane`, or null
+ * when the renderer is not loaded.
+ */
+export function openBackgroundPdf(filePath: string, lane = 0): BackgroundPdf | null {
   const lib = page.pdfjsLib;
   if (!lib?.getDocument) return null;
   if (lib.GlobalWorkerOptions && !lib.GlobalWorkerOptions.workerSrc) {
@@ -48,7 +68,7 @@ export function openBackgroundPdf(filePath: string): BackgroundPdf | null {
   }
   const task = lib.getDocument({
     url: fileStreamUrl(filePath),
-    worker: workerFor(lib),
+    worker: workerFor(lib, lane),
     isEvalSupported: false,
     disableFontFace: true,
     cMapUrl: vendorUrl('pdfjs/cmaps/'),

@@ -4,6 +4,7 @@
 import { appPageUrl } from '../../common/app-url.ts';
 import type { WorkerBookMetadata } from '../worker/book-metadata.ts';
 import { applyProtection, type ProtectionResult } from '../conversion/lock-state.ts';
+import { STORE_CHANGED_ACTION, whenSearchPagesWritten } from '../core/search-pages.ts';
 import { AppState } from '../core/store.ts';
 import { logEntries } from './activity-log.ts';
 import { wireCoverFallback } from './cover-fallback.ts';
@@ -239,4 +240,6 @@ export function initEpubWorker(forceReboot = false): void {
   worker.onmessage = (e) => handleWorkerMessage(e.data);
   worker.onerror = (e) => handleWorkerCrash(e);
   page.epubWorker = worker;
+  // The worker keeps the store's content for later searches: a reader that replaces it says so.
+  whenSearchPagesWritten(() => page.epubWorker?.postMessage({ action: STORE_CHANGED_ACTION }));
 }

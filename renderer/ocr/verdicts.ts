@@ -6,6 +6,7 @@ import { judgeImages, type CbzSampleMarks } from '../../common/ocr/judge.ts';
 import { isMapBook } from '../../common/book-rules.ts';
 import { bookCacheId } from '../core/book-ids.ts';
 import { db } from '../core/database.ts';
+import { readPackedRecord } from '../core/pdf-text-pack.ts';
 import { sortPages } from '../comic/page-order.ts';
 import type { LibraryRecord, OcrSummary } from '../library/record.ts';
 import {
@@ -90,6 +91,12 @@ export async function textlessPages(rec: Book, pages: number): Promise<{ list: n
   }
   const all = Array.from({ length: pages }, (_, i) => i);
   if (cache && cache.isComplete === true) {
+    const packed = readPackedRecord(cache);
+    if (packed) {
+      // A page's text is its item strings joined by blanks: the same characters that are not white space.
+      const chars = (i: number) => (packed.pageText(i) ?? '').replace(/\s/g, '').length;
+      return { list: all.filter((i) => chars(i) < TEXT_CHARS), ownText: cache.hasTextLayer === true };
+    }
     const map = Array.isArray(cache.pdfTextContentMap) ? cache.pdfTextContentMap as Array<{ items?: unknown } | null> : [];
     return { list: all.filter((i) => ownChars(map[i]?.items) < TEXT_CHARS), ownText: cache.hasTextLayer === true };
   }

@@ -3,6 +3,7 @@
 // in memory by the words that OCR read, and written to the search store while the book is open.
 import { PDF_SCAN_V } from '../../common/book-rules.ts';
 import { db } from '../core/database.ts';
+import { PDF_TEXT_LAYOUT_V, PdfTextPacker, readPackedRecord } from '../core/pdf-text-pack.ts';
 import { writeSearchPages } from '../core/search-pages.ts';
 import type { BookMeta } from '../reader/page-globals.ts';
 import { keptItem, searchText, type PdfPageText, type SearchPage } from '../reader/search-boxes.ts';
@@ -50,8 +51,30 @@ async function waitForDraw(): Promise<void> {
   for (let waited = 0; page.isRenderingPdf && waited < DRAW_WAIT_MAX_MS; waited += DRAW_WAIT_STEP_MS) await sleep(DRAW_WAIT_STEP_MS);
 }
 
+/** The record of a finished scan, its pages packed. */
+const scanRecord = (id: string, hasText: boolean, packer: PdfTextPacker, pageCount: number) => (
+  { id, isComplete: true, scanV: PDF_SCAN_V, hasTextLayer: hasText, layoutV: PDF_TEXT_LAYOUT_V, pdfText: packer.finish(pageCount) });
+
+/** Pages of an older record converted a few at a time, so that no frame waits for all of them. */
+const CONVERT_SLICE = 50;
+
+/**
+ * Keeps a record of the older layout (one object per text item) in the packed one: same verdict,
+ * same pages. A failure leaves the older record, which stays readable.
+ */
+async function convertOlderRecord(stored: Record<string, unknown>, pagesRead: ReadonlyArray<PdfPageText | undefined>): Promise<void> {
+  const packer = new PdfTextPacker();
+  for (let i = 0; i < pagesRead.length; i++) {
+    const p = pagesRead[i];
+    if (p) packer.add(i, p);
+    if (i % CONVERT_SLICE === CONVERT_SLICE - 1) await sleep(0);
+  }
+  const { pdfTextContentMap: _older, ...kept } = stored;
+  await db.set('userdata', { ...kept, layoutV: PDF_TEXT_LAYOUT_V, pdfText: packer.finish(pagesRead.length) });
+}
+
 /** Reads the PDF's pages; null when the book stopped being current between batches. */
-async function scan(doc: PdfDocument, current: () => boolean, map: Array<PdfPageText | undefined>, pages: SearchPage[]): Promise<boolean | null> {
+async function scan(doc: PdfDocument, current: () => boolean, map: Array<PdfPageText | undefined>, pages: SearchPage[], packer: PdfTextPacker): Promise<boolean | null> {
   let total = 0;
   let anyText = false;
   for (let start = 1; start <= doc.numPages; start += BATCH) {
@@ -61,6 +84,7 @@ async function scan(doc: PdfDocument, current: () => boolean, map: Array<PdfPage
     const read = await Promise.all(numbers.map(async (n) => {
       const text = await readPageText(doc, n - 1);
       map[n - 1] = text;
+      packer.add(n - 1, text);
       return { index: n - 1, ...searchText(text.items) };
     }));
     if (!current()) return null;
@@ -86,19 +110,31 @@ async function run(doc: PdfDocument | null, bookId: string | null, meta: BookMet
   let pages: SearchPage[] = [];
   let map: Array<PdfPageText | undefined>;
   let hasText: boolean;
-  if (usable(stored)) {
+  const packed = usable(stored) ? readPackedRecord(stored) : null;
+  if (packed) {
+    // Each page's items are built only when its hit boxes or its label need them.
+    map = packed.lazyPages() as Array<PdfPageText | undefined>;
+    hooks.pdfTextContentMap = map;
+    hasText = stored!.hasTextLayer === true;
+    for (let index = 0; index < packed.pageCount; index++) {
+      if (packed.itemCount(index) > 0) pages.push({ index, text: packed.pageText(index)! });
+    }
+  } else if (usable(stored) && stored!.layoutV === undefined) {
     map = Array.isArray(stored!.pdfTextContentMap) ? stored!.pdfTextContentMap as Array<PdfPageText | undefined> : [];
     hooks.pdfTextContentMap = map;
     hasText = stored!.hasTextLayer === true;
     map.forEach((p, index) => { if (p?.items?.length) pages.push({ index, text: joinedStrings(p) }); });
+    // Converted from a copy taken now: OCR words join the map below and are never kept in the record.
+    void convertOlderRecord(stored!, map.slice()).catch((e) => console.debug('The PDF text record stays in its older form:', e));
   } else {
     if (meta && meta.hasTextLayer === false) delete meta.hasTextLayer;
     map = [];
     hooks.pdfTextContentMap = map;
-    const verdict = await scan(doc, current, map, pages);
+    const packer = new PdfTextPacker();
+    const verdict = await scan(doc, current, map, pages, packer);
     if (verdict === null) return;
     hasText = verdict;
-    await db.set('userdata', { id, isComplete: true, scanV: PDF_SCAN_V, hasTextLayer: hasText, pdfTextContentMap: map });
+    await db.set('userdata', scanRecord(id, hasText, packer, map.length));
   }
 
   let searchable = hasText;

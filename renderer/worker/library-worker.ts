@@ -5,7 +5,8 @@ import { fileStreamUrl } from '../../common/app-url.ts';
 import { loadZipArchive } from '../core/zip-archive.ts';
 import { WHOLE_READ_LIMIT, answerMetadataRequest, type MetadataIo, type ReadableZip } from './book-metadata.ts';
 import { RangedZip } from './ranged-zip.ts';
-import { SEARCH_ACTIONS, answerSearchRequest } from './search-requests.ts';
+import { STORE_CHANGED_ACTION } from '../core/search-pages.ts';
+import { SEARCH_ACTIONS, answerSearchRequest, forgetSearchStore } from './search-requests.ts';
 
 interface WorkerScope {
   importScripts(...urls: string[]): void;
@@ -27,6 +28,10 @@ const io: MetadataIo = {
 
 scope.onmessage = (e: MessageEvent) => {
   const msg = e.data as { action?: unknown; id?: unknown; filePath?: unknown } | null;
+  if (msg?.action === STORE_CHANGED_ACTION) {
+    forgetSearchStore();
+    return;
+  }
   if (msg && typeof msg.action === 'string' && SEARCH_ACTIONS.has(msg.action)) {
     void answerSearchRequest(msg as Record<string, unknown>, io).then((reply) => scope.postMessage(reply));
     return;

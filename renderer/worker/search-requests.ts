@@ -6,7 +6,7 @@ import { detectGenreHeuristics } from '../../common/genre.ts';
 import { decodeEntities, readPackageDetails, xmlEntityText } from '../../common/epub/package-details.ts';
 import { htmlEntityText } from '../../common/text/html-entities.ts';
 import { getZipFile } from '../../common/epub/zip-entry.ts';
-import { SEARCH_STORE, compileQuery, findMatches, openSearchStore, replacePages, type SearchPage } from '../core/search-pages.ts';
+import { SEARCH_STORE, compileQuery, findMatches, findMatchesLowered, loweredInPlace, openSearchStore, replacePages, type CompiledQuery, type SearchPage } from '../core/search-pages.ts';
 import { archivePath, type MetadataIo } from './book-metadata.ts';
 
 /** Hits a search answers at most. */
@@ -58,16 +58,50 @@ let searchDb: Promise<IDBDatabase> | null = null;
 /** The worker's one connection to the search store, opened on first use and forgotten when it closes. */
 function getSearchDB(): Promise<IDBDatabase> {
   if (!searchDb) {
-    const opening = openSearchStore(() => { if (searchDb === opening) searchDb = null; });
+    const opening = openSearchStore(() => {
+      if (searchDb === opening) searchDb = null;
+      // Closed for a deletion or by the browser: what the store holds is not known any more.
+      forgetSearchStore();
+    });
     searchDb = opening;
     opening.catch(() => { if (searchDb === opening) searchDb = null; });
   }
   return searchDb;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The store's content, kept ready for searching
+
+/** A record as kept in memory: its text, and its lower case when that keeps every place. */
+interface KeptPage { index: number; text: string; lower: string | null }
+
+/**
+ * What the store holds, in index order, as this worker last built or read it; null when not
+ * known. Reading and lower-casing the whole book again for every query cost many times the
+ * search itself, so later searches of the same book use this copy.
+ */
+let kept: KeptPage[] | null = null;
+/** Grows whenever the store may have changed, so that a read begun before a change is not kept. */
+let storeGeneration = 0;
+
+/** Forgets the kept copy: the store was changed by another writer, or deleted. */
+export function forgetSearchStore(): void {
+  kept = null;
+  storeGeneration++;
+}
+
+/** The pages in the store's order: by index, a later page of the same index replacing an earlier one. */
+function keepPages(pages: readonly SearchPage[]): KeptPage[] {
+  const byIndex = new Map<number, string>();
+  for (const p of pages) byIndex.set(p.index, p.text);
+  return [...byIndex].sort((a, b) => a[0] - b[0]).map(([index, text]) => ({ index, text, lower: loweredInPlace(text) }));
+}
+
 async function build(pages: SearchPage[]): Promise<void> {
   let conn: IDBDatabase;
   let tx: Promise<void>;
+  forgetSearchStore();
+  const generation = storeGeneration;
   try {
     conn = await getSearchDB();
     tx = replacePages(conn, pages);
@@ -81,6 +115,7 @@ async function build(pages: SearchPage[]): Promise<void> {
     console.error('Worker DB Transaction Error:', e);
     throw new Error(SEARCH_ERRORS.write);
   }
+  if (generation === storeGeneration) kept = keepPages(pages.filter((p) => Number.isFinite(p.index)));
 }
 
 function pageList(raw: unknown, field: 'text' | 'html'): Array<{ index: number; value: string }> {
@@ -88,35 +123,60 @@ function pageList(raw: unknown, field: 'text' | 'html'): Array<{ index: number; 
   return raw.filter((p) => p && typeof p === 'object').map((p) => ({ index: Number(p.index), value: String(p[field] ?? '') }));
 }
 
-/** Walks the store in index order and collects at most the first 200 hits of the query. */
-function searchStore(conn: IDBDatabase, query: string): Promise<SearchHit[]> {
-  const compiled = compileQuery(query);
+/** Reads the whole store in index order in one transaction, with its count, as one step. */
+function readStore(conn: IDBDatabase): Promise<SearchPage[]> {
   return new Promise((resolve, reject) => {
-    const hits: SearchHit[] = [];
     const tx = conn.transaction(SEARCH_STORE, 'readonly');
-    const req = tx.objectStore(SEARCH_STORE).openCursor();
-    req.onsuccess = () => {
-      const cursor = req.result;
-      if (!cursor || !compiled || hits.length >= SEARCH_HIT_LIMIT) {
-        resolve(hits);
-        return;
-      }
-      const rec = cursor.value as SearchPage;
-      const text = typeof rec?.text === 'string' ? rec.text : '';
-      for (const [s, e] of findMatches(text, compiled, SEARCH_HIT_LIMIT - hits.length)) {
-        hits.push({
-          spineIndex: rec.index,
-          before: text.slice(Math.max(0, s - SEARCH_CONTEXT), s),
-          match: text.slice(s, e),
-          after: text.slice(e, e + SEARCH_CONTEXT),
-        });
-      }
-      if (hits.length >= SEARCH_HIT_LIMIT) resolve(hits);
-      else cursor.continue();
-    };
-    req.onerror = () => reject(req.error ?? new Error('cursor failed'));
+    const req = tx.objectStore(SEARCH_STORE).getAll();
+    req.onsuccess = () => resolve((req.result as unknown[]).filter((r): r is SearchPage => !!r && typeof r === 'object')
+      .map((r) => ({ index: Number(r.index), text: typeof r.text === 'string' ? r.text : '' })));
+    req.onerror = () => reject(req.error ?? new Error('read failed'));
     tx.onabort = () => reject(tx.error ?? new Error('search aborted'));
   });
+}
+
+/** The number of records in the store. */
+function countStore(conn: IDBDatabase): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const tx = conn.transaction(SEARCH_STORE, 'readonly');
+    const req = tx.objectStore(SEARCH_STORE).count();
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('count failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('search aborted'));
+  });
+}
+
+/** The store's content, from the kept copy when its count still matches, else read and kept. */
+async function storeContent(conn: IDBDatabase): Promise<KeptPage[]> {
+  if (kept) {
+    const copy = kept;
+    if ((await countStore(conn)) === copy.length) return copy;
+  }
+  const generation = storeGeneration;
+  const pages = keepPages(await readStore(conn));
+  if (generation === storeGeneration) kept = pages;
+  return pages;
+}
+
+/** At most the first 200 hits of the query, in index order and, within a record, from left to right. */
+function searchPages(pages: readonly KeptPage[], compiled: CompiledQuery | null): SearchHit[] {
+  const hits: SearchHit[] = [];
+  if (!compiled) return hits;
+  for (const rec of pages) {
+    if (hits.length >= SEARCH_HIT_LIMIT) break;
+    const text = rec.text;
+    const limit = SEARCH_HIT_LIMIT - hits.length;
+    const found = rec.lower !== null ? findMatchesLowered(rec.lower, compiled, limit) : findMatches(text, compiled, limit);
+    for (const [s, e] of found) {
+      hits.push({
+        spineIndex: rec.index,
+        before: text.slice(Math.max(0, s - SEARCH_CONTEXT), s),
+        match: text.slice(s, e),
+        after: text.slice(e, e + SEARCH_CONTEXT),
+      });
+    }
+  }
+  return hits;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -184,7 +244,7 @@ export async function answerSearchRequest(msg: Record<string, unknown>, io: Sear
         return { type: 'search-error', message: SEARCH_ERRORS.search, query };
       }
       try {
-        const results = await searchStore(conn, String(query ?? ''));
+        const results = searchPages(await storeContent(conn), compileQuery(String(query ?? '')));
         return { type: 'search-complete', results, matchCount: results.length, query };
       } catch (e) {
         console.error('Worker DB Transaction Error:', e);

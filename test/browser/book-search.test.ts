@@ -59,6 +59,7 @@ beforeAll(async () => {
     'Search Test.epub': searchBook,
     'Scan.pdf': async () => pdfBytes({ pages: Array.from({ length: 40 }, () => ({ text: '' })) }),
     'Times.pdf': async () => pdfBytes({ pages: [...numberedPages(2), { text: 'Read the New York paper' }] }),
+    'Harbour.pdf': async () => pdfBytes({ pages: [...numberedPages(2), { text: 'A quiet harbour paper' }] }),
   }));
   book = path.join(library, 'Search Test.epub');
   await openBook(app, book);
@@ -234,5 +235,16 @@ describe('Search Book in a PDF', () => {
     const saved = await app.waitFor<Array<{ query: string; matchCount: number; results: unknown[] }>>('main',
       `db.get('userdata', 'book_' + currentFilePath).then((r) => r && r.savedSearches && r.savedSearches.length ? r.savedSearches : null)`, 10_000);
     expect(saved.map((s) => [s.query, s.matchCount, s.results.length])).toEqual([['new york', 1, 1]]);
+  }, 90_000);
+
+  it('searches the PDF opened next, of as many pages, and not the one searched before', async () => {
+    await openPdf('Times.pdf');
+    await ev(`pdfTextExtractionPromise.then(() => 0)`);
+    expect(await run('paper')).toBe('1 result found');
+    await openPdf('Harbour.pdf');
+    await ev(`pdfTextExtractionPromise.then(() => 0)`);
+    expect(await run('new york')).toBe('0 results found');
+    expect(await run('harbour')).toBe('1 result found');
+    expect((await items()).map((i) => [i.chapter, i.context])).toEqual([['Page 3', '...A quiet <span class="highlighted-match">harbour</span> paper...']]);
   }, 90_000);
 });

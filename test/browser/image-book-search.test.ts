@@ -93,7 +93,8 @@ describe('search text and hit boxes of picture books', () => {
     expect(await app.evaluate('main', `searchCache`)).toBe('indexeddb');
     expect(await searchPages()).toEqual([{ index: 3, text: 'Harbour lights' }]);
     expect(await app.evaluate('main', `[pdfTextContentMap[3].ocr, currentBookMeta.hasTextLayer]`)).toEqual([true, false]);
-    expect((await cacheRecord()).pdfTextContentMap[3]).toEqual({ items: [] });
+    // The kept record holds the page's own (empty) text, never the OCR words.
+    expect(await app.evaluate('main', `db.get('userdata', 'pdf_cache_' + activeBookId).then((c) => [c.layoutV, c.pdfText.itemCounts[3]])`)).toEqual([2, 0]);
   });
 
   it('reads a PDF whose text starts on page 26 to its end and makes it searchable', async () => {
@@ -138,6 +139,28 @@ describe('search text and hit boxes of picture books', () => {
     await app.evaluate('main', `turnPage('next'); 0`);
     await shown();
     expect(await app.evaluate('main', `document.getElementById('viewer-frame').contentDocument.querySelectorAll('.search-highlight').length`)).toBe(0);
+  });
+
+  it('reads a record kept in the older layout, one object per text item, without reading the PDF, and keeps it packed', async () => {
+    await extracted('Times.pdf');
+    // The record as the older layout held it: the same pages as plain objects.
+    await app.evaluate('main', `db.set('userdata', { id: 'pdf_cache_' + activeBookId, isComplete: true, scanV: 2, hasTextLayer: true,
+      pdfTextContentMap: Array.from(pdfTextContentMap, (p) => ({ items: p.items.map((i) => ({ str: i.str, transform: [...i.transform], width: i.width, height: i.height })) })) }).then(() => 0)`);
+    await app.evaluate('main', `(async () => { const c = await db.get('userdata', 'pdf_cache_' + activeBookId); if (c.layoutV !== undefined) throw new Error('not the older layout'); return 0; })()`);
+    await app.evaluate('main', `(async () => { const s = indexedDB.open('OmbrixSearchCache', 1); const conn = await new Promise((r) => { s.onsuccess = () => r(s.result); });
+      await new Promise((r) => { const tx = conn.transaction('pages', 'readwrite'); tx.objectStore('pages').clear(); tx.oncomplete = r; }); conn.close(); return 0; })()`);
+    expect(await extracted('Times.pdf')).toEqual([]);
+    expect((await searchPages()).map((p) => p.text)).toEqual(['Read the New York paper', 'Page 1', 'Page 2']);
+    await app.evaluate('main', `(activeSearchQuery = 'new york', currentSpineIndex = 0, renderNativePage(), 0)`);
+    await shown();
+    await app.waitFor('main', `document.getElementById('viewer-frame').contentDocument.querySelectorAll('#wrapper-1 .search-highlight').length === 1`, 10_000);
+    // Kept again in the packed layout, with the same pages and verdict.
+    const kept = await app.waitFor<any>('main', `db.get('userdata', 'pdf_cache_' + activeBookId).then((c) => c.layoutV === 2
+      && { complete: c.isComplete, scanV: c.scanV, hasText: c.hasTextLayer, older: 'pdfTextContentMap' in c, pages: c.pdfText.pageCount, counts: [...c.pdfText.itemCounts] })`, 10_000);
+    expect(kept).toMatchObject({ complete: true, scanV: 2, hasText: true, older: false, pages: 3 });
+    expect(await extracted('Times.pdf')).toEqual([]);
+    expect((await searchPages()).map((p) => p.text)).toEqual(['Read the New York paper', 'Page 1', 'Page 2']);
+    await app.evaluate('main', `(activeSearchQuery = null, 0)`);
   });
 
   it('leaves the search store with the pages of a book opened while the first one was being read', async () => {

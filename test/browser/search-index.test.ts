@@ -52,8 +52,8 @@ describe('the background search index', () => {
     expect([p.hasTextLayer, e.hasTextLayer, t.hasTextLayer]).toEqual([true, true, false]);
     expect([p.genre, e.genre]).toEqual(['Fantasy', 'Fantasy']);
     const pdfCache = await ev<{ scanV: number; isComplete: boolean; hasTextLayer: boolean; pages: number }>(
-      `db.get('userdata', 'pdf_cache_' + ${js(p.hash)}).then((c) => ({ ...c, pdfTextContentMap: undefined, pages: c.pdfTextContentMap.length }))`);
-    expect(pdfCache).toMatchObject({ scanV: 2, isComplete: true, hasTextLayer: true, pages: 12 });
+      `db.get('userdata', 'pdf_cache_' + ${js(p.hash)}).then((c) => ({ ...c, pdfText: undefined, pages: c.pdfText.pageCount }))`);
+    expect(pdfCache).toMatchObject({ scanV: 2, isComplete: true, hasTextLayer: true, layoutV: 2, pages: 12 });
     expect(await ev(`db.get('userdata', 'epub_cache_' + ${js(e.hash)}).then((c) => [c.v, c.pages.length])`)).toEqual([2, 40]);
     expect(await ev(`activeLibraryData.filter((b) => b.genre === 'Fantasy' && b.searchIndex.includes('fantasy')).length`)).toBe(2);
 

@@ -17,6 +17,7 @@ import { clearSearchIndex } from '../../renderer/shell/stats.ts';
 import { OmbrixDaemon as d } from '../../renderer/daemon/daemon.ts';
 import type { ReadableZip } from '../../renderer/worker/book-metadata.ts';
 import { answerSearchRequest } from '../../renderer/worker/search-requests.ts';
+import { readPackedRecord } from '../../renderer/core/pdf-text-pack.ts';
 import { chapterXhtml, containerXml, packageXml, zipEntries } from '../fixtures/epub-books.ts';
 import { pdfBytes, type PdfPage } from '../fixtures/pdf.ts';
 
@@ -234,14 +235,16 @@ describe('PDF extraction', () => {
       expect(pdf.opened).toHaveLength(0);
     } else {
       expect(pdf.read.sort((a, b) => a - b)).toEqual(read);
-      expect(pdf.destroyed).toBe(1);
+      // Every document opened to read the pages on several threads is destroyed.
+      expect(pdf.destroyed).toBe(pdf.opened.length);
       expect(pdf.opened[0]).toMatchObject({ url: fileStreamUrl(book.path), disableFontFace: true });
       expect(pdf.opened[0]).not.toHaveProperty('disableStream', true);
       expect(pdf.opened[0]).not.toHaveProperty('disableAutoFetch', true);
       expect(cache).toMatchObject({ isComplete: true, scanV: 2, hasTextLayer: hasText });
-      expect(Object.keys(cache.pdfTextContentMap).map(Number)).toEqual(read.map((n) => n - 1));
-      const item = cache.pdfTextContentMap.find((p: any) => p.items.length)?.items[0];
-      if (hasText) expect(Object.keys(item).sort()).toEqual(['height', 'str', 'transform', 'width']);
+      const kept = readPackedRecord(cache)!;
+      expect(Array.from({ length: kept.pageCount }, (_, i) => i).filter((i) => kept.has(i))).toEqual(read.map((n) => n - 1));
+      const first = read.map((n) => kept.page(n - 1)!).find((p) => p.items.length)?.items[0];
+      if (hasText) expect(Object.keys(first!).sort()).toEqual(['height', 'str', 'transform', 'width']);
     }
     expect(await logged()).toEqual(log);
     const genre = (extra.genre as string | undefined) ?? (log.some(([type]) => type === 'TAG') ? 'Fantasy' : undefined);
@@ -281,7 +284,7 @@ describe('PDF extraction', () => {
     expect(await settled(d.indexNextBook())).toBe(true);
     const stoppedAt = Date.now();
     expect(pdf.read).toHaveLength(10);
-    expect(pdf.destroyed).toBe(1);
+    expect(pdf.destroyed).toBe(pdf.opened.length);
     expect(await db.get('userdata', 'pdf_cache_' + book.hash)).toBeUndefined();
     expect([book.indexAttempts, (await stored(book.path))!.indexAttempts, d._currentPath]).toEqual([undefined, undefined, null]);
     AppState.currentFilePath = null;

@@ -1,7 +1,7 @@
 // Guessing a genre from a book's text: the length floor, the sample book, the scripture phrases,
 // whole-word tokens, the total floor, and the share and tie rules.
 import { describe, expect, it } from 'vitest';
-import { detectGenreHeuristics } from '../../common/genre.ts';
+import { GenreTally, detectGenreHeuristics } from '../../common/genre.ts';
 
 const FILLER = 'lorem ';
 /** Keywords repeated, padded with neutral words to at least `length` characters. */
@@ -39,5 +39,20 @@ describe('detectGenreHeuristics', () => {
 
   it('is a guess over the whole text, not its start', () => {
     expect(detectGenreHeuristics(text({}, 50_000) + ' vampire'.repeat(60))).toBe('Horror');
+  });
+});
+
+describe('the genre counted in parts', () => {
+  const page = (words: string) => Array.from({ length: 30 }, () => words).join(' ');
+  it.each([
+    ['pages of one genre', [page('the dragon and the wizard'), page('a castle, a knight'), 'Short end.']],
+    ['pages that say too little each, but enough together', ['sword '.repeat(100), 'magic '.repeat(100), 'x'.repeat(900)]],
+    ['a scripture line near the start, across two parts', ['x'.repeat(500) + ' holy', 'bible ' + page('plain words of nothing')]],
+    ['a word cut by no blank across parts', ['dra', 'gon '.repeat(400)]],
+    ['too short a text', ['a dragon', 'a wizard']],
+  ])('%s gives what the joined text gives', (_what, parts) => {
+    const tally = new GenreTally();
+    for (const p of parts) tally.add(p);
+    expect(tally.result('Title')).toBe(detectGenreHeuristics(parts.join(' '), 'Title'));
   });
 });

@@ -43,6 +43,30 @@ function programSources(): string {
   return out.join('\n');
 }
 
+/**
+ * The names the main process joins to the user-data folder, as written in its sources: a quoted
+ * name, or a constant of the same file that holds one. A new file there must be in the README.
+ */
+function userDataNames(): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) { walk(p); continue; }
+      if (!e.name.endsWith('.ts')) continue;
+      const src = fs.readFileSync(p, 'utf8');
+      for (const m of src.matchAll(/getPath\('userData'\), ([\w]+|'[^']+')\)/g)) {
+        const arg = m[1]!;
+        const value = arg.startsWith("'") ? arg.slice(1, -1) : new RegExp(`const ${arg} = '([^']+)'`).exec(src)?.[1];
+        expect(value, `${p}: ${arg}`).toBeTruthy();
+        out.push(value!);
+      }
+    }
+  };
+  walk(path.join(root, 'main'));
+  return out;
+}
+
 describe('the README', () => {
   beforeAll(() => { app.setPath('userData', fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-readme-'))); });
 
@@ -80,6 +104,7 @@ describe('the README', () => {
     const made = [
       BROWSER_PROFILE_FOLDER, path.basename(thumbnailsFolder()), path.basename(libConfigPath()), HW_CONFIG,
       path.basename(statsFile()), MIGRATION_JOURNAL, INSTANCE_FOLDER, TEMP_DIR_NAME, ORIGINALS_DIR_NAME,
+      ...userDataNames(),
     ];
     for (const name of made) expect(names, name).toContain(name);
     const userDataEntries = names.filter((n) => /^[\w.-]+(\.json)?$/.test(n) && !n.startsWith('OMBRIX_'));

@@ -1,7 +1,7 @@
 // The search store's query rule: literal characters, runs of hyphens and blanks between them, the
 // case of the stored text kept, and one pass over the text however the blanks and hyphens run.
 import { describe, expect, it } from 'vitest';
-import { findMatches } from '../../renderer/core/search-pages.ts';
+import { compileQuery, findMatches, findMatchesLowered, loweredInPlace } from '../../renderer/core/search-pages.ts';
 
 /** The rule written as a backtracking pattern over the lower-cased text. */
 function patternMatches(text: string, query: string): Array<[number, number]> {
@@ -46,13 +46,28 @@ describe('the query rule', () => {
     for (let i = 0; i < 4000; i++) {
       const text = pick('aAb -\t-', 14);
       const query = pick('ab -', 4).trim() || 'a';
-      expect(findMatches(text, query), `${JSON.stringify(query)} in ${JSON.stringify(text)}`).toEqual(patternMatches(text, query));
+      const expected = patternMatches(text, query);
+      expect(findMatches(text, query), `${JSON.stringify(query)} in ${JSON.stringify(text)}`).toEqual(expected);
+      expect(findMatchesLowered(loweredInPlace(text)!, compileQuery(query)), `lowered: ${JSON.stringify(query)} in ${JSON.stringify(text)}`).toEqual(expected);
     }
+  });
+
+  it('searches a lowered text only where its lower case keeps every place', () => {
+    expect(loweredInPlace('New York')).toBe('new york');
+    // A longer lower case, and a capital sigma whose lower case depends on what follows it.
+    expect([loweredInPlace('İstanbul'), loweredInPlace('ΟΔΟΣ')]).toEqual([null, null]);
+    const q = compileQuery('new york');
+    expect(findMatchesLowered(loweredInPlace('in New  York, new-york, New - York')!, q)).toEqual(findMatches('in New  York, new-york, New - York', 'new york'));
+    expect(findMatchesLowered(loweredInPlace('ab '.repeat(300))!, compileQuery('ab'), 200).at(-1)).toEqual([597, 599]);
   });
 
   it('passes a long run of blanks and hyphens once', () => {
     const run = ' - '.repeat(200_000);
     expect(findMatches(`a${run}b`, 'a b')).toEqual([[0, run.length + 2]]);
     expect(findMatches(`x${run}y`, 'a -b')).toEqual([]);
+    expect(findMatchesLowered(`a${run}b`, compileQuery('a b'))).toEqual([[0, run.length + 2]]);
+    expect(findMatchesLowered(`-${run}x`, compileQuery('- -b'))).toEqual([]);
+    expect(findMatchesLowered(`a${run}c`, compileQuery('a - b'))).toEqual([]);
+    expect(findMatchesLowered(`a${run}b`, compileQuery('a - b'))).toEqual([[0, run.length + 2]]);
   });
 });

@@ -5,9 +5,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
 import { loadZipArchive } from '../../renderer/core/zip-archive.ts';
-import { SEARCH_DB_NAME } from '../../renderer/core/search-pages.ts';
+import { SEARCH_DB_NAME, whenSearchPagesWritten, writeSearchPages } from '../../renderer/core/search-pages.ts';
 import type { ReadableZip } from '../../renderer/worker/book-metadata.ts';
-import { answerSearchRequest, cleanChapterText, type SearchIo } from '../../renderer/worker/search-requests.ts';
+import { answerSearchRequest, cleanChapterText, forgetSearchStore, type SearchIo } from '../../renderer/worker/search-requests.ts';
 import { chapterXhtml, containerXml, packageXml, zipEntries } from '../fixtures/epub-books.ts';
 
 const files = new Map<string, Uint8Array>();
@@ -84,6 +84,29 @@ describe('building and searching the store', () => {
     });
     expect(outcome).toBe('deleted');
     expect(await search('held')).toMatchObject({ type: 'search-complete', matchCount: 0 });
+  });
+
+  it('searches the book the store holds after a reader replaced it, told or not', async () => {
+    await buildRaw(['first book page', 'more of it']);
+    expect((await search('first')).matchCount).toBe(1);
+    // A reader writes its pages itself and tells the worker.
+    whenSearchPagesWritten(forgetSearchStore);
+    try {
+      expect(await writeSearchPages([{ index: 0, text: 'second book page' }, { index: 1, text: 'its end' }], () => true)).toBe(true);
+    } finally {
+      whenSearchPagesWritten(null);
+    }
+    expect(await search('first')).toMatchObject({ matchCount: 0 });
+    expect((await search('second')).results).toEqual([{ spineIndex: 0, before: '', match: 'second', after: ' book page' }]);
+    // Another writer that says nothing: a store of another size is read again.
+    await writeSearchPages([{ index: 5, text: 'third' }], () => true);
+    expect((await search('third')).results).toEqual([{ spineIndex: 5, before: '', match: 'third', after: '' }]);
+  });
+
+  it('keeps the places of a text whose lower case is longer', async () => {
+    await buildRaw(['İİ Paris and ΟΔΟΣ σ']);
+    expect((await search('paris')).results).toEqual([{ spineIndex: 0, before: 'İİ ', match: 'Paris', after: ' and ΟΔΟΣ σ' }]);
+    expect((await search('σ')).matchCount).toBe(2);
   });
 });
 
