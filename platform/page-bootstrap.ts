@@ -10,6 +10,8 @@ export interface BootstrapConfig {
   allowPages: string[] | null;
   /** Values above `large` bytes (or characters) cross in parts of `part` bytes (`textPart` characters). */
   transfer: { large: number; part: number; textPart: number; ahead: number };
+  /** The address of the origin's service worker, which streams whole-file answers; null: none. */
+  streamWorker?: string | null;
 }
 
 /* eslint-disable */
@@ -19,6 +21,11 @@ export function pageBootstrap(config: BootstrapConfig, buildApi: ((transport: un
   try { delete g[config.binding]; } catch { /* not deletable: left unused */ }
   // Only the top frame of the program's origin gets a bridge; frames and other origins get nothing.
   if (typeof bind !== 'function' || g !== g.top || g.location.origin !== config.origin) return;
+  // Registered again by every page: the browser keeps one registration, and this brings it back
+  // should the profile have lost it.
+  if (config.streamWorker && g.navigator.serviceWorker) {
+    g.navigator.serviceWorker.register(config.streamWorker, { scope: '/' }).catch((e: any) => console.warn('The file stream worker could not start:', e));
+  }
 
   const BYTES = '\u0000bytes';
   const URL_KEY = '\u0000url';

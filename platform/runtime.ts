@@ -1,5 +1,6 @@
 // The browser controller: starts the window engine, serves the program's origin by intercepting
 // every request, gives each program window its bridge, and turns browser events into window events.
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,8 @@ import { DevToolsSession, type DevToolsEvent } from './devtools.ts';
 import { BRIDGE_PATH, dispatchPageMessage, encodeForPage, IncomingParts, messageForPage, OneTimeAnswers, PAGE_TRANSFER, randomName, type PageReply, type Sender } from './bridge.ts';
 import { pageBootstrap } from './page-bootstrap.ts';
 import { languageDefaultVoice, markDefaultVoice } from './speech-voices.ts';
-import { contentTypeFor, schemeHandler, type SchemeResponse } from './schemes.ts';
+import { contentTypeFor, schemeHandler, streamedSchemes, type SchemeResponse } from './schemes.ts';
+import { STREAM_WORKER_PATH, streamWorker } from './stream-worker.ts';
 import { AppWindow, fitWindowBox, setDefaultWindowHost } from './window.ts';
 
 export interface WindowHost {
@@ -64,6 +66,9 @@ interface TargetState {
 const POPUP_MARK = '#ombrix-window-';
 /** Answers with a larger body go on the pipe's bulk lane, behind every small message. */
 const BULK_BODY = 64 * 1024;
+/** What the origin's service worker asks at a time when it streams a file, and how far ahead. */
+const STREAM_PART = 512 * 1024;
+const STREAM_AHEAD = 4;
 
 export class Runtime extends EventEmitter implements WindowHost {
   private browser: LaunchedBrowser | null = null;
@@ -79,6 +84,7 @@ export class Runtime extends EventEmitter implements WindowHost {
   private shuttingDown = false;
   private pageDialogHandler: PageDialogHandler | null = null;
   private outsideAnswerer: OutsideAnswerer | null = null;
+  private streamWorkerSource: string | null = null;
 
   private readonly lookupHosts: LookupHosts;
   /** Whether a look-up host differs from its default, so pages are served with the hosts written in. */
@@ -226,7 +232,10 @@ export class Runtime extends EventEmitter implements WindowHost {
   private async adopt(ts: TargetState, win: AppWindow): Promise<void> {
     ts.win = win;
     const o = win.options;
-    const config = { binding: ts.binding, receiver: ts.receiver, origin: APP_ORIGIN, allowPages: win.allowedPageUrls(), transfer: PAGE_TRANSFER };
+    const config = {
+      binding: ts.binding, receiver: ts.receiver, origin: APP_ORIGIN, allowPages: win.allowedPageUrls(), transfer: PAGE_TRANSFER,
+      streamWorker: this.streamWorkerUrl(),
+    };
     let source = `(${pageBootstrap.toString()})(${JSON.stringify(config)}, ${o.preload ?? 'null'});`;
     if (usesSpeechDaemon()) source += `\ntry { (${markDefaultVoice.toString()})(${languageDefaultVoice.toString()}); } catch (e) { console.warn('The default voice could not be marked:', e); }`;
     const s = ts.session;
@@ -461,7 +470,8 @@ export class Runtime extends EventEmitter implements WindowHost {
       const headers = request.headers as Record<string, string>;
       const res = url.startsWith(APP_ORIGIN + BRIDGE_PATH)
         ? this.answerOneTime(url.slice((APP_ORIGIN + BRIDGE_PATH).length), e.frameId, headers)
-        : await this.answerAppRequest(url, request.method, headers);
+        : url.split('?')[0] === APP_ORIGIN + STREAM_WORKER_PATH ? this.streamWorkerScript()
+          : await this.answerAppRequest(url, request.method, headers);
       await this.fulfill(requestId, res);
     } catch (err) {
       // The request went away with its page (a closed window): nothing to answer.
@@ -506,6 +516,25 @@ export class Runtime extends EventEmitter implements WindowHost {
     if (part.status === 416) return { status: 416, statusText: 'Range Not Satisfiable', headers: { ...h, 'Content-Range': `bytes */${part.size}` } };
     if (part.status === 206) h['Content-Range'] = `bytes ${part.start}-${part.start! + part.body!.length - 1}/${part.size}`;
     return { status: part.status, headers: h, body: part.body };
+  }
+
+  /** The service worker's script, made once the schemes are known. */
+  private streamWorkerText(): string {
+    if (this.streamWorkerSource === null) {
+      const config = { streamed: streamedSchemes().map((scheme) => `/${scheme}/`), part: STREAM_PART, ahead: STREAM_AHEAD };
+      this.streamWorkerSource = `(${streamWorker.toString()})(${JSON.stringify(config)});`;
+    }
+    return this.streamWorkerSource;
+  }
+
+  /** Its address names its version, so a program that changed it replaces the one the profile kept. */
+  private streamWorkerUrl(): string | null {
+    if (!streamedSchemes().length) return null;
+    return `${STREAM_WORKER_PATH}?v=${createHash('sha256').update(this.streamWorkerText()).digest('hex').slice(0, 16)}`;
+  }
+
+  private streamWorkerScript(): SchemeResponse {
+    return { status: 200, headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }, body: this.streamWorkerText() };
   }
 
   private async staticFile(pathname: string): Promise<SchemeResponse> {

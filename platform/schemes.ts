@@ -51,6 +51,11 @@ export function schemePrivileges(scheme: string): SchemePrivileges | undefined {
   return privileged.get(scheme);
 }
 
+/** The schemes registered with the `stream` privilege: their answers may come as streams. */
+export function streamedSchemes(): string[] {
+  return [...privileged].filter(([, p]) => p.stream).map(([scheme]) => scheme);
+}
+
 /** Called by the runtime when it becomes ready. */
 export function freezeSchemeRegistration(): void { frozen = true; }
 

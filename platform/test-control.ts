@@ -185,6 +185,11 @@ export async function startTestControl(socketPath: string, app: App): Promise<vo
         await sessionFor(pick(c.window)).send('HeapProfiler.collectGarbage');
         return null;
       }
+      case 'bench.memoryPressure': {
+        // What the browser keeps only until the system runs short (decoded pictures, caches).
+        await sessionFor(pick(c.window)).send('Memory.simulatePressureNotification', { level: 'critical' });
+        return null;
+      }
       case 'bench.evaluateLoop': {
         // The bare cost of a round trip to a page over the pipe, as a benchmark's baseline.
         const s = sessionFor(pick(c.window));

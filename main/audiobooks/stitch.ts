@@ -16,6 +16,7 @@ import { getValidatedLibraryPath, isInside, isPathAllowed } from '../path-guard.
 import { errorCode, moveNoReplace } from '../safe-move.ts';
 import { state } from '../state.ts';
 import { searchPathTool } from '../tools.ts';
+import { plainAdtsFrames } from './adts.ts';
 import { importSegments, pictureDataUrl, stitchBookInfo, stitchSafeName } from './side-files.ts';
 import { ffmpegPath, ffprobePath } from './tags.ts';
 
@@ -40,6 +41,11 @@ const TOOL_OUTPUT = MIB;
 export const stitchLimits = { probeMs: 60_000, countMs: 120_000, encodeMinMs: 10 * 60_000 };
 const ANALYZE_EVENT_GAP_MS = 150;
 const MAX_ENCODERS = 4;
+/** Probes at once, up to one per processor: a probe is mostly the prober's start, and only reads. */
+const MAX_PROBERS = 16;
+/** The most parts, and seconds of audio, one encoder run converts. */
+const GROUP_MAX_PARTS = 16;
+const GROUP_MAX_SECONDS = 120;
 const MOVE_TRIES = 15;
 const MOVE_WAIT_MS = 100;
 /** The most chapters the Nero-style list counts (in one byte). */
@@ -432,8 +438,8 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     for (const entry of files) sources.push(await checkedSource(folder, realFolder, entry));
     const rels = files as string[];
 
-    // Probing, a few files at once (each prober start costs more than most probes), answers kept in file order.
-    const workers = Math.min(MAX_ENCODERS, Math.max(1, Math.floor(stitchEnv.processors() / 2)), n);
+    // Probing, several files at once, answers kept in file order.
+    const probers = Math.min(MAX_PROBERS, Math.max(1, stitchEnv.processors()), n);
     const probes: (AudioProbe | null)[] = new Array(n).fill(null);
     progress({ phase: 'analyzing', done: 0, total: n });
     let lastEvent = Date.now();
@@ -450,9 +456,10 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
         }
       }
     };
-    await Promise.all(Array.from({ length: workers }, probeWorker));
+    await Promise.all(Array.from({ length: probers }, probeWorker));
     checkCancel();
-    if (probes.some((p) => p?.codec)) {
+    const proberWorks = probes.some((p) => p?.codec);
+    if (proberWorks) {
       const damaged = rels.filter((_r, i) => !probes[i]?.codec);
       if (damaged.length) throw new Error(damagedMessage(damaged));
     }
@@ -503,38 +510,84 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     let next = 0;
     let aborted = false;
     let firstFailure: unknown = null;
-    const encodePart = async (i: number): Promise<void> => {
+    const codec = copying ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', bitRate, '-ar', String(rate), '-ac', String(channels)];
+    /** One FFmpeg run converting the parts of `group`, each input to its own part file. */
+    const convert = async (group: readonly number[]): Promise<RunEnd> => {
       checkCancel();
-      const codec = copying ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', bitRate, '-ar', String(rate), '-ac', String(channels)];
+      const args = ['-hide_banner', '-nostdin', '-y', '-nostats', '-progress', 'pipe:1'];
+      for (const i of group) args.push('-i', sources[i]!);
+      // With several outputs, a thread pool per output's filters costs more than its short part's work.
+      const threads = group.length > 1 ? ['-threads', '1'] : [];
+      group.forEach((i, k) => args.push('-vn', '-map', `${k}:a:0`, ...codec, ...threads, '-f', 'adts', partFile(i)));
       let held: ChildProcess | null = null;
-      const end = await runHeld(ffmpeg, [
-        '-hide_banner', '-nostdin', '-y', '-nostats', '-progress', 'pipe:1', '-i', sources[i]!, '-vn', '-map', '0:a:0', ...codec, '-f', 'adts', partFile(i),
-      ], {
-        limitMs: encodeLimitMs(probes[i]?.duration ?? 0),
-        limitStep: `Converting "${shownName(rels[i])}"`,
+      return runHeld(ffmpeg, args, {
+        limitMs: encodeLimitMs(group.reduce((sum, i) => sum + (probes[i]?.duration ?? 0), 0)),
+        limitStep: `Converting "${shownName(rels[group[0]!])}"`,
         keepErr: 2000,
         onLine: (line) => {
           const m = /^out_time_(?:us|ms)=(\d+)/.exec(line);
           if (!m) return;
-          secondsDone[i] = Number(m[1]) / 1_000_000;
+          const t = Number(m[1]) / 1_000_000;
+          // The parts of one run advance together; none counts for more than its own length.
+          for (const i of group) secondsDone[i] = group.length === 1 ? t : Math.min(t, probes[i]?.duration || t);
           report();
         },
         held: (p) => {
           if (p) { held = p; stitch.partProcs.add(p); } else if (held) stitch.partProcs.delete(held);
         },
       });
+    };
+    const encodePart = async (i: number): Promise<void> => {
+      const end = await convert([i]);
       if (end.signal || end.code !== 0) throw new Error(`Could not convert "${shownName(rels[i])}" (${howEnded(end)})\n${lastLines(end.errTail, 4)}`);
+    };
+    const encodeParts = async (group: readonly number[]): Promise<void> => {
+      if (group.length === 1) return encodePart(group[0]!);
+      const end = await convert(group);
+      if (!end.signal && end.code === 0) return;
+      checkCancel();
+      if (aborted) throw new Error('Stopped after another part failed');
+      // The run failed for one of its parts: converted alone, each says which one, and why.
+      for (const i of group) await encodePart(i);
+    };
+    const workers = Math.min(MAX_ENCODERS, Math.max(1, Math.floor(stitchEnv.processors() / 2)), n);
+    // Short parts go a few to a run (each FFmpeg start costs more than a short part's work), runs
+    // small enough to keep every encoder busy; long parts go one to a run.
+    const groupMax = Math.min(GROUP_MAX_PARTS, Math.max(1, Math.ceil(n / (workers * 4))));
+    const takeGroup = (): number[] => {
+      const group = [next++];
+      let seconds = probes[group[0]!]?.duration ?? 0;
+      while (next < n && group.length < groupMax && seconds + (probes[next]?.duration ?? 0) <= GROUP_MAX_SECONDS) {
+        seconds += probes[next]?.duration ?? 0;
+        group.push(next++);
+      }
+      return group;
     };
     const worker = async () => {
       while (next < n && !aborted && !stitch.cancelled) {
-        const i = next++;
+        const group = takeGroup();
         try {
-          await encodePart(i);
-          const count = await countFrames(partFile(i), rels[i]!);
-          if (count <= 0) throw new Error(`"${shownName(rels[i])}" contains no readable audio.`);
-          frames[i] = count;
-          if (probes[i]?.duration) secondsDone[i] = probes[i]!.duration;
-          report();
+          // A source that already is a plain ADTS stream is what FFmpeg's copy would write, byte for byte.
+          const plain = new Map<number, number>();
+          for (const i of group) {
+            const count = copying ? await plainAdtsFrames(sources[i]!) : null;
+            if (count === null) continue;
+            checkCancel();
+            await fs.promises.copyFile(sources[i]!, partFile(i));
+            plain.set(i, count);
+          }
+          const rest = group.filter((i) => !plain.has(i));
+          if (rest.length) await encodeParts(rest);
+          for (const i of group) {
+            let count = plain.get(i) ?? null;
+            // Without a working prober, the count fails as the prober's own error says.
+            if (count === null && proberWorks) count = await plainAdtsFrames(partFile(i));
+            count ??= await countFrames(partFile(i), rels[i]!);
+            if (count <= 0) throw new Error(`"${shownName(rels[i])}" contains no readable audio.`);
+            frames[i] = count;
+            if (probes[i]?.duration) secondsDone[i] = probes[i]!.duration;
+            report();
+          }
         } catch (e) {
           if (!aborted) {
             aborted = true;

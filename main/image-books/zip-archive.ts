@@ -30,6 +30,8 @@ export function isPagePicture(name: string): boolean {
 }
 
 type Yauzl = typeof yauzl;
+/** Small reads are served from one block of this size read at once. */
+const READ_AHEAD = 256 * 1024;
 let loaded: Promise<{ lib: Yauzl; Reader: new (file: string, fd: number) => yauzl.RandomAccessReader }> | null = null;
 
 // Loaded at first use: it adds noticeably to the program's start-up, which never needs it.
@@ -46,8 +48,33 @@ function zipLibrary() {
       override _readStreamForRange(start: number, end: number): Readable {
         return fs.createReadStream(this.file, { start, end: end - 1 });
       }
+      /** The last block read ahead: the listing asks every entry's few bytes one at a time. */
+      private block: { at: number; bytes: Buffer } | null = null;
+
       override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
-        fs.read(this.fd, buffer, offset, length, position, (err, bytesRead) => (callback as (e: Error | null, n: number) => void)(err, bytesRead));
+        const done = callback as (e: Error | null, n?: number) => void;
+        const fromBlock = (): boolean => {
+          const b = this.block;
+          if (!b || position < b.at || position + length > b.at + b.bytes.length) return false;
+          b.bytes.copy(buffer, offset, position - b.at, position - b.at + length);
+          done(null, length);
+          return true;
+        };
+        if (fromBlock()) return;
+        if (length > READ_AHEAD) {
+          fs.read(this.fd, buffer, offset, length, position, (err, bytesRead) => done(err, bytesRead));
+          return;
+        }
+        const bytes = Buffer.allocUnsafe(READ_AHEAD);
+        fs.read(this.fd, bytes, 0, READ_AHEAD, position, (err, bytesRead) => {
+          if (err) { done(err); return; }
+          this.block = { at: position, bytes: bytes.subarray(0, bytesRead) };
+          if (fromBlock()) return;
+          // The file ends inside the asked range: hand what there is, as a plain read would.
+          const n = Math.max(0, Math.min(length, bytesRead));
+          bytes.copy(buffer, offset, 0, n);
+          done(null, n);
+        });
       }
       override close(callback: (err: Error | null) => void): void {
         fs.close(this.fd, callback);

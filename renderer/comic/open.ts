@@ -2,11 +2,11 @@
 // listed by the archive reader and unpacked only when shown, and fixed-layout EPUB manga read
 // with the page's ZIP reader. The layout (webtoon or pages, two pages or one, the direction) is
 // decided afresh on every open; the reading place is restored and the book handed over.
-import { MANHWA_MIN_ASPECT, epubIsRtl, fileNameOf, fileNameSaysRtl, safeDecode } from '../../common/book-rules.ts';
+import { MANHWA_MIN_ASPECT, detectComicManhwaVia, detectComicRtlVia, epubIsRtl, fileNameOf, fileNameSaysRtl, safeDecode, type ComicInfoSource } from '../../common/book-rules.ts';
 import { epubIsDrmLocked } from '../../common/epub/drm.ts';
 import { bookCacheId } from '../core/book-ids.ts';
 import { userBookTitle } from '../core/book-display.ts';
-import { detectComicManhwa, detectComicRtl, spreadStart } from '../core/book-rules.ts';
+import { spreadStart } from '../core/book-rules.ts';
 import { db } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
 import { loadZipArchive, type ZipArchive } from '../core/zip-archive.ts';
@@ -89,9 +89,24 @@ function refreshFilterMenus(): void {
   try { page.updateFilterMenus?.(); } catch (e) { console.warn('Filter menus failed:', e); }
 }
 
+/** The open's questions about the archive, its ComicInfo read once for both the webtoon and the direction. */
+function comicInfoOnce(): ComicInfoSource | undefined {
+  const api = page.api as ComicInfoSource | undefined;
+  if (!api) return undefined;
+  const asked = new Map<string, ReturnType<NonNullable<ComicInfoSource['getComicMetadata']>>>();
+  return {
+    getComicMetadata: api.getComicMetadata && ((p) => {
+      if (!asked.has(p)) asked.set(p, api.getComicMetadata!(p));
+      return asked.get(p)!;
+    }),
+    checkComicRtl: api.checkComicRtl,
+  };
+}
+
 async function decideComicLayout(filePath: string, meta: BookMeta, fileNameRtl: boolean): Promise<void> {
-  const webtoon = meta.isManhwa === true || await detectComicManhwa(filePath).catch(() => false);
-  const detectedRtl = webtoon ? null : await detectComicRtl(filePath).catch(() => null);
+  const info = comicInfoOnce();
+  const webtoon = meta.isManhwa === true || await detectComicManhwaVia(info, filePath).catch(() => false);
+  const detectedRtl = webtoon ? null : await detectComicRtlVia(info, filePath).catch(() => null);
   const { layout, changed } = decideLayout({ record: meta as LayoutFacts['record'], webtoon, detectedRtl, fileNameRtl });
   Object.assign(meta, layout);
   AppState.isRtlBook = layout.isRtl;
@@ -170,16 +185,14 @@ async function rarPageList(filePath: string, fileSize: string, bytes: Uint8Array
   return pages;
 }
 
-/** Height / width of a picture, or null when it does not load. */
-async function pictureAspect(url: string): Promise<number | null> {
+/** Height / width of a picture, or null when it does not load. Its size is known once it loads: it is never drawn, so never decoded. */
+function pictureAspect(url: string): Promise<number | null> {
   const img = new Image();
-  img.src = url.startsWith('ombrix-') ? appUrl(url) : url;
-  try {
-    await img.decode();
-  } catch {
-    return null;
-  }
-  return img.naturalWidth > 0 ? img.naturalHeight / img.naturalWidth : null;
+  return new Promise((resolve) => {
+    img.onload = () => resolve(img.naturalWidth > 0 ? img.naturalHeight / img.naturalWidth : null);
+    img.onerror = () => resolve(null);
+    img.src = url.startsWith('ombrix-') ? appUrl(url) : url;
+  });
 }
 
 /** A first page at least 1.75 times as tall as wide makes the book a webtoon for good. */

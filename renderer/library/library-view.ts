@@ -24,6 +24,7 @@ export async function openLibrary(): Promise<void> {
     showLibraryMessage('No library folder found.');
     return;
   }
-  await renderLibraryGrid(folder);
-  api?.watchLibrary?.(folder);
+  // Watched from before the listing: a book that arrives while the scan runs, after the folder
+  // was listed, still brings a rescan.
+  await renderLibraryGrid(folder, () => api?.watchLibrary?.(folder));
 }

@@ -674,6 +674,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   const listing = api.readDir(folder, { withStatus: true });
   const early = currentRead(shownRead).catch(() => null);
   const { files, partial, unreadable } = listingOf(await listing);
+  await stepHook('folder-listed');
   // Not waited for: the log writer never fails, and the scan does not depend on it.
   void reportUnreadableNames(unreadable);
   // The listing of a large library took its task to read; the page may draw before the compare.
@@ -762,17 +763,20 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
 
 /**
  * Shows the library and brings the catalogue in line with the folder. A call while a render runs
- * only asks for one more render, 300 ms after that one ends.
+ * only asks for one more render, 300 ms after that one ends. `onPainted` runs once the store is
+ * painted, before the folder is listed (at once when the call only asks for a render).
  */
-export async function renderLibraryGrid(folder?: string | null): Promise<void> {
+export async function renderLibraryGrid(folder?: string | null, onPainted?: () => void): Promise<void> {
   if (page.isLibraryRendering) {
     page.libraryRefreshPending = folder || true;
+    onPainted?.();
     return;
   }
   page.isLibraryRendering = true;
   let done: { files: readonly ReadDirEntry[]; read: StoreRead | null; saved?: Promise<void> } | null = { files: [], read: null };
   try {
     const read = await paintFromStore();
+    onPainted?.();
     await sleep(LISTING_DELAY_MS);
     done = await syncWithFolder(folder ?? '', read);
     noteCatalogueSaved(done?.saved);

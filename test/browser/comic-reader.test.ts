@@ -81,7 +81,7 @@ describe('the comic reader', () => {
     await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 1`, 30_000);
     for (const name of arriving) fs.renameSync(path.join(staging, name), book(name));
     fs.rmSync(staging, { recursive: true, force: true });
-    // A scan that begins now sees them: the watcher is set only after the start's scan has ended.
+    // A scan that begins now sees them at once; the watcher's rescan would wait for background work.
     await app.evaluate('main', 'openLibrary(); 0');
     await app.waitFor('main', `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length === 11`, 60_000);
     await app.evaluate('main', `closeModal('association-modal'); 0`);

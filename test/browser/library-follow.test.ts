@@ -6,10 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
 
-// The watcher waits 1 s of quiet, the page 1.5 s more; a scan follows.
-const FOLLOW_MS = 15_000;
+// The watcher waits 1 s of quiet, the page 1.5 s more and then for the background work that
+// follows every scan; a scan follows. The limit is one a loaded machine meets.
+const FOLLOW_MS = 60_000;
 
-describe('the library follows its folder', () => {
+describe('the library follows its folder', { timeout: 2 * FOLLOW_MS }, () => {
   let app: AppDriver;
   let lib: string;
   const shown = (name: string) => `[...document.querySelectorAll('#lib-grid [data-filepath]')].some((e) => e.dataset.filepath.endsWith(${JSON.stringify(name)}))`;
@@ -22,11 +23,11 @@ describe('the library follows its folder', () => {
     fs.writeFileSync(path.join(lib, 'Shelf', 'Kept.txt'), 'a plain text book');
     app = await startApp({ library: lib });
     await app.waitFor('main', `${shown('First.epub')} && ${shown('Kept.txt')}`, FOLLOW_MS);
-    // The watcher starts once the first render has ended, and takes its sub-folders one by one
-    // after that: a file copied before it watches them would be seen only at the next scan.
+    // The watcher takes its sub-folders one by one after it starts: a file copied before it
+    // watches them would be seen only at the next scan.
     await app.waitFor('main', 'isLibraryRendering === false');
     await new Promise((r) => setTimeout(r, 1000));
-  });
+  }, 2 * FOLLOW_MS);
   afterAll(async () => {
     await app?.dispose();
     fs.rmSync(lib, { recursive: true, force: true });
@@ -70,5 +71,17 @@ describe('the library follows its folder', () => {
     expect(await app.evaluate('main', `db.get('library', ${JSON.stringify(to)}).then((r) => [r.title, r.titleByUser, r.categories])`))
       .toEqual(['Typed Title', true, ['Finished']]);
     await app.waitFor('main', `[...document.querySelectorAll('#lib-grid .lib-title')].some((e) => e.textContent.includes('Typed Title'))`, FOLLOW_MS);
+  });
+
+  it('a book that arrives while a scan runs, after the folder was listed, is found by a later scan', async () => {
+    // As at the start, before any scan: no watcher (a folder that may not be watched leaves none).
+    await app.evaluate('main', `api.watchLibrary(''); 0`);
+    await app.evaluate('main', `window.ombrixStepHook = (step) => step === 'folder-listed' && new Promise((go) => { window.releaseListing = go; });
+      openLibrary(); 0`);
+    await app.waitFor('main', `typeof releaseListing === 'function'`);
+    fs.writeFileSync(path.join(lib, 'Late.txt'), 'a book that came while the scan ran');
+    await app.evaluate('main', `window.ombrixStepHook = undefined; releaseListing(); 0`);
+    await app.waitFor('main', shown('Late.txt'), FOLLOW_MS);
+    expect(await app.evaluate('main', stored(path.join(lib, 'Late.txt')))).toBe(true);
   });
 });

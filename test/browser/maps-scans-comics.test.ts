@@ -56,8 +56,8 @@ describe('maps, scans and comics dropped into the library', () => {
     await app.waitFor('main', `typeof loadBook === 'function' && db.db !== null && document.getElementById('library-state').style.display !== 'none'`, SETTLE_MS);
     await page(`typeof closeModal === 'function' && closeModal('association-modal'); 0`);
     for (const name of fs.readdirSync(staging)) fs.renameSync(path.join(staging, name), book(name));
-    // A scan that begins now sees them: the start's own scan may have listed the folder before they
-    // came and before its watcher was set.
+    // A scan that begins now sees them at once: the start's own scan may have listed the folder
+    // before they came, and the watcher's rescan would wait for background work.
     await page('openLibrary(); 0');
   }, SETTLE_MS * 2);
   afterAll(async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, ROOT, startApp, tempDir, waitUntil } from '../helpers/driver.ts';
+import { pngBytes } from '../fixtures/epub-books.ts';
 
 const ENTRY = 'dist/test-app/main.js';
 
@@ -139,6 +140,61 @@ describe('windows, bridge and schemes', () => {
       expect(r.big).toEqual([bigData.length, want]);
       expect(r.lastProgress).toEqual([bigData.length, bigData.length]);
       expect(r.steps).toBeGreaterThan(2);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers whole-file requests of the file scheme as a stream of small parts, the bytes and headers unchanged', async () => {
+    const dir = tempDir('ombrix-whole-');
+    const size = 5 * 1024 * 1024 + 7;
+    const big = path.join(dir, 'large volume.pdf');
+    const bigData = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 1024) bigData.writeUInt32LE(i, i);
+    fs.writeFileSync(big, bigData);
+    // A picture with filler behind its end, as a page picture of a comic can be.
+    const picture = path.join(dir, 'cover.png');
+    fs.writeFileSync(picture, Buffer.concat([Buffer.from(pngBytes(30, 40)), Buffer.alloc(3 * 1024 * 1024)]));
+    const empty = path.join(dir, 'empty.pdf');
+    fs.writeFileSync(empty, '');
+    const refused = path.join(dir, 'not approved.pdf');
+    fs.writeFileSync(refused, 'secret');
+    try {
+      const r = await app.evaluate<any>('main', `(async () => {
+        // The origin's worker takes over the page once it runs (given up after a while, for the checks below to say why).
+        const controlled = navigator.serviceWorker.controller ? null
+          : new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+        if (controlled) await Promise.race([controlled, new Promise((r) => setTimeout(r, 20000))]);
+        for (const p of ${JSON.stringify([big, picture, empty])}) await api.approve(p);
+        const whole = await fetch(fileStreamUrl(${JSON.stringify(big)}));
+        const headers = { status: whole.status, length: whole.headers.get('content-length'), type: whole.headers.get('content-type'), range: whole.headers.get('content-range') };
+        const bytes = new Uint8Array(await whole.arrayBuffer());
+        const view = new DataView(bytes.buffer);
+        let marks = 0;
+        for (let i = 0; i + 4 <= bytes.length; i += 1024) if (view.getUint32(i, true) === i) marks++;
+        const img = new Image();
+        img.src = fileStreamUrl(${JSON.stringify(picture)});
+        await img.decode();
+        const none = await fetch(fileStreamUrl(${JSON.stringify(empty)}));
+        const no = await fetch(fileStreamUrl(${JSON.stringify(refused)}));
+        return { headers, length: bytes.length, marks, img: [img.naturalWidth, img.naturalHeight],
+          empty: [none.status, (await none.arrayBuffer()).byteLength], refused: [no.status, no.statusText],
+          asked: { big: await api.fileRequests(${JSON.stringify(big)}), picture: await api.fileRequests(${JSON.stringify(picture)}) } };
+      })()`);
+      expect(r.headers).toEqual({ status: 200, length: String(size), type: 'application/pdf', range: null });
+      expect([r.length, r.marks]).toEqual([size, Math.ceil((size - 3) / 1024)]);
+      expect(r.img).toEqual([30, 40]);
+      expect(r.empty).toEqual([200, 0]);
+      expect(r.refused).toEqual([403, 'Forbidden']);
+      // Nothing as large as the file crossed to the browser at once: the main process answered parts.
+      for (const asked of [r.asked.big, r.asked.picture] as Array<Array<{ range: string | null }>>) {
+        expect(asked.length).toBeGreaterThan(2);
+        for (const { range } of asked) {
+          const m = /^bytes=(\d+)-(\d+)$/.exec(range ?? '');
+          expect(m, `a request asked ${range}`).not.toBeNull();
+          expect(Number(m![2]) - Number(m![1]) + 1).toBeLessThanOrEqual(1024 * 1024);
+        }
+      }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

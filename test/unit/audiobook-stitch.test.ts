@@ -32,6 +32,15 @@ function tone(file: string, seconds: number, rate = 44100, channels = 1, extra: 
   return file;
 }
 
+/** FFmpeg behind a shell script whose `before` lines run first, "$*" being the arguments. */
+function wrapFfmpeg(name: string, before: string): void {
+  const dir = path.join(t.root, name);
+  fs.mkdirSync(dir, { recursive: true });
+  const real = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+  fs.writeFileSync(path.join(dir, 'ffmpeg'), `#!/bin/sh\n${before}\nexec '${real}' "$@"\n`, { mode: 0o755 });
+  process.env.PATH = `${dir}:${savedPath}`;
+}
+
 const newFolder = () => {
   const dir = path.join(sources, `s${++n}`);
   fs.mkdirSync(dir, { recursive: true });
@@ -163,6 +172,42 @@ describe('stitching real files', () => {
     expect(Number(audio.nb_read_packets)).toBe(sourcePackets);
     expect(Number(audio.bit_rate)).toBeLessThan(60_000);
   }, 120_000);
+
+  it('copies plain ADTS parts without FFmpeg, and leaves a tagged one to it, with the same marks', async () => {
+    const folder = newFolder();
+    const files = ['1.aac', '2.aac', '3.aac', '4.aac'];
+    for (const f of files) tone(path.join(folder, f), 1.3, 44100, 2);
+    const id3 = Buffer.from('ID3\u0003\u0000\u0000\u0000\u0000\u0000\u0000', 'latin1');
+    fs.writeFileSync(path.join(folder, '3.aac'), Buffer.concat([id3, fs.readFileSync(path.join(folder, '3.aac'))]));
+    const log = path.join(folder, 'encoders.log');
+    wrapFfmpeg('logging-ffmpeg', `case "$*" in *part_*) echo "$*" >> '${log}';; esac`);
+    const result = await run(folder, files, 'Plain');
+
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => l.includes(path.join(folder, '3.aac')))).toEqual([true]);
+    let cum = 0;
+    const want = files.map((f) => {
+      cum += (Number(probeJson(path.join(folder, f), '-count_packets', '-show_streams').streams[0].nb_read_packets) * 1024) / 44100;
+      return Math.round(cum * 1000);
+    });
+    const out = probeJson(result.path, '-show_chapters');
+    expect(out.chapters.map((c: { end_time: string }) => Math.round(Number(c.end_time) * 1000))).toEqual(want);
+    expect(workFiles()).toEqual([]);
+  }, 60_000);
+
+  it('a part that fails among others converted in one run is named as when converted alone', async () => {
+    vi.spyOn(stitchEnv, 'processors').mockReturnValue(2);
+    const folder = newFolder();
+    const files = Array.from({ length: 8 }, (_x, i) => `0${i + 1}${i === 4 ? ' bad' : ''}.mp3`);
+    for (const f of files) tone(path.join(folder, f), 0.4);
+    const log = path.join(folder, 'runs.log');
+    wrapFfmpeg('failing-ffmpeg', `case "$*" in *part_*) echo "$*" | grep -o ' -i ' | wc -l >> '${log}';; esac\ncase "$*" in *bad.mp3*) echo 'Bad input' >&2; exit 1;; esac`);
+    const err = await run(folder, files, 'Failing').catch((e: Error) => e);
+    expect((err as Error).message).toBe('Could not convert "05 bad.mp3" (FFmpeg exit code 1)\nBad input');
+    // One worker, two parts a run: the run holding the bad part is done again a part at a time.
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n').map(Number)).toEqual([2, 2, 2, 1]);
+    expect(workFiles()).toEqual([]);
+    expect(libraryBooks()).toEqual([]);
+  }, 60_000);
 
   it.each([[255, true], [256, false]])('%i parts keep the chpl list: %s', async (count, chpl) => {
     const folder = newFolder();
@@ -323,11 +368,7 @@ describe('never replacing and never hanging', () => {
 describe('a killed FFmpeg', () => {
   // FFmpeg stands behind a script that kills it (SIGKILL) in the run whose output has the given form.
   const killedIn = (form: string, log: string) => {
-    const dir = path.join(t.root, `killing-${form}`);
-    fs.mkdirSync(dir, { recursive: true });
-    const real = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
-    fs.writeFileSync(path.join(dir, 'ffmpeg'), `#!/bin/sh\ncase "$*" in *${form}_*) echo run >> '${log}'; kill -KILL $$;; esac\nexec '${real}' "$@"\n`, { mode: 0o755 });
-    process.env.PATH = `${dir}:${savedPath}`;
+    wrapFfmpeg(`killing-${form}`, `case "$*" in *${form}_*) echo run >> '${log}'; kill -KILL $$;; esac`);
   };
 
   it.each([

@@ -166,7 +166,7 @@ describe('openLibrary', () => {
     expect(document.getElementById('lib-grid')!.textContent).toBe('No library folder found.');
   });
 
-  it('with one, renders the library and then watches the folder', async () => {
+  it('with one, watches the folder from before its listing, so that nothing arriving during the scan is missed', async () => {
     const order: string[] = [];
     page.api = {
       getLibraryPath: async () => '/books',
@@ -175,7 +175,7 @@ describe('openLibrary', () => {
     };
     localStorage.setItem('comicTwoPageTurnV1', 'done');
     await openLibrary();
-    expect(order).toEqual(['read /books', 'watch /books']);
+    expect(order).toEqual(['watch /books', 'read /books']);
     expect(AppState.activeLibraryData.map((it) => it.title)).toEqual(['a']);
   });
 });

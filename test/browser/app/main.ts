@@ -15,6 +15,8 @@ registerSchemesAsPrivileged([{ scheme: 'ombrix-file', privileges: { standard: tr
 const preload = preloadFromBundle(fs.readFileSync(path.join(here, 'preload.js'), 'utf8'));
 const notes: Array<{ kind: string; text: string }> = [];
 const approved = new Set<string>();
+/** The Range header (null: none) of every request the file scheme answered, by file. */
+const fileRequests: Array<{ path: string; range: string | null }> = [];
 let mainWindow: AppWindow | null = null;
 
 if (!(await app.requestSingleInstanceLock())) app.exit(0);
@@ -37,6 +39,7 @@ function describeArg(a: unknown): unknown {
 function ready(): void {
   handleScheme('ombrix-file', async (req) => {
     const p = new URL(req.url).searchParams.get('path');
+    if (p) fileRequests.push({ path: p, range: Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'range')?.[1] ?? null });
     if (!p || !approved.has(p)) return { status: 403, statusText: 'Forbidden' };
     if (!fs.existsSync(p)) return { status: 404, statusText: 'File Not Found' };
     return fetchFile(p, req.headers);
@@ -52,6 +55,7 @@ function ready(): void {
   });
   handle('fail', (_s: Sender, msg: string) => { throw Object.assign(new Error(msg), { cancelled: true }); });
   handle('notes', () => notes);
+  handle('file-requests', (_s: Sender, p: string) => fileRequests.filter((r) => r.path === p));
   handle('approve', (_s: Sender, p: string) => { approved.add(p); return true; });
   on('note', (s: Sender, text: string) => { notes.push({ kind: s.kind, text }); });
   on('emit-to-me', (s: Sender, payload: unknown) => s.window.send('ping', payload));

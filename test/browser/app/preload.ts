@@ -18,6 +18,7 @@ export function buildApi(t: Transport) {
     openSecond: () => t.send('open-second', []),
     closeReady: () => t.send('close-ready', []),
     approve: (p: string) => t.invoke('approve', [p]),
+    fileRequests: (p: string) => t.invoke('file-requests', [p]),
     onPing: (cb: (p: unknown) => void) => t.on('ping', cb),
     onClosing: (cb: () => void) => t.on('closing', cb),
   };

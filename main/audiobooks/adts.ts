@@ -1,0 +1,57 @@
+// Reading ADTS AAC streams in-process: a file that is nothing but whole frames of one kind needs
+// no program to count its frames, and FFmpeg's copy of it to ADTS is the same bytes.
+import fs from 'node:fs';
+
+const HEADER = 7;
+const BLOCK = 1024 * 1024;
+
+/**
+ * The number of frames of `file` when it is a plain ADTS stream: from its first byte to its last,
+ * whole frames without CRC, one raw block each, all with the same profile, rate and channels (no
+ * tags, no stray bytes). Null for anything else, or when the file cannot be read.
+ */
+export async function plainAdtsFrames(file: string): Promise<number | null> {
+  let fh: fs.promises.FileHandle;
+  try {
+    fh = await fs.promises.open(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = (await fh.stat()).size;
+    if (size < HEADER) return null;
+    const buf = Buffer.allocUnsafe(BLOCK);
+    let kind = -1;
+    let frames = 0;
+    let pos = 0;
+    while (pos < size) {
+      // Each read starts at a frame header; frames are at most 8191 bytes, so a block holds several.
+      const { bytesRead } = await fh.read(buf, 0, BLOCK, pos);
+      if (bytesRead < HEADER) return null;
+      let off = 0;
+      while (off + HEADER <= bytesRead) {
+        const b1 = buf[off + 1]!;
+        // Sync word, layer 0, no CRC.
+        if (buf[off] !== 0xff || (b1 & 0xf7) !== 0xf1) return null;
+        const b2 = buf[off + 2]!;
+        const b3 = buf[off + 3]!;
+        if (((b2 >> 2) & 0x0f) > 12) return null;
+        const len = ((b3 & 0x03) << 11) | (buf[off + 4]! << 3) | (buf[off + 5]! >> 5);
+        if (len < HEADER || (buf[off + 6]! & 0x03) !== 0) return null;
+        // Version, profile, rate and channels: one kind for the whole stream.
+        const k = ((b1 & 0x08) << 16) | ((b2 & 0xfd) << 8) | (b3 & 0xc0);
+        if (kind === -1) kind = k;
+        else if (k !== kind) return null;
+        frames++;
+        off += len;
+        if (pos + off >= size) break;
+      }
+      pos += off;
+    }
+    return pos === size ? frames : null;
+  } catch {
+    return null;
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}
