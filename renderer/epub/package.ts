@@ -15,6 +15,8 @@ import { readSetting } from '../core/settings.ts';
 import { AppState } from '../core/store.ts';
 import { getZipFile, loadZipArchive, type ZipArchive } from '../core/zip-archive.ts';
 import { parseNavNodes, tocRoots } from './toc.ts';
+import { readChapterAhead } from './chapter-text.ts';
+import { chapterArchivePath } from '../../common/epub/chapter-path.ts';
 import { _finalizeBookLoad } from '../reader/finalize.ts';
 import { LoadError } from '../reader/load-error.ts';
 import { triggerLoadingState } from '../reader/loading-view.ts';
@@ -204,6 +206,8 @@ async function openAsText(zip: ZipArchive, opf: Document, packageBase: string, b
   page.initialLoadPage = Number.isNaN(inChapter) ? null : inChapter;
   setText('info-size', sizeText);
   _finalizeBookLoad({ sliderType: 'bg', isGraphical: false, toc: page.tocHierarchy.length ? page.tocHierarchy : null });
+  const first = spine[page.currentSpineIndex];
+  if (first) readChapterAhead(zip, chapterArchivePath(page.opfBasePath, first.path));
 }
 
 /**

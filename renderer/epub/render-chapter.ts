@@ -15,6 +15,7 @@ import { page as readerPage, raiseRenderId, type ReaderPage } from '../reader/pa
 import { AppState } from '../core/store.ts';
 import { getZipFile, type ZipArchive, type ZipEntry } from '../core/zip-archive.ts';
 import { parseChapterDocument, tamePublisherStyles } from './chapter-document.ts';
+import { chapterText, isPictureChapter } from './chapter-text.ts';
 import { ChapterResources, StaleRender, parseSrcset, pictureType } from './chapter-resources.ts';
 import { frameFinder } from './frame-find.ts';
 import { addMissingHighlightIds } from './highlight-ids.ts';
@@ -34,7 +35,6 @@ const MAX_SEARCH_HITS = 500;
 const SEARCH_HIT_COLOR = '#FFFFBA';
 const SLIDE_PX = 50;
 const XLINK_NS = 'http://www.w3.org/1999/xlink';
-const PICTURE_CHAPTER = /\.(?:jpe?g|png|gif|webp|svg)$/i;
 
 type Listener = (e: Event) => void;
 
@@ -149,11 +149,21 @@ function insertBaseColors(doc: Document): void {
   doc.head.insertBefore(style, doc.head.firstChild);
 }
 
+type UserRecord = { highlights?: unknown } | undefined;
+
+/** The book's stored user data, read while the frame loads; a failure is met where it is awaited. */
+function readUserRecord(): Promise<UserRecord> {
+  const read = db.get<UserRecord>('userdata', `book_${AppState.currentFilePath}`);
+  read.catch(() => undefined);
+  return read;
+}
+
 /** Paints the chapter's stored highlights, giving ids first to the book's highlights that have none. */
-async function paintStoredHighlights(win: Window, doc: Document, bookPath: string, index: number, stale: () => boolean): Promise<void> {
-  const record = await db.get('userdata', `book_${AppState.currentFilePath}`);
+async function paintStoredHighlights(win: Window, doc: Document, bookPath: string, index: number, stale: () => boolean,
+  stored: Promise<UserRecord>): Promise<void> {
+  const record = await stored;
   if (stale()) return;
-  const all: Highlight[] = Array.isArray(record?.highlights) ? record.highlights : [];
+  const all: Highlight[] = Array.isArray(record?.highlights) ? record.highlights as Highlight[] : [];
   const inChapter = (list: Highlight[]) => list.filter((h) => h && Number(h.spineIndex) === index);
   let mine = inChapter(all);
   if (!mine.length) return;
@@ -257,6 +267,7 @@ interface LoadedRender {
   goToEnd: boolean;
   targetPage: unknown;
   stale: () => boolean;
+  userRecord: Promise<UserRecord>;
 }
 
 /** What the main window does once the frame has loaded a render's content. */
@@ -277,7 +288,7 @@ async function onFrameLoad(r: LoadedRender): Promise<void> {
     { anchorId: r.anchorId, goToEnd: r.goToEnd, targetPage: r.targetPage });
 
   try {
-    await paintStoredHighlights(win, doc, r.bookPath, r.index, r.stale);
+    await paintStoredHighlights(win, doc, r.bookPath, r.index, r.stale, r.userRecord);
   } catch (e) {
     // The chapter is shown all the same, only without its highlights.
     console.warn('Failed to paint the chapter\'s highlights:', e);
@@ -362,14 +373,14 @@ export async function renderEpubPage(anchorId: string | null = null, goToEnd = f
   hideForSlide(frame, goToEnd);
 
   let raw: string;
-  if (PICTURE_CHAPTER.test(chapterPath)) {
+  if (isPictureChapter(chapterPath)) {
     const bytes = await located.entry!.async('uint8array');
     if (stale()) return;
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: pictureType(chapterPath) }));
     page.currentBlobUrls.push(url);
     raw = pictureChapter(url);
   } else {
-    raw = await located.entry!.async('string');
+    raw = await chapterText(zip, chapterPath, located.entry!);
     if (stale()) return;
   }
 
@@ -385,7 +396,7 @@ export async function renderEpubPage(anchorId: string | null = null, goToEnd = f
   }
 
   const loaded: LoadedRender = {
-    frame, bookPath, index, spinePath: spine[index]!.path, anchorId, goToEnd, targetPage, stale,
+    frame, bookPath, index, spinePath: spine[index]!.path, anchorId, goToEnd, targetPage, stale, userRecord: readUserRecord(),
   };
   let ran = false;
   frame.onload = () => {

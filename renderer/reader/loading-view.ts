@@ -50,6 +50,37 @@ export async function fetchFileWithProgress(path: string, totalSize: unknown = '
   return readFile(path, (url) => fetchAllBytes(url, report));
 }
 
+/** A whole-file read started before the open knows its stage; `drop` stops one that is not needed. */
+export interface FileReadAhead {
+  /** The bytes, reported from now on under `stageName`; what arrived before is reported at once. */
+  take(stageName: string): Promise<Uint8Array>;
+  drop(): void;
+}
+
+/**
+ * Starts `fetchFileWithProgress` early. Progress is held back until `take`, so the loading view
+ * never tells of a stage before the open has reached it.
+ */
+export function readFileAhead(path: string, totalSize: unknown = ''): FileReadAhead {
+  const stop = new AbortController();
+  let report: ((loaded: number, answered: number) => void) | null = null;
+  let held: [number, number] | null = null;
+  const bytes = readFile(path, (url) => fetchAllBytes(url, (loaded, answered) => {
+    if (report) report(loaded, answered);
+    else held = [loaded, answered];
+  }, stop.signal));
+  // A failure is met by the open that takes the read.
+  bytes.catch(() => undefined);
+  return {
+    take(stageName) {
+      report = progressReport(totalSize, stageName);
+      if (held) report(...held);
+      return bytes;
+    },
+    drop() { stop.abort(); },
+  };
+}
+
 /** The whole file as one Blob, reporting "<stage>... N%": a large file is never held in the page's memory. */
 export async function fetchFileBlobWithProgress(path: string, totalSize: unknown = '', stageName = 'Loading file'): Promise<Blob> {
   const report = progressReport(totalSize, stageName);

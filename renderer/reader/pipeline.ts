@@ -8,7 +8,7 @@ import { AppState } from '../core/store.ts';
 import { HEAVY_FILE_BYTES, detectFormat, extensionOf, headerHexOf, readerRoute, sizeInBytes } from './book-format.ts';
 import { LoadError, errorMessage, lockedByLine } from './load-error.ts';
 import { _handleLoadError, refuseSoftwareArchive } from './load-errors.ts';
-import { fetchFileWithProgress, triggerLoadingState } from './loading-view.ts';
+import { fetchFileWithProgress, readFileAhead, triggerLoadingState, type FileReadAhead } from './loading-view.ts';
 import { openState, type ActiveLoad } from './open-state.ts';
 import { cancelTimer, openLibraryOr, page, raiseRenderId, type BookMeta } from './page-globals.ts';
 import { releaseBookResources } from './release.ts';
@@ -21,6 +21,8 @@ export const LOAD_WAIT_CAP_MS = 30000;
 const EBOOK_FORMATS = /\.(?:fb2|fbz|mobi|azw|azw3|prc)$/i;
 const LOCKABLE_FORMATS = /\.(?:pdf|m4b|m4a|aax|aaxc|aa|lcpdf|lcpau|zip|cbz|rar|cbr)$/i;
 const PASSWORD_ARCHIVES = /\.(?:zip|cbz|rar|cbr)$/i;
+// Read whole by the page unless their first bytes say otherwise.
+const READ_WHOLE_AHEAD = /\.epub$/i;
 
 type Bytes = Uint8Array | ArrayBuffer;
 type SizeText = string | number;
@@ -215,16 +217,22 @@ export async function _loadBookImpl(...args: LoadArgs | unknown[]): Promise<void
   page.chapterTurnBusy = false;
   raiseRenderId();
 
+  let ahead: FileReadAhead | null = null;
   try {
     releaseBookResources();
     AppState.currentFilePath = path;
     // Until this book's format is known, a failure is judged by its extension, not the last book's format.
     AppState.currentBookFormat = null;
 
+    // The bytes and the record are read while the file's first bytes come; nothing is written
+    // before both are in, and the bytes are taken only when the format asks for them.
+    if (!bytes && READ_WHOLE_AHEAD.test(path)) ahead = readFileAhead(path, sizeText);
+    const storedRead = db.get<BookMeta>('library', path);
+    storedRead.catch(() => undefined);
     const facts = await fileFacts(bytes, path);
     const format = detectFormat(extensionOf(path), facts.headerHex);
 
-    const stored = await db.get<BookMeta>('library', path);
+    const stored = await storedRead;
     const meta: BookMeta = stored ?? { path };
     page.currentBookMeta = meta;
     AppState.isRtlBook = Boolean(meta.isRtl);
@@ -256,7 +264,9 @@ export async function _loadBookImpl(...args: LoadArgs | unknown[]): Promise<void
     const reader = page[route.reader];
     if (typeof reader !== 'function') throw new Error(`No reader for ${format || 'this kind of'} books is in the program`);
     const text = String(sizeText);
-    if (route.stage && !bytes) bytes = await fetchFileWithProgress(path, sizeText, route.stage);
+    if (route.stage && !bytes) bytes = ahead ? await ahead.take(route.stage) : await fetchFileWithProgress(path, sizeText, route.stage);
+    else ahead?.drop();
+    ahead = null;
     switch (route.reader) {
       case 'renderAudiobook': await page.renderAudiobook!(path, text); break;
       case 'parseComicArchive': await page.parseComicArchive!(path, text, format, bytes); break;
@@ -265,6 +275,7 @@ export async function _loadBookImpl(...args: LoadArgs | unknown[]): Promise<void
       case 'parseEpubArchive': await page.parseEpubArchive!(bytes!, path, text); break;
     }
   } catch (e) {
+    ahead?.drop();
     await _handleLoadError(e, path);
   }
 }

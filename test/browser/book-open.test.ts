@@ -120,4 +120,23 @@ describe('opening books in the real program', () => {
     expect(r).toMatchObject({ title: 'Unable to Open File', record: { hasError: true, hasDRM: false } });
     expect(r.heap).toBeLessThan(512 * 1024 * 1024);
   });
+
+  it('tells that an EPUB is large before it reports how far the file is read', async () => {
+    // The size text alone makes the book heavy; the file itself is small and read at once.
+    const book = inLibrary('Heavy.epub');
+    fs.writeFileSync(book, await BOOKS.epub2Nested());
+    // Once the start-up book is open (or a bad book has failed), so that nothing else is opening.
+    await app.waitFor('main', `db.get('library', ${JSON.stringify(inLibrary('Nested Book.epub'))}).then((r) => !!r?.lastRead && !finalizeBookTimer)`, 20_000);
+    const told = await app.evaluate<string[]>('main', `(async () => {
+      const told = [];
+      const shown = updateLoader;
+      updateLoader = (percent, text) => { told.push(text); return shown(percent, text); };
+      try { await loadBook(${JSON.stringify(book)}, '1.37 GB'); } finally { updateLoader = shown; }
+      return told;
+    })()`);
+    const heavy = told.indexOf('Large file detected: Initializing stream...');
+    const firstRead = told.findIndex((t) => /^Loading EPUB\.\.\. \d+%$/.test(t));
+    expect(heavy).toBeGreaterThanOrEqual(0);
+    expect(firstRead).toBeGreaterThan(heavy);
+  });
 });
