@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dictionaryUrl, summaryUrl } from '../../common/lookup-hosts.ts';
-import { ROOT, startApp, tempDir, type AppDriver } from '../helpers/driver.ts';
+import { ROOT, startApp, tempDir, waitUntil, type AppDriver } from '../helpers/driver.ts';
 import { dismissFirstRunWindows, disposeWithLibrary, openBook, startWithBooks } from '../helpers/reading.ts';
 import { numberedBookEntries } from '../fixtures/numbered-books.ts';
 import { zipEntries } from '../fixtures/epub-books.ts';
@@ -55,6 +55,9 @@ const dictWindow = () => page<{ open: boolean; title: string; body: string; sour
   source: document.getElementById('dict-source-badge').textContent })`);
 const waitSource = (text: string) => app.waitFor('main', `document.getElementById('dict-source-badge').textContent === ${JSON.stringify(text)}`);
 
+/** The page shows its waiting text before its request reaches the runtime: releases the held answer once it is there. */
+const releaseHeldAnswer = () => waitUntil(async () => (await app.webRelease()) === 1, 20_000, 'the look-up request to be held');
+
 const wordsBook = () => zipEntries(numberedBookEntries({ chapters: [{ kind: 'raw', body: TEXT }] }));
 
 beforeAll(async () => {
@@ -88,7 +91,7 @@ describe('Define Word and Look up Phrase', () => {
     });
     await choose('glimmerwort', 'ctx-define');
     await app.waitFor('main', `document.getElementById('dict-body').innerHTML === '<i>Querying online Wiktionary...</i>'`);
-    expect(await app.webRelease()).toBe(1);
+    await releaseHeldAnswer();
     await waitSource('Source: Online Wiktionary');
     expect((await dictWindow()).body).toBe('<b>noun</b>: A small &lt;fen&gt; herb.');
     expect(await app.webLog()).toEqual([{ url, kind: 'dictionary' }]);
@@ -124,7 +127,7 @@ describe('Define Word and Look up Phrase', () => {
     await choose('glimmerwort', 'ctx-define');
     await app.waitFor('main', `document.getElementById('dict-body').innerHTML === '<i>Querying online Wiktionary...</i>'`);
     await app.click('main', '#dictionary-modal .modal-close');
-    expect(await app.webRelease()).toBe(1);
+    await releaseHeldAnswer();
     // Past the moment a further step would have asked the stem or the encyclopedia.
     await sleep(300);
     expect(await dictWindow()).toMatchObject({ open: false, body: '<i>Querying online Wiktionary...</i>', source: '' });
