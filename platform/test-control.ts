@@ -3,12 +3,19 @@
 // scripted dialog answers). It reports windows opening and closing and page console lines.
 import net from 'node:net';
 import { APP_ORIGIN } from '../common/app-url.ts';
-import type { App } from './app.ts';
 import { queueDialogAnswers, setDialogScriptMode, takeDialogLog, type DialogAnswer } from './dialog.ts';
 import { takeShellLog } from './shell.ts';
 import { takeOsCallLog } from './os-services.ts';
 import type { AppWindow } from './window.ts';
 import type { DevToolsSession } from './devtools.ts';
+import type { Runtime } from './runtime.ts';
+
+/** What the test control drives of the app that starts it. */
+export interface ControlledApp {
+  readonly runtime: Runtime | null;
+  getAllWindows(): AppWindow[];
+  quit(): void;
+}
 
 interface Command { id: number; cmd: string; [k: string]: unknown }
 
@@ -41,7 +48,7 @@ interface WebAnswer { status: number; body?: string; bodyBase64?: string; conten
  * The look-up hosts answered from a table by exact address, with a log of what was asked; an
  * address not in the table fails as with no network, so no test reaches the outside.
  */
-function cannedWeb(rt: NonNullable<App['runtime']>) {
+function cannedWeb(rt: Runtime) {
   let table: Record<string, WebAnswer> = {};
   const asked: Array<{ url: string; kind: string }> = [];
   const held: Array<() => void> = [];
@@ -80,7 +87,7 @@ export function onLines(sock: net.Socket, fn: (line: string) => void): void {
   });
 }
 
-export async function startTestControl(socketPath: string, app: App): Promise<void> {
+export async function startTestControl(socketPath: string, app: ControlledApp): Promise<void> {
   const rt = app.runtime!;
   setDialogScriptMode(true);
   const sock = net.createConnection(socketPath);
