@@ -21,7 +21,7 @@ import {
   type LibraryItem, type LibraryRecord, type ReadDirEntry,
 } from './record.ts';
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
-import { seriesGuesser } from './series-context.ts';
+import { newSeriesGuesser } from './series-context.ts';
 import { reportUnreadableNames, type UnreadableName } from './unreadable-names.ts';
 import { busySince, drawIfBusy, libSyncState, nextTurn, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
 import { VirtualGrid } from './virtual-grid.ts';
@@ -438,6 +438,7 @@ function diskFieldsOf(f: ReadDirEntry): Record<string, unknown> {
  */
 async function checkIds(records: readonly LibraryRecord[], run: ScanRun, step: number): Promise<number> {
   const { byPath, perId } = indexOfRecords(records);
+  if (busySince(step)) step = await drawIfBusy(step);
   const changed = new Set<string>();
 
   for (const f of run.files) {
@@ -511,6 +512,38 @@ const paintedItems = new WeakMap<LibraryRecord, LibraryItem>();
 const ITEMS_PER_LOOK = 256;
 
 /**
+ * The series guessed for the listed files that need one (no series listed, none decided in their
+ * record), by their place in the listing. The guesses come from one index of the whole listing,
+ * rather than per book over all of it; as they only read the listing, the page draws between
+ * steps of a large one.
+ */
+async function seriesGuesses(run: ScanRun, byLower: ReadonlyMap<string, LibraryRecord>): Promise<Map<number, string | null>> {
+  const { files, restored } = run;
+  const wanted: number[] = [];
+  let step = performance.now();
+  for (let index = 0; index < files.length; index++) {
+    if (index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
+    const f = files[index]!;
+    if (f.series) continue;
+    const stored = byLower.get(run.lower[index]!);
+    if (!seriesDecided(stored ?? restored.get(f.path))) wanted.push(index);
+  }
+  const guesses = new Map<number, string | null>();
+  // Most books of a library scanned before have their series decided: nothing is indexed then.
+  if (!wanted.length) return guesses;
+  const guesser = newSeriesGuesser();
+  for (let index = 0; index < files.length; index++) {
+    if (index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
+    guesser.add(files[index]!);
+  }
+  for (let k = 0; k < wanted.length; k++) {
+    if (k % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
+    guesses.set(wanted[k]!, guesser.guess(files[wanted[k]!]!.path));
+  }
+  return guesses;
+}
+
+/**
  * The library list made again from the listing, in listing order, and the writes that go with
  * it: a record for every new file, and the date added and series that older records lack. With
  * `inSteps` the page draws between steps; only for writes that all create records, as nothing
@@ -519,9 +552,7 @@ const ITEMS_PER_LOOK = 256;
 async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], inSteps: boolean): Promise<{ items: LibraryItem[]; writes: FieldUpdate[] }> {
   const { files, partial, restored } = run;
   const { byLower, lower } = indexOfRecords(records);
-  // Indexed on the first guess: most books of a library scanned before have their series decided.
-  let guesser: ((filePath: string) => string | null) | null = null;
-  const guessSeries = (filePath: string) => (guesser ??= seriesGuesser(files))(filePath);
+  const guesses = await seriesGuesses(run, byLower);
   const batchTime = Date.now();
   const items: LibraryItem[] = [];
   const writes: FieldUpdate[] = [];
@@ -537,8 +568,7 @@ async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], i
     // changed books keeps the items of all the others.
     const own = stored?.path === f.path ? stored : undefined;
     const kept = own && paintedItems.get(own);
-    // The guess is made here, from one index of the listing, rather than per book over all of it.
-    const entry = !seriesDecided(rec) && !f.series ? { ...f, series: guessSeries(f.path) } : f;
+    const entry = guesses.has(index) ? { ...f, series: guesses.get(index)! } : f;
     let item: LibraryItem;
     if (kept && refitItem(kept, entry, own!, { batchTime })) {
       item = kept;
@@ -692,8 +722,10 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     lower: filesLower, listed: new Set(filesLower),
     noteMoves: [], cacheIds: new Set(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(), restored: new Map(),
   };
-
+  // The sets of a large listing and the index of its records are each a task's worth of work.
+  if (busySince(step)) step = await drawIfBusy(step);
   const index = indexOfRecords(records);
+  if (busySince(step)) step = await drawIfBusy(step);
   const arrived = files.filter((_, i) => !index.byLower.has(filesLower[i]!));
   const missing = partial ? [] : records.filter((_, i) => !run.listed.has(index.lower[i]!));
   if (busySince(step)) step = await drawIfBusy(step);
@@ -743,6 +775,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     // Making the items of a large library took this task: the page may draw before they are shown.
     step = await drawIfBusy(step);
     runDuplicatePass();
+    if (busySince(step)) step = await drawIfBusy(step);
     if (firstLibrary) startLibraryGrid();
     showLibraryItems();
     // The filter menus follow once a large list has been drawn.

@@ -540,6 +540,23 @@ describe('series', () => {
     expect(AppState.activeLibraryData.find((it) => it.path === at('Saga/Cleared.epub'))!.series).toBeNull();
   });
 
+  it('a rescan that finds new books guesses their series from the whole listing while the page draws', async () => {
+    for (let i = 0; i < 600; i++) put(`Shelf ${i % 3}/Saga ${i}.txt`, `book ${i}`);
+    await scan();
+    put('Shelf 0/Saga 600.txt', 'new');
+    put('Alone/Lone - 1.txt', 'new');
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 50));
+    const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
+    await scan();
+    expect(frames.mock.calls.length).toBeGreaterThan(15);
+    const listed = (await readDir(dir, {})) as ReadDirEntry[];
+    for (const name of ['Shelf 0/Saga 600.txt', 'Alone/Lone - 1.txt']) {
+      expect(AppState.activeLibraryData.find((b) => b.path === at(name))!.series).toBe(inferSeriesFromContext(at(name), listed));
+      expect((await record(name))!.series).toBe(inferSeriesFromContext(at(name), listed));
+    }
+  });
+
   it('the listing-wide guess gives what the one-book rule gives', () => {
     const names = ['Saga 01.cbz', 'Saga 02.cbz', 'saga 3.cbz', 'Dune Part 1.epub', 'Dune Part 2.epub', 'Lone - 1.epub',
       'The 1.epub', 'Ab 1.epub', 'Xy - 1.cbz', 'Xy - 2.cbz', 'Akira (1988).cbz', 'Batman #12.cbz', 'Batman #13.cbz', 'Dune.epub'];
