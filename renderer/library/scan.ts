@@ -117,6 +117,45 @@ interface ScanRun {
   fileIds: Map<string, Promise<FileIds | null>>;
 }
 
+/** Records by a key, through their places in one read: a read with the same paths in the same order shares the places. */
+class RecordsByKey {
+  constructor(private readonly places: ReadonlyMap<string, number>, private readonly records: readonly LibraryRecord[]) {}
+  static of(keys: readonly string[], records: readonly LibraryRecord[]): RecordsByKey {
+    return new RecordsByKey(new Map(keys.map((k, i) => [k, i])), records);
+  }
+  get size(): number { return this.places.size; }
+  has(key: string): boolean { return this.places.has(key); }
+  get(key: string): LibraryRecord | undefined {
+    const at = this.places.get(key);
+    return at === undefined ? undefined : this.records[at];
+  }
+  /** The same keys for another read with the same paths in the same order. */
+  for(records: readonly LibraryRecord[]): RecordsByKey { return new RecordsByKey(this.places, records); }
+}
+
+/** Changes of id counts kept beside a full index before the next full index is made. */
+const MAX_ID_CHANGES = 5000;
+
+/** How many records have each id hash: the counts of a full index and the changes since. */
+class IdCounts {
+  constructor(private readonly base: ReadonlyMap<string, number>, private readonly since: ReadonlyMap<string, number> = new Map()) {}
+  get(id: string): number | undefined {
+    const n = (this.base.get(id) ?? 0) + (this.since.get(id) ?? 0);
+    return n || undefined;
+  }
+  /**
+   * The counts after records with the ids `gone` were replaced by records with the ids `come`;
+   * null when the changes kept beside the full counts would grow too many to copy.
+   */
+  changed(gone: readonly string[], come: readonly string[]): IdCounts | null {
+    if (this.since.size + gone.length + come.length > MAX_ID_CHANGES) return null;
+    const since = new Map(this.since);
+    for (const id of gone) since.set(id, (since.get(id) ?? 0) - 1);
+    for (const id of come) since.set(id, (since.get(id) ?? 0) + 1);
+    return new IdCounts(this.base, since);
+  }
+}
+
 /**
  * What a scan looks records up by. A read that nothing was written since is the same list again,
  * so a rescan of an unchanged catalogue builds these once; only paths go in, and no read's
@@ -125,11 +164,11 @@ interface ScanRun {
 interface RecordIndex {
   /** Each record's path in lower case, in the order of the records. */
   lower: string[];
-  byPath: Map<string, LibraryRecord>;
+  byPath: RecordsByKey;
   /** Each record by its path in lower case (the last of those that share one). */
-  byLower: Map<string, LibraryRecord>;
+  byLower: RecordsByKey;
   /** How many records have each id hash. */
-  perId: Map<string, number>;
+  perId: IdCounts;
 }
 
 const recordIndexes = new WeakMap<readonly LibraryRecord[], RecordIndex>();
@@ -156,40 +195,35 @@ function fullIndex(records: readonly LibraryRecord[]): RecordIndex {
     if (id) perId.set(id, (perId.get(id) ?? 0) + 1);
   }
   return {
-    lower, byPath: new Map(records.map((r) => [r.path, r])), byLower: new Map(records.map((r, i) => [lower[i]!, r])), perId,
+    lower, byPath: RecordsByKey.of(records.map((r) => r.path), records), byLower: RecordsByKey.of(lower, records), perId: new IdCounts(perId),
   };
 }
 
 /**
  * The index of `records` made from that of `before` when both hold the same paths in the same
- * order (records written since, nothing added or removed): only the replaced records change it.
+ * order (records written since, nothing added or removed): the places of the paths stay, and only
+ * the ids of the replaced records change the counts.
  */
 function reindexed(before: readonly LibraryRecord[], index: RecordIndex, records: readonly LibraryRecord[]): RecordIndex | null {
   // Paths that differ only in case share a key: which record holds it is left to a full index.
   if (before.length !== records.length || index.byLower.size !== records.length) return null;
-  const replaced: number[] = [];
+  const gone: string[] = [];
+  const come: string[] = [];
+  let replaced = 0;
   for (let i = 0; i < records.length; i++) {
     if (records[i] === before[i]) continue;
     if (records[i]!.path !== before[i]!.path) return null;
-    replaced.push(i);
-  }
-  if (!replaced.length) return index;
-  const byPath = new Map(index.byPath);
-  const byLower = new Map(index.byLower);
-  const perId = new Map(index.perId);
-  for (const i of replaced) {
+    replaced++;
     const was = idOf(before[i]!);
-    if (was) {
-      const n = perId.get(was)! - 1;
-      if (n) perId.set(was, n);
-      else perId.delete(was);
-    }
     const now = idOf(records[i]!);
-    if (now) perId.set(now, (perId.get(now) ?? 0) + 1);
-    byPath.set(records[i]!.path, records[i]!);
-    byLower.set(index.lower[i]!, records[i]!);
+    if (was === now) continue;
+    if (was) gone.push(was);
+    if (now) come.push(now);
   }
-  return { ...index, byPath, byLower, perId };
+  if (!replaced) return index;
+  const perId = gone.length || come.length ? index.perId.changed(gone, come) : index.perId;
+  if (!perId) return null;
+  return { lower: index.lower, byPath: index.byPath.for(records), byLower: index.byLower.for(records), perId };
 }
 
 function startSweeperIfIdle(): void {
@@ -517,7 +551,7 @@ const ITEMS_PER_LOOK = 256;
  * rather than per book over all of it; as they only read the listing, the page draws between
  * steps of a large one.
  */
-async function seriesGuesses(run: ScanRun, byLower: ReadonlyMap<string, LibraryRecord>): Promise<Map<number, string | null>> {
+async function seriesGuesses(run: ScanRun, byLower: RecordsByKey): Promise<Map<number, string | null>> {
   const { files, restored } = run;
   const wanted: number[] = [];
   let step = performance.now();

@@ -322,6 +322,21 @@ describe('files changed in place', () => {
     expect(rec.hasCover === undefined).toBe(changed);
     expect([rec.diskSize, rec.diskMtime]).toEqual([9, changed || offset === undefined ? 1_700_000_000_000 : 1_700_000_000_000 - offset!]);
   });
+  it('a changed file lets go of the caches of an id written since the last rescan, and keeps those of an id still shared', async () => {
+    put('a.epub', 'one');
+    put('b.epub', 'two');
+    put('c.epub', 'three');
+    await scan();
+    await scan();
+    const [own, shared] = ['d'.repeat(64), 'e'.repeat(64)];
+    await db.update('library', at('a.epub'), { hash: own });
+    for (const f of ['b.epub', 'c.epub']) await db.update('library', at(f), { hash: shared, hashV: 2 });
+    await scan();
+    for (const [f, text] of [['a.epub', 'one, longer now'], ['b.epub', 'two, longer now']]) put(f!, text!);
+    await scan();
+    expect(removedCaches).toContain(own);
+    expect(removedCaches).not.toContain(shared);
+  });
 });
 
 describe('books that leave', () => {
