@@ -716,8 +716,10 @@ async function paintFromStore(): Promise<StoreRead | null> {
     showLibraryItems();
     // The books are drawn first, with the duplicate flags stored with them: the pass that checks
     // those flags and the filter menus follow once a large library has been drawn.
-    await drawIfBusy(began);
+    const checked = await drawIfBusy(began);
     runDuplicatePass();
+    // The duplicate pass of a large library is a task's worth of work of its own.
+    if (busySince(checked)) await drawIfBusy(checked);
     updateLibraryFilterMenus();
     return read;
   } catch {
