@@ -3,6 +3,7 @@
 // one more listener that gets the payload alone.
 import { CHANNELS, bridgeMethodName } from './common/channels.ts';
 import { fromColumns, isColumns } from './common/dir-listing.ts';
+import { nextTurn } from './common/next-turn.ts';
 
 export interface Transport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -12,8 +13,10 @@ export interface Transport {
 
 // Answers that cross in a compact form and are rebuilt here, so callers see the documented value.
 const REBUILT_ANSWERS: Record<string, (v: unknown) => unknown> = {
-  'read-dir': (v) => (isColumns(v) ? fromColumns(v) : v),
+  // The listing of a large library took its task to parse: it is rebuilt in a task of its own.
+  'read-dir': (v) => (isColumns(v) ? nextTurn().then(() => fromColumns(v)) : v),
 };
+
 
 export function buildApi(t: Transport): Record<string, (...args: any[]) => unknown> {
   const api: Record<string, (...args: any[]) => unknown> = {};

@@ -85,6 +85,9 @@ async function timedRender(app: AppDriver, lib: string, waitForKey: string | nul
 }
 
 const r1 = (n: number) => Math.round(n);
+/** The program's specified wait before it asks for the listing; counted apart from the work. */
+const LISTING_DELAY_MS = 50;
+const beyondDelay = (ms: number, base: number) => ({ fixedDelayMs: LISTING_DELAY_MS, ratioBeyondDelay: Math.round(((ms - LISTING_DELAY_MS) / base) * 100) / 100 });
 
 for (const books of SIZES) {
   const lib = books ? cachedLibrary(books) : emptyLibrary();
@@ -129,7 +132,7 @@ for (const books of SIZES) {
           stillBase.push(await findTime(lib));
         }
         report(`library-rescan-unchanged-${books}`, 'ms', median(still), median(stillBase), {
-          longestFrameMs: r1(longest), fixedDelayMs: 50, baselineIs: 'find -printf over the same folder',
+          longestFrameMs: r1(longest), ...beyondDelay(median(still), median(stillBase)), baselineIs: 'find -printf over the same folder',
         });
 
         // One book added: the rescan that finds it makes the library list again. It is taken
@@ -156,7 +159,7 @@ for (const books of SIZES) {
         await libraryQuiet(app);
         if ((await catalogueCount(app)) !== books) throw new Error('The added book was not taken out of the catalogue again');
         report(`library-rescan-one-added-${books}`, 'ms', median(grown), median(grownBase), {
-          longestFrameMs: r1(longest), fixedDelayMs: 50, baselineIs: 'find -printf over the same folder',
+          longestFrameMs: r1(longest), ...beyondDelay(median(grown), median(grownBase)), baselineIs: 'find -printf over the same folder',
         });
         records = await app.evaluate<string>('main', `db.getAll('library').then((r) => JSON.stringify(r))`);
       }

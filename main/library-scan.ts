@@ -73,11 +73,14 @@ async function listFolder(dir: string): Promise<fs.Dirent[]> {
   }
 }
 
+/** A book file the walk found: its path, its folder, and its facts once the stat worker answered. */
+interface Candidate { path: string; folder: string; facts?: Facts }
+
 /**
  * Depth-first, each folder in the order the file system lists it; links are never entered. The
  * sub-folders of a folder are listed at the same time, and their files put in walk order after.
  */
-async function collectCandidates(dir: string, out: string[], status: WalkStatus, ahead: StatAhead): Promise<void> {
+async function collectCandidates(dir: string, out: Candidate[], status: WalkStatus, ahead: StatAhead): Promise<void> {
   let entries: fs.Dirent[];
   let undecodable: Set<string> | null = null;
   try {
@@ -88,9 +91,11 @@ async function collectCandidates(dir: string, out: string[], status: WalkStatus,
     console.warn('Skipping unreadable directory: ' + dir, (e as Error).message);
     return;
   }
-  const parts: Array<string | Promise<string[]>> = [];
-  // The folder as path.join gives it, once: a listed name never holds a separator.
+  const parts: Array<Candidate | Promise<Candidate[]>> = [];
+  // The folder as path.join gives it, once: a listed name never holds a separator, so every file
+  // of the folder has the same prefix and the same folder name.
   const prefix = path.join(dir, '_').slice(0, -1);
+  const folder = path.dirname(prefix + '_');
   for (const entry of entries) {
     const full = prefix + entry.name;
     if (undecodable?.has(entry.name)) {
@@ -98,17 +103,18 @@ async function collectCandidates(dir: string, out: string[], status: WalkStatus,
       if (entry.isDirectory() ? !isSkippedFolder(entry.name) : isBookFile(full)) status.unreadable.push({ path: full, folder: entry.isDirectory() });
     } else if (entry.isDirectory()) {
       if (!isSkippedFolder(entry.name)) {
-        const below: string[] = [];
+        const below: Candidate[] = [];
         parts.push(collectCandidates(full, below, status, ahead).then(() => below));
       }
     } else if (isBookFile(full)) {
-      parts.push(full);
-      ahead.add(full);
+      const found: Candidate = { path: full, folder };
+      parts.push(found);
+      ahead.add(found);
     }
   }
   for (const part of parts) {
-    if (typeof part === 'string') out.push(part);
-    else for (const f of await part) out.push(f);
+    if (part instanceof Promise) for (const f of await part) out.push(f);
+    else out.push(part);
   }
 }
 
@@ -143,7 +149,10 @@ parentPort.on('message', ({ id, files }) => {
 });`;
 
 interface StatWorker { worker: Worker; next: number; waiting: Map<number, (answer: { facts: Float64Array; codes: string[] } | null) => void> }
-let statWorker: StatWorker | null = null;
+// Two threads share the stats of a large scan; each takes the next chunk in turn.
+const STAT_WORKERS = 2;
+const statWorkers: Array<StatWorker | null> = new Array(STAT_WORKERS).fill(null);
+let nextStatWorker = 0;
 
 function startStatWorker(): StatWorker | null {
   try {
@@ -156,7 +165,8 @@ function startStatWorker(): StatWorker | null {
       done?.(m);
     });
     const drop = () => {
-      if (statWorker === w) statWorker = null;
+      const at = statWorkers.indexOf(w);
+      if (at >= 0) statWorkers[at] = null;
       for (const done of w.waiting.values()) done(null);
       w.waiting.clear();
     };
@@ -171,7 +181,9 @@ function startStatWorker(): StatWorker | null {
 }
 
 async function statInWorker(files: string[]): Promise<Facts[] | null> {
-  const w = statWorker ??= startStatWorker();
+  const slot = nextStatWorker;
+  nextStatWorker = (nextStatWorker + 1) % STAT_WORKERS;
+  const w = statWorkers[slot] ??= startStatWorker();
   if (!w) return null;
   const id = w.next++;
   const answer = await new Promise<{ facts: Float64Array; codes: string[] } | null>((resolve) => {
@@ -196,14 +208,14 @@ const NO_SUCH_FILE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
 
 /**
  * The facts of the files the walk finds, asked of the stat worker in chunks while the walk goes
- * on, so that listing and stats overlap. Without a worker the batches stat their files themselves.
+ * on, so that listing and stats overlap; each answer goes on its candidate, so no path is looked
+ * up again. Without a worker the batches stat their files themselves.
  */
 class StatAhead {
-  private pending: string[] = [];
+  private pending: Candidate[] = [];
   private readonly chunks: Array<Promise<void>> = [];
-  readonly facts = new Map<string, Facts>();
 
-  add(file: string): void {
+  add(file: Candidate): void {
     this.pending.push(file);
     if (this.pending.length >= STAT_CHUNK) this.flush();
   }
@@ -212,15 +224,14 @@ class StatAhead {
     if (!this.pending.length) return;
     const files = this.pending;
     this.pending = [];
-    this.chunks.push(statInWorker(files).then((got) => {
-      if (got) files.forEach((f, i) => this.facts.set(f, got[i]!));
+    this.chunks.push(statInWorker(files.map((f) => f.path)).then((got) => {
+      if (got) files.forEach((f, i) => { f.facts = got[i]!; });
     }));
   }
 
-  async done(): Promise<Map<string, Facts>> {
+  async done(): Promise<void> {
     this.flush();
     await Promise.all(this.chunks);
-    return this.facts;
   }
 }
 
@@ -228,34 +239,33 @@ const STAT_CHUNK = 256;
 
 async function scan(dir: string): Promise<ReadDirResult> {
   const status: WalkStatus = { partial: false, unreadable: [] };
-  const candidates: string[] = [];
+  const candidates: Candidate[] = [];
   const ahead = new StatAhead();
   await collectCandidates(dir, candidates, status, ahead);
-  const known = await ahead.done();
+  await ahead.done();
   // A folder's series is looked up once per scan, not once for each of its books.
   const seriesByFolder = new Map<string, CalibreSeries>();
   const files: ReadDirEntry[] = [];
   for (let i = 0; i < candidates.length; i += EXAMINE_BATCH) {
     const part = candidates.slice(i, i + EXAMINE_BATCH);
-    const unknown = part.filter((f) => !known.has(f));
-    if (unknown.length) (await statBatch(unknown)).forEach((facts, k) => known.set(unknown[k]!, facts));
-    const dirs = part.map((f) => path.dirname(f));
+    const unknown = part.filter((f) => !f.facts);
+    if (unknown.length) (await statBatch(unknown.map((f) => f.path))).forEach((facts, k) => { unknown[k]!.facts = facts; });
     const folders = new Set<string>();
-    part.forEach((f, k) => {
-      if (!('code' in known.get(f)!) && !seriesByFolder.has(dirs[k]!)) folders.add(dirs[k]!);
-    });
+    for (const f of part) {
+      if (!('code' in f.facts!) && !seriesByFolder.has(f.folder)) folders.add(f.folder);
+    }
     if (folders.size) {
       await Promise.all([...folders].map(async (d) => { seriesByFolder.set(d, await readCalibreSeries(d)); }));
     }
-    part.forEach((f, k) => {
-      const facts = known.get(f)!;
+    for (const f of part) {
+      const facts = f.facts!;
       if ('code' in facts) {
         if (!NO_SUCH_FILE.has(facts.code)) status.partial = true;
-        return;
+        continue;
       }
-      const found = seriesByFolder.get(dirs[k]!)!;
-      files.push({ path: f, date: facts.date, mtime: facts.mtime, size: facts.size, series: found.series, seriesIndex: found.seriesIndex });
-    });
+      const found = seriesByFolder.get(f.folder)!;
+      files.push({ path: f.path, date: facts.date, mtime: facts.mtime, size: facts.size, series: found.series, seriesIndex: found.seriesIndex });
+    }
   }
   // Files that seemed gone because the whole folder went (a drive pulled out) are not gone.
   if (!(await isExisting(dir))) status.partial = true;

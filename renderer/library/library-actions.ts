@@ -70,6 +70,31 @@ function setRtlMark(menuId: string, indicatorId: string, on: boolean): void {
   if (indicator) indicator.style.display = on ? '' : 'none';
 }
 
+// The menus are rebuilt after every book the background work reads: what a book's file name and
+// author line give the menus is worked out once per name, not once per rebuild.
+let seriesByPath = new Map<string, string | null>();
+let menuAuthors = new Map<string, string | null>();
+
+function fileNameSeries(path: string, books: number): string | null {
+  let series = seriesByPath.get(path);
+  if (series === undefined) {
+    // Names of books long gone are let go once there are many more than books.
+    if (seriesByPath.size > 2 * books + 10_000) seriesByPath = new Map();
+    seriesByPath.set(path, series = extractSeriesFromFilename(fileNameOf(path)));
+  }
+  return series;
+}
+
+function menuAuthor(line: string, books: number): string | null {
+  let author = menuAuthors.get(line);
+  if (author === undefined) {
+    if (menuAuthors.size > 2 * books + 10_000) menuAuthors = new Map();
+    const normal = normalizeAuthorName(line);
+    menuAuthors.set(line, author = normal && !MENU_PLACEHOLDER_AUTHORS.has(normal) ? normal : null);
+  }
+  return author;
+}
+
 /** Rebuilds the Author, Genre and Series menus and the two right-to-left marks from the library list. */
 export function updateFilterMenus(): void {
   let epubRtl = false;
@@ -78,11 +103,12 @@ export function updateFilterMenus(): void {
   const series = new Map<string, number>();
   const authors = new Map<string, number>();
   const items = Array.isArray(AppState.activeLibraryData) ? AppState.activeLibraryData : [];
+  const books = items.length;
   for (const b of items) {
     if (!b || typeof b !== 'object') continue;
     const path = typeof b.path === 'string' ? b.path : '';
-    const ext = pathExtension(path).toLowerCase();
     if (b.isRtl && path) {
+      const ext = pathExtension(path).toLowerCase();
       if (ext === 'epub') epubRtl = true;
       else if (RTL_COMIC_EXTENSIONS.includes(ext)) comicRtl = true;
     }
@@ -92,11 +118,11 @@ export function updateFilterMenus(): void {
         if (g) genres.add(g);
       }
     }
-    const name = typeof b.series === 'string' && b.series ? b.series : path ? extractSeriesFromFilename(fileNameOf(path)) : null;
+    const name = typeof b.series === 'string' && b.series ? b.series : path ? fileNameSeries(path, books) : null;
     if (name) series.set(name, (series.get(name) ?? 0) + 1);
     if (typeof b.author === 'string' && b.author) {
-      const author = normalizeAuthorName(b.author);
-      if (author && !MENU_PLACEHOLDER_AUTHORS.has(author)) authors.set(author, (authors.get(author) ?? 0) + 1);
+      const author = menuAuthor(b.author, books);
+      if (author) authors.set(author, (authors.get(author) ?? 0) + 1);
     }
   }
 

@@ -21,7 +21,7 @@ import {
   type LibraryItem, type LibraryRecord, type ReadDirEntry,
 } from './record.ts';
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
-import { seriesGuesser } from './series-context.ts';
+import { newSeriesGuesser } from './series-context.ts';
 import { reportUnreadableNames, type UnreadableName } from './unreadable-names.ts';
 import { busySince, drawIfBusy, libSyncState, nextTurn, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
 import { VirtualGrid } from './virtual-grid.ts';
@@ -117,6 +117,45 @@ interface ScanRun {
   fileIds: Map<string, Promise<FileIds | null>>;
 }
 
+/** Records by a key, through their places in one read: a read with the same paths in the same order shares the places. */
+class RecordsByKey {
+  constructor(private readonly places: ReadonlyMap<string, number>, private readonly records: readonly LibraryRecord[]) {}
+  static of(keys: readonly string[], records: readonly LibraryRecord[]): RecordsByKey {
+    return new RecordsByKey(new Map(keys.map((k, i) => [k, i])), records);
+  }
+  get size(): number { return this.places.size; }
+  has(key: string): boolean { return this.places.has(key); }
+  get(key: string): LibraryRecord | undefined {
+    const at = this.places.get(key);
+    return at === undefined ? undefined : this.records[at];
+  }
+  /** The same keys for another read with the same paths in the same order. */
+  for(records: readonly LibraryRecord[]): RecordsByKey { return new RecordsByKey(this.places, records); }
+}
+
+/** Changes of id counts kept beside a full index before the next full index is made. */
+const MAX_ID_CHANGES = 5000;
+
+/** How many records have each id hash: the counts of a full index and the changes since. */
+class IdCounts {
+  constructor(private readonly base: ReadonlyMap<string, number>, private readonly since: ReadonlyMap<string, number> = new Map()) {}
+  get(id: string): number | undefined {
+    const n = (this.base.get(id) ?? 0) + (this.since.get(id) ?? 0);
+    return n || undefined;
+  }
+  /**
+   * The counts after records with the ids `gone` were replaced by records with the ids `come`;
+   * null when the changes kept beside the full counts would grow too many to copy.
+   */
+  changed(gone: readonly string[], come: readonly string[]): IdCounts | null {
+    if (this.since.size + gone.length + come.length > MAX_ID_CHANGES) return null;
+    const since = new Map(this.since);
+    for (const id of gone) since.set(id, (since.get(id) ?? 0) - 1);
+    for (const id of come) since.set(id, (since.get(id) ?? 0) + 1);
+    return new IdCounts(this.base, since);
+  }
+}
+
 /**
  * What a scan looks records up by. A read that nothing was written since is the same list again,
  * so a rescan of an unchanged catalogue builds these once; only paths go in, and no read's
@@ -125,11 +164,11 @@ interface ScanRun {
 interface RecordIndex {
   /** Each record's path in lower case, in the order of the records. */
   lower: string[];
-  byPath: Map<string, LibraryRecord>;
+  byPath: RecordsByKey;
   /** Each record by its path in lower case (the last of those that share one). */
-  byLower: Map<string, LibraryRecord>;
+  byLower: RecordsByKey;
   /** How many records have each id hash. */
-  perId: Map<string, number>;
+  perId: IdCounts;
 }
 
 const recordIndexes = new WeakMap<readonly LibraryRecord[], RecordIndex>();
@@ -156,40 +195,35 @@ function fullIndex(records: readonly LibraryRecord[]): RecordIndex {
     if (id) perId.set(id, (perId.get(id) ?? 0) + 1);
   }
   return {
-    lower, byPath: new Map(records.map((r) => [r.path, r])), byLower: new Map(records.map((r, i) => [lower[i]!, r])), perId,
+    lower, byPath: RecordsByKey.of(records.map((r) => r.path), records), byLower: RecordsByKey.of(lower, records), perId: new IdCounts(perId),
   };
 }
 
 /**
  * The index of `records` made from that of `before` when both hold the same paths in the same
- * order (records written since, nothing added or removed): only the replaced records change it.
+ * order (records written since, nothing added or removed): the places of the paths stay, and only
+ * the ids of the replaced records change the counts.
  */
 function reindexed(before: readonly LibraryRecord[], index: RecordIndex, records: readonly LibraryRecord[]): RecordIndex | null {
   // Paths that differ only in case share a key: which record holds it is left to a full index.
   if (before.length !== records.length || index.byLower.size !== records.length) return null;
-  const replaced: number[] = [];
+  const gone: string[] = [];
+  const come: string[] = [];
+  let replaced = 0;
   for (let i = 0; i < records.length; i++) {
     if (records[i] === before[i]) continue;
     if (records[i]!.path !== before[i]!.path) return null;
-    replaced.push(i);
-  }
-  if (!replaced.length) return index;
-  const byPath = new Map(index.byPath);
-  const byLower = new Map(index.byLower);
-  const perId = new Map(index.perId);
-  for (const i of replaced) {
+    replaced++;
     const was = idOf(before[i]!);
-    if (was) {
-      const n = perId.get(was)! - 1;
-      if (n) perId.set(was, n);
-      else perId.delete(was);
-    }
     const now = idOf(records[i]!);
-    if (now) perId.set(now, (perId.get(now) ?? 0) + 1);
-    byPath.set(records[i]!.path, records[i]!);
-    byLower.set(index.lower[i]!, records[i]!);
+    if (was === now) continue;
+    if (was) gone.push(was);
+    if (now) come.push(now);
   }
-  return { ...index, byPath, byLower, perId };
+  if (!replaced) return index;
+  const perId = gone.length || come.length ? index.perId.changed(gone, come) : index.perId;
+  if (!perId) return null;
+  return { lower: index.lower, byPath: index.byPath.for(records), byLower: index.byLower.for(records), perId };
 }
 
 function startSweeperIfIdle(): void {
@@ -438,6 +472,7 @@ function diskFieldsOf(f: ReadDirEntry): Record<string, unknown> {
  */
 async function checkIds(records: readonly LibraryRecord[], run: ScanRun, step: number): Promise<number> {
   const { byPath, perId } = indexOfRecords(records);
+  if (busySince(step)) step = await drawIfBusy(step);
   const changed = new Set<string>();
 
   for (const f of run.files) {
@@ -511,6 +546,38 @@ const paintedItems = new WeakMap<LibraryRecord, LibraryItem>();
 const ITEMS_PER_LOOK = 256;
 
 /**
+ * The series guessed for the listed files that need one (no series listed, none decided in their
+ * record), by their place in the listing. The guesses come from one index of the whole listing,
+ * rather than per book over all of it; as they only read the listing, the page draws between
+ * steps of a large one.
+ */
+async function seriesGuesses(run: ScanRun, byLower: RecordsByKey): Promise<Map<number, string | null>> {
+  const { files, restored } = run;
+  const wanted: number[] = [];
+  let step = performance.now();
+  for (let index = 0; index < files.length; index++) {
+    if (index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
+    const f = files[index]!;
+    if (f.series) continue;
+    const stored = byLower.get(run.lower[index]!);
+    if (!seriesDecided(stored ?? restored.get(f.path))) wanted.push(index);
+  }
+  const guesses = new Map<number, string | null>();
+  // Most books of a library scanned before have their series decided: nothing is indexed then.
+  if (!wanted.length) return guesses;
+  const guesser = newSeriesGuesser();
+  for (let index = 0; index < files.length; index++) {
+    if (index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
+    guesser.add(files[index]!);
+  }
+  for (let k = 0; k < wanted.length; k++) {
+    if (k % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
+    guesses.set(wanted[k]!, guesser.guess(files[wanted[k]!]!.path));
+  }
+  return guesses;
+}
+
+/**
  * The library list made again from the listing, in listing order, and the writes that go with
  * it: a record for every new file, and the date added and series that older records lack. With
  * `inSteps` the page draws between steps; only for writes that all create records, as nothing
@@ -519,9 +586,7 @@ const ITEMS_PER_LOOK = 256;
 async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], inSteps: boolean): Promise<{ items: LibraryItem[]; writes: FieldUpdate[] }> {
   const { files, partial, restored } = run;
   const { byLower, lower } = indexOfRecords(records);
-  // Indexed on the first guess: most books of a library scanned before have their series decided.
-  let guesser: ((filePath: string) => string | null) | null = null;
-  const guessSeries = (filePath: string) => (guesser ??= seriesGuesser(files))(filePath);
+  const guesses = await seriesGuesses(run, byLower);
   const batchTime = Date.now();
   const items: LibraryItem[] = [];
   const writes: FieldUpdate[] = [];
@@ -537,8 +602,7 @@ async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], i
     // changed books keeps the items of all the others.
     const own = stored?.path === f.path ? stored : undefined;
     const kept = own && paintedItems.get(own);
-    // The guess is made here, from one index of the listing, rather than per book over all of it.
-    const entry = !seriesDecided(rec) && !f.series ? { ...f, series: guessSeries(f.path) } : f;
+    const entry = guesses.has(index) ? { ...f, series: guesses.get(index)! } : f;
     let item: LibraryItem;
     if (kept && refitItem(kept, entry, own!, { batchTime })) {
       item = kept;
@@ -652,8 +716,10 @@ async function paintFromStore(): Promise<StoreRead | null> {
     showLibraryItems();
     // The books are drawn first, with the duplicate flags stored with them: the pass that checks
     // those flags and the filter menus follow once a large library has been drawn.
-    await drawIfBusy(began);
+    const checked = await drawIfBusy(began);
     runDuplicatePass();
+    // The duplicate pass of a large library is a task's worth of work of its own.
+    if (busySince(checked)) await drawIfBusy(checked);
     updateLibraryFilterMenus();
     return read;
   } catch {
@@ -693,8 +759,10 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     lower: filesLower, listed: new Set(filesLower),
     noteMoves: [], cacheIds: new Set(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(), restored: new Map(),
   };
-
+  // The sets of a large listing and the index of its records are each a task's worth of work.
+  if (busySince(step)) step = await drawIfBusy(step);
   const index = indexOfRecords(records);
+  if (busySince(step)) step = await drawIfBusy(step);
   const arrived = files.filter((_, i) => !index.byLower.has(filesLower[i]!));
   const missing = partial ? [] : records.filter((_, i) => !run.listed.has(index.lower[i]!));
   if (busySince(step)) step = await drawIfBusy(step);
@@ -744,6 +812,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     // Making the items of a large library took this task: the page may draw before they are shown.
     step = await drawIfBusy(step);
     runDuplicatePass();
+    if (busySince(step)) step = await drawIfBusy(step);
     if (firstLibrary) startLibraryGrid();
     showLibraryItems();
     // The filter menus follow once a large list has been drawn.

@@ -79,22 +79,21 @@ interface FolderIndex {
   stems: Map<string, { total: number; byName: Map<string, number> }>;
 }
 
+/** Guesses for many books of one listing; every file of the listing is added before the first guess. */
+export interface SeriesGuesser {
+  add(file: ContextFile): void;
+  guess(filePath: string): string | null;
+}
+
 /**
  * `inferSeriesFromContext` for many books of one listing: the listing is indexed by folder and
  * stem once, so a folder of thousands of books costs one pass instead of a comparison of every
- * name with every other.
+ * name with every other. Files are added one at a time, so a large listing can be added in steps.
  */
-export function seriesGuesser(contextFiles: readonly ContextFile[]): (filePath: string) => string | null {
+export function newSeriesGuesser(): SeriesGuesser {
   // Names by folder; a folder's stems are indexed on the first guess in it, so a library whose
   // books mostly have their series indexes only the folders of the few that do not.
   const names = new Map<string, string[]>();
-  for (const f of contextFiles) {
-    const p = nameParts(typeof f === 'string' ? f : f?.path);
-    if (!p) continue;
-    const list = names.get(p.folder);
-    if (list) list.push(p.name);
-    else names.set(p.folder, [p.name]);
-  }
   const folders = new Map<string, FolderIndex>();
   const indexOf = (folder: string): FolderIndex | undefined => {
     let index = folders.get(folder);
@@ -114,17 +113,33 @@ export function seriesGuesser(contextFiles: readonly ContextFile[]): (filePath: 
     }
     return index;
   };
-  return (filePath) => {
-    const own = nameParts(filePath);
-    if (!own) return null;
-    const index = indexOf(own.folder);
-    const ownStem = index && index.count > 1 ? stemOf(own.name) : null;
-    if (ownStem !== null) {
-      const key = ownStem.trim().toLowerCase();
-      const s = key.length >= 3 ? index!.stems.get(key) : undefined;
-      // A sibling agrees when it has the same stem under another name.
-      if (s && s.total - (s.byName.get(own.name.toLowerCase()) ?? 0) > 0) return ownStem.trim();
-    }
-    return loneNameSeries(own.name);
+  return {
+    add(f) {
+      const p = nameParts(typeof f === 'string' ? f : f?.path);
+      if (!p) return;
+      const list = names.get(p.folder);
+      if (list) list.push(p.name);
+      else names.set(p.folder, [p.name]);
+    },
+    guess(filePath) {
+      const own = nameParts(filePath);
+      if (!own) return null;
+      const index = indexOf(own.folder);
+      const ownStem = index && index.count > 1 ? stemOf(own.name) : null;
+      if (ownStem !== null) {
+        const key = ownStem.trim().toLowerCase();
+        const s = key.length >= 3 ? index!.stems.get(key) : undefined;
+        // A sibling agrees when it has the same stem under another name.
+        if (s && s.total - (s.byName.get(own.name.toLowerCase()) ?? 0) > 0) return ownStem.trim();
+      }
+      return loneNameSeries(own.name);
+    },
   };
+}
+
+/** A guesser for the files of one listing, all added at once. */
+export function seriesGuesser(contextFiles: readonly ContextFile[]): (filePath: string) => string | null {
+  const guesser = newSeriesGuesser();
+  for (const f of contextFiles) guesser.add(f);
+  return (filePath) => guesser.guess(filePath);
 }

@@ -8,6 +8,9 @@ import { tileId } from '../core/b64.ts';
 import { db } from '../core/database.ts';
 import { afterNextFrame } from '../core/frames.ts';
 import { AppState } from '../core/store.ts';
+import { nextTurn } from '../../common/next-turn.ts';
+
+export { nextTurn };
 
 /** One job of the heavy queue: a book whose metadata or cover is missing. */
 export interface HeavyTask {
@@ -128,18 +131,6 @@ export async function drawIfBusy(since: number): Promise<number> {
   return performance.now();
 }
 
-/** One turn of the event loop, without the clamp that nested timers get. */
-export function nextTurn(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return sleep(0);
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 interface DaemonLike { wake?: () => unknown; hasPinnedBanner?: () => unknown }
 interface PageHooks {

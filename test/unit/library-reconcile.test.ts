@@ -322,6 +322,21 @@ describe('files changed in place', () => {
     expect(rec.hasCover === undefined).toBe(changed);
     expect([rec.diskSize, rec.diskMtime]).toEqual([9, changed || offset === undefined ? 1_700_000_000_000 : 1_700_000_000_000 - offset!]);
   });
+  it('a changed file lets go of the caches of an id written since the last rescan, and keeps those of an id still shared', async () => {
+    put('a.epub', 'one');
+    put('b.epub', 'two');
+    put('c.epub', 'three');
+    await scan();
+    await scan();
+    const [own, shared] = ['d'.repeat(64), 'e'.repeat(64)];
+    await db.update('library', at('a.epub'), { hash: own });
+    for (const f of ['b.epub', 'c.epub']) await db.update('library', at(f), { hash: shared, hashV: 2 });
+    await scan();
+    for (const [f, text] of [['a.epub', 'one, longer now'], ['b.epub', 'two, longer now']]) put(f!, text!);
+    await scan();
+    expect(removedCaches).toContain(own);
+    expect(removedCaches).not.toContain(shared);
+  });
 });
 
 describe('books that leave', () => {
@@ -538,6 +553,23 @@ describe('series', () => {
     expect((await record('Saga/Cleared.epub'))!.series).toBeNull();
     expect((await record('Saga/Missing.epub'))!.series).toBe('Saga');
     expect(AppState.activeLibraryData.find((it) => it.path === at('Saga/Cleared.epub'))!.series).toBeNull();
+  });
+
+  it('a rescan that finds new books guesses their series from the whole listing while the page draws', async () => {
+    for (let i = 0; i < 600; i++) put(`Shelf ${i % 3}/Saga ${i}.txt`, `book ${i}`);
+    await scan();
+    put('Shelf 0/Saga 600.txt', 'new');
+    put('Alone/Lone - 1.txt', 'new');
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 50));
+    const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
+    await scan();
+    expect(frames.mock.calls.length).toBeGreaterThan(15);
+    const listed = (await readDir(dir, {})) as ReadDirEntry[];
+    for (const name of ['Shelf 0/Saga 600.txt', 'Alone/Lone - 1.txt']) {
+      expect(AppState.activeLibraryData.find((b) => b.path === at(name))!.series).toBe(inferSeriesFromContext(at(name), listed));
+      expect((await record(name))!.series).toBe(inferSeriesFromContext(at(name), listed));
+    }
   });
 
   it('the listing-wide guess gives what the one-book rule gives', () => {
