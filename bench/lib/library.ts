@@ -43,15 +43,17 @@ export function bookTitle(i: number): string {
   return `${WORDS[i % 10]} ${WORDS[Math.floor(i / 10) % 10]} ${i}`;
 }
 
-/** A small EPUB 2 book of one chapter. */
-export function tinyEpub(i: number): Buffer {
+/** A small EPUB 2 book of one chapter; with `cover`, that picture is its cover image. */
+export function tinyEpub(i: number, cover?: Uint8Array): Buffer {
   const title = bookTitle(i);
   const author = `Author ${Math.floor(i / PER_FOLDER)}`;
+  const coverItem = cover ? '<item id="cv" href="cover.png" media-type="image/png" properties="cover-image"/>' : '';
   return storedZip([
     ['mimetype', 'application/epub+zip'],
     ['META-INF/container.xml', '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'],
-    ['OEBPS/content.opf', `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="2.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>${title}</dc:title><dc:creator>${author}</dc:creator><dc:identifier id="id">bench-${i}</dc:identifier><dc:language>en</dc:language></metadata><manifest><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="c1"/></spine></package>`],
+    ['OEBPS/content.opf', `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="2.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>${title}</dc:title><dc:creator>${author}</dc:creator><dc:identifier id="id">bench-${i}</dc:identifier><dc:language>en</dc:language></metadata><manifest><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>${coverItem}</manifest><spine><itemref idref="c1"/></spine></package>`],
     ['OEBPS/c1.xhtml', `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body><h1>${title}</h1><p>${'The reader turned another page. '.repeat(1 + (i % 7))}</p></body></html>`],
+    ...(cover ? [['OEBPS/cover.png', cover] as [string, Uint8Array]] : []),
   ]);
 }
 
@@ -60,16 +62,19 @@ export function bookFile(dir: string, i: number): string {
   return path.join(dir, `Author ${Math.floor(i / PER_FOLDER)}`, `${bookTitle(i)}.epub`);
 }
 
-/** The folder of a library of `n` books, made on first use. */
-export function cachedLibrary(n: number): string {
-  const dir = path.join(CACHE, `library-${n}`);
+/**
+ * The folder of a library of `n` books, made on first use; `cover(i)` gives book `i` a cover
+ * picture (such a library is kept under its own `name`).
+ */
+export function cachedLibrary(n: number, cover?: (i: number) => Uint8Array, name = `library-${n}`): string {
+  const dir = path.join(CACHE, name);
   const done = `${dir}.v${VERSION}`;
   if (fs.existsSync(done)) return dir;
   fs.rmSync(dir, { recursive: true, force: true });
   for (let i = 0; i < n; i++) {
     const file = bookFile(dir, i);
     if (i % PER_FOLDER === 0) fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, tinyEpub(i));
+    fs.writeFileSync(file, tinyEpub(i, cover?.(i)));
   }
   fs.writeFileSync(done, '');
   return dir;

@@ -120,6 +120,19 @@ export async function mergeMetadata(rec: LibraryRecord, meta: WorkerBookMetadata
   if (meta.genre && !rec.genre) rec.genre = meta.genre;
 }
 
+/** How long a rebuild of the filter menus may trail the replies: each rebuild walks the whole library. */
+export const FILTER_MENUS_EVERY_MS = 250;
+let menusDue: ReturnType<typeof setTimeout> | null = null;
+
+/** Rebuilds the filter menus once for all the replies of a short while, not once a book. */
+function rebuildFilterMenusSoon(): void {
+  if (menusDue) return;
+  menusDue = setTimeout(() => {
+    menusDue = null;
+    updateFilterMenus();
+  }, FILTER_MENUS_EVERY_MS);
+}
+
 function itemOf(path: string): LibraryItem | undefined {
   return (AppState.activeLibraryData as LibraryItem[]).find((b) => b.path === path);
 }
@@ -161,7 +174,7 @@ async function handleSuccess(reply: Extract<MetadataReply, { success: true }>): 
   const author = reply.id ? document.getElementById(`author-${reply.id}`) : null;
   if (author) author.textContent = String(rec.author ?? '');
   paintCover(reply.id, rec, item, false);
-  updateFilterMenus();
+  rebuildFilterMenusSoon();
 }
 
 async function handleFailure(reply: Extract<MetadataReply, { success: false }>): Promise<void> {

@@ -10,7 +10,7 @@ import { AppState } from '../../renderer/core/store.ts';
 import type { LibraryRecord } from '../../renderer/library/record.ts';
 import { dbWriteBuffer, flushDbBufferNow } from '../../renderer/library/record-writes.ts';
 import { libSyncState } from '../../renderer/library/sync-state.ts';
-import { handleWorkerCrash, handleWorkerMessage, initEpubWorker, mergeMetadata, type MergeServices } from '../../renderer/library/worker-client.ts';
+import { FILTER_MENUS_EVERY_MS, handleWorkerCrash, handleWorkerMessage, initEpubWorker, mergeMetadata, type MergeServices } from '../../renderer/library/worker-client.ts';
 import { readActivityLog } from '../../renderer/library/activity-log.ts';
 import { runHeavyTask } from '../../renderer/library/heavy-task.ts';
 import type { WorkerBookMetadata } from '../../renderer/worker/book-metadata.ts';
@@ -125,6 +125,21 @@ describe('replies', () => {
     expect(await stored('/l/Bad.epub')).toMatchObject(expected);
     const log = await readActivityLog();
     expect(log.map((e) => [e.type, e.title, e.original, e.optimized, e.status])).toEqual(logged ? [['ERROR', 'Bad.epub', 'Background Parsing Error', error, 'Error']] : []);
+  });
+
+  it('replies close together rebuild the filter menus once, with every author they brought', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    document.body.innerHTML = '<div id="author-dropdown"></div>';
+    const books = ['/l/A.epub', '/l/B.epub', '/l/C.epub'];
+    AppState.activeLibraryData = books.map((path) => ({ path, title: 'x', safeId: path }));
+    await db.setMany('library', books.map((path) => ({ path, title: 'x' }) as LibraryRecord));
+    const menu = document.getElementById('author-dropdown')!;
+    let rebuilds = 0;
+    new MutationObserver(() => rebuilds++).observe(menu, { childList: true });
+    for (const [i, path] of books.entries()) await handleWorkerMessage({ id: 't', filePath: path, success: true, metadata: meta({ author: `Writer ${i}` }) });
+    await vi.advanceTimersByTimeAsync(FILTER_MENUS_EVERY_MS);
+    expect([...menu.querySelectorAll('[data-author]')].map((e) => e.getAttribute('data-author'))).toEqual(['Writer 0', 'Writer 1', 'Writer 2']);
+    expect(rebuilds).toBe(1);
   });
 
   it('typed messages are the search side\'s, and leave the count alone', async () => {

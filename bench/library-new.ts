@@ -1,0 +1,72 @@
+// A new library of 10,000 EPUBs, each with its own cover picture, in the real program: from the
+// spawn of its first start until every book's record has its id hash, the author from its
+// package and a stored cover. Baseline: the plain tools doing each book's share of that work,
+// 15 books at a time: `sha256sum` of the file and `unzip -p` of its container, package and
+// cover. The program's specified pauses on this path (the sweeper's 5 s before its pass, the
+// scan's 50 ms before listing) are counted apart from the work.
+import fs from 'node:fs';
+import { startApp, tempDir } from '../test/helpers/driver.ts';
+import { pngBytes } from '../test/fixtures/epub-books.ts';
+import { bookFile, cachedLibrary } from './lib/library.ts';
+import { now } from './lib/page-scripts.ts';
+import { plainToolsPass } from './lib/plain-tools.ts';
+import { browserUnder, rendererPssMiB } from './lib/procs.ts';
+import { sleep } from './lib/program.ts';
+import { median, report } from './lib/report.ts';
+
+const BOOKS = Number(process.env.BENCH_NEW_BOOKS ?? 10_000);
+const ROUNDS = Number(process.env.BENCH_NEW_ROUNDS ?? 3);
+const LIMIT_MS = 900_000;
+const FIXED_DELAY_MS = 5050;
+
+const lib = cachedLibrary(BOOKS, (i) => pngBytes(120, 180, [(i * 37) % 255, (i * 11) % 255, 160]), `library-covered-${BOOKS}`);
+const files = Array.from({ length: BOOKS }, (_, i) => bookFile(lib, i));
+
+/** What is still missing, counted in the page: hashes, metadata, covers. */
+const MISSING = `(async () => {
+  const all = await db.getAll('library');
+  const left = { records: ${BOOKS} - all.length, hash: 0, metadata: 0, cover: 0 };
+  for (const r of all) {
+    if (!/^[0-9a-f]{64}$/.test(r.hash ?? '')) left.hash++;
+    if (!String(r.author ?? '').startsWith('Author ')) left.metadata++;
+    if (r.hasCover !== true) left.cover++;
+  }
+  return left;
+})()`;
+
+interface Left { records: number; hash: number; metadata: number; cover: number }
+
+const ours: number[] = [];
+const tools: number[] = [];
+const phases: Array<Record<string, number>> = [];
+let memory = 0;
+for (let round = 0; round < ROUNDS; round++) {
+  const userData = tempDir('ombrix-bench-new-');
+  const t0 = now();
+  const app = await startApp({ userData, library: lib, waitFor: null });
+  try {
+    const seen: Record<string, number> = {};
+    for (;;) {
+      const left = await app.evaluate<Left>('main', `typeof db === 'object' && db.db !== null ? ${MISSING} : null`).catch(() => null);
+      const t = now() - t0;
+      if (left && left.records === 0) {
+        for (const k of ['hash', 'metadata', 'cover'] as const) if (left[k] === 0) seen[k] ??= Math.round(t);
+        if (left.hash === 0 && left.metadata === 0 && left.cover === 0) { ours.push(t); break; }
+      }
+      if (t > LIMIT_MS) throw new Error(`after ${LIMIT_MS / 1000} s the new library is not done: ${JSON.stringify(left)}`);
+      await sleep(500);
+    }
+    phases.push(seen);
+    memory = rendererPssMiB(browserUnder(app.proc.pid!));
+  } finally {
+    await app.dispose();
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+  tools.push(await plainToolsPass(files, 15, ['META-INF/container.xml', 'OEBPS/content.opf', 'OEBPS/cover.png']));
+}
+const total = median(ours);
+report(`new-library-${BOOKS}-hashes-metadata-covers`, 'ms', total - FIXED_DELAY_MS, median(tools), {
+  totalMs: Math.round(total), fixedDelayMs: FIXED_DELAY_MS, rounds: ROUNDS, runsMs: ours.map(Math.round), baselineRunsMs: tools.map(Math.round),
+  doneAtMs: phases, rendererMiB: memory,
+  baselineIs: 'sha256sum + unzip -p of container, package and cover of every book, 15 at a time',
+});
