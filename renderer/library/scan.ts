@@ -857,6 +857,8 @@ export async function renderLibraryGrid(folder?: string | null, onPainted?: () =
     VirtualGrid.refreshCoverPlaceholders();
     startSweeperIfIdle();
     if (done) afterRender(folder ?? '', done.files, done.read);
+    // A render asked for meanwhile runs also after one that left the catalogue alone.
+    runPendingRender(folder ?? '');
   }
 }
 
@@ -924,6 +926,9 @@ function afterRender(folder: string, files: readonly ReadDirEntry[], read: Store
   } catch (err) {
     console.warn('The background worker could not be woken:', err);
   }
+}
+
+function runPendingRender(folder: string): void {
   const pending = page.libraryRefreshPending;
   if (!pending) return;
   page.libraryRefreshPending = false;

@@ -356,6 +356,21 @@ describe('books that leave', () => {
     expect(removedCaches).toEqual([]);
   });
 
+  it('a render asked for while an empty listing leaves the catalogue alone still runs after it', async () => {
+    put('a.epub');
+    await scan();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fs.rmSync(at('a.epub'));
+    const first = renderLibraryGrid(dir);
+    // Asked while the first render runs: it is only noted, to run once that one ends.
+    await renderLibraryGrid(dir);
+    await first;
+    expect(readDirCalls).toBe(2);
+    await vi.waitFor(() => expect(readDirCalls).toBe(3), { timeout: 10_000 });
+    await vi.waitFor(() => expect(page.isLibraryRendering).toBe(false), { timeout: 10_000 });
+    expect(page.libraryRefreshPending).toBe(false);
+  });
+
   it('a partial listing adds books, deletes none and keeps showing the books it could not see', async () => {
     put('a.epub', 'aa');
     put('b.epub', 'bb');
