@@ -35,9 +35,49 @@ const familyChains = new Map<string, Promise<unknown>>();
 
 function placeInLibrary(filePath: string): Promise<Placement> {
   const family = nameFamily(filePath);
-  const run = (familyChains.get(family) ?? Promise.resolve()).then(() => handleFileOpenImpl(filePath));
+  const run = (familyChains.get(family) ?? Promise.resolve()).then(() => copySideBySide(filePath));
   familyChains.set(family, run);
   void run.then(() => { if (familyChains.get(family) === run) familyChains.delete(family); });
+  return run;
+}
+
+// Copies side by side share the drive. One that found it full while others were writing is tried
+// again alone once they are done, as it would have run one after another: a large file that does
+// not fit must not crowd out the small ones that do.
+let copying = 0;
+let copiesBegun = 0;
+let whenIdle: Array<() => void> = [];
+let alone: Promise<void> | null = null;
+let aloneChain: Promise<unknown> = Promise.resolve();
+
+async function copySideBySide(filePath: string): Promise<Placement> {
+  while (alone) await alone;
+  const begunBefore = copiesBegun++;
+  const othersBefore = copying++;
+  let placed: Placement;
+  try {
+    placed = await handleFileOpenImpl(filePath);
+  } finally {
+    if (--copying === 0) for (const wake of whenIdle.splice(0)) wake();
+  }
+  const hadCompany = othersBefore > 0 || copiesBegun !== begunBefore + 1;
+  if (placed.failure === undefined || !isNoSpace(placed.failure) || !hadCompany) return placed;
+  return copyAlone(filePath);
+}
+
+function copyAlone(filePath: string): Promise<Placement> {
+  const run = aloneChain.then(async () => {
+    let release = () => {};
+    alone = new Promise<void>((resolve) => { release = resolve; });
+    try {
+      if (copying > 0) await new Promise<void>((resolve) => whenIdle.push(resolve));
+      return await handleFileOpenImpl(filePath);
+    } finally {
+      alone = null;
+      release();
+    }
+  });
+  aloneChain = run.catch(() => undefined);
   return run;
 }
 
