@@ -46,7 +46,7 @@ function placeInLibrary(filePath: string): Promise<Placement> {
 // not fit must not crowd out the small ones that do.
 let copying = 0;
 let copiesBegun = 0;
-let whenIdle: Array<() => void> = [];
+const whenIdle: Array<() => void> = [];
 let alone: Promise<void> | null = null;
 let aloneChain: Promise<unknown> = Promise.resolve();
 

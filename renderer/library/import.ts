@@ -304,10 +304,8 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
       }
       return got;
     };
+    // Files read and maybe copying, not yet finished, oldest first.
     const inFlight: ImportJob[] = [];
-    // Keys of the files still in flight: a later file that shares one waits for them to finish.
-    const flightHashes = new Set<string>();
-    const flightPrints = new Set<string>();
 
     let completed = 0;
     const finish = async (job: ImportJob): Promise<void> => {
@@ -387,12 +385,7 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
         }
       }
     };
-    const finishOldest = async (): Promise<void> => {
-      const job = inFlight.shift()!;
-      await finish(job);
-      if (!inFlight.some((j) => j.hash === job.hash)) flightHashes.delete(job.hash);
-      if (!inFlight.some((j) => j.print === job.print)) flightPrints.delete(job.print);
-    };
+    const finishOldest = (): Promise<void> => finish(inFlight.shift()!);
 
     for (let i = 0; i < total; i++) {
       for (let ahead = i; ahead < Math.min(total, i + IMPORT_AHEAD); ahead++) void infoAt(ahead);
@@ -401,8 +394,10 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
       infos.delete(i);
       if (job.outcome === 'decide') {
         const { hash, print, info } = job;
-        // A duplicate of a file still in flight is judged once that file is in the maps.
-        if ((hash && flightHashes.has(hash)) || (info.legacyHash && flightHashes.has(info.legacyHash)) || (print && flightPrints.has(print))) {
+        // A duplicate of a file still being added is judged once that file is in the maps.
+        const sharesKey = (j: ImportJob) => j.placed !== undefined
+          && ((hash !== '' && j.hash === hash) || (!!info.legacyHash && j.hash === info.legacyHash) || (print !== '' && j.print === print));
+        if (inFlight.some(sharesKey)) {
           while (inFlight.length) await finishOldest();
         }
         let match: LibraryRecord | undefined;
@@ -420,8 +415,6 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
           job.placed = typeof api.addFileToLibrary === 'function' ? Promise.resolve(api.addFileToLibrary(chosen)) : Promise.resolve(null);
           // Its failure is met in its turn.
           job.placed.catch(() => undefined);
-          flightHashes.add(hash);
-          flightPrints.add(print);
         }
       }
       inFlight.push(job);
