@@ -197,6 +197,8 @@ describe('saved searches', () => {
     await ev(`(async () => { closeModal('search-modal'); openModal('saved-searches-modal'); await renderSavedSearchesModal(); return 0; })()`);
     await app.click('main', '#saved-searches-list .saved-query');
     await app.waitFor('main', `getComputedStyle(document.getElementById('saved-res-0')).display !== 'none'`);
+    // Measured once the window's opening animation has run.
+    await app.waitFor('main', `document.getElementById('saved-searches-modal').getAnimations({ subtree: true }).length === 0`);
     const box = await ev<{ width: number; scroll: number; client: number; text: string; tags: string[]; deleteRight: number }>(`(() => {
       const frame = document.querySelector('#saved-searches-modal .modal-content');
       const c = document.querySelector('#saved-res-0 .search-res-context');
