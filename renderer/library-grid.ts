@@ -2,8 +2,8 @@
 // the making of covers as tiles come into view.
 export {
   VirtualGrid, flagMissingCover, appBootTime, renewAppBootTime, installAppBootTimeGlobal,
-} from './library/virtual-grid.ts';
-export { resizeAndSaveCover } from './library/covers/resize-cover.ts';
-export { generateFirstPageCover } from './library/covers/first-page.ts';
+} from './library/grid/virtual-grid.ts';
+export { resizeAndSaveCover } from './library/grid/covers/resize-cover.ts';
+export { generateFirstPageCover } from './library/grid/covers/first-page.ts';
 export { generateTextFileCover } from '../common/text-cover.ts';
-export { setupIntersectionObserver } from './library/covers/tile-observer.ts';
+export { setupIntersectionObserver } from './library/grid/covers/tile-observer.ts';
