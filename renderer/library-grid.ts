@@ -1,5 +1,8 @@
 // The module `library-grid`: the library's windowed grid of tiles, the cover fallback's flag and
-// the making of covers as tiles come into view.
+// the making of covers as tiles come into view. The grid shows the catalogue's changes from the
+// time it loads.
+import './library/grid/library-display.ts';
+
 export {
   VirtualGrid, flagMissingCover, appBootTime, renewAppBootTime, installAppBootTimeGlobal,
 } from './library/grid/virtual-grid.ts';

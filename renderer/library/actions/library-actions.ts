@@ -5,6 +5,7 @@
 // this module only sets what it reads and then calls it.
 import { escapeHTML } from '../../core/display-text.ts';
 import { normalizeAuthorName, applyLibrarySort } from '../grid/library-state.ts';
+import { listenToCatalogue } from '../catalogue/changes.ts';
 import { fileNameOf } from '../catalogue/record.ts';
 import { pathExtension } from '../grid/tile-badges.ts';
 import { closeModal } from '../../core/modals.ts';
@@ -427,5 +428,8 @@ function wire(): void {
 export { showDuplicatePrompt } from './duplicate-prompt.ts';
 export { executeGlobalSearch } from '../../search/book-search.ts';
 export { saveCurrentSearch, renderSavedSearchesModal, deleteSavedSearch } from '../../search/saved-searches.ts';
+
+// The catalogue's changes of authors, genres and series rebuild the menus.
+listenToCatalogue({ filters: updateFilterMenus });
 
 if (typeof document !== 'undefined') wire();

@@ -5,16 +5,9 @@
 // A write that fails keeps its batch, in order, for the next one.
 import { fileNameOf } from '../../../common/book-rules.ts';
 import { db } from '../../core/database.ts';
+import { keepActivityNotes, type ActivityLogEntry } from '../catalogue/activity-notes.ts';
 
-/** One line of the activity log. An entry without `type` is a conversion. */
-export interface ActivityLogEntry {
-  date: string;
-  type?: string;
-  title: string;
-  original: string;
-  optimized: string;
-  status: string;
-}
+export type { ActivityLogEntry };
 
 export interface ActivityLog { id: string; entries: ActivityLogEntry[] }
 
@@ -114,3 +107,6 @@ export function installActivityLog(): void {
   if (typeof daemon.logEntries !== 'function') daemon.logEntries = logEntries;
   if (typeof daemon.flushLog !== 'function') daemon.flushLog = flushLog;
 }
+
+// The catalogue's lines (the scan's finds, the names it passed over) come through this queue too.
+keepActivityNotes({ write: logEntries, read: readActivityLog });

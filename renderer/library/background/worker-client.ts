@@ -10,7 +10,7 @@ import { logEntries } from './activity-log.ts';
 import { wireCoverFallback } from '../grid/cover-fallback.ts';
 import { generateFirstPageCover } from '../grid/covers/first-page.ts';
 import { resizeAndSaveCover } from '../grid/covers/resize-cover.ts';
-import { updateFilterMenus } from '../actions/library-actions.ts';
+import { catalogueChanged } from '../catalogue/changes.ts';
 import { PLACEHOLDER_AUTHORS, fileNameOf, scanTitleOf, searchIndexOf, type LibraryItem, type LibraryRecord } from '../catalogue/record.ts';
 import { dbWriteBuffer, flushDbBuffer, isNewSnapshot, loadSnapshot } from '../catalogue/record-writes.ts';
 import { libSyncState, resolveAllEpubWaiters, resolveEpubWaiter } from '../catalogue/sync-state.ts';
@@ -129,7 +129,7 @@ function rebuildFilterMenusSoon(): void {
   if (menusDue) return;
   menusDue = setTimeout(() => {
     menusDue = null;
-    updateFilterMenus();
+    catalogueChanged.filters();
   }, FILTER_MENUS_EVERY_MS);
 }
 

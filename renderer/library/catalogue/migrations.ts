@@ -5,7 +5,7 @@ import { db, type FieldUpdate } from '../../core/database.ts';
 import { detectComicRtl } from '../../core/book-rules.ts';
 import { readSetting } from '../../core/settings.ts';
 import { AppState } from '../../core/store.ts';
-import { showLibraryItems, updateLibraryFilterMenus } from '../grid/library-display.ts';
+import { catalogueChanged } from './changes.ts';
 import { searchIndexOf, type LibraryRecord } from './record.ts';
 import { activeConversions, samePath } from './sync-state.ts';
 
@@ -148,8 +148,8 @@ export async function redetectComicDirections(): Promise<void> {
       itemsChanged = true;
     }
     if (itemsChanged) {
-      updateLibraryFilterMenus();
-      showLibraryItems();
+      catalogueChanged.filters();
+      catalogueChanged.list();
     }
     if (pending === 0) directionsSettled = true;
   } catch (err) {

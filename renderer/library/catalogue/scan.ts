@@ -7,10 +7,8 @@ import { pathCacheIds } from '../../core/book-ids.ts';
 import { CACHE_PREFIXES, db, type FieldUpdate, type KeyMove, type StoreSnapshot } from '../../core/database.ts';
 import { moveReadingPosition } from '../../core/reading-position.ts';
 import { AppState } from '../../core/store.ts';
-import { logEntries } from '../background/activity-log.ts';
-import {
-  runDuplicatePass, showLibraryItems, showLibraryMessage, startLibraryGrid, updateLibraryFilterMenus,
-} from '../grid/library-display.ts';
+import { writeActivityNotes } from './activity-notes.ts';
+import { catalogueChanged } from './changes.ts';
 import { migrateComicTwoPageTurn, redetectComicDirections } from './migrations.ts';
 import {
   bookDataId, lowerFileName, moveLastBookPath, pendingMovesEntry, reconcileReadingData, rekeyLibraryBook, repointNotes, settlePendingMoves,
@@ -24,7 +22,6 @@ import { patchRecords, type RecordUpdate } from './record-writes.ts';
 import { newSeriesGuesser } from './series-context.ts';
 import { reportUnreadableNames, type UnreadableName } from './unreadable-names.ts';
 import { busySince, drawIfBusy, libSyncState, nextTurn, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
-import { VirtualGrid } from '../grid/virtual-grid.ts';
 
 /** How far a file's time may stray from the one seen before without counting as a change (disks round times). */
 const CHANGE_TOLERANCE_MS = 2000;
@@ -534,7 +531,7 @@ function logNewFiles(files: readonly ReadDirEntry[]): void {
   if (!files.length) return;
   const date = new Date().toLocaleString();
   // Not waited for: the log writer never fails and keeps what it could not write yet.
-  void logEntries(files.map((f) => ({
+  void writeActivityNotes(files.map((f) => ({
     date, type: 'IMPORT', title: fileNameOf(f.path), original: 'Background Sync', optimized: f.path, status: 'Success',
   })));
 }
@@ -701,26 +698,26 @@ async function paintFromStore(): Promise<StoreRead | null> {
   try {
     const onShow = painted && painted.list === AppState.activeLibraryData && !messageShown() ? painted : null;
     if (onShow && onShow.read.writes === db.writesTo('library')) {
-      showLibraryItems();
+      catalogueChanged.list();
       return null;
     }
     const read = await currentRead(lastRead);
     if (!read.records.length) {
-      showLibraryMessage('Loading library...');
+      catalogueChanged.message('Loading library...');
       return read;
     }
     const began = performance.now();
     AppState.activeLibraryData = await paintedItemsOf(read.records, onShow !== null);
     painted = { list: AppState.activeLibraryData, read };
-    startLibraryGrid();
-    showLibraryItems();
+    catalogueChanged.start();
+    catalogueChanged.list();
     // The books are drawn first, with the duplicate flags stored with them: the pass that checks
     // those flags and the filter menus follow once a large library has been drawn.
     const checked = await drawIfBusy(began);
-    runDuplicatePass();
+    catalogueChanged.duplicates();
     // The duplicate pass of a large library is a task's worth of work of its own.
     if (busySince(checked)) await drawIfBusy(checked);
-    updateLibraryFilterMenus();
+    catalogueChanged.filters();
     return read;
   } catch {
     // The scan below brings the view up to date.
@@ -811,19 +808,19 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     painted = { list: items, read };
     // Making the items of a large library took this task: the page may draw before they are shown.
     step = await drawIfBusy(step);
-    runDuplicatePass();
+    catalogueChanged.duplicates();
     if (busySince(step)) step = await drawIfBusy(step);
-    if (firstLibrary) startLibraryGrid();
-    showLibraryItems();
+    if (firstLibrary) catalogueChanged.start();
+    catalogueChanged.list();
     // The filter menus follow once a large list has been drawn.
     step = await drawIfBusy(step);
-    updateLibraryFilterMenus();
+    catalogueChanged.filters();
   }
   if (!files.length) {
     AppState.currentFilePath = null;
-    updateLibraryFilterMenus();
+    catalogueChanged.filters();
     AppState.activeLibraryData = [];
-    showLibraryMessage('No supported files found in this folder.');
+    catalogueChanged.message('No supported files found in this folder.');
   }
   // The end of the render has work of its own: in a large library the page draws first.
   if (busySince(step)) await drawIfBusy(step);
@@ -854,7 +851,7 @@ export async function renderLibraryGrid(folder?: string | null, onPainted?: () =
     reportStorageFailure(err);
   } finally {
     page.isLibraryRendering = false;
-    VirtualGrid.refreshCoverPlaceholders();
+    catalogueChanged.coversSettled();
     startSweeperIfIdle();
     if (done) afterRender(folder ?? '', done.files, done.read);
     // A render asked for meanwhile runs also after one that left the catalogue alone.
@@ -902,7 +899,7 @@ async function storeMissingIds(files: readonly ReadDirEntry[], read: StoreRead |
       if (item && !item.hash) item.hash = f.hash;
     }
   }
-  if (stored) runDuplicatePass();
+  if (stored) catalogueChanged.duplicates();
 }
 
 function startIdPass(files: readonly ReadDirEntry[], read: StoreRead | null): void {

@@ -1,7 +1,7 @@
 // Book files and folders whose names are not valid UTF-8 cannot be named, opened or catalogued;
 // the scan passes over them. The user hears of each once, in the activity log that Library
 // Housekeeping shows under its warnings, and not again at every scan.
-import { logEntries, readActivityLog, type ActivityLogEntry } from '../background/activity-log.ts';
+import { readActivityNotes, writeActivityNotes, type ActivityLogEntry } from './activity-notes.ts';
 import { fileNameOf } from './record.ts';
 
 export interface UnreadableName { path: string; folder: boolean }
@@ -24,9 +24,9 @@ async function tell(names: readonly UnreadableName[]): Promise<void> {
   const fresh = names.filter((n) => !told.has(n.path));
   if (!fresh.length) return;
   for (const n of fresh) told.add(n.path);
-  const logged = new Set((await readActivityLog()).filter((e) => e.type === 'WARNING').map((e) => e.original));
+  const logged = new Set((await readActivityNotes()).filter((e) => e.type === 'WARNING').map((e) => e.original));
   const date = new Date().toLocaleString();
-  await logEntries(fresh.filter((n) => !logged.has(n.path)).map((n) => entryOf(n, date)));
+  await writeActivityNotes(fresh.filter((n) => !logged.has(n.path)).map((n) => entryOf(n, date)));
 }
 
 /** Logs one warning for each such name that the user has not been told of. Never fails. */

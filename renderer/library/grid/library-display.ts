@@ -1,5 +1,8 @@
-// How the library view is drawn. The grid, its sort and its filter menus live in modules of their
-// own that the page publishes; each is called only when it is there.
+// How the library view is drawn. The grid and its sort live in modules of their
+// own that the page publishes; each is called only when it is there. The catalogue's reports reach
+// the view here.
+import { listenToCatalogue } from '../catalogue/changes.ts';
+import { VirtualGrid } from './virtual-grid.ts';
 type Call = (...args: never[]) => unknown;
 
 interface DisplayPage {
@@ -8,7 +11,6 @@ interface DisplayPage {
   setupIntersectionObserver?: Call;
   VirtualGrid?: { init?: Call; render?: Call };
   applyLibrarySort?: Call;
-  updateFilterMenus?: Call;
 }
 const page = globalThis as DisplayPage;
 
@@ -46,10 +48,6 @@ export function showLibraryItems(): void {
   quietly('Library sort failed:', page.applyLibrarySort);
 }
 
-export function updateLibraryFilterMenus(): void {
-  quietly('Library filter menus could not be updated:', page.updateFilterMenus);
-}
-
 function gridElement(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(LIBRARY_GRID_ID);
 }
@@ -64,3 +62,11 @@ export function showLibraryMessage(text: string): void {
   grid.style.height = '';
   grid.replaceChildren(message);
 }
+
+listenToCatalogue({
+  start: startLibraryGrid,
+  listChanged: showLibraryItems,
+  duplicates: runDuplicatePass,
+  message: showLibraryMessage,
+  coversSettled: () => VirtualGrid.refreshCoverPlaceholders(),
+});
