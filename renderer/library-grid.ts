@@ -3,10 +3,9 @@
 // time it loads.
 import './library/grid/library-display.ts';
 
-export {
-  VirtualGrid, flagMissingCover, appBootTime, renewAppBootTime, installAppBootTimeGlobal,
-} from './library/grid/virtual-grid.ts';
-export { resizeAndSaveCover } from './library/grid/covers/resize-cover.ts';
-export { generateFirstPageCover } from './library/grid/covers/first-page.ts';
+export { VirtualGrid, flagMissingCover } from './library/grid/virtual-grid.ts';
+export { resizeAndSaveCover } from './library/background/covers/resize-cover.ts';
+export { appBootTime, renewAppBootTime, installAppBootTimeGlobal } from './library/background/covers/cover-time.ts';
+export { generateFirstPageCover } from './library/background/covers/first-page.ts';
 export { generateTextFileCover } from '../common/text-cover.ts';
 export { setupIntersectionObserver } from './library/grid/covers/tile-observer.ts';

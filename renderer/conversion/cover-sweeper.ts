@@ -5,7 +5,7 @@
 // kept by earlier versions.
 import { AppState } from '../core/store.ts';
 import { updateFilterMenus } from '../library/actions/library-actions.ts';
-import { isShutByLock } from '../library/grid/lock-marks.ts';
+import { isShutByLock } from '../library/catalogue/lock-rules.ts';
 import { classifyRecord, needsMapCheck } from '../library/background/map-detect.ts';
 import type { LibraryItem } from '../library/catalogue/record.ts';
 import { patchRecord, patchRecords, type RecordUpdate } from '../library/catalogue/record-writes.ts';

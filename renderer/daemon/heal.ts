@@ -5,12 +5,12 @@
 import { patchRecord } from '../library/catalogue/record-writes.ts';
 import type { LibraryItem } from '../library/catalogue/record.ts';
 import { activeConversions } from '../library/catalogue/sync-state.ts';
-import { isShutByLock } from '../library/grid/lock-marks.ts';
+import { isShutByLock } from '../library/catalogue/lock-rules.ts';
 import { isTimeoutError, withTimeout } from '../library/background/time-limit.ts';
 import { coverContent } from '../library/grid/virtual-grid.ts';
 import { tileBadges } from '../library/grid/tile-badges.ts';
 import { wireCoverFallback } from '../library/grid/cover-fallback.ts';
-import { resizeAndSaveCover } from '../library/grid/covers/resize-cover.ts';
+import { resizeAndSaveCover } from '../library/background/covers/resize-cover.ts';
 import { AppState } from '../core/store.ts';
 import { clipText } from './banner.ts';
 import { TITLE_MAX_CHARS, extensionOf, type DaemonHost, type UnitPage } from './host.ts';

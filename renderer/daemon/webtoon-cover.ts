@@ -8,7 +8,7 @@ import { AppState } from '../core/store.ts';
 import { withTimeout } from '../library/background/time-limit.ts';
 import { patchRecord } from '../library/catalogue/record-writes.ts';
 import type { LibraryItem, LibraryRecord } from '../library/catalogue/record.ts';
-import { resizeAndSaveCover } from '../library/grid/covers/resize-cover.ts';
+import { resizeAndSaveCover } from '../library/background/covers/resize-cover.ts';
 import { clipText } from './banner.ts';
 import { COVER_RENDER_LIMIT_MS } from './heal.ts';
 import { TITLE_MAX_CHARS, type DaemonHost, type UnitPage } from './host.ts';

@@ -13,7 +13,7 @@ import { OmbrixDaemon as d } from '../../renderer/daemon/daemon.ts';
 import { NO_COVER_REASON } from '../../renderer/daemon/heal.ts';
 
 const saving = vi.hoisted(() => ({ answer: true, calls: [] as Array<[string, string]> }));
-vi.mock('../../renderer/library/grid/covers/resize-cover.ts', () => ({
+vi.mock('../../renderer/library/background/covers/resize-cover.ts', () => ({
   resizeAndSaveCover: async (id: string, src: string) => { saving.calls.push([id, src]); return saving.answer; },
 }));
 

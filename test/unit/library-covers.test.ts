@@ -1,7 +1,7 @@
 // The sizes of stored covers, the drawn cover of text books and the tile observer's rules.
 import { describe, expect, it } from 'vitest';
 import { coverNameText, generateTextFileCover } from '../../common/text-cover.ts';
-import { coverBox, pdfCoverScale } from '../../renderer/library/grid/covers/cover-geometry.ts';
+import { coverBox, pdfCoverScale } from '../../renderer/library/background/covers/cover-geometry.ts';
 import { isLockedOrFailed, needsCover } from '../../renderer/library/grid/covers/tile-observer.ts';
 
 const svgOf = (dataUrl: string) => {

@@ -9,7 +9,7 @@ import { logEntries, type ActivityLogEntry } from '../background/activity-log.ts
 import { startLibraryGrid } from '../grid/library-display.ts';
 import { applyLibrarySort } from '../grid/library-state.ts';
 import { showNewlyAddedFirst } from './library-actions.ts';
-import { resizeAndSaveCover } from '../grid/covers/resize-cover.ts';
+import { resizeAndSaveCover } from '../background/covers/resize-cover.ts';
 import { afterNextFrame } from '../../core/frames.ts';
 import { fileNameOf, type LibraryItem, type LibraryRecord } from '../catalogue/record.ts';
 import type { AudioChapter } from '../../../common/audio/chapters.ts';

@@ -4,8 +4,8 @@ import { db } from '../../core/database.ts';
 import { AppState } from '../../core/store.ts';
 import { hideMenu } from './context-menu.ts';
 import type { LibraryItem, LibraryRecord } from '../catalogue/record.ts';
-import { generateFirstPageCover } from '../grid/covers/first-page.ts';
-import { resizeAndSaveCover } from '../grid/covers/resize-cover.ts';
+import { generateFirstPageCover } from '../background/covers/first-page.ts';
+import { resizeAndSaveCover } from '../background/covers/resize-cover.ts';
 import { COVER_RETRY_LIMIT } from '../grid/covers/tile-observer.ts';
 
 interface ChoicePage {

@@ -4,9 +4,9 @@
 import { MAP_GENRE, PDF_LAYOUT_V, analyzePdfLayout, isMapBook } from '../../../common/book-rules.ts';
 import type { PdfDocument, PdfPageObject } from '../../pdf/pdf-state.ts';
 import { isPasswordFailure, openBackgroundPdf, pdfRendererLoaded, type BackgroundPdf } from './background-pdf.ts';
-import { PASSWORD_PROTECTED, generateFirstPageCover } from '../grid/covers/first-page.ts';
-import { resizeAndSaveCover } from '../grid/covers/resize-cover.ts';
-import { commitCovered, copyToItem, endEarly, memRecFor, paintCoverBox, paintLines, type Unobserve } from './heavy-tile.ts';
+import { PASSWORD_PROTECTED, generateFirstPageCover } from './covers/first-page.ts';
+import { resizeAndSaveCover } from './covers/resize-cover.ts';
+import { commitCovered, copyToItem, endEarly, memRecFor, reportTile, type Unobserve } from './heavy-tile.ts';
 import { classifyRecord, needsMapCheck } from './map-detect.ts';
 import { fileNameOf, type LibraryItem, type LibraryRecord } from '../catalogue/record.ts';
 import { commitSnapshot } from '../catalogue/record-writes.ts';
@@ -154,8 +154,7 @@ export async function pdfBranch(task: HeavyTask, rec: LibraryRecord, size: numbe
   copyToItem(item, rec, ['title', 'author', 'hasCover', 'hasError', 'isPasswordProtected', 'hash']);
   if (item && rec.isImageHeavyPdf === true) item.isImageHeavyPdf = true;
   if (item && typeof rec.isRtl === 'boolean') item.isRtl = rec.isRtl;
-  paintLines(task.id, rec);
   // A PDF's tile carries no direction badge.
-  paintCoverBox(task.id, rec, item, { isRtl: false });
+  reportTile(task.id, rec, item, false, { isRtl: false });
   return false;
 }

@@ -9,18 +9,18 @@ import { hideSoftwareArchive, paintLockState, syncLockState, applyProtection, ty
 import { detectComicManhwa } from '../../core/book-rules.ts';
 import { AUDIOBOOK_EXTENSIONS } from '../../shell/book-paths.ts';
 import { logActivity } from './activity-log.ts';
-import { generateFirstPageCover } from '../grid/covers/first-page.ts';
-import { resizeAndSaveCover } from '../grid/covers/resize-cover.ts';
+import { generateFirstPageCover } from './covers/first-page.ts';
+import { resizeAndSaveCover } from './covers/resize-cover.ts';
 import { pdfBranch } from './heavy-pdf.ts';
-import { commitCovered, copyToItem, endEarly, itemOf, memRecFor, paintCoverBox, paintLines, type Unobserve } from './heavy-tile.ts';
-import { isLockedArchive, isShutByLock } from '../grid/lock-marks.ts';
+import { commitCovered, copyToItem, endEarly, itemOf, memRecFor, reportTile, type Unobserve } from './heavy-tile.ts';
+import { isLockedArchive, isShutByLock } from '../catalogue/lock-rules.ts';
+import { catalogueChanged } from '../catalogue/changes.ts';
 import { fileNameOf, paintedTitleOf, searchIndexOf, seriesDecided, type AudioChapter, type LibraryItem, type LibraryRecord } from '../catalogue/record.ts';
 import { commitSnapshot, isNewSnapshot, loadSnapshot } from '../catalogue/record-writes.ts';
 import {
   ARCHIVE_V, CORRUPT_REASON, isEbookToEpub, libSyncState, needsProtectionCheck, showHeavyProgress, waitForEpubReply,
   type HeavyTask,
 } from '../catalogue/sync-state.ts';
-import { tileBadges } from '../grid/tile-badges.ts';
 
 export type { Unobserve } from './heavy-tile.ts';
 
@@ -88,8 +88,7 @@ async function textBranch(task: HeavyTask, rec: LibraryRecord, format: string, s
   rec.size = size;
   const item = await commitCovered(rec, rec.noCover ? false : await resizeAndSaveCover(rec.hash!, generateTextFileCover(name, format)));
   copyToItem(item, rec, ['title', 'author', 'hasCover', 'hash']);
-  paintLines(task.id, rec);
-  paintCoverBox(task.id, rec, item);
+  reportTile(task.id, rec, item);
 }
 
 function pictureAspect(src: string): Promise<number> {
@@ -111,11 +110,7 @@ async function markCorrupt(task: HeavyTask, unobserve: Unobserve, banner: HeavyB
   if (!isNewSnapshot(rec)) await commitSnapshot(rec);
   const item = itemOf(path);
   if (item) Object.assign(item, { hasError: true, errorReason: CORRUPT_REASON });
-  const box = document.getElementById(`cover-${task.id}`);
-  if (box) {
-    const b = { ...rec, isDuplicate: item?.isDuplicate, isPossibleDuplicate: item?.isPossibleDuplicate };
-    box.innerHTML = `<span class="lib-cover-text">Corrupt File</span>${tileBadges(b)}`;
-  }
+  catalogueChanged.tile({ id: task.id, rec, marks: item, cover: 'corrupt' });
   await logActivity('ERROR', path, CORRUPT_REASON, 'Failed');
   endEarly(task, unobserve);
   const done = libSyncState.heavyExtractionCompleted;
@@ -174,8 +169,7 @@ async function audioBranch(task: HeavyTask, rec: LibraryRecord, size: number): P
   const item = await commitCovered(rec, hasCover);
   copyToItem(item, rec, ['title', 'author', 'series', 'hasCover', 'hasError', 'coverRetryCount', 'genre', 'hash']);
   if (item) item.searchIndex = searchIndexOf(item.title, item.author, item.genre, item.categories as unknown[] | undefined);
-  paintLines(task.id, rec);
-  paintCoverBox(task.id, rec, item);
+  reportTile(task.id, rec, item);
 }
 
 async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, size: number): Promise<void> {
@@ -224,8 +218,7 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
   const item = await commitCovered(rec, hasCover);
   copyToItem(item, rec, ['title', 'author', 'series', 'seriesIndex', 'genre', 'hasCover', 'hasError', 'isRtl', 'isManhwa', 'hash', 'size']);
   if (item) item.searchIndex = searchIndexOf(item.title, item.author, item.genre, item.categories as unknown[] | undefined);
-  paintLines(task.id, rec, true);
-  paintCoverBox(task.id, rec, item);
+  reportTile(task.id, rec, item, true);
 }
 
 interface WorkerPage { epubWorker?: { postMessage(message: unknown): void } | null }

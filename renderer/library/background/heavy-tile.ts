@@ -1,13 +1,10 @@
-// The pieces of a heavy task that every format branch shares: the book's list entry, the tile's
-// lines and cover box, and the early end that counts the task as done.
-import { formatBytes } from '../../core/display-text.ts';
+// The pieces of a heavy task that every format branch shares: the book's list entry, the report
+// of its changed tile, and the early end that counts the task as done.
 import { AppState } from '../../core/store.ts';
-import { wireCoverFallback } from '../grid/cover-fallback.ts';
+import { catalogueChanged } from '../catalogue/changes.ts';
 import type { LibraryItem, LibraryRecord } from '../catalogue/record.ts';
 import { commitSnapshot } from '../catalogue/record-writes.ts';
 import { itemForPath, libSyncState, type HeavyTask } from '../catalogue/sync-state.ts';
-import { tileBadges } from '../grid/tile-badges.ts';
-import { coverContent } from '../grid/virtual-grid.ts';
 
 export type Unobserve = (item: Element | null | undefined, id: string) => void;
 
@@ -15,22 +12,12 @@ export function itemOf(path: string): LibraryItem | undefined {
   return (AppState.activeLibraryData as LibraryItem[]).find((b) => b.path === path);
 }
 
-/** The tile's cover box drawn from the record, with the duplicate marks of the library item. */
-export function paintCoverBox(id: string, rec: LibraryRecord, item: LibraryItem | undefined, extra: Partial<LibraryRecord> = {}): void {
-  const box = document.getElementById(`cover-${id}`);
-  if (!box) return;
-  const b = { ...rec, ...extra, safeId: id, isDuplicate: item?.isDuplicate, isPossibleDuplicate: item?.isPossibleDuplicate } as LibraryItem;
-  box.innerHTML = coverContent(b, true) + tileBadges(b);
-  wireCoverFallback(box);
-}
-
-export function paintLines(id: string, rec: LibraryRecord, withSize = false): void {
-  const title = document.getElementById(`title-${id}`);
-  if (title && rec.title !== undefined) title.textContent = String(rec.title);
-  const author = document.getElementById(`author-${id}`);
-  if (author && rec.author !== undefined) author.textContent = String(rec.author);
-  const size = document.getElementById(`size-${id}`);
-  if (withSize && size && Number(rec.size) > 0) size.textContent = formatBytes(rec.size);
+/**
+ * A branch's end on the tile: the names (and the size) the record has, and its cover box with the
+ * duplicate marks of the library item, `over` laid over the record.
+ */
+export function reportTile(id: string, rec: LibraryRecord, item: LibraryItem | undefined, withSize = false, over: Partial<LibraryRecord> = {}): void {
+  catalogueChanged.tile({ id, rec, marks: item, lines: { size: withSize }, cover: { over } });
 }
 
 export function copyToItem(item: LibraryItem | undefined, rec: LibraryRecord, fields: readonly string[]): void {

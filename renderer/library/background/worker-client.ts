@@ -7,15 +7,12 @@ import { applyProtection, type ProtectionResult } from '../../conversion/lock-st
 import { STORE_CHANGED_ACTION, whenSearchPagesWritten } from '../../core/search-pages.ts';
 import { AppState } from '../../core/store.ts';
 import { logEntries } from './activity-log.ts';
-import { wireCoverFallback } from '../grid/cover-fallback.ts';
-import { generateFirstPageCover } from '../grid/covers/first-page.ts';
-import { resizeAndSaveCover } from '../grid/covers/resize-cover.ts';
+import { generateFirstPageCover } from './covers/first-page.ts';
+import { resizeAndSaveCover } from './covers/resize-cover.ts';
 import { catalogueChanged } from '../catalogue/changes.ts';
 import { PLACEHOLDER_AUTHORS, fileNameOf, scanTitleOf, searchIndexOf, type LibraryItem, type LibraryRecord } from '../catalogue/record.ts';
 import { dbWriteBuffer, flushDbBuffer, isNewSnapshot, loadSnapshot } from '../catalogue/record-writes.ts';
 import { libSyncState, resolveAllEpubWaiters, resolveEpubWaiter } from '../catalogue/sync-state.ts';
-import { tileBadges } from '../grid/tile-badges.ts';
-import { coverContent } from '../grid/virtual-grid.ts';
 
 export type MetadataReply =
   | { id?: string; filePath: string; success: true; metadata: WorkerBookMetadata }
@@ -148,13 +145,8 @@ function copyToItem(item: LibraryItem, rec: LibraryRecord, fields: readonly stri
   }
 }
 
-function paintCover(id: string | undefined, rec: LibraryRecord, item: LibraryItem | undefined, failed: boolean): void {
-  const box = id ? document.getElementById(`cover-${id}`) : null;
-  if (!box) return;
-  const b = { ...rec, safeId: id, isDuplicate: failed ? false : item?.isDuplicate, isPossibleDuplicate: failed ? false : item?.isPossibleDuplicate } as LibraryItem;
-  box.innerHTML = coverContent(b, true) + tileBadges(b);
-  wireCoverFallback(box);
-}
+/** A failed read shows no duplicate marks. */
+const NO_MARKS = { isDuplicate: false, isPossibleDuplicate: false };
 
 async function handleSuccess(reply: Extract<MetadataReply, { success: true }>): Promise<void> {
   const rec = await loadSnapshot(reply.filePath);
@@ -169,11 +161,7 @@ async function handleSuccess(reply: Extract<MetadataReply, { success: true }>): 
     if (rec.genre) item.genre = rec.genre;
     item.searchIndex = searchIndexOf(item.title, item.author, item.genre, item.categories);
   }
-  const title = reply.id ? document.getElementById(`title-${reply.id}`) : null;
-  if (title) title.textContent = String(rec.title ?? '');
-  const author = reply.id ? document.getElementById(`author-${reply.id}`) : null;
-  if (author) author.textContent = String(rec.author ?? '');
-  paintCover(reply.id, rec, item, false);
+  catalogueChanged.tile({ id: reply.id, rec, marks: item, lines: { blank: true }, cover: {} });
   rebuildFilterMenusSoon();
 }
 
@@ -196,7 +184,7 @@ async function handleFailure(reply: Extract<MetadataReply, { success: false }>):
   flushDbBuffer();
   const item = itemOf(reply.filePath);
   if (item) copyToItem(item, rec, ['hasError', 'hasDRM', 'hasCover']);
-  paintCover(reply.id, rec, item, true);
+  catalogueChanged.tile({ id: reply.id, rec, marks: NO_MARKS, cover: {} });
 }
 
 /** Handles one message of the worker; typed messages belong to the search side. */

@@ -1,7 +1,22 @@
 // The one door through which changes of the catalogue reach what shows them. The scan, the
 // one-time passes and the background work say here what they changed and never draw; the grid
 // and the toolbar listen from the time they load. A listener's failure never stops the reporter.
+import type { LibraryRecord } from './record.ts';
+
 type Result = unknown;
+
+/** One book's record changed under its tile. */
+export interface TileChange {
+  /** The tile's id; a change without one has no tile to show it. */
+  id: string | undefined;
+  rec: LibraryRecord;
+  /** The duplicate marks the cover box shows (the book's list entry's, as a rule). */
+  marks?: { isDuplicate?: boolean; isPossibleDuplicate?: boolean };
+  /** The title and author lines show the record's: `blank` empties one it lacks, `size` adds the size line. */
+  lines?: { size?: boolean; blank?: boolean };
+  /** The cover box shows the record (with `over` laid over it), or that the file is damaged. */
+  cover?: { over?: Partial<LibraryRecord> } | 'corrupt';
+}
 
 /** What a listener may do with each report; each part listens to the reports it draws from. */
 export interface CatalogueListener {
@@ -17,6 +32,8 @@ export interface CatalogueListener {
   message?(text: string): Result;
   /** A render ended: the covers still waiting for one are looked at again. */
   coversSettled?(): Result;
+  /** One book's record changed: its tile shows what the change names. */
+  tileChanged?(change: TileChange): Result;
 }
 
 type Report = keyof CatalogueListener;
@@ -49,4 +66,5 @@ export const catalogueChanged = {
   filters: (): void => tell('filters'),
   message: (text: string): void => tell('message', text),
   coversSettled: (): void => tell('coversSettled'),
+  tile: (change: TileChange): void => tell('tileChanged', change),
 };

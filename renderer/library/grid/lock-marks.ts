@@ -1,20 +1,8 @@
 // How a locked book looks in the library: the text of its cover box and its corner badge.
 import { escapeHTML } from '../../core/display-text.ts';
+import { isLockedArchive, type LockFields } from '../catalogue/lock-rules.ts';
 
-export interface LockFields { path?: unknown; hasDRM?: unknown; drmVendor?: unknown; isPasswordProtected?: unknown }
-
-/** A password-protected ZIP, CBZ, RAR or CBR archive (one the user can unlock by opening it). */
-export function isLockedArchive(rec: LockFields | null | undefined): boolean {
-  return Boolean(rec?.isPasswordProtected) && /\.(?:zip|cbz|rar|cbr)$/i.test(String(rec?.path ?? ''));
-}
-
-/** Shop DRM leaves these readable: an EPUB is judged by its own pass, audio tags are not locked. */
-const DRM_READABLE_RE = /\.(?:epub|m4b|m4a|aax|aaxc)$/i;
-
-/** A book left as it is, locked: shop DRM on a file it shuts, or a password-protected archive. */
-export function isShutByLock(rec: LockFields | null | undefined): boolean {
-  return (Boolean(rec?.hasDRM) && !DRM_READABLE_RE.test(String(rec?.path ?? ''))) || isLockedArchive(rec);
-}
+export { isLockedArchive, isShutByLock, type LockFields } from '../catalogue/lock-rules.ts';
 
 const SECOND_LINE = 'font-size:0.8em;opacity:0.7;margin-top:4px';
 

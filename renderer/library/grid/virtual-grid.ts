@@ -10,6 +10,7 @@ import { escapeHTML } from '../../core/display-text.ts';
 import { lockedCoverText } from './lock-marks.ts';
 import { AppState } from '../../core/store.ts';
 import type { LibraryItem } from '../catalogue/record.ts';
+import { appBootTime } from '../background/covers/cover-time.ts';
 import { isAudiobookPath, sizeText, tileBadges } from './tile-badges.ts';
 
 /** The numbers of one layout mode, in pixels. */
@@ -59,27 +60,6 @@ export function tilePosition(i: number, l: GridLayout): { left: number; top: num
   const row = Math.floor(i / l.columns);
   const column = i % l.columns;
   return { left: l.padX + column * (l.tileWidth + l.gap), top: l.padY + row * (l.tileHeight + l.gap) };
-}
-
-// Renewed whenever a cover is made again, so that a tile drawn afterwards asks for the new picture.
-export let appBootTime = Date.now();
-
-export function renewAppBootTime(): number {
-  appBootTime = Date.now();
-  return appBootTime;
-}
-
-/**
- * Makes `appBootTime` a page global that reads and writes this module's value; a plain copy
- * would keep its start-up value when a cover renews it.
- */
-export function installAppBootTimeGlobal(target: object = globalThis): void {
-  Object.defineProperty(target, 'appBootTime', {
-    get: () => appBootTime,
-    set: (v: unknown) => { appBootTime = Number(v) || Date.now(); },
-    enumerable: true,
-    configurable: true,
-  });
 }
 
 /** The page-wide state of other parts that a draw reads; each may be missing. */

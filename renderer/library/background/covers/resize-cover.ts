@@ -1,7 +1,7 @@
 // Stores any cover picture as the book's thumbnail: shrunk to the cover bound, PNG kept lossless,
 // anything else on a white ground as JPEG. It answers yes or no and never fails, so no cover
 // picture can stop the queue that made it.
-import { renewAppBootTime } from '../virtual-grid.ts';
+import { renewAppBootTime } from './cover-time.ts';
 import { coverBox } from './cover-geometry.ts';
 
 /** A picture that neither loads nor encodes in this time counts as failed. */

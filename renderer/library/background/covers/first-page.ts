@@ -2,7 +2,7 @@
 // renderer, or a comic archive's first picture from the main process. Background work never
 // asks for a password: a protected PDF fails the call with PASSWORD_PROTECTED at once.
 import type { PdfDocument } from '../../../pdf/pdf-state.ts';
-import { isPasswordFailure, openBackgroundPdf } from '../../background/background-pdf.ts';
+import { isPasswordFailure, openBackgroundPdf } from '../background-pdf.ts';
 import { COVER_JPEG_QUALITY } from './resize-cover.ts';
 import { pdfCoverScale } from './cover-geometry.ts';
 
