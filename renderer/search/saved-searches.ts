@@ -6,7 +6,7 @@ import { db, type DbRecord } from '../core/database.ts';
 import { escapeHTML } from '../core/display-text.ts';
 import { byId, isDisplayed } from '../core/page-globals.ts';
 import { AppState } from '../core/store.ts';
-import { bookDataId } from '../library/catalogue/reading-data.ts';
+import { bookDataId } from '../core/book-ids.ts';
 import { cleanSearchResults, lastSearch, legacySearchResults, resetSaveButton, searchResultItemHtml, wireSearchResults, type SearchResultEntry } from './book-search.ts';
 
 export interface SavedSearch { query: string; matchCount: number; results?: SearchResultEntry[]; resultsHtml?: string; date: string }

@@ -2,9 +2,12 @@
 // the `userdata` record `book_` + its exact path, its reading position in local-storage keys named
 // by the path. Both follow the book when its path changes. When a book leaves the library its
 // reading data is kept for a while in case the file comes back under another name or folder.
+import { bookDataId } from '../../core/book-ids.ts';
 import { db, type KeyMove } from '../../core/database.ts';
 import { moveReadingPosition } from '../../core/reading-position.ts';
 import { fileNameOf, seriesDecided, type LibraryRecord, type ReadDirEntry } from './record.ts';
+
+export { bookDataId };
 
 /** How long the reading data of a book that left the library is kept. */
 export const READING_KEEP_DAYS = 60;
@@ -165,10 +168,6 @@ interface BookUserData {
 
 interface FileInfoSource { getFileInfo?: (path: string) => Promise<{ hash?: unknown; legacyHash?: unknown } | null | undefined> }
 
-/** The id of a book's `BookUserData`. */
-export function bookDataId(path: string): string {
-  return 'book_' + path;
-}
 
 const listHolds = (v: unknown): boolean => Array.isArray(v) && v.length > 0;
 
