@@ -13,6 +13,8 @@ import { libSyncState } from '../../renderer/library/catalogue/sync-state.ts';
 import { FILTER_MENUS_EVERY_MS, handleWorkerCrash, handleWorkerMessage, initEpubWorker, mergeMetadata, type MergeServices } from '../../renderer/library/background/worker-client.ts';
 import { readActivityLog } from '../../renderer/library/background/activity-log.ts';
 import { runHeavyTask } from '../../renderer/library/background/heavy-task.ts';
+// The grid draws what the worker's replies and crashes report of the tiles.
+import '../../renderer/library-grid.ts';
 import type { WorkerBookMetadata } from '../../renderer/worker/book-metadata.ts';
 
 const page = globalThis as Record<string, any>;

@@ -204,8 +204,6 @@ export async function handleWorkerMessage(data: unknown): Promise<void> {
   }
 }
 
-const REBOOTED_BADGE = '<div class="lib-badge lib-badge-tl" style="background:#ff8c00;color:#fff">REBOOTED</div>';
-
 /** The worker failed to load or died: its books are lost, their slots freed, and it starts again. */
 export function handleWorkerCrash(err: unknown): void {
   try {
@@ -218,9 +216,7 @@ export function handleWorkerCrash(err: unknown): void {
       return;
     }
     setTimeout(() => initEpubWorker(true), REBOOT_DELAY_MS);
-    for (const box of document.querySelectorAll<HTMLElement>('.lib-cover')) {
-      if (box.textContent?.includes('Loading...')) box.innerHTML = '<span class="lib-cover-text">Scroll to Retry</span>' + REBOOTED_BADGE;
-    }
+    catalogueChanged.coversLost();
   } catch (e) {
     console.error('Error in epubWorker.onerror handler:', e);
   }

@@ -32,6 +32,8 @@ export interface CatalogueListener {
   message?(text: string): Result;
   /** A render ended: the covers still waiting for one are looked at again. */
   coversSettled?(): Result;
+  /** The covers being made were lost with the worker: their tiles ask to be scrolled to again. */
+  coversLost?(): Result;
   /** One book's record changed: its tile shows what the change names. */
   tileChanged?(change: TileChange): Result;
 }
@@ -66,5 +68,6 @@ export const catalogueChanged = {
   filters: (): void => tell('filters'),
   message: (text: string): void => tell('message', text),
   coversSettled: (): void => tell('coversSettled'),
+  coversLost: (): void => tell('coversLost'),
   tile: (change: TileChange): void => tell('tileChanged', change),
 };

@@ -2,7 +2,7 @@
 // own that the page publishes; each is called only when it is there. The catalogue's reports reach
 // the view here.
 import { listenToCatalogue } from '../catalogue/changes.ts';
-import { paintTile } from './tile-paint.ts';
+import { paintCoversLost, paintTile } from './tile-paint.ts';
 import { VirtualGrid } from './virtual-grid.ts';
 type Call = (...args: never[]) => unknown;
 
@@ -70,5 +70,6 @@ listenToCatalogue({
   duplicates: runDuplicatePass,
   message: showLibraryMessage,
   coversSettled: () => VirtualGrid.refreshCoverPlaceholders(),
+  coversLost: paintCoversLost,
   tileChanged: paintTile,
 });

@@ -35,6 +35,15 @@ function paintCover(id: string, change: TileChange): void {
   wireCoverFallback(box);
 }
 
+const REBOOTED_BADGE = '<div class="lib-badge lib-badge-tl" style="background:#ff8c00;color:#fff">REBOOTED</div>';
+
+/** Every tile still waiting for its cover asks to be scrolled to again. */
+export function paintCoversLost(): void {
+  for (const box of document.querySelectorAll<HTMLElement>('.lib-cover')) {
+    if (box.textContent?.includes('Loading...')) box.innerHTML = '<span class="lib-cover-text">Scroll to Retry</span>' + REBOOTED_BADGE;
+  }
+}
+
 /** Shows a record's change on the book's tile, where the tile is drawn. */
 export function paintTile(change: TileChange): void {
   if (!change.id) return;
