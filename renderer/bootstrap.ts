@@ -26,10 +26,10 @@ import * as readerAudio from './reader-audio.ts';
 import * as ocr from './ocr.ts';
 import * as iframeInjected from './iframe-injected.ts';
 import { MODULE_PUBLISHED, UTILS_PUBLISHED, openBookStartValues, type PublishingModule } from './core/published-names.ts';
-import { installActivityLog } from './library/activity-log.ts';
-import { installHousekeeping } from './library/housekeeping.ts';
-import { installImport } from './library/import.ts';
-import { installAudioFolderImport } from './library/audio-folder-import.ts';
+import { installActivityLog } from './library/background/activity-log.ts';
+import { installHousekeeping } from './library/actions/housekeeping.ts';
+import { installImport } from './library/actions/import.ts';
+import { installAudioFolderImport } from './library/actions/audio-folder-import.ts';
 import { planAudioFolderImport } from './audio/import-dialog.ts';
 import { installWordLookup } from './tools/dictionary.ts';
 

@@ -2,21 +2,21 @@
 // load handler and the shell event handlers; the scan, the write buffer, the library worker and
 // the daemon live in the modules it gathers.
 import { registerShellStartup } from './shell/startup.ts';
-import { migratePdfTwoPageDefault } from './library/migrations.ts';
-import { finishPendingMoves } from './library/reading-data.ts';
-import { libSyncState, requestSweep, resetStalledWorkerTasks } from './library/sync-state.ts';
+import { migratePdfTwoPageDefault } from './library/catalogue/migrations.ts';
+import { finishPendingMoves } from './library/catalogue/reading-data.ts';
+import { libSyncState, requestSweep, resetStalledWorkerTasks } from './library/catalogue/sync-state.ts';
 import { pdfConvertDecision } from './conversion/pdf-policy.ts';
 import { finishPendingRestores } from './conversion/restore-pdf.ts';
 import { connectOcr } from './ocr/runner.ts';
 
-export { openLibrary } from './library/library-view.ts';
-export { renderLibraryGrid } from './library/scan.ts';
-export { flushDbBuffer, flushDbBufferNow } from './library/record-writes.ts';
-export { inferSeriesFromContext } from './library/series-context.ts';
-export { activeConversions, findOriginalPdf, heavyExtractionQueue } from './library/sync-state.ts';
-export { processHeavyQueue, isReaderBusy } from './library/heavy-queue.ts';
-export { initEpubWorker } from './library/worker-client.ts';
-export { classifyRecord, needsMapCheck } from './library/map-detect.ts';
+export { openLibrary } from './library/grid/library-view.ts';
+export { renderLibraryGrid } from './library/catalogue/scan.ts';
+export { flushDbBuffer, flushDbBufferNow } from './library/catalogue/record-writes.ts';
+export { inferSeriesFromContext } from './library/catalogue/series-context.ts';
+export { activeConversions, findOriginalPdf, heavyExtractionQueue } from './library/catalogue/sync-state.ts';
+export { processHeavyQueue, isReaderBusy } from './library/background/heavy-queue.ts';
+export { initEpubWorker } from './library/background/worker-client.ts';
+export { classifyRecord, needsMapCheck } from './library/background/map-detect.ts';
 export { applyProtectionResult, unlockArchiveNow } from './conversion/lock-state.ts';
 export { convertBook } from './conversion/convert-book.ts';
 export { convertEbookNow, convertPdfNow } from './conversion/convert-now.ts';

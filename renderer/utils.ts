@@ -7,8 +7,8 @@ export { openModal, closeModal, closeDialogsOnEscape, ESCAPE_LEAVES_OPEN } from 
 export { POSITION_SUFFIXES, moveReadingPosition, clearReadingPosition } from './core/reading-position.ts';
 export { bookCacheId, pathCacheIds } from './core/book-ids.ts';
 export { searchesByPage, userBookTitle } from './core/book-display.ts';
-export { isLockedArchive, lockedCoverText, lockBadge, errorBadge, errorCoverText, DRM_BADGE_COLOR, ERROR_BADGE_COLOR } from './library/lock-marks.ts';
-export { wireCoverFallback } from './library/cover-fallback.ts';
+export { isLockedArchive, lockedCoverText, lockBadge, errorBadge, errorCoverText, DRM_BADGE_COLOR, ERROR_BADGE_COLOR } from './library/grid/lock-marks.ts';
+export { wireCoverFallback } from './library/grid/cover-fallback.ts';
 export { askPassword } from './core/password-prompt.ts';
 export {
   MANHWA_MIN_ASPECT, RTL_SCRIPT_LANGS, PDF_LAYOUT_V, SEARCH_CACHE_V, TYPE_PLACEHOLDER_AUTHORS, MAP_GENRE,

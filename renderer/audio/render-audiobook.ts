@@ -4,8 +4,8 @@
 import { showNoBookInBar } from '../core/book-display.ts';
 import { db, type DbRecord } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
-import type { AudioMetadata } from '../library/heavy-task.ts';
-import { fileNameOf } from '../library/record.ts';
+import type { AudioMetadata } from '../library/background/heavy-task.ts';
+import { fileNameOf } from '../library/catalogue/record.ts';
 
 /** The version of the tag read kept as `audioMetaV`; 2 reads a kept list of exactly 255 chapters again. */
 export const AUDIO_META_VERSION = 2;

@@ -4,11 +4,11 @@
 import { isMapBook } from '../../common/book-rules.ts';
 import { formatBytes } from '../core/display-text.ts';
 import { AppState } from '../core/store.ts';
-import { fileNameOf, type LibraryItem } from '../library/record.ts';
-import { patchRecords, type RecordUpdate } from '../library/record-writes.ts';
+import { fileNameOf, type LibraryItem } from '../library/catalogue/record.ts';
+import { patchRecords, type RecordUpdate } from '../library/catalogue/record-writes.ts';
 import {
   activeConversions, askEntryOf, askLater, askPending, requestSweep, scheduleAskWindow, type AskEntry,
-} from '../library/sync-state.ts';
+} from '../library/catalogue/sync-state.ts';
 import { ocrKeepsPdf } from '../ocr/verdicts.ts';
 import { isBookOpening } from '../reader/open-state.ts';
 import { isScanOrMap, pdfConvertDecision } from './pdf-policy.ts';

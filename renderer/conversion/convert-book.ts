@@ -6,18 +6,18 @@ import { isMapBook } from '../../common/book-rules.ts';
 import { db } from '../core/database.ts';
 import { escapeHTML } from '../core/display-text.ts';
 import { AppState } from '../core/store.ts';
-import { logEntries, type ActivityLogEntry } from '../library/activity-log.ts';
-import { processHeavyQueue } from '../library/heavy-queue.ts';
-import { repointNotes, rekeyLibraryBook, settlePendingMoves, type PathMove } from '../library/reading-data.ts';
-import { fileNameOf, paintedTitleOf, searchIndexOf } from '../library/record.ts';
-import { patchRecord } from '../library/record-writes.ts';
+import { logEntries, type ActivityLogEntry } from '../library/background/activity-log.ts';
+import { processHeavyQueue } from '../library/background/heavy-queue.ts';
+import { repointNotes, rekeyLibraryBook, settlePendingMoves, type PathMove } from '../library/catalogue/reading-data.ts';
+import { fileNameOf, paintedTitleOf, searchIndexOf } from '../library/catalogue/record.ts';
+import { patchRecord } from '../library/catalogue/record-writes.ts';
 import {
   ARCHIVE_V, CONVERTED_PDF_AUTHORS, PDF_PLACEHOLDER_AUTHOR, PROTECTION_V, SOFTWARE_V, activeConversions,
   convertedPaths, ebookFormatName, heavyExtractionQueue, samePath,
-} from '../library/sync-state.ts';
+} from '../library/catalogue/sync-state.ts';
 import { hideSoftwareArchive, paintLockState, setPlaceholderAuthor } from './lock-state.ts';
 
-export { ARCHIVE_V, PDF_PLACEHOLDER_AUTHOR } from '../library/sync-state.ts';
+export { ARCHIVE_V, PDF_PLACEHOLDER_AUTHOR } from '../library/catalogue/sync-state.ts';
 
 type Rec = Record<string, any>;
 

@@ -3,9 +3,9 @@
 import { isMapBook } from '../../common/book-rules.ts';
 import { db } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
-import { fileNameOf } from '../library/record.ts';
-import { patchRecord } from '../library/record-writes.ts';
-import { activeConversions, convertedPaths, samePath, sleep } from '../library/sync-state.ts';
+import { fileNameOf } from '../library/catalogue/record.ts';
+import { patchRecord } from '../library/catalogue/record-writes.ts';
+import { activeConversions, convertedPaths, samePath, sleep } from '../library/catalogue/sync-state.ts';
 import { convertBook, type ConvertResult } from './convert-book.ts';
 
 type Rec = Record<string, any>;

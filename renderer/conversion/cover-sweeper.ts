@@ -4,17 +4,17 @@
 // tiles that come into view; the sweeper reaches the rest. Before each pass it repairs records
 // kept by earlier versions.
 import { AppState } from '../core/store.ts';
-import { updateFilterMenus } from '../library/library-actions.ts';
-import { isShutByLock } from '../library/lock-marks.ts';
-import { classifyRecord, needsMapCheck } from '../library/map-detect.ts';
-import type { LibraryItem } from '../library/record.ts';
-import { patchRecord, patchRecords, type RecordUpdate } from '../library/record-writes.ts';
+import { updateFilterMenus } from '../library/actions/library-actions.ts';
+import { isShutByLock } from '../library/catalogue/lock-rules.ts';
+import { classifyRecord, needsMapCheck } from '../library/background/map-detect.ts';
+import type { LibraryItem } from '../library/catalogue/record.ts';
+import { patchRecord, patchRecords, type RecordUpdate } from '../library/catalogue/record-writes.ts';
 import {
   ARCHIVE_V, CONVERT_RETRY_MARK, CORRUPT_REASON, EBOOK_ARCHIVE_RETRY_MARK, PDF_PLACEHOLDER_AUTHOR, PROTECTION_V, askAboutPdf,
   isEbookToEpub, libSyncState, needsProtectionCheck, nextTurn, requestSweep, sleep, yieldToForeground,
-} from '../library/sync-state.ts';
-import { tileBadges } from '../library/tile-badges.ts';
-import { coverContent } from '../library/virtual-grid.ts';
+} from '../library/catalogue/sync-state.ts';
+import { tileBadges } from '../library/grid/tile-badges.ts';
+import { coverContent } from '../library/grid/virtual-grid.ts';
 import { extensionOf } from '../shell/book-paths.ts';
 import { convertBook, convertedPdfLabel, queueCover } from './convert-book.ts';
 import { checkLockNow, setPlaceholderAuthor } from './lock-state.ts';

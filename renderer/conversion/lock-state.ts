@@ -3,16 +3,16 @@
 // screen, and a password archive unlocked with the password the user types when it is opened.
 import { AppState } from '../core/store.ts';
 import { askPassword } from '../core/password-prompt.ts';
-import { logEntries } from '../library/activity-log.ts';
-import { updateFilterMenus } from '../library/library-actions.ts';
-import { applyLibrarySort } from '../library/library-state.ts';
-import { DRM_BADGE_COLOR, isLockedArchive, lockBadge, lockedCoverText } from '../library/lock-marks.ts';
-import { fileNameOf, searchIndexOf, type LibraryItem } from '../library/record.ts';
-import { patchRecord } from '../library/record-writes.ts';
-import { LOCK_FIELDS, PROTECTION_V, SOFTWARE_V, convertedPaths, isArchivePath } from '../library/sync-state.ts';
+import { logEntries } from '../library/background/activity-log.ts';
+import { updateFilterMenus } from '../library/actions/library-actions.ts';
+import { applyLibrarySort } from '../library/grid/library-state.ts';
+import { DRM_BADGE_COLOR, isLockedArchive, lockBadge, lockedCoverText } from '../library/grid/lock-marks.ts';
+import { fileNameOf, searchIndexOf, type LibraryItem } from '../library/catalogue/record.ts';
+import { patchRecord } from '../library/catalogue/record-writes.ts';
+import { LOCK_FIELDS, PROTECTION_V, SOFTWARE_V, convertedPaths, isArchivePath } from '../library/catalogue/sync-state.ts';
 import { db } from '../core/database.ts';
 
-export { needsProtectionCheck } from '../library/sync-state.ts';
+export { needsProtectionCheck } from '../library/catalogue/sync-state.ts';
 
 export interface ProtectionResult {
   status?: string;

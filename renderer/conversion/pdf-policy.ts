@@ -3,8 +3,8 @@
 // searchable). PDFs with real text never reach this decision.
 import { isMapBook } from '../../common/book-rules.ts';
 import { ocrKeepsPdf } from '../ocr/verdicts.ts';
-import type { LibraryRecord } from '../library/record.ts';
-import { PDF_CONVERT_MODE_KEY, requestSweep } from '../library/sync-state.ts';
+import type { LibraryRecord } from '../library/catalogue/record.ts';
+import { PDF_CONVERT_MODE_KEY, requestSweep } from '../library/catalogue/sync-state.ts';
 
 export type PdfConvertMode = 'ask' | 'always' | 'never';
 export type PdfDecision = 'convert' | 'ask' | 'skip' | 'wait';

@@ -4,9 +4,9 @@
 import { db } from '../core/database.ts';
 import { formatBytes } from '../core/display-text.ts';
 import { AppState } from '../core/store.ts';
-import { logEntries } from '../library/activity-log.ts';
-import { fileNameOf, searchIndexOf } from '../library/record.ts';
-import { activeConversions, findOriginalPdf, PDF_PLACEHOLDER_AUTHOR } from '../library/sync-state.ts';
+import { logEntries } from '../library/background/activity-log.ts';
+import { fileNameOf, searchIndexOf } from '../library/catalogue/record.ts';
+import { activeConversions, findOriginalPdf, PDF_PLACEHOLDER_AUTHOR } from '../library/catalogue/sync-state.ts';
 import { setPlaceholderAuthor } from './lock-state.ts';
 import { CONVERTED_PDF_LABELS, moveBookData, queueCover } from './convert-book.ts';
 import { isOpenInReader, releaseFile } from './convert-now.ts';

@@ -35,3 +35,8 @@ export function pathCacheIds(path: string): string[] {
   ];
   return [...new Set(ids)];
 }
+
+/** The id of a book's `BookUserData`. */
+export function bookDataId(path: string): string {
+  return 'book_' + path;
+}

@@ -1,7 +1,7 @@
 // The processing banner below the library toolbar, shared by the heavy queue, the daemon's status
 // line and user tasks that pin it. While anything is pinned only the pins decide what it shows.
 import { readSetting } from '../core/settings.ts';
-import { libSyncState } from '../library/sync-state.ts';
+import { libSyncState } from '../library/catalogue/sync-state.ts';
 
 export interface PinnedEntry { text: string; pct: number | null }
 

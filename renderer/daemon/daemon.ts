@@ -4,12 +4,12 @@
 // hand-off of book files to code that must move, delete or convert them, and the activity log.
 import { appPageUrl } from '../../common/app-url.ts';
 import { AppState } from '../core/store.ts';
-import { flushLog, logActivity, logEntries, LOG_MAX_ENTRIES } from '../library/activity-log.ts';
-import { isReaderBusy } from '../library/heavy-queue.ts';
-import type { LibraryItem } from '../library/record.ts';
+import { flushLog, logActivity, logEntries, LOG_MAX_ENTRIES } from '../library/background/activity-log.ts';
+import { isReaderBusy } from '../library/background/heavy-queue.ts';
+import type { LibraryItem } from '../library/catalogue/record.ts';
 import {
   activeConversions, heavyExtractionQueue, libSyncState, resetStalledWorkerTasks, sleep,
-} from '../library/sync-state.ts';
+} from '../library/catalogue/sync-state.ts';
 import { hideStatus, pinEntry, releaseEntry, renderPinned, showStatus, type PinnedEntry } from './banner.ts';
 import type { BgWorker, DaemonStats, UnitPage } from './host.ts';
 import { healNextCover } from './heal.ts';

@@ -2,15 +2,15 @@
 // their tags, others from their first page. Three misses end the attempts; a PDF or comic is then
 // marked damaged, an EPUB or audio book is simply left alone. Without a cover maker in the program
 // nothing is tried, so no miss is counted against books that could never succeed.
-import { patchRecord } from '../library/record-writes.ts';
-import type { LibraryItem } from '../library/record.ts';
-import { activeConversions } from '../library/sync-state.ts';
-import { isShutByLock } from '../library/lock-marks.ts';
-import { isTimeoutError, withTimeout } from '../library/time-limit.ts';
-import { coverContent } from '../library/virtual-grid.ts';
-import { tileBadges } from '../library/tile-badges.ts';
-import { wireCoverFallback } from '../library/cover-fallback.ts';
-import { resizeAndSaveCover } from '../library/covers/resize-cover.ts';
+import { patchRecord } from '../library/catalogue/record-writes.ts';
+import type { LibraryItem } from '../library/catalogue/record.ts';
+import { activeConversions } from '../library/catalogue/sync-state.ts';
+import { isShutByLock } from '../library/catalogue/lock-rules.ts';
+import { isTimeoutError, withTimeout } from '../library/background/time-limit.ts';
+import { coverContent } from '../library/grid/virtual-grid.ts';
+import { tileBadges } from '../library/grid/tile-badges.ts';
+import { wireCoverFallback } from '../library/grid/cover-fallback.ts';
+import { resizeAndSaveCover } from '../library/background/covers/resize-cover.ts';
 import { AppState } from '../core/store.ts';
 import { clipText } from './banner.ts';
 import { TITLE_MAX_CHARS, extensionOf, type DaemonHost, type UnitPage } from './host.ts';

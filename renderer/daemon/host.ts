@@ -1,5 +1,5 @@
 // What the daemon's units use of the daemon itself.
-import type { LibraryItem } from '../library/record.ts';
+import type { LibraryItem } from '../library/catalogue/record.ts';
 
 /** The daemon's own library worker as its users see it. */
 export interface BgWorker {

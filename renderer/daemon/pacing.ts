@@ -1,7 +1,7 @@
 // How long the daemon sleeps before its next tick: short while the library is shown, long while
 // the user reads (so page turns never compete with background work), almost nothing while the
 // window is hidden, and a growing back-off while ticks keep failing.
-export { DAEMON_IDLE_MS } from '../library/sync-state.ts';
+export { DAEMON_IDLE_MS } from '../library/catalogue/sync-state.ts';
 
 /** The sleep before the first tick. */
 export const FIRST_DELAY_MS = 2000;

@@ -1,7 +1,7 @@
 // OCR's unit of the background daemon: checks the first book that needs a verdict, and (as the
 // last unit of a tick) keeps the OCR queue going. Urgent: scans whose conversion waits for it.
 import { AppState } from '../core/store.ts';
-import type { LibraryItem } from '../library/record.ts';
+import type { LibraryItem } from '../library/catalogue/record.ts';
 import { bookTitle, isCbzBook, isChecked, isLockedBook, isMapOrImageHeavy, isPdfPath, ocrAvailable, ocrState } from './ocr-state.ts';
 import { kickOcr } from './runner.ts';
 import { checking, classify, retryAfter } from './verdicts.ts';

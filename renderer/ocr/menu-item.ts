@@ -2,7 +2,7 @@
 // follow the book's OCR state. A greyed item does nothing on a plain click (the menu stays open);
 // Ctrl+click goes past a pictures or searchable verdict after a warning. For a CBZ the item shows
 // only when there is something to do.
-import type { LibraryItem } from '../library/record.ts';
+import type { LibraryItem } from '../library/catalogue/record.ts';
 import { jobPercent } from './badges.ts';
 import { OCR_V, bookTitle, isCbzBook, isLockedBook, isPdfPath, libraryItem, ocrAvailable, ocrState } from './ocr-state.ts';
 import { queue, stop } from './runner.ts';

@@ -3,7 +3,7 @@
 // each time the page loads.
 import { isMapBook } from '../../common/book-rules.ts';
 import { AppState } from '../core/store.ts';
-import { fileNameOf, type LibraryItem, type OcrSummary } from '../library/record.ts';
+import { fileNameOf, type LibraryItem, type OcrSummary } from '../library/catalogue/record.ts';
 import type { OcrWord } from '../reader/search-boxes.ts';
 
 export const OCR_V = 1;

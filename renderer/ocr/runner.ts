@@ -6,8 +6,8 @@ import { bookCacheId } from '../core/book-ids.ts';
 import { db } from '../core/database.ts';
 import { AppState } from '../core/store.ts';
 import { sortPages } from '../comic/page-order.ts';
-import type { LibraryItem, OcrSummary } from '../library/record.ts';
-import { activeConversions, sleep } from '../library/sync-state.ts';
+import type { LibraryItem, OcrSummary } from '../library/catalogue/record.ts';
+import { activeConversions, sleep } from '../library/catalogue/sync-state.ts';
 import type { OcrWord } from '../reader/search-boxes.ts';
 import { paintBadges } from './badges.ts';
 import {

@@ -8,7 +8,7 @@ import { bookCacheId } from '../core/book-ids.ts';
 import { db } from '../core/database.ts';
 import { readPackedRecord } from '../core/pdf-text-pack.ts';
 import { sortPages } from '../comic/page-order.ts';
-import type { LibraryRecord, OcrSummary } from '../library/record.ts';
+import type { LibraryRecord, OcrSummary } from '../library/catalogue/record.ts';
 import {
   OCR_V, autoOcrOn, errorText, isCbzBook, isChecked, isLockedBook, isMapOrImageHeavy, isPdfPath, libraryItem, ocrApi,
   ocrAvailable, ocrState, type OcrAnswer,

@@ -2,7 +2,7 @@
 // open, lifted before the next attempt. They are found by their colours (and, for the red one,
 // its text), since the grid paints a red right-to-left badge too.
 import { tileId } from '../core/b64.ts';
-import { DRM_BADGE_COLOR, ERROR_BADGE_COLOR, errorBadge, errorCoverText, lockBadge, lockedCoverText } from '../library/lock-marks.ts';
+import { DRM_BADGE_COLOR, ERROR_BADGE_COLOR, errorBadge, errorCoverText, lockBadge, lockedCoverText } from '../library/grid/lock-marks.ts';
 
 /** A colour as "rgb(r,g,b)", whichever way it was written. */
 function colorKey(value: string): string {

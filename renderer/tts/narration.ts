@@ -3,7 +3,7 @@
 // the repaint of its word and the resume by text search.
 import { AppState } from '../core/store.ts';
 import { db, type DbRecord } from '../core/database.ts';
-import { bookDataId } from '../library/reading-data.ts';
+import { bookDataId } from '../core/book-ids.ts';
 import { page } from '../reader/page-globals.ts';
 import { pageToScrollLeft, scrollLeftToPage } from '../reader/page-scroll.ts';
 import { firstWordRun, getCleanTtsText } from './text.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, BIG_JOB_MS, startApp, tempDir } from '../helpers/driver.ts';
 import { generateLibraryRecords } from '../helpers/library-items.ts';
-import { normalizeAuthorName } from '../../renderer/library/library-state.ts';
+import { normalizeAuthorName } from '../../renderer/library/grid/library-state.ts';
 import { shot } from '../helpers/screens.ts';
 import { BOOKS } from '../fixtures/epub-books.ts';
 

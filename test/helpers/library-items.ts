@@ -1,7 +1,7 @@
 // Generated library catalogues for the library's tests and benchmarks: the same seed always gives
 // the same books, with the mix a real library has (formats, series, placeholder authors, copies,
 // locked and broken books, a few titles made of markup).
-import { itemsFromRecords, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
+import { itemsFromRecords, type LibraryItem, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
 
 /** A small deterministic random source (mulberry32). */
 export function seededRandom(seed: number): () => number {

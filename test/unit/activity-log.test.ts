@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import {
   ACTIVITY_LOG_ID, LOG_FLUSH_DELAY_MS, clearActivityLog, flushLog, logActivity, logEntries, readActivityLog, type ActivityLogEntry,
-} from '../../renderer/library/activity-log.ts';
+} from '../../renderer/library/background/activity-log.ts';
 
 const line = (n: number): ActivityLogEntry => ({ date: 'd', type: 'IMPORT', title: `T${n}`, original: 'o', optimized: `p${n}`, status: 'Success' });
 const titles = async () => (await readActivityLog()).map((e) => e.title);

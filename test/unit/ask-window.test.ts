@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { AppState } from '../../renderer/core/store.ts';
 import { showAskWindowWhenCalm } from '../../renderer/conversion/ask-window.ts';
-import type { LibraryRecord } from '../../renderer/library/record.ts';
-import { activeConversions, askAboutPdf, askLater, askPending, libSyncState } from '../../renderer/library/sync-state.ts';
+import type { LibraryRecord } from '../../renderer/library/catalogue/record.ts';
+import { activeConversions, askAboutPdf, askLater, askPending, libSyncState } from '../../renderer/library/catalogue/sync-state.ts';
 import { openState } from '../../renderer/reader/open-state.ts';
 import { freshPageAndDatabase } from '../helpers/page-database.ts';
 

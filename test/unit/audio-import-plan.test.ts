@@ -9,8 +9,8 @@ import {
 import { planAudioFolderImport, planWarnings } from '../../renderer/audio/import-dialog.ts';
 import {
   bannerOf, failureSummary, jobLabel, onStitchProgress, runAudioImportPlan, stitchedItem, stitchedRecord,
-} from '../../renderer/library/audio-folder-import.ts';
-import { itemFromEntry } from '../../renderer/library/record.ts';
+} from '../../renderer/library/actions/audio-folder-import.ts';
+import { itemFromEntry } from '../../renderer/library/catalogue/record.ts';
 
 const scan = (files: string[], folderPath = '/home/me/Audio/Bible', truncated = false) => ({ folderPath, files, truncated });
 

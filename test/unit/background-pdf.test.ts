@@ -2,8 +2,8 @@
 // Background openings of a PDF take a document for protected only when the renderer asked for a
 // password, whatever words its failure uses: the cover maker and the map examination alike.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { generateFirstPageCover } from '../../renderer/library/covers/first-page.ts';
-import { analyzePdfFile } from '../../renderer/library/map-detect.ts';
+import { generateFirstPageCover } from '../../renderer/library/background/covers/first-page.ts';
+import { analyzePdfFile } from '../../renderer/library/background/map-detect.ts';
 import { pdfBytes } from '../fixtures/pdf.ts';
 import { installNodePdfjs, type NodePdfRenderer } from '../helpers/node-pdfjs.ts';
 

@@ -3,7 +3,7 @@
 // markup older saved searches stored; the wait for the worker's reply to one query; and Search Book from
 // the library, which opens the selected book once.
 import { describe, expect, it, vi } from 'vitest';
-import { cleanSearchResults, installBookSearch, legacySearchResults, searchResultItemHtml, waitForSearchWorker } from '../../renderer/library/book-search.ts';
+import { cleanSearchResults, installBookSearch, legacySearchResults, searchResultItemHtml, waitForSearchWorker } from '../../renderer/search/book-search.ts';
 
 describe('search result entries', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Ranks stand for texts in a sort: they must order any two texts as the collator does, however the
 // texts came in (all at once, a few at a time, many into one gap, equal texts spelt apart).
 import { describe, expect, it } from 'vitest';
-import { CollationRanks } from '../../renderer/library/collation-ranks.ts';
+import { CollationRanks } from '../../renderer/library/grid/collation-ranks.ts';
 
 const collator = new Intl.Collator();
 

@@ -11,11 +11,11 @@ import {
 } from '../../renderer/conversion/convert-book.ts';
 import { convertEbookNow, convertPdfNow, textPdfQuestion } from '../../renderer/conversion/convert-now.ts';
 import { PENDING_RESTORES_ID, finishPendingRestores, restoreOriginalPdf } from '../../renderer/conversion/restore-pdf.ts';
-import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
-import { NOTES_ID } from '../../renderer/library/reading-data.ts';
+import { flushLog, readActivityLog } from '../../renderer/library/background/activity-log.ts';
+import { NOTES_ID } from '../../renderer/library/catalogue/reading-data.ts';
 import {
   activeConversions, convertedPaths, heavyExtractionQueue, libSyncState,
-} from '../../renderer/library/sync-state.ts';
+} from '../../renderer/library/catalogue/sync-state.ts';
 import { freshPageAndDatabase } from '../helpers/page-database.ts';
 
 type Rec = Record<string, any>;

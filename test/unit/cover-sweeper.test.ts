@@ -8,14 +8,14 @@ import { db } from '../../renderer/core/database.ts';
 import { AppState } from '../../renderer/core/store.ts';
 import { isSettledForSweep, runBackgroundCoverSweeper } from '../../renderer/conversion/cover-sweeper.ts';
 import { pdfConvertDecision } from '../../renderer/conversion/pdf-policy.ts';
-import type { LibraryItem } from '../../renderer/library/record.ts';
+import type { LibraryItem } from '../../renderer/library/catalogue/record.ts';
 import {
   CORRUPT_REASON, activeConversions, askPending, convertedPaths, heavyExtractionQueue, libSyncState, requestSweep,
-} from '../../renderer/library/sync-state.ts';
+} from '../../renderer/library/catalogue/sync-state.ts';
 import { freshPageAndDatabase } from '../helpers/page-database.ts';
 
 const mapDetect = vi.hoisted(() => ({ classify: vi.fn() }));
-vi.mock('../../renderer/library/map-detect.ts', async (importOriginal) => ({
+vi.mock('../../renderer/library/background/map-detect.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   classifyRecord: mapDetect.classify,
 }));

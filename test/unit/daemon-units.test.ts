@@ -6,14 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pathCacheIds } from '../../renderer/core/book-ids.ts';
 import { db } from '../../renderer/core/database.ts';
 import { AppState } from '../../renderer/core/store.ts';
-import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
-import type { LibraryRecord } from '../../renderer/library/record.ts';
-import { activeConversions } from '../../renderer/library/sync-state.ts';
+import { flushLog, readActivityLog } from '../../renderer/library/background/activity-log.ts';
+import type { LibraryRecord } from '../../renderer/library/catalogue/record.ts';
+import { activeConversions } from '../../renderer/library/catalogue/sync-state.ts';
 import { OmbrixDaemon as d } from '../../renderer/daemon/daemon.ts';
 import { NO_COVER_REASON } from '../../renderer/daemon/heal.ts';
 
 const saving = vi.hoisted(() => ({ answer: true, calls: [] as Array<[string, string]> }));
-vi.mock('../../renderer/library/covers/resize-cover.ts', () => ({
+vi.mock('../../renderer/library/background/covers/resize-cover.ts', () => ({
   resizeAndSaveCover: async (id: string, src: string) => { saving.calls.push([id, src]); return saving.answer; },
 }));
 

@@ -5,8 +5,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { AppState } from '../../renderer/core/store.ts';
-import { flushLog, installActivityLog, logActivity, readActivityLog } from '../../renderer/library/activity-log.ts';
-import { activeConversions, heavyExtractionQueue, libSyncState } from '../../renderer/library/sync-state.ts';
+import { flushLog, installActivityLog, logActivity, readActivityLog } from '../../renderer/library/background/activity-log.ts';
+import { activeConversions, heavyExtractionQueue, libSyncState } from '../../renderer/library/catalogue/sync-state.ts';
 import { OmbrixDaemon as d } from '../../renderer/daemon/daemon.ts';
 
 const page = globalThis as Record<string, unknown>;

@@ -7,10 +7,10 @@ import { pathCacheIds } from '../../renderer/core/book-ids.ts';
 import { db } from '../../renderer/core/database.ts';
 import {
   DELETE_REASONS, deleteActiveBook, deleteBooks, deleteBooksFromLibrary, deleteReportText, type DeleteResult,
-} from '../../renderer/library/delete-books.ts';
-import { itemFromRecord, type LibraryRecord } from '../../renderer/library/record.ts';
-import { clearSelectionState, leftClickRule, selectedIds, selectionAnchor } from '../../renderer/library/selection.ts';
-import { activeConversions } from '../../renderer/library/sync-state.ts';
+} from '../../renderer/library/actions/delete-books.ts';
+import { itemFromRecord, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
+import { clearSelectionState, leftClickRule, selectedIds, selectionAnchor } from '../../renderer/library/grid/selection.ts';
+import { activeConversions } from '../../renderer/library/catalogue/sync-state.ts';
 import { AppState } from '../../renderer/core/store.ts';
 
 const page = globalThis as any;

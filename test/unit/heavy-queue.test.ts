@@ -4,17 +4,17 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
-import { dropQueuedJob } from '../../renderer/library/covers/tile-observer.ts';
-import { CONCURRENCY_LIMIT, isReaderBusy, processHeavyQueue } from '../../renderer/library/heavy-queue.ts';
+import { dropQueuedJob } from '../../renderer/library/grid/covers/tile-observer.ts';
+import { CONCURRENCY_LIMIT, isReaderBusy, processHeavyQueue } from '../../renderer/library/background/heavy-queue.ts';
 import {
   HEAVY_TASK_TIMEOUT_MS, activeConversions, heavyExtractionQueue, heavyInFlight, libSyncState,
-} from '../../renderer/library/sync-state.ts';
+} from '../../renderer/library/catalogue/sync-state.ts';
 
 const body = vi.hoisted(() => ({
   calls: [] as string[],
   finish: new Map<string, () => void>(),
 }));
-vi.mock('../../renderer/library/heavy-task.ts', () => ({
+vi.mock('../../renderer/library/background/heavy-task.ts', () => ({
   runHeavyTask: (task: { filePath: string }) => new Promise<boolean>((resolve) => {
     body.calls.push(task.filePath);
     body.finish.set(task.filePath, () => resolve(false));

@@ -8,20 +8,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { AppState } from '../../renderer/core/store.ts';
 import type { ProtectionResult } from '../../renderer/conversion/lock-state.ts';
-import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
-import { runHeavyTask, type AudioMetadata, type ConvertAnswer } from '../../renderer/library/heavy-task.ts';
-import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
-import { CORRUPT_REASON, askPending, libSyncState } from '../../renderer/library/sync-state.ts';
+import { flushLog, readActivityLog } from '../../renderer/library/background/activity-log.ts';
+import { runHeavyTask, type AudioMetadata, type ConvertAnswer } from '../../renderer/library/background/heavy-task.ts';
+import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
+import { CORRUPT_REASON, askPending, libSyncState } from '../../renderer/library/catalogue/sync-state.ts';
+// The grid draws what the tasks report of their tiles.
+import '../../renderer/library-grid.ts';
 import { MAP_GENRE } from '../../common/book-rules.ts';
 import { numberedPages, pdfBytes, type PdfOptions } from '../fixtures/pdf.ts';
 import { geoScanOf, installNodePdfjs, type NodePdfRenderer } from '../helpers/node-pdfjs.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 
 const covers = vi.hoisted(() => ({ saved: [] as string[] }));
-vi.mock('../../renderer/library/covers/resize-cover.ts', () => ({
+vi.mock('../../renderer/library/background/covers/resize-cover.ts', () => ({
   resizeAndSaveCover: async (_id: string, picture: string) => { covers.saved.push(picture); return true; },
 }));
-vi.mock('../../renderer/library/covers/first-page.ts', () => ({
+vi.mock('../../renderer/library/background/covers/first-page.ts', () => ({
   PASSWORD_PROTECTED: 'PASSWORD_PROTECTED',
   generateFirstPageCover: async () => null,
 }));

@@ -8,11 +8,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import {
   ACTIVITY_LOG_ID, ACTIVITY_LOG_LIMIT, logEntries, readActivityLog, type ActivityLogEntry,
-} from '../../renderer/library/activity-log.ts';
+} from '../../renderer/library/background/activity-log.ts';
 import {
   drawHousekeeping, housekeepingState, installHousekeeping, logCategory, openHousekeeping, selectHousekeepingTab,
-} from '../../renderer/library/housekeeping.ts';
-import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
+} from '../../renderer/library/actions/housekeeping.ts';
+import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
 import { AppState } from '../../renderer/core/store.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 

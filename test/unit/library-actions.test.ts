@@ -4,11 +4,11 @@
 // override after an import, the search box's wait, the Tools menu's state and the Ctrl+A guard.
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
+import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
 import { AppState } from '../../renderer/core/store.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 
-type Actions = typeof import('../../renderer/library/library-actions.ts');
+type Actions = typeof import('../../renderer/library/actions/library-actions.ts');
 const page = globalThis as any;
 const LIB = 'C:\\Library\\';
 
@@ -28,7 +28,7 @@ const filterButton = () => $('#btn-lib-filter').textContent;
 beforeAll(async () => {
   document.body.innerHTML = PAGE_BODY;
   // The module wires the page's controls once, when it loads.
-  actions = await import('../../renderer/library/library-actions.ts');
+  actions = await import('../../renderer/library/actions/library-actions.ts');
   page.extractSeriesFromFilename = actions.extractSeriesFromFilename;
   renderSpy = vi.fn();
   page.VirtualGrid = { render: renderSpy };

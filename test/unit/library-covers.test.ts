@@ -1,8 +1,8 @@
 // The sizes of stored covers, the drawn cover of text books and the tile observer's rules.
 import { describe, expect, it } from 'vitest';
 import { coverNameText, generateTextFileCover } from '../../common/text-cover.ts';
-import { coverBox, pdfCoverScale } from '../../renderer/library/covers/cover-geometry.ts';
-import { isLockedOrFailed, needsCover } from '../../renderer/library/covers/tile-observer.ts';
+import { coverBox, pdfCoverScale } from '../../renderer/library/background/covers/cover-geometry.ts';
+import { isLockedOrFailed, needsCover } from '../../renderer/library/grid/covers/tile-observer.ts';
 
 const svgOf = (dataUrl: string) => {
   expect(dataUrl.startsWith('data:image/svg+xml;base64,')).toBe(true);

@@ -11,12 +11,12 @@ import { getFileInfo } from '../../main/file-info.ts';
 import { addFileToLibrary } from '../../main/file-open.ts';
 import { approvePath } from '../../main/path-guard.ts';
 import { db } from '../../renderer/core/database.ts';
-import { readActivityLog } from '../../renderer/library/activity-log.ts';
-import { showDuplicatePrompt } from '../../renderer/library/duplicate-prompt.ts';
+import { readActivityLog } from '../../renderer/library/background/activity-log.ts';
+import { showDuplicatePrompt } from '../../renderer/library/actions/duplicate-prompt.ts';
 import {
   DISGUISED_RAR_WARNING, DISGUISED_ZIP_WARNING, importChosenFiles, importSummary, sniffFormat,
-} from '../../renderer/library/import.ts';
-import type { LibraryRecord } from '../../renderer/library/record.ts';
+} from '../../renderer/library/actions/import.ts';
+import type { LibraryRecord } from '../../renderer/library/catalogue/record.ts';
 import { closeDialogsOnEscape } from '../../renderer/core/modals.ts';
 import { AppState } from '../../renderer/core/store.ts';
 import { makeTempLibrary, type TempLibrary } from './temp-library.ts';

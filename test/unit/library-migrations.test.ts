@@ -3,11 +3,11 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
-import { openLibrary } from '../../renderer/library/library-view.ts';
+import { openLibrary } from '../../renderer/library/grid/library-view.ts';
 import {
   decodeXmlCharacterCodes, migrateComicTwoPageTurn, migratePdfTwoPageDefault, redetectComicDirections, resetComicDirectionCheck,
-} from '../../renderer/library/migrations.ts';
-import { itemsFromRecords, type LibraryRecord } from '../../renderer/library/record.ts';
+} from '../../renderer/library/catalogue/migrations.ts';
+import { itemsFromRecords, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
 import { AppState } from '../../renderer/core/store.ts';
 
 const page = globalThis as Record<string, any>;

@@ -8,14 +8,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { getFileInfo } from '../../main/file-info.ts';
 import { readDir } from '../../main/library-scan.ts';
 import { pathCacheIds } from '../../renderer/core/book-ids.ts';
-import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
+import { flushLog, readActivityLog } from '../../renderer/library/background/activity-log.ts';
 import { db } from '../../renderer/core/database.ts';
-import { itemFromEntry, seriesDecided, type LibraryRecord, type ReadDirEntry } from '../../renderer/library/record.ts';
-import { EMPTY_SCAN_WARNING, STORAGE_FAILURE_MESSAGE, cacheRemovalsDone, idPassDone, renderLibraryGrid } from '../../renderer/library/scan.ts';
-import { inferSeriesFromContext, seriesGuesser } from '../../renderer/library/series-context.ts';
-import { libSyncState } from '../../renderer/library/sync-state.ts';
+import { itemFromEntry, seriesDecided, type LibraryRecord, type ReadDirEntry } from '../../renderer/library/catalogue/record.ts';
+import { EMPTY_SCAN_WARNING, STORAGE_FAILURE_MESSAGE, cacheRemovalsDone, idPassDone, renderLibraryGrid } from '../../renderer/library/catalogue/scan.ts';
+import { inferSeriesFromContext, seriesGuesser } from '../../renderer/library/catalogue/series-context.ts';
+import { libSyncState } from '../../renderer/library/catalogue/sync-state.ts';
 import { AppState } from '../../renderer/core/store.ts';
-import { applyLibrarySort } from '../../renderer/library/library-state.ts';
+import { applyLibrarySort } from '../../renderer/library/grid/library-state.ts';
 import { VirtualGrid } from '../../renderer/library-grid.ts';
 import { makeTempLibrary, type TempLibrary } from './temp-library.ts';
 

@@ -8,11 +8,11 @@ import { AppState } from '../../renderer/core/store.ts';
 import {
   ITEM_CARRIED_FIELDS, ITEM_FLAG_FIELDS, ITEM_UNCARRIED_FIELDS, LIBRARY_RECORD_FIELDS, RESET_ON_CHANGE_FIELDS,
   itemFromEntry, itemFromRecord, itemsFromRecords, scanRecordOf, scanTitleOf, type LibraryRecord, type ReadDirEntry,
-} from '../../renderer/library/record.ts';
+} from '../../renderer/library/catalogue/record.ts';
 import {
   commitSnapshot, commitSnapshots, dbWriteBuffer, flushDbBuffer, flushDbBufferNow, isNewSnapshot, loadSnapshot,
   patchRecord, patchRecords, snapshotChanges,
-} from '../../renderer/library/record-writes.ts';
+} from '../../renderer/library/catalogue/record-writes.ts';
 
 const page = globalThis as Record<string, unknown>;
 

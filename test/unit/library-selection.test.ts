@@ -9,12 +9,12 @@ import { tileId } from '../../renderer/core/b64.ts';
 import { db } from '../../renderer/core/database.ts';
 import {
   installLibraryContextMenu, prepareLibraryContextMenu, saveSeries, toggleCategory,
-} from '../../renderer/library/context-menu.ts';
-import { itemFromRecord, itemFromEntry, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
+} from '../../renderer/library/actions/context-menu.ts';
+import { itemFromRecord, itemFromEntry, type LibraryItem, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
 import {
   clearSelectionState, leftClickRule, rightClickRule, selectedIds, selectionAnchor,
-} from '../../renderer/library/selection.ts';
-import { activeConversions } from '../../renderer/library/sync-state.ts';
+} from '../../renderer/library/grid/selection.ts';
+import { activeConversions } from '../../renderer/library/catalogue/sync-state.ts';
 import { AppState } from '../../renderer/core/store.ts';
 import { ROOT } from '../helpers/driver.ts';
 

@@ -7,9 +7,9 @@ import { db } from '../../renderer/core/database.ts';
 import {
   DEDICATION_SEARCH_TEXT, applyLibrarySort, debouncedRecalculateDuplicates, generateBookFingerprint,
   getChronologicalValue, normalizeAuthorName, recalculateDuplicates, resetLibraryFilters,
-} from '../../renderer/library/library-state.ts';
+} from '../../renderer/library/grid/library-state.ts';
 import { VirtualGrid } from '../../renderer/library-grid.ts';
-import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
+import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
 import { AppState } from '../../renderer/core/store.ts';
 
 const page = globalThis as any;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   askAboutPdf, askLater, askPending, libSyncState, needsProtectionCheck, resolveAllEpubWaiters, resolveEpubWaiter,
   requestSweep, resetStalledWorkerTasks, waitForEpubReply, yieldToForeground,
-} from '../../renderer/library/sync-state.ts';
+} from '../../renderer/library/catalogue/sync-state.ts';
 
 const page = globalThis as Record<string, unknown>;
 

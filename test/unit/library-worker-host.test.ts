@@ -7,12 +7,14 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { AppState } from '../../renderer/core/store.ts';
-import type { LibraryRecord } from '../../renderer/library/record.ts';
-import { dbWriteBuffer, flushDbBufferNow } from '../../renderer/library/record-writes.ts';
-import { libSyncState } from '../../renderer/library/sync-state.ts';
-import { FILTER_MENUS_EVERY_MS, handleWorkerCrash, handleWorkerMessage, initEpubWorker, mergeMetadata, type MergeServices } from '../../renderer/library/worker-client.ts';
-import { readActivityLog } from '../../renderer/library/activity-log.ts';
-import { runHeavyTask } from '../../renderer/library/heavy-task.ts';
+import type { LibraryRecord } from '../../renderer/library/catalogue/record.ts';
+import { dbWriteBuffer, flushDbBufferNow } from '../../renderer/library/catalogue/record-writes.ts';
+import { libSyncState } from '../../renderer/library/catalogue/sync-state.ts';
+import { FILTER_MENUS_EVERY_MS, handleWorkerCrash, handleWorkerMessage, initEpubWorker, mergeMetadata, type MergeServices } from '../../renderer/library/background/worker-client.ts';
+import { readActivityLog } from '../../renderer/library/background/activity-log.ts';
+import { runHeavyTask } from '../../renderer/library/background/heavy-task.ts';
+// The grid draws what the worker's replies and crashes report of the tiles.
+import '../../renderer/library-grid.ts';
 import type { WorkerBookMetadata } from '../../renderer/worker/book-metadata.ts';
 
 const page = globalThis as Record<string, any>;
@@ -172,7 +174,7 @@ describe('crashes', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     document.body.innerHTML = '<div class="lib-cover" id="cover-a"><span>Loading...</span></div><div class="lib-cover" id="cover-b"><img></div>';
     initEpubWorker();
-    const { waitForEpubReply } = await import('../../renderer/library/sync-state.ts');
+    const { waitForEpubReply } = await import('../../renderer/library/catalogue/sync-state.ts');
     libSyncState.activeWorkerTasks = 2;
     const waits = [waitForEpubReply('/a.epub'), waitForEpubReply('/b.epub')];
     handleWorkerCrash(new Error('died'));

@@ -10,9 +10,9 @@ import {
   applyProtection, applyProtectionResult, checkLockNow, hideSoftwareArchive, paintLockState, setPlaceholderAuthor, syncLockState,
   unlockArchiveNow, type ProtectionResult,
 } from '../../renderer/conversion/lock-state.ts';
-import { flushLog, readActivityLog } from '../../renderer/library/activity-log.ts';
-import { itemFromRecord, type LibraryItem } from '../../renderer/library/record.ts';
-import { convertedPaths } from '../../renderer/library/sync-state.ts';
+import { flushLog, readActivityLog } from '../../renderer/library/background/activity-log.ts';
+import { itemFromRecord, type LibraryItem } from '../../renderer/library/catalogue/record.ts';
+import { convertedPaths } from '../../renderer/library/catalogue/sync-state.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 
 const page = globalThis as Record<string, any>;

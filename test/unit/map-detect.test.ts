@@ -9,8 +9,8 @@ import { db } from '../../renderer/core/database.ts';
 import { AppState } from '../../renderer/core/store.ts';
 import {
   analyzeOpenDocument, analyzePdfFile, classifyRecord, collectPdfSignals, needsMapCheck, type MapRecord,
-} from '../../renderer/library/map-detect.ts';
-import { itemFromRecord, type LibraryRecord } from '../../renderer/library/record.ts';
+} from '../../renderer/library/background/map-detect.ts';
+import { itemFromRecord, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
 import type { PdfDocument } from '../../renderer/pdf/pdf-state.ts';
 import { numberedPages, pdfBytes, type PdfOptions } from '../fixtures/pdf.ts';
 import { installNodePdfjs, openPdfBytes, type NodePdfRenderer } from '../helpers/node-pdfjs.ts';

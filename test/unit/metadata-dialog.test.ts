@@ -7,10 +7,10 @@ import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
-import { saveLibraryMetadata, showLibraryMetadata } from '../../renderer/library/metadata-dialog.ts';
-import { itemFromRecord, type LibraryRecord } from '../../renderer/library/record.ts';
-import { renderLibraryGrid } from '../../renderer/library/scan.ts';
-import { libSyncState } from '../../renderer/library/sync-state.ts';
+import { saveLibraryMetadata, showLibraryMetadata } from '../../renderer/library/actions/metadata-dialog.ts';
+import { itemFromRecord, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
+import { renderLibraryGrid } from '../../renderer/library/catalogue/scan.ts';
+import { libSyncState } from '../../renderer/library/catalogue/sync-state.ts';
 import { AppState } from '../../renderer/core/store.ts';
 import { ROOT } from '../helpers/driver.ts';
 

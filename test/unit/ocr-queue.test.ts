@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { AppState } from '../../renderer/core/store.ts';
-import type { LibraryItem } from '../../renderer/library/record.ts';
+import type { LibraryItem } from '../../renderer/library/catalogue/record.ts';
 import { paintBadges } from '../../renderer/ocr/badges.ts';
 import { estimate, prepareOcrMenuItem } from '../../renderer/ocr/menu-item.ts';
 import { ocrState } from '../../renderer/ocr/ocr-state.ts';

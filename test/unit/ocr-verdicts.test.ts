@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { AppState } from '../../renderer/core/store.ts';
-import type { LibraryRecord } from '../../renderer/library/record.ts';
+import type { LibraryRecord } from '../../renderer/library/catalogue/record.ts';
 import { classifyNextPdf } from '../../renderer/ocr/daemon-unit.ts';
 import { ocrState } from '../../renderer/ocr/ocr-state.ts';
 import { checking, classify, failedChecks, ocrKeepsPdf, retryAfter } from '../../renderer/ocr/verdicts.ts';

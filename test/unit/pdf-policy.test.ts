@@ -4,8 +4,8 @@
 // waits; changing the setting ticks its radio and sweeps the library unless it is Never.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pdfConvertDecision, pdfConvertMode, setPdfConvertMode } from '../../renderer/conversion/pdf-policy.ts';
-import type { LibraryRecord } from '../../renderer/library/record.ts';
-import { libSyncState } from '../../renderer/library/sync-state.ts';
+import type { LibraryRecord } from '../../renderer/library/catalogue/record.ts';
+import { libSyncState } from '../../renderer/library/catalogue/sync-state.ts';
 import { failedChecks } from '../../renderer/ocr/verdicts.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 

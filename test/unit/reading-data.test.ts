@@ -3,10 +3,10 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
-import type { LibraryRecord, ReadDirEntry } from '../../renderer/library/record.ts';
+import type { LibraryRecord, ReadDirEntry } from '../../renderer/library/catalogue/record.ts';
 import {
   READING_KEEP_MS, finishPendingMoves, reconcileReadingData, rekeyLibraryBook, repointNotes, type PathMove, type ReadingOrphan,
-} from '../../renderer/library/reading-data.ts';
+} from '../../renderer/library/catalogue/reading-data.ts';
 
 const page = globalThis as Record<string, unknown>;
 const NOW = 1_700_000_000_000;

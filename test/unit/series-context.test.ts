@@ -1,6 +1,6 @@
 // Series names guessed from a book's file name and its folder's other file names.
 import { describe, expect, it } from 'vitest';
-import { inferSeriesFromContext } from '../../renderer/library/series-context.ts';
+import { inferSeriesFromContext } from '../../renderer/library/catalogue/series-context.ts';
 
 const inFolder = (folder: string, ...names: string[]) => names.map((n) => ({ path: `${folder}/${n}` }));
 

@@ -5,11 +5,11 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import { appBootTime, flagMissingCover, installAppBootTimeGlobal, renewAppBootTime } from '../../renderer/library-grid.ts';
-import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/record.ts';
-import { sizeText, tileBadges } from '../../renderer/library/tile-badges.ts';
+import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
+import { sizeText, tileBadges } from '../../renderer/library/grid/tile-badges.ts';
 import {
   containerHeight, coverContent, drawnBand, gridColumns, layoutFor, tileContent, tilePosition,
-} from '../../renderer/library/virtual-grid.ts';
+} from '../../renderer/library/grid/virtual-grid.ts';
 import { AppState } from '../../renderer/core/store.ts';
 
 const MIB = 1048576;

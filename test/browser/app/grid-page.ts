@@ -3,8 +3,8 @@
 // the grid inside the scroller) and publishes the library modules as the bridge module would.
 import { db } from '../../../renderer/core/database.ts';
 import * as libraryGrid from '../../../renderer/library-grid.ts';
-import * as libraryState from '../../../renderer/library/library-state.ts';
-import * as virtualGrid from '../../../renderer/library/virtual-grid.ts';
+import * as libraryState from '../../../renderer/library/grid/library-state.ts';
+import * as virtualGrid from '../../../renderer/library/grid/virtual-grid.ts';
 import { AppState, installAppStateGlobals } from '../../../renderer/core/store.ts';
 import { generateLibraryItems } from '../../helpers/library-items.ts';
 

@@ -1,0 +1,72 @@
+// The picture of a book's first page for its cover: a PDF's page 1 drawn by the page's PDF
+// renderer, or a comic archive's first picture from the main process. Background work never
+// asks for a password: a protected PDF fails the call with PASSWORD_PROTECTED at once.
+import type { PdfDocument } from '../../../pdf/pdf-state.ts';
+import { isPasswordFailure, openBackgroundPdf } from '../background-pdf.ts';
+import { COVER_JPEG_QUALITY } from './resize-cover.ts';
+import { pdfCoverScale } from './cover-geometry.ts';
+
+export const PASSWORD_PROTECTED = 'PASSWORD_PROTECTED';
+
+interface FirstPagePage {
+  api?: { getComicCover?: (path: string) => Promise<string | null | undefined> };
+}
+const page = globalThis as FirstPagePage;
+
+const COMIC_EXTENSIONS = ['cbz', 'zip', 'cbr', 'rar'];
+
+async function drawFirstPage(doc: PdfDocument): Promise<string> {
+  const first = await doc.getPage(1);
+  try {
+    const base = first.getViewport({ scale: 1 });
+    const size = pdfCoverScale(base.width, base.height);
+    const viewport = first.getViewport({ scale: size.scale });
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No drawing surface');
+    // PDF pages are transparent; a JPEG of one would turn black.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, size.width, size.height);
+    await first.render({ canvasContext: ctx, viewport }).promise;
+    return canvas.toDataURL('image/jpeg', COVER_JPEG_QUALITY);
+  } finally {
+    first.cleanup();
+  }
+}
+
+async function pdfFirstPage(filePath: string): Promise<string | null> {
+  const opening = openBackgroundPdf(filePath);
+  if (!opening) return null;
+  try {
+    return await drawFirstPage(await opening.promise);
+  } catch (e) {
+    if (isPasswordFailure(opening, e)) throw new Error(PASSWORD_PROTECTED);
+    throw e;
+  } finally {
+    opening.destroy();
+  }
+}
+
+/**
+ * The first page of the book at `filePath` as a data address, or null when none can be made.
+ * Fails with PASSWORD_PROTECTED for a PDF that asks for a password.
+ */
+export async function generateFirstPageCover(filePath: string): Promise<string | null> {
+  if (!filePath) return null;
+  const ext = filePath.slice(filePath.lastIndexOf('.') + 1).toLowerCase();
+  try {
+    if (ext === 'pdf') return await pdfFirstPage(filePath);
+    if (COMIC_EXTENSIONS.includes(ext)) {
+      const ask = page.api?.getComicCover;
+      if (typeof ask !== 'function') return null;
+      return (await ask(filePath)) || null;
+    }
+    return null;
+  } catch (e) {
+    if ((e as Error)?.message === PASSWORD_PROTECTED) throw e;
+    console.warn('generateFirstPageCover failed for', filePath, e);
+    return null;
+  }
+}
