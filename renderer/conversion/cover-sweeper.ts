@@ -4,7 +4,7 @@
 // tiles that come into view; the sweeper reaches the rest. Before each pass it repairs records
 // kept by earlier versions.
 import { AppState } from '../core/store.ts';
-import { updateFilterMenus } from '../library/actions/library-actions.ts';
+import { catalogueChanged } from '../library/catalogue/changes.ts';
 import { isShutByLock } from '../library/catalogue/lock-rules.ts';
 import { classifyRecord, needsMapCheck } from '../library/background/map-detect.ts';
 import type { LibraryItem } from '../library/catalogue/record.ts';
@@ -13,8 +13,6 @@ import {
   ARCHIVE_V, CONVERT_RETRY_MARK, CORRUPT_REASON, EBOOK_ARCHIVE_RETRY_MARK, PDF_PLACEHOLDER_AUTHOR, PROTECTION_V, askAboutPdf,
   isEbookToEpub, libSyncState, needsProtectionCheck, nextTurn, requestSweep, sleep, yieldToForeground,
 } from '../library/catalogue/sync-state.ts';
-import { tileBadges } from '../library/grid/tile-badges.ts';
-import { coverContent } from '../library/grid/virtual-grid.ts';
 import { extensionOf } from '../shell/book-paths.ts';
 import { convertBook, convertedPdfLabel, queueCover } from './convert-book.ts';
 import { checkLockNow, setPlaceholderAuthor } from './lock-state.ts';
@@ -122,12 +120,11 @@ async function relabelConvertedPdfs(): Promise<void> {
   }
   if (!updates.length) return;
   await patchRecords(updates);
-  try { updateFilterMenus(); } catch (e) { console.warn('Filter menus failed:', e); }
+  catalogueChanged.filters();
 }
 
-function paintBox(book: Book, html: string): void {
-  const box = document.getElementById(`cover-${book.safeId}`);
-  if (box) box.innerHTML = html + tileBadges(book);
+function paintBox(book: Book, cover: 'corrupt' | Record<string, never>): void {
+  catalogueChanged.tile({ id: book.safeId, rec: book, marks: book, cover });
 }
 
 /** The conversion may not run: no file information, failed for good, in error of another kind, or locked. */
@@ -150,7 +147,7 @@ async function sweepBook(book: Book): Promise<void> {
     book.hasError = true;
     book.errorReason = CORRUPT_REASON;
     await patchRecord(path, { hasError: true, errorReason: CORRUPT_REASON });
-    paintBox(book, '<span class="lib-cover-text">Corrupt File</span>');
+    paintBox(book, 'corrupt');
     return;
   }
   if (info && book.errorReason === CORRUPT_REASON) {
@@ -158,7 +155,7 @@ async function sweepBook(book: Book): Promise<void> {
     book.hasError = false;
     book.errorReason = '';
     await patchRecord(path, { hasError: false }, ['errorReason']);
-    if (book.hasCover !== true) paintBox(book, coverContent(book, true));
+    if (book.hasCover !== true) paintBox(book, {});
   }
   if (ext === 'pdf' && head.startsWith(PDF_HEADER) && !book.hasDRM && needsMapCheck(book)) {
     try {

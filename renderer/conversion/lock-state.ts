@@ -4,8 +4,7 @@
 import { AppState } from '../core/store.ts';
 import { askPassword } from '../core/password-prompt.ts';
 import { logEntries } from '../library/background/activity-log.ts';
-import { updateFilterMenus } from '../library/actions/library-actions.ts';
-import { applyLibrarySort } from '../library/grid/library-state.ts';
+import { catalogueChanged } from '../library/catalogue/changes.ts';
 import { DRM_BADGE_COLOR, isLockedArchive, lockBadge, lockedCoverText } from '../library/grid/lock-marks.ts';
 import { fileNameOf, searchIndexOf, type LibraryItem } from '../library/catalogue/record.ts';
 import { patchRecord } from '../library/catalogue/record-writes.ts';
@@ -145,8 +144,8 @@ export async function hideSoftwareArchive(filePath: string, kinds?: readonly str
   const before = AppState.activeLibraryData.length;
   AppState.activeLibraryData = AppState.activeLibraryData.filter((it) => String(it.path).toLowerCase() !== key);
   if (AppState.activeLibraryData.length === before) return false;
-  try { applyLibrarySort(); } catch (e) { console.warn('Library redraw failed:', e); }
-  try { updateFilterMenus(); } catch (e) { console.warn('Filter menus failed:', e); }
+  catalogueChanged.list();
+  catalogueChanged.filters();
   const what = kinds?.length ? `${kinds.slice(0, 4).join(' / ')} files` : 'programs or disk images';
   try {
     await logEntries([{

@@ -7,9 +7,7 @@ import type { LibraryItem } from '../library/catalogue/record.ts';
 import { activeConversions } from '../library/catalogue/sync-state.ts';
 import { isShutByLock } from '../library/catalogue/lock-rules.ts';
 import { isTimeoutError, withTimeout } from '../library/background/time-limit.ts';
-import { coverContent } from '../library/grid/virtual-grid.ts';
-import { tileBadges } from '../library/grid/tile-badges.ts';
-import { wireCoverFallback } from '../library/grid/cover-fallback.ts';
+import { catalogueChanged } from '../library/catalogue/changes.ts';
 import { resizeAndSaveCover } from '../library/background/covers/resize-cover.ts';
 import { AppState } from '../core/store.ts';
 import { clipText } from './banner.ts';
@@ -50,10 +48,7 @@ export function pickCoverBook(books: readonly LibraryItem[], d: Pick<DaemonHost,
 }
 
 function redrawTile(book: LibraryItem): void {
-  const box = typeof document === 'undefined' ? null : document.getElementById(`cover-${book.safeId}`);
-  if (!box) return;
-  box.innerHTML = coverContent(book, true) + tileBadges(book);
-  wireCoverFallback(box);
+  catalogueChanged.tile({ id: book.safeId, rec: book, marks: book, cover: {} });
 }
 
 async function audioPicture(page: UnitPage, path: string): Promise<string | null> {

@@ -13,6 +13,8 @@ import {
   CORRUPT_REASON, activeConversions, askPending, convertedPaths, heavyExtractionQueue, libSyncState, requestSweep,
 } from '../../renderer/library/catalogue/sync-state.ts';
 import { freshPageAndDatabase } from '../helpers/page-database.ts';
+// The grid shows the tiles the catalogue reports.
+import '../../renderer/library-grid.ts';
 
 const mapDetect = vi.hoisted(() => ({ classify: vi.fn() }));
 vi.mock('../../renderer/library/background/map-detect.ts', async (importOriginal) => ({

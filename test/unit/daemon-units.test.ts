@@ -11,6 +11,8 @@ import type { LibraryRecord } from '../../renderer/library/catalogue/record.ts';
 import { activeConversions } from '../../renderer/library/catalogue/sync-state.ts';
 import { OmbrixDaemon as d } from '../../renderer/daemon/daemon.ts';
 import { NO_COVER_REASON } from '../../renderer/daemon/heal.ts';
+// The grid shows the tiles the catalogue reports.
+import '../../renderer/library-grid.ts';
 
 const saving = vi.hoisted(() => ({ answer: true, calls: [] as Array<[string, string]> }));
 vi.mock('../../renderer/library/background/covers/resize-cover.ts', () => ({

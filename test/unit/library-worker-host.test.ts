@@ -15,6 +15,8 @@ import { readActivityLog } from '../../renderer/library/background/activity-log.
 import { runHeavyTask } from '../../renderer/library/background/heavy-task.ts';
 // The grid draws what the worker's replies and crashes report of the tiles.
 import '../../renderer/library-grid.ts';
+// The toolbar rebuilds the filter menus the catalogue reports.
+import '../../renderer/library-actions.ts';
 import type { WorkerBookMetadata } from '../../renderer/worker/book-metadata.ts';
 
 const page = globalThis as Record<string, any>;
