@@ -16,7 +16,7 @@ import { getValidatedLibraryPath, isInside, isPathAllowed } from '../path-guard.
 import { errorCode, moveNoReplace } from '../safe-move.ts';
 import { state } from '../state.ts';
 import { searchPathTool } from '../tools.ts';
-import { plainAdtsFrames } from './adts.ts';
+import { plainAdtsFrames, readPlainAdts } from './adts.ts';
 import { importSegments, pictureDataUrl, stitchBookInfo, stitchSafeName } from './side-files.ts';
 import { ffmpegPath, ffprobePath } from './tags.ts';
 
@@ -88,8 +88,13 @@ export const encodeLimitMs = (seconds: number): number => Math.max(stitchLimits.
 
 /** The vendored prober, else the search path's. */
 export function stitchProber(): string {
+  return findProber() ?? 'ffprobe';
+}
+
+/** The prober as a file that exists, or null (a bare name is then all there is to start). */
+function findProber(): string | null {
   const vendored = ffprobePath();
-  return fs.existsSync(vendored) ? vendored : searchPathTool('ffprobe') ?? 'ffprobe';
+  return fs.existsSync(vendored) ? vendored : searchPathTool('ffprobe');
 }
 
 /** FFmpeg as a file that exists, or null. */
@@ -112,9 +117,40 @@ function capture(program: string, args: string[], limitMs: number): Promise<{ ou
 
 const asText = (v: unknown): string => (v == null ? '' : String(v));
 
+/** A probe, with the frames of a source read in-process (null when the prober read it). */
+interface SourceProbe { probe: AudioProbe | null; frames: number | null }
+
+/**
+ * Above this rate an ADTS header gives the rate the stream plays at; at or below it the stream
+ * may carry SBR (HE-AAC), which plays at twice the header's rate, and only a decoder can tell.
+ */
+const ADTS_PLAIN_RATE_ABOVE = 24000;
+
+/**
+ * One source as the prober reports it. A plain ADTS stream of a known rate and layout holds
+ * nothing else the prober would find (no tags, one AAC stream as long as its frames), so it is
+ * read in-process; without any prober none is, so that every part then reads alike as unknown.
+ */
+async function probeSource(file: string, prober: string | null): Promise<SourceProbe> {
+  if (prober) {
+    const adts = await readPlainAdts(file);
+    if (adts && adts.rate > ADTS_PLAIN_RATE_ABOVE && adts.channels > 0) {
+      return {
+        probe: { codec: 'aac', rate: adts.rate, channels: adts.channels, duration: (adts.frames * 1024) / adts.rate, title: null, tags: {} },
+        frames: adts.frames,
+      };
+    }
+  }
+  return { probe: await runProbe(prober ?? 'ffprobe', file), frames: null };
+}
+
 /** One source file as ffprobe reports its first audio stream; null when it cannot be read. */
 export async function probeAudioFile(file: string): Promise<AudioProbe | null> {
-  const { out, err } = await capture(stitchProber(), [
+  return (await probeSource(file, findProber())).probe;
+}
+
+async function runProbe(prober: string, file: string): Promise<AudioProbe | null> {
+  const { out, err } = await capture(prober, [
     '-v', 'error', '-select_streams', 'a:0', '-show_entries',
     'stream=codec_name,sample_rate,channels:stream_tags:format=duration:format_tags', '-of', 'json', file,
   ], stitchLimits.probeMs);
@@ -378,19 +414,38 @@ async function readCover(file: string | null): Promise<string | null> {
 
 const JOIN_BLOCK = 4 * MIB;
 
-/** Appends the bytes of `file` to `out`, a block at a time. */
-async function appendFile(out: fs.promises.FileHandle, file: string): Promise<void> {
-  const src = await fs.promises.open(file, 'r');
+/**
+ * Writes the bytes of `inputs`, in order, to `joined`: through one block, so that many short parts
+ * cost a few writes; each work file is deleted once its bytes are taken.
+ */
+async function joinParts(joined: string, inputs: ReadonlyArray<{ file: string; part: boolean }>): Promise<void> {
+  const out = await fs.promises.open(joined, 'w');
   try {
     const buf = Buffer.allocUnsafe(JOIN_BLOCK);
-    for (;;) {
-      const { bytesRead } = await src.read(buf, 0, JOIN_BLOCK, null);
-      if (bytesRead === 0) return;
+    let filled = 0;
+    const flush = async () => {
       let written = 0;
-      while (written < bytesRead) written += (await out.write(buf, written, bytesRead - written)).bytesWritten;
+      while (written < filled) written += (await out.write(buf, written, filled - written)).bytesWritten;
+      filled = 0;
+    };
+    for (const { file, part } of inputs) {
+      checkCancel();
+      const src = await fs.promises.open(file, 'r');
+      try {
+        for (;;) {
+          if (filled === JOIN_BLOCK) await flush();
+          const { bytesRead } = await src.read(buf, filled, JOIN_BLOCK - filled, null);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+      } finally {
+        await src.close();
+      }
+      if (part) await removeQuietly(file);
     }
+    await flush();
   } finally {
-    await src.close();
+    await out.close();
   }
 }
 
@@ -441,6 +496,8 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     // Probing, several files at once, answers kept in file order.
     const probers = Math.min(MAX_PROBERS, Math.max(1, stitchEnv.processors()), n);
     const probes: (AudioProbe | null)[] = new Array(n).fill(null);
+    const readFrames: (number | null)[] = new Array(n).fill(null);
+    const prober = findProber();
     progress({ phase: 'analyzing', done: 0, total: n });
     let lastEvent = Date.now();
     let nextProbe = 0;
@@ -448,7 +505,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     const probeWorker = async () => {
       while (nextProbe < n && !stitch.cancelled) {
         const i = nextProbe++;
-        probes[i] = await probeAudioFile(sources[i]!);
+        ({ probe: probes[i], frames: readFrames[i] } = await probeSource(sources[i]!, prober));
         probed++;
         if (probed === n || Date.now() - lastEvent > ANALYZE_EVENT_GAP_MS) {
           progress({ phase: 'analyzing', done: probed, total: n });
@@ -497,6 +554,8 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
 
     // Encoding.
     const frames: number[] = new Array(n).fill(0);
+    /** Parts whose source already is the ADTS stream a copy would write: joined from the source itself. */
+    const joinFromSource: boolean[] = new Array(n).fill(false);
     const secondsDone: number[] = new Array(n).fill(0);
     let lastPct = -1;
     const report = () => {
@@ -570,10 +629,10 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
           // A source that already is a plain ADTS stream is what FFmpeg's copy would write, byte for byte.
           const plain = new Map<number, number>();
           for (const i of group) {
-            const count = copying ? await plainAdtsFrames(sources[i]!) : null;
+            const count = copying ? readFrames[i] ?? await plainAdtsFrames(sources[i]!) : null;
             if (count === null) continue;
             checkCancel();
-            await fs.promises.copyFile(sources[i]!, partFile(i));
+            joinFromSource[i] = true;
             plain.set(i, count);
           }
           const rest = group.filter((i) => !plain.has(i));
@@ -609,16 +668,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
 
     // Joining, byte for byte.
     progress({ phase: 'finalizing' });
-    const out = await fs.promises.open(joined, 'w');
-    try {
-      for (let i = 0; i < n; i++) {
-        checkCancel();
-        await appendFile(out, partFile(i));
-        await removeQuietly(partFile(i));
-      }
-    } finally {
-      await out.close();
-    }
+    await joinParts(joined, Array.from({ length: n }, (_x, i) => (joinFromSource[i] ? { file: sources[i]!, part: false } : { file: partFile(i), part: true })));
 
     const metaText = ffmetadata(title, meta, chapters);
     const finalLimit = encodeLimitMs(totalDuration);
