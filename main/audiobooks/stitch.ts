@@ -375,6 +375,33 @@ async function checkedSource(folder: string, realFolder: string, entry: unknown)
   return full;
 }
 
+/** File checks at once: each is a few small requests to the file system. */
+const FILE_CHECKS_AT_ONCE = 16;
+
+/**
+ * `fn` of every item, a few at a time, the answers in the items' order; when some fail, the
+ * failure is that of the first of them in that order, as if they had been taken one by one.
+ */
+async function inOrder<T, R>(items: readonly T[], atOnce: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const settled: PromiseSettledResult<R>[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      try {
+        settled[i] = { status: 'fulfilled', value: await fn(items[i]!) };
+      } catch (reason) {
+        settled[i] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
+  return settled.map((r) => {
+    if (r.status === 'rejected') throw r.reason;
+    return r.value;
+  });
+}
+
 /** Work files of stitches cut short, and empty outputs, in the work folder. */
 async function removeStaleWorkFiles(workDir: string): Promise<void> {
   let entries: fs.Dirent[];
@@ -413,12 +440,40 @@ async function readCover(file: string | null): Promise<string | null> {
 }
 
 const JOIN_BLOCK = 4 * MIB;
+/** Parts opened and read ahead of the one being joined, and how much of each. */
+const JOIN_AHEAD = 8;
+const JOIN_HEAD = 256 * 1024;
+
+/** A part opened ahead: its first bytes, and its handle while more may follow. */
+interface PartHead { bytes: Buffer; rest: fs.promises.FileHandle | null }
+
+async function readHead(file: string): Promise<PartHead> {
+  const fh = await fs.promises.open(file, 'r');
+  let whole = false;
+  try {
+    const bytes = Buffer.allocUnsafe(JOIN_HEAD);
+    const { bytesRead } = await fh.read(bytes, 0, JOIN_HEAD, 0);
+    whole = bytesRead < JOIN_HEAD;
+    return { bytes: bytes.subarray(0, bytesRead), rest: whole ? null : fh };
+  } finally {
+    if (whole) await fh.close();
+  }
+}
 
 /**
- * Writes the bytes of `inputs`, in order, to `joined`: through one block, so that many short parts
- * cost a few writes; each work file is deleted once its bytes are taken.
+ * Writes the bytes of `inputs`, in order, to `joined`: the next few parts are opened and read
+ * while one is written, and many short parts go out through one block in a few writes. Each work
+ * file is deleted once its bytes are taken.
  */
 async function joinParts(joined: string, inputs: ReadonlyArray<{ file: string; part: boolean }>): Promise<void> {
+  const heads: Promise<PartHead>[] = [];
+  const ahead = (i: number) => {
+    if (i < inputs.length && !heads[i]) {
+      heads[i] = readHead(inputs[i]!.file);
+      heads[i]!.catch(() => undefined);
+    }
+  };
+  let taken = 0;
   const out = await fs.promises.open(joined, 'w');
   try {
     const buf = Buffer.allocUnsafe(JOIN_BLOCK);
@@ -428,23 +483,35 @@ async function joinParts(joined: string, inputs: ReadonlyArray<{ file: string; p
       while (written < filled) written += (await out.write(buf, written, filled - written)).bytesWritten;
       filled = 0;
     };
-    for (const { file, part } of inputs) {
+    for (let i = 0; i < inputs.length; i++) {
       checkCancel();
-      const src = await fs.promises.open(file, 'r');
+      for (let k = i; k <= i + JOIN_AHEAD; k++) ahead(k);
+      const head = await heads[i]!;
+      taken = i + 1;
       try {
-        for (;;) {
+        for (let off = 0; off < head.bytes.length;) {
           if (filled === JOIN_BLOCK) await flush();
-          const { bytesRead } = await src.read(buf, filled, JOIN_BLOCK - filled, null);
+          const n = Math.min(head.bytes.length - off, JOIN_BLOCK - filled);
+          head.bytes.copy(buf, filled, off, off + n);
+          filled += n;
+          off += n;
+        }
+        for (let pos = head.bytes.length; head.rest;) {
+          if (filled === JOIN_BLOCK) await flush();
+          const { bytesRead } = await head.rest.read(buf, filled, JOIN_BLOCK - filled, pos);
           if (bytesRead === 0) break;
           filled += bytesRead;
+          pos += bytesRead;
         }
       } finally {
-        await src.close();
+        await head.rest?.close();
       }
-      if (part) await removeQuietly(file);
+      if (inputs[i]!.part) await removeQuietly(inputs[i]!.file);
     }
     await flush();
   } finally {
+    // Parts read ahead but not taken are closed.
+    await Promise.all(heads.slice(taken).map(async (h) => (await h.catch(() => null))?.rest?.close()));
     await out.close();
   }
 }
@@ -489,8 +556,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     } catch {
       throw new Error('Path not allowed');
     }
-    const sources: string[] = [];
-    for (const entry of files) sources.push(await checkedSource(folder, realFolder, entry));
+    const sources = await inOrder(files as unknown[], FILE_CHECKS_AT_ONCE, (entry) => checkedSource(folder, realFolder, entry));
     const rels = files as string[];
 
     // Probing, several files at once, answers kept in file order.
@@ -540,7 +606,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     let needed: number;
     if (copying) {
       let bytes = 0;
-      for (const s of sources) bytes += (await fs.promises.stat(s)).size;
+      for (const size of await inOrder(sources, FILE_CHECKS_AT_ONCE, async (s) => (await fs.promises.stat(s)).size)) bytes += size;
       needed = bytes * 2.2 + 64 * MIB;
     } else {
       needed = totalDuration * (channels === 1 ? 8000 : 12000) * 2.2 + 64 * MIB;

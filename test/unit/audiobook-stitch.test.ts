@@ -28,7 +28,7 @@ const probeJson = (file: string, ...what: string[]) =>
 function tone(file: string, seconds: number, rate = 44100, channels = 1, extra: string[] = []): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const codec = file.endsWith('.mp3') ? ['-c:a', 'libmp3lame', '-b:a', '32k'] : file.endsWith('.aac') ? ['-c:a', 'aac', '-b:a', '48k', '-f', 'adts'] : [];
-  ffmpeg('-f', 'lavfi', '-i', `sine=frequency=${300 + (n++ % 7) * 50}:duration=${seconds}:sample_rate=${rate}`, '-ac', String(channels), ...extra, ...codec, file);
+  ffmpeg('-f', 'lavfi', '-i', `sine=frequency=${300 + (n++ % 7) * 50}:duration=${seconds}:sample_rate=${rate}`, '-ac', String(channels), ...codec, ...extra, file);
   return file;
 }
 
@@ -266,6 +266,19 @@ describe('stitching real files', () => {
     expect(workFiles()).toEqual([]);
   }, 60_000);
 
+  it('joins parts longer than what it reads ahead and writes at once, byte for byte', async () => {
+    const folder = newFolder();
+    const files = ['1.aac', '2.aac', '3.aac'];
+    [0.4, 330, 20].forEach((seconds, i) => tone(path.join(folder, files[i]!), seconds, 44100, 2, ['-b:a', '128k']));
+    expect(fs.statSync(path.join(folder, '2.aac')).size).toBeGreaterThan(4 * 1024 * 1024);
+    const result = await run(folder, files, 'Long Parts');
+    const back = path.join(t.root, 'back.aac');
+    ffmpeg('-i', result.path, '-map', '0:a', '-c:a', 'copy', '-f', 'adts', back);
+    expect(fs.readFileSync(back).equals(Buffer.concat(files.map((f) => fs.readFileSync(path.join(folder, f)))))).toBe(true);
+    fs.rmSync(back);
+    expect(workFiles()).toEqual([]);
+  }, 120_000);
+
   it('a part that fails among others converted in one run is named as when converted alone', async () => {
     vi.spyOn(stitchEnv, 'processors').mockReturnValue(2);
     const folder = newFolder();
@@ -342,6 +355,7 @@ describe('refusals', () => {
     ['a drive colon', ['C:/ok.mp3'], 'Invalid file name in stitch list'],
     ['a text file', ['notes.txt'], 'Unsupported file type in stitch list: notes.txt'],
     ['a missing file', ['gone.mp3'], 'File not found: gone.mp3'],
+    ['the first of two refused entries, though the later one is refused sooner', ['ok.mp3', 'gone.mp3', 'notes.txt'], 'File not found: gone.mp3'],
     ['a missing file with a line break, named', ['gone\n.mp3'], 'File not found: gone\\n.mp3'],
     ['a control character other than a line break, named', ['ok\u0007.mp3'], 'Invalid file name in stitch list: ok\\u0007.mp3'],
     ['a link that leads outside', ['out/far.mp3'], 'Invalid file in stitch list: out/far.mp3'],
