@@ -1,6 +1,6 @@
 // Reading ADTS AAC streams in-process: a file that is nothing but whole frames of one kind needs
 // no program to count its frames, and FFmpeg's copy of it to ADTS is the same bytes.
-import fs from 'node:fs';
+import { readOpened } from './read-opened.ts';
 
 const HEADER = 7;
 const BLOCK = 1024 * 1024;
@@ -21,15 +21,8 @@ export async function plainAdtsFrames(file: string): Promise<number | null> {
 }
 
 /** `file` read as a plain ADTS stream (as `plainAdtsFrames` takes it), or null. */
-export async function readPlainAdts(file: string): Promise<PlainAdts | null> {
-  let fh: fs.promises.FileHandle;
-  try {
-    fh = await fs.promises.open(file, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const size = (await fh.stat()).size;
+export function readPlainAdts(file: string): Promise<PlainAdts | null> {
+  return readOpened(file, async (fh, size) => {
     if (size < HEADER) return null;
     const buf = Buffer.allocUnsafe(BLOCK);
     let kind = -1;
@@ -63,9 +56,5 @@ export async function readPlainAdts(file: string): Promise<PlainAdts | null> {
     // Channel configuration 0 leaves the layout to the stream; 7 is 7.1.
     const config = (kind >> 6) & 0x07;
     return { frames, rate: RATES[(kind >> 10) & 0x0f]!, channels: config === 7 ? 8 : config };
-  } catch {
-    return null;
-  } finally {
-    await fh.close().catch(() => undefined);
-  }
+  });
 }

@@ -17,6 +17,7 @@ import { errorCode, moveNoReplace } from '../safe-move.ts';
 import { state } from '../state.ts';
 import { searchPathTool } from '../tools.ts';
 import { plainAdtsFrames, readPlainAdts } from './adts.ts';
+import { readMp4Probe } from './mp4-probe.ts';
 import { importSegments, pictureDataUrl, stitchBookInfo, stitchSafeName } from './side-files.ts';
 import { ffmpegPath, ffprobePath } from './tags.ts';
 
@@ -128,11 +129,14 @@ const ADTS_PLAIN_RATE_ABOVE = 24000;
 
 /**
  * One source as the prober reports it. A plain ADTS stream of a known rate and layout holds
- * nothing else the prober would find (no tags, one AAC stream as long as its frames), so it is
- * read in-process; without any prober none is, so that every part then reads alike as unknown.
+ * nothing else the prober would find (no tags, one AAC stream as long as its frames), and an M4A
+ * file holding only what FFmpeg itself writes is read as the prober reads it, so both are read
+ * in-process; without any prober none is, so that every part then reads alike as unknown.
  */
 async function probeSource(file: string, prober: string | null): Promise<SourceProbe> {
   if (prober) {
+    const mp4 = await readMp4Probe(file);
+    if (mp4) return { probe: { ...mp4, title: mp4.tags.title ? mp4.tags.title : null }, frames: null };
     const adts = await readPlainAdts(file);
     if (adts && adts.rate > ADTS_PLAIN_RATE_ABOVE && adts.channels > 0) {
       return {

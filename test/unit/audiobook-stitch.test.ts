@@ -117,7 +117,8 @@ describe('probing a part', () => {
     }
     const st = j.streams?.[0] ?? {};
     const tags = Object.fromEntries(Object.entries({ ...st.tags, ...j.format?.tags }).map(([k, v]) => [k.toLowerCase(), String(v)]));
-    return { codec: st.codec_name, rate: Number(st.sample_rate), channels: st.channels, duration: Number(j.format?.duration), title: tags.title ?? null, tags };
+    const num = (v: unknown) => Number(v) || 0;
+    return { codec: st.codec_name, rate: num(st.sample_rate), channels: num(st.channels), duration: num(j.format?.duration), title: tags.title ?? null, tags };
   };
   const frames = (file: string) => Number(probeJson(file, '-count_packets', '-show_streams').streams[0].nb_read_packets);
 
@@ -134,6 +135,35 @@ describe('probing a part', () => {
     }],
     ['not audio, named .aac', false, (f: string) => { fs.writeFileSync(`${f}.aac`, 'not audio at all'); return `${f}.aac`; }],
     ['an MP3', false, (f: string) => tone(`${f}.mp3`, 1)],
+    ['M4A as FFmpeg makes it, untagged', true, (f: string) => tone(`${f}.m4a`, 1, 44100, 2)],
+    ['M4A with every tag FFmpeg writes, in UTF-8', true, (f: string) => tone(`${f}.m4a`, 1.5, 44100, 1, [
+      ...Object.entries({
+        title: 'Kapitel \u2013 \u00c4', artist: 'Ar', album_artist: 'AA', album: 'Al', composer: 'Co', date: '2001', comment: 'Cm',
+        description: 'De', genre: 'Gg', track: '3/10', disc: '2', copyright: 'Cp', synopsis: 'Sy', grouping: 'Gr', lyrics: 'Ly',
+        show: 'Sh', compilation: '1',
+      }).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]),
+    ])],
+    ['M4A at 22050 Hz whose config rules SBR out', true, (f: string) => tone(`${f}.m4a`, 1, 22050, 1)],
+    ['M4A at 48000 Hz, 5.1, its index first', true, (f: string) => tone(`${f}.m4a`, 0.8, 48000, 6, ['-movflags', '+faststart'])],
+    ['M4A with a cover, which is a picture stream and no tag', true, (f: string) => {
+      const cover = `${f}.png`;
+      ffmpeg('-f', 'lavfi', '-i', 'color=c=red:s=32x32', '-frames:v', '1', cover);
+      ffmpeg('-i', tone(`${f}-bare.m4a`, 1, 44100, 2), '-i', cover, '-map', '0', '-map', '1', '-c', 'copy', '-disposition:v:0', 'attached_pic', `${f}.m4a`);
+      return `${f}.m4a`;
+    }],
+    ['M4A with a creation time', false, (f: string) => tone(`${f}.m4a`, 1, 44100, 2, ['-metadata', 'creation_time=2020-01-01T00:00:00Z'])],
+    ['M4A with tags of names of its own', false, (f: string) => tone(`${f}.m4a`, 1, 44100, 2, ['-metadata', 'narrator=Ned', '-movflags', 'use_metadata_tags'])],
+    ['M4A with chapters', false, (f: string) => {
+      fs.writeFileSync(`${f}.txt`, ';FFMETADATA1\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=0\nEND=500\ntitle=One\n');
+      ffmpeg('-i', tone(`${f}-bare.m4a`, 1, 44100, 2), '-i', `${f}.txt`, '-map', '0', '-map_chapters', '1', '-c', 'copy', `${f}.m4a`);
+      return `${f}.m4a`;
+    }],
+    ['MP4 of MP3 audio', false, (f: string) => tone(`${f}.mp4`, 1, 44100, 2, ['-c:a', 'libmp3lame'])],
+    ['M4A cut short', false, (f: string) => {
+      const file = tone(`${f}.m4a`, 1, 44100, 2, ['-movflags', '+faststart']);
+      fs.truncateSync(file, 300);
+      return file;
+    }],
   ])('%s: the prober\'s answer, read in-process: %s', async (_what, inProcess, make) => {
     const dir = newFolder();
     const file = make(path.join(dir, 'part'));
@@ -148,7 +178,7 @@ describe('probing a part', () => {
     }
     expect(got).toEqual({ ...want, duration: expect.any(Number) });
     // The prober guesses a bare stream's length from its bit rate; in-process it is the frames' own.
-    if (inProcess) {
+    if (inProcess && file.endsWith('.aac')) {
       expect(got!.duration).toBeCloseTo((frames(file) * 1024) / want.rate, 6);
       expect(Math.abs(got!.duration / want.duration - 1)).toBeLessThan(0.03);
     } else {
