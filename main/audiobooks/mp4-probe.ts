@@ -2,6 +2,7 @@
 // tags FFmpeg itself writes. Anything this reader does not know for certain (another box, another
 // tag, a creation time, a second track, a layout left to the stream, SBR) answers null, and the
 // prober reads the file instead.
+import type fs from 'node:fs';
 import { mp4Boxes, mp4Child, type Mp4Box } from './mp4-chapters.ts';
 import { readOpened } from './read-opened.ts';
 
@@ -28,8 +29,8 @@ const FLAG_ITEMS: Record<string, string> = { cpil: 'compilation' };
 const NOT_TAGS = new Set(['covr']);
 
 class Unknown extends Error {}
-const unknown = (): never => { throw new Unknown(); };
-const check = (ok: boolean) => { if (!ok) unknown(); };
+export const unknown = (): never => { throw new Unknown(); };
+export const check = (ok: boolean) => { if (!ok) unknown(); };
 
 const PRINTABLE = /^[\x20-\x7e]+$/;
 const fourcc = (b: Buffer, at: number) => b.toString('latin1', at, at + 4);
@@ -38,38 +39,44 @@ const fourcc = (b: Buffer, at: number) => b.toString('latin1', at, at + 4);
 export function readMp4Probe(file: string): Promise<Mp4Probe | null> {
   // Anything unknown, or a box cut short, throws, and answers null.
   return readOpened(file, async (fh, size) => {
-    const head = Buffer.alloc(16);
-    let ftyp: Buffer | null = null;
-    let moov: Buffer | null = null;
-    let at = 0;
-    for (let n = 0; at < size; n++) {
-      check(n < MAX_TOP_BOXES && size - at >= 8);
-      const { bytesRead } = await fh.read(head, 0, 16, at);
-      let boxSize = head.readUInt32BE(0);
-      const type = fourcc(head, 4);
-      let header = 8;
-      if (boxSize === 1) {
-        check(bytesRead >= 16);
-        boxSize = Number(head.readBigUInt64BE(8));
-        header = 16;
-      } else if (boxSize === 0) {
-        boxSize = size - at;
-      }
-      check(boxSize >= header && at + boxSize <= size);
-      const body = async () => {
-        check(boxSize - header <= MAX_MOOV_BYTES);
-        const buf = Buffer.alloc(boxSize - header);
-        check((await fh.read(buf, 0, buf.length, at + header)).bytesRead === buf.length);
-        return buf;
-      };
-      if (type === 'ftyp' && n === 0) ftyp = await body();
-      else if (type === 'moov' && !moov) moov = await body();
-      else check(type === 'mdat' || type === 'free' || type === 'skip' || type === 'wide');
-      at += boxSize;
-    }
-    check(!!ftyp && !!moov);
-    return fromBoxes(ftyp!, moov!);
+    const { ftyp, moov } = await readTopBoxes(fh, size);
+    return fromBoxes(ftyp, moov);
   });
+}
+
+/** The `ftyp` and `moov` payloads of a file whose other top-level boxes hold only media or nothing. */
+export async function readTopBoxes(fh: fs.promises.FileHandle, size: number): Promise<{ ftyp: Buffer; moov: Buffer }> {
+  const head = Buffer.alloc(16);
+  let ftyp: Buffer | null = null;
+  let moov: Buffer | null = null;
+  let at = 0;
+  for (let n = 0; at < size; n++) {
+    check(n < MAX_TOP_BOXES && size - at >= 8);
+    const { bytesRead } = await fh.read(head, 0, 16, at);
+    let boxSize = head.readUInt32BE(0);
+    const type = fourcc(head, 4);
+    let header = 8;
+    if (boxSize === 1) {
+      check(bytesRead >= 16);
+      boxSize = Number(head.readBigUInt64BE(8));
+      header = 16;
+    } else if (boxSize === 0) {
+      boxSize = size - at;
+    }
+    check(boxSize >= header && at + boxSize <= size);
+    const body = async () => {
+      check(boxSize - header <= MAX_MOOV_BYTES);
+      const buf = Buffer.alloc(boxSize - header);
+      check((await fh.read(buf, 0, buf.length, at + header)).bytesRead === buf.length);
+      return buf;
+    };
+    if (type === 'ftyp' && n === 0) ftyp = await body();
+    else if (type === 'moov' && !moov) moov = await body();
+    else check(type === 'mdat' || type === 'free' || type === 'skip' || type === 'wide');
+    at += boxSize;
+  }
+  check(!!ftyp && !!moov);
+  return { ftyp: ftyp!, moov: moov! };
 }
 
 function fromBoxes(ftyp: Buffer, moov: Buffer): Mp4Probe {
@@ -82,18 +89,14 @@ function fromBoxes(ftyp: Buffer, moov: Buffer): Mp4Probe {
     major_brand: major, minor_version: String(ftyp.readUInt32BE(4)), compatible_brands: brands.join(''),
   };
 
-  const top = mp4Boxes(moov, 0, moov.length);
-  check(top.length > 0 && top.at(-1)!.end === moov.length);
-  const traks = top.filter((b) => b.type === 'trak');
-  check(traks.length === 1 && top.every((b) => ['mvhd', 'trak', 'udta', 'free'].includes(b.type)));
-  const mvhd = top.find((b) => b.type === 'mvhd') ?? unknown();
+  const { top, trak, mvhd } = moovParts(moov);
   const { created, timescale, length } = timesOf(moov, mvhd);
   check(created === 0 && timescale > 0 && length > 0);
   const udta = top.filter((b) => b.type === 'udta');
   check(udta.length <= 1);
   if (udta[0]) Object.assign(container, ilstTags(moov, udta[0]));
 
-  const stream = trackOf(moov, traks[0]!);
+  const stream = trackOf(moov, trak);
   return {
     codec: 'aac', rate: stream.rate, channels: stream.channels,
     duration: Math.round((length * 1e6) / timescale) / 1e6,
@@ -101,8 +104,17 @@ function fromBoxes(ftyp: Buffer, moov: Buffer): Mp4Probe {
   };
 }
 
+/** The boxes of `moov`: one track, its header, user data and nothing else. */
+export function moovParts(moov: Buffer): { top: Mp4Box[]; trak: Mp4Box; mvhd: Mp4Box } {
+  const top = mp4Boxes(moov, 0, moov.length);
+  check(top.length > 0 && top.at(-1)!.end === moov.length);
+  const traks = top.filter((b) => b.type === 'trak');
+  check(traks.length === 1 && top.every((b) => ['mvhd', 'trak', 'udta', 'free'].includes(b.type)));
+  return { top, trak: traks[0]!, mvhd: top.find((b) => b.type === 'mvhd') ?? unknown() };
+}
+
 /** Creation time, time scale and length of an `mvhd` or `mdhd` box. */
-function timesOf(b: Buffer, box: Mp4Box): { created: number; timescale: number; length: number; after: number } {
+export function timesOf(b: Buffer, box: Mp4Box): { created: number; timescale: number; length: number; after: number } {
   const v = b[box.start];
   if (v === 0) {
     return { created: b.readUInt32BE(box.start + 4), timescale: b.readUInt32BE(box.start + 12), length: b.readUInt32BE(box.start + 16), after: box.start + 20 };
@@ -114,12 +126,12 @@ function timesOf(b: Buffer, box: Mp4Box): { created: number; timescale: number; 
   };
 }
 
-const only = (b: Buffer, box: Mp4Box, allowed: readonly string[]): Mp4Box[] => {
+export const only = (b: Buffer, box: Mp4Box, allowed: readonly string[]): Mp4Box[] => {
   const kids = mp4Boxes(b, box.start, box.end);
   check((kids.at(-1)?.end ?? box.start) === box.end && kids.every((k) => allowed.includes(k.type)));
   return kids;
 };
-const one = (kids: Mp4Box[], type: string): Mp4Box => {
+export const one = (kids: Mp4Box[], type: string): Mp4Box => {
   const found = kids.filter((k) => k.type === type);
   check(found.length === 1);
   return found[0]!;
@@ -164,9 +176,7 @@ function ilstTags(b: Buffer, udta: Mp4Box): Record<string, string> {
 
 /** The one track: AAC-LC sound, its rate and layout, and the stream tags the prober gives it. */
 function trackOf(b: Buffer, trak: Mp4Box): { rate: number; channels: number; tags: Record<string, string> } {
-  const mdia = one(only(b, trak, ['tkhd', 'edts', 'mdia']), 'mdia');
-  const mk = only(b, mdia, ['mdhd', 'hdlr', 'minf']);
-  const mdhd = one(mk, 'mdhd');
+  const { mdhd, hdlr, mp4a, asc } = soundTrack(b, trak);
   const times = timesOf(b, mdhd);
   check(times.created === 0);
   // A packed ISO 639-2 code, three letters of five bits each.
@@ -175,8 +185,6 @@ function trackOf(b: Buffer, trak: Mp4Box): { rate: number; channels: number; tag
   const language = [10, 5, 0].map((s) => String.fromCharCode(((lang >> s) & 0x1f) + 0x60)).join('');
   check(/^[a-z]{3}$/.test(language));
 
-  const hdlr = one(mk, 'hdlr');
-  check(fourcc(b, hdlr.start + 8) === 'soun');
   const rawName = b.subarray(hdlr.start + 24, hdlr.end);
   const nameEnd = rawName.indexOf(0);
   check(nameEnd === rawName.length - 1);
@@ -184,6 +192,18 @@ function trackOf(b: Buffer, trak: Mp4Box): { rate: number; channels: number; tag
   // A first byte that could be a length would make the name a counted string.
   check(PRINTABLE.test(handler) && handler.charCodeAt(0) !== handler.length);
 
+  // No vendor.
+  check(b.readUInt32BE(mp4a.start + 12) === 0);
+  const { rate, channels } = aacConfig(asc, true);
+  return { rate, channels, tags: { language, handler_name: handler, vendor_id: '[0][0][0][0]' } };
+}
+
+/** A sound track's boxes: of one MPEG-4 audio entry in a version 0 sound description, and its AAC config. */
+export function soundTrack(b: Buffer, trak: Mp4Box): { trakKids: Mp4Box[]; mdhd: Mp4Box; hdlr: Mp4Box; stbl: Mp4Box; mp4a: Mp4Box; asc: Buffer } {
+  const trakKids = only(b, trak, ['tkhd', 'edts', 'mdia']);
+  const mk = only(b, one(trakKids, 'mdia'), ['mdhd', 'hdlr', 'minf']);
+  const hdlr = one(mk, 'hdlr');
+  check(fourcc(b, hdlr.start + 8) === 'soun');
   const minf = one(mk, 'minf');
   const stbl = one(mp4Boxes(b, minf.start, minf.end), 'stbl');
   const stsd = mp4Child(b, stbl, 'stsd') ?? unknown();
@@ -191,11 +211,9 @@ function trackOf(b: Buffer, trak: Mp4Box): { rate: number; channels: number; tag
   const entries = mp4Boxes(b, stsd.start + 8, stsd.end);
   check(entries.length === 1 && entries[0]!.type === 'mp4a');
   const mp4a = entries[0]!;
-  // Sound description version 0, no vendor.
-  check(b.readUInt16BE(mp4a.start + 8) === 0 && b.readUInt32BE(mp4a.start + 12) === 0);
+  check(b.readUInt16BE(mp4a.start + 8) === 0);
   const esds = one(only(b, { type: 'mp4a', start: mp4a.start + 28, end: mp4a.end }, ['esds']), 'esds');
-  const { rate, channels } = aacConfig(decoderConfig(b, esds));
-  return { rate, channels, tags: { language, handler_name: handler, vendor_id: '[0][0][0][0]' } };
+  return { trakKids, mdhd: one(mk, 'mdhd'), hdlr, stbl, mp4a, asc: decoderConfig(b, esds) };
 }
 
 /** The AudioSpecificConfig in an `esds` box, for MPEG-4 audio only. */
@@ -225,8 +243,11 @@ function decoderConfig(b: Buffer, esds: Mp4Box): Buffer {
   return b.subarray(at, at + len);
 }
 
-/** Rate and layout of an AAC-LC config that leaves no doubt about SBR. */
-function aacConfig(asc: Buffer): { rate: number; channels: number } {
+/**
+ * Rate index, rate and layout of an AAC-LC config that says nothing of SBR or rules it out; a
+ * config that says nothing gives its rate for certain only above `PLAIN_RATE_ABOVE`.
+ */
+export function aacConfig(asc: Buffer, rateForCertain: boolean): { rateIndex: number; config: number; rate: number; channels: number } {
   check(asc.length === 2 || asc.length === 5);
   const bits = asc.readUInt16BE(0);
   const aot = bits >> 11;
@@ -240,7 +261,7 @@ function aacConfig(asc: Buffer): { rate: number; channels: number } {
     const ext = asc.readUIntBE(2, 3);
     check(ext >> 13 === 0x2b7 && ((ext >> 8) & 0x1f) === 5 && (ext & 0xff) === 0);
   } else {
-    check(rate > PLAIN_RATE_ABOVE);
+    check(!rateForCertain || rate > PLAIN_RATE_ABOVE);
   }
-  return { rate, channels: config === 7 ? 8 : config };
+  return { rateIndex, config, rate, channels: config === 7 ? 8 : config };
 }

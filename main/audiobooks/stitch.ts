@@ -17,6 +17,7 @@ import { errorCode, moveNoReplace } from '../safe-move.ts';
 import { state } from '../state.ts';
 import { searchPathTool } from '../tools.ts';
 import { plainAdtsFrames, readPlainAdts } from './adts.ts';
+import { mp4ToAdts } from './mp4-adts.ts';
 import { readMp4Probe } from './mp4-probe.ts';
 import { importSegments, pictureDataUrl, stitchBookInfo, stitchSafeName } from './side-files.ts';
 import { ffmpegPath, ffprobePath } from './tags.ts';
@@ -699,11 +700,17 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
           // A source that already is a plain ADTS stream is what FFmpeg's copy would write, byte for byte.
           const plain = new Map<number, number>();
           for (const i of group) {
-            const count = copying ? readFrames[i] ?? await plainAdtsFrames(sources[i]!) : null;
-            if (count === null) continue;
+            if (!copying) continue;
+            const count = readFrames[i] ?? await plainAdtsFrames(sources[i]!);
             checkCancel();
-            joinFromSource[i] = true;
-            plain.set(i, count);
+            if (count !== null) {
+              joinFromSource[i] = true;
+              plain.set(i, count);
+              continue;
+            }
+            // An M4A part whose frames FFmpeg's copy would keep, all of them, is written out here.
+            const written = await mp4ToAdts(sources[i]!, partFile(i));
+            if (written !== null) plain.set(i, written);
           }
           const rest = group.filter((i) => !plain.has(i));
           if (rest.length) await encodeParts(rest);

@@ -296,6 +296,26 @@ describe('stitching real files', () => {
     expect(workFiles()).toEqual([]);
   }, 60_000);
 
+  it('copies alike M4A parts FFmpeg would copy whole without running it for a part, their tags read, marks at their frames', async () => {
+    const folder = newFolder();
+    const files = ['01 - Intro.m4a', '02 - Middle.m4a', '03 - End.m4a'];
+    files.forEach((f, i) => tone(path.join(folder, f), 1 + i * 0.4, 44100, 2, i === 1 ? ['-metadata', 'title=Tagged Middle', '-metadata', 'album=The Album'] : []));
+    const log = path.join(folder, 'encoders.log');
+    wrapFfmpeg('m4a-ffmpeg', `case "$*" in *part_*) echo "$*" >> '${log}';; esac`);
+    const result = await run(folder, files, 'Copied M4A');
+
+    expect(fs.existsSync(log)).toBe(false);
+    expect(result.meta.title).toBe('The Album');
+    expect(result.chapters.map((c) => c.title)).toEqual(['Intro', 'Tagged Middle', 'End']);
+    let cum = 0;
+    const counts = files.map((f) => Number(probeJson(path.join(folder, f), '-count_packets', '-show_streams').streams[0].nb_read_packets));
+    const want = counts.map((c) => Math.round((cum += (c * 1024) / 44100) * 1000));
+    const out = probeJson(result.path, '-show_chapters', '-count_packets', '-show_streams', '-select_streams', 'a:0');
+    expect(out.chapters.map((c: { end_time: string }) => Math.round(Number(c.end_time) * 1000))).toEqual(want);
+    expect(Number(out.streams[0].nb_read_packets)).toBe(counts.reduce((a, b) => a + b, 0));
+    expect(workFiles()).toEqual([]);
+  }, 60_000);
+
   it('joins parts longer than what it reads ahead and writes at once, byte for byte', async () => {
     const folder = newFolder();
     const files = ['1.aac', '2.aac', '3.aac'];
