@@ -468,7 +468,7 @@ async function readHead(file: string): Promise<PartHead> {
 /**
  * Writes the bytes of `inputs`, in order, to `joined`: the next few parts are opened and read
  * while one is written, and many short parts go out through one block in a few writes. Each work
- * file is deleted once its bytes are taken.
+ * file is deleted once its bytes are taken, without waiting for it.
  */
 async function joinParts(joined: string, inputs: ReadonlyArray<{ file: string; part: boolean }>): Promise<void> {
   const heads: Promise<PartHead>[] = [];
@@ -479,6 +479,7 @@ async function joinParts(joined: string, inputs: ReadonlyArray<{ file: string; p
     }
   };
   let taken = 0;
+  const removals: Promise<unknown>[] = [];
   const out = await fs.promises.open(joined, 'w');
   try {
     const buf = Buffer.allocUnsafe(JOIN_BLOCK);
@@ -511,12 +512,14 @@ async function joinParts(joined: string, inputs: ReadonlyArray<{ file: string; p
       } finally {
         await head.rest?.close();
       }
-      if (inputs[i]!.part) await removeQuietly(inputs[i]!.file);
+      // Deleted while the next parts are joined.
+      if (inputs[i]!.part) removals.push(removeQuietly(inputs[i]!.file));
     }
     await flush();
   } finally {
     // Parts read ahead but not taken are closed.
     await Promise.all(heads.slice(taken).map(async (h) => (await h.catch(() => null))?.rest?.close()));
+    await Promise.all(removals);
     await out.close();
   }
 }
