@@ -176,9 +176,10 @@ function ilstTags(b: Buffer, udta: Mp4Box): Record<string, string> {
 
 /** The one track: AAC-LC sound, its rate and layout, and the stream tags the prober gives it. */
 function trackOf(b: Buffer, trak: Mp4Box): { rate: number; channels: number; tags: Record<string, string> } {
-  const { mdhd, hdlr, mp4a, asc } = soundTrack(b, trak);
+  const { trakKids, mdhd, hdlr, mp4a, asc } = soundTrack(b, trak);
   const times = timesOf(b, mdhd);
-  check(times.created === 0);
+  // No creation times, which the prober would give as tags.
+  check(times.created === 0 && timesOf(b, one(trakKids, 'tkhd')).created === 0);
   // A packed ISO 639-2 code, three letters of five bits each.
   const lang = b.readUInt16BE(times.after);
   check(lang >= 0x400 && lang !== 0x7fff);
