@@ -136,15 +136,20 @@ const ADTS_PLAIN_RATE_ABOVE = 24000;
  */
 async function probeSource(file: string, prober: string | null): Promise<SourceProbe> {
   if (prober) {
-    const mp4 = await readMp4Probe(file);
-    if (mp4) return { probe: { ...mp4, title: mp4.tags.title ? mp4.tags.title : null }, frames: null };
-    const adts = await readPlainAdts(file);
-    if (adts && adts.rate > ADTS_PLAIN_RATE_ABOVE && adts.channels > 0) {
-      return {
-        probe: { codec: 'aac', rate: adts.rate, channels: adts.channels, duration: (adts.frames * 1024) / adts.rate, title: null, tags: {} },
-        frames: adts.frames,
-      };
-    }
+    const asMp4 = async (): Promise<SourceProbe | null> => {
+      const mp4 = await readMp4Probe(file);
+      return mp4 && { probe: { ...mp4, title: mp4.tags.title ? mp4.tags.title : null }, frames: null };
+    };
+    const asAdts = async (): Promise<SourceProbe | null> => {
+      const adts = await readPlainAdts(file);
+      return adts && adts.rate > ADTS_PLAIN_RATE_ABOVE && adts.channels > 0
+        ? { probe: { codec: 'aac', rate: adts.rate, channels: adts.channels, duration: (adts.frames * 1024) / adts.rate, title: null, tags: {} }, frames: adts.frames }
+        : null;
+    };
+    // The name says which reading is likelier to fit; the other is tried as well.
+    const [likely, other] = path.extname(file).toLowerCase() === '.aac' ? [asAdts, asMp4] : [asMp4, asAdts];
+    const read = (await likely()) ?? (await other());
+    if (read) return read;
   }
   return { probe: await runProbe(prober ?? 'ffprobe', file), frames: null };
 }
