@@ -1,5 +1,6 @@
-// Stitching 300 short parts into one chaptered M4B: alike AAC parts copied, and MP3 parts
-// re-encoded, each against ffmpeg's own concat reader making an M4B of the same parts the same way.
+// Stitching 300 short parts into one chaptered M4B: alike AAC parts copied (bare ADTS streams, and
+// the M4A files most audiobooks come in), and MP3 parts re-encoded, each against ffmpeg's own concat
+// reader making an M4B of the same parts the same way.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,11 +28,11 @@ const time = async (fn: () => Promise<unknown>) => {
 };
 
 /** A folder of PARTS copies of one short tone in `ext`, and the concat list of its files. */
-function partsFolder(ext: 'aac' | 'mp3'): { folder: string; files: string[]; list: string } {
+function partsFolder(ext: 'aac' | 'm4a' | 'mp3'): { folder: string; files: string[]; list: string } {
   const folder = path.join(root, ext);
   fs.mkdirSync(folder);
   const one = path.join(root, `one.${ext}`);
-  const codec = ext === 'aac' ? ['-c:a', 'aac', '-b:a', '64k', '-f', 'adts'] : ['-c:a', 'libmp3lame', '-b:a', '64k'];
+  const codec = ext === 'aac' ? ['-c:a', 'aac', '-b:a', '64k', '-f', 'adts'] : ext === 'm4a' ? ['-c:a', 'aac', '-b:a', '64k'] : ['-c:a', 'libmp3lame', '-b:a', '64k'];
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1:sample_rate=44100', '-ac', '2', ...codec, one]);
   const files = Array.from({ length: PARTS }, (_x, i) => `${String(i + 1).padStart(3, '0')}.${ext}`);
   for (const f of files) fs.copyFileSync(one, path.join(folder, f));
@@ -48,6 +49,7 @@ try {
   const figures: Array<[string, number[], number[]]> = [];
   for (const [ext, name, audio] of [
     ['aac', 'stitch-300-aac-parts-copied', ['-c:a', 'copy']],
+    ['m4a', 'stitch-300-m4a-parts-copied', ['-c:a', 'copy']],
     ['mp3', 'stitch-300-mp3-parts-reencoded', ['-c:a', 'aac', '-b:a', '96k']],
   ] as const) {
     const { folder, files, list } = partsFolder(ext);

@@ -1,9 +1,15 @@
 // Reading ADTS AAC streams in-process: a file that is nothing but whole frames of one kind needs
 // no program to count its frames, and FFmpeg's copy of it to ADTS is the same bytes.
-import fs from 'node:fs';
+import { readOpened } from './read-opened.ts';
 
 const HEADER = 7;
 const BLOCK = 1024 * 1024;
+
+/** The rates an ADTS header's rate index stands for. */
+const RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+/** A plain ADTS stream: its frames, and the rate and channel count its headers give (0 when they leave them to the stream). */
+export interface PlainAdts { frames: number; rate: number; channels: number }
 
 /**
  * The number of frames of `file` when it is a plain ADTS stream: from its first byte to its last,
@@ -11,14 +17,12 @@ const BLOCK = 1024 * 1024;
  * tags, no stray bytes). Null for anything else, or when the file cannot be read.
  */
 export async function plainAdtsFrames(file: string): Promise<number | null> {
-  let fh: fs.promises.FileHandle;
-  try {
-    fh = await fs.promises.open(file, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const size = (await fh.stat()).size;
+  return (await readPlainAdts(file))?.frames ?? null;
+}
+
+/** `file` read as a plain ADTS stream (as `plainAdtsFrames` takes it), or null. */
+export function readPlainAdts(file: string): Promise<PlainAdts | null> {
+  return readOpened(file, async (fh, size) => {
     if (size < HEADER) return null;
     const buf = Buffer.allocUnsafe(BLOCK);
     let kind = -1;
@@ -48,10 +52,9 @@ export async function plainAdtsFrames(file: string): Promise<number | null> {
       }
       pos += off;
     }
-    return pos === size ? frames : null;
-  } catch {
-    return null;
-  } finally {
-    await fh.close().catch(() => undefined);
-  }
+    if (pos !== size) return null;
+    // Channel configuration 0 leaves the layout to the stream; 7 is 7.1.
+    const config = (kind >> 6) & 0x07;
+    return { frames, rate: RATES[(kind >> 10) & 0x0f]!, channels: config === 7 ? 8 : config };
+  });
 }

@@ -16,7 +16,9 @@ import { getValidatedLibraryPath, isInside, isPathAllowed } from '../path-guard.
 import { errorCode, moveNoReplace } from '../safe-move.ts';
 import { state } from '../state.ts';
 import { searchPathTool } from '../tools.ts';
-import { plainAdtsFrames } from './adts.ts';
+import { plainAdtsFrames, readPlainAdts } from './adts.ts';
+import { mp4ToAdts } from './mp4-adts.ts';
+import { readMp4Probe } from './mp4-probe.ts';
 import { importSegments, pictureDataUrl, stitchBookInfo, stitchSafeName } from './side-files.ts';
 import { ffmpegPath, ffprobePath } from './tags.ts';
 
@@ -88,8 +90,13 @@ export const encodeLimitMs = (seconds: number): number => Math.max(stitchLimits.
 
 /** The vendored prober, else the search path's. */
 export function stitchProber(): string {
+  return findProber() ?? 'ffprobe';
+}
+
+/** The prober as a file that exists, or null (a bare name is then all there is to start). */
+function findProber(): string | null {
   const vendored = ffprobePath();
-  return fs.existsSync(vendored) ? vendored : searchPathTool('ffprobe') ?? 'ffprobe';
+  return fs.existsSync(vendored) ? vendored : searchPathTool('ffprobe');
 }
 
 /** FFmpeg as a file that exists, or null. */
@@ -112,9 +119,48 @@ function capture(program: string, args: string[], limitMs: number): Promise<{ ou
 
 const asText = (v: unknown): string => (v == null ? '' : String(v));
 
+/** A probe, with the frames of a source read in-process (null when the prober read it). */
+interface SourceProbe { probe: AudioProbe | null; frames: number | null }
+
+/**
+ * Above this rate an ADTS header gives the rate the stream plays at; at or below it the stream
+ * may carry SBR (HE-AAC), which plays at twice the header's rate, and only a decoder can tell.
+ */
+const ADTS_PLAIN_RATE_ABOVE = 24000;
+
+/**
+ * One source as the prober reports it. A plain ADTS stream of a known rate and layout holds
+ * nothing else the prober would find (no tags, one AAC stream as long as its frames), and an M4A
+ * file holding only what FFmpeg itself writes is read as the prober reads it, so both are read
+ * in-process; without any prober none is, so that every part then reads alike as unknown.
+ */
+async function probeSource(file: string, prober: string | null): Promise<SourceProbe> {
+  if (prober) {
+    const asMp4 = async (): Promise<SourceProbe | null> => {
+      const mp4 = await readMp4Probe(file);
+      return mp4 && { probe: { ...mp4, title: mp4.tags.title ? mp4.tags.title : null }, frames: null };
+    };
+    const asAdts = async (): Promise<SourceProbe | null> => {
+      const adts = await readPlainAdts(file);
+      return adts && adts.rate > ADTS_PLAIN_RATE_ABOVE && adts.channels > 0
+        ? { probe: { codec: 'aac', rate: adts.rate, channels: adts.channels, duration: (adts.frames * 1024) / adts.rate, title: null, tags: {} }, frames: adts.frames }
+        : null;
+    };
+    // The name says which reading is likelier to fit; the other is tried as well.
+    const [likely, other] = path.extname(file).toLowerCase() === '.aac' ? [asAdts, asMp4] : [asMp4, asAdts];
+    const read = (await likely()) ?? (await other());
+    if (read) return read;
+  }
+  return { probe: await runProbe(prober ?? 'ffprobe', file), frames: null };
+}
+
 /** One source file as ffprobe reports its first audio stream; null when it cannot be read. */
 export async function probeAudioFile(file: string): Promise<AudioProbe | null> {
-  const { out, err } = await capture(stitchProber(), [
+  return (await probeSource(file, findProber())).probe;
+}
+
+async function runProbe(prober: string, file: string): Promise<AudioProbe | null> {
+  const { out, err } = await capture(prober, [
     '-v', 'error', '-select_streams', 'a:0', '-show_entries',
     'stream=codec_name,sample_rate,channels:stream_tags:format=duration:format_tags', '-of', 'json', file,
   ], stitchLimits.probeMs);
@@ -339,6 +385,33 @@ async function checkedSource(folder: string, realFolder: string, entry: unknown)
   return full;
 }
 
+/** File checks at once: each is a few small requests to the file system. */
+const FILE_CHECKS_AT_ONCE = 16;
+
+/**
+ * `fn` of every item, a few at a time, the answers in the items' order; when some fail, the
+ * failure is that of the first of them in that order, as if they had been taken one by one.
+ */
+async function inOrder<T, R>(items: readonly T[], atOnce: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const settled: PromiseSettledResult<R>[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      try {
+        settled[i] = { status: 'fulfilled', value: await fn(items[i]!) };
+      } catch (reason) {
+        settled[i] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
+  return settled.map((r) => {
+    if (r.status === 'rejected') throw r.reason;
+    return r.value;
+  });
+}
+
 /** Work files of stitches cut short, and empty outputs, in the work folder. */
 async function removeStaleWorkFiles(workDir: string): Promise<void> {
   let entries: fs.Dirent[];
@@ -377,20 +450,82 @@ async function readCover(file: string | null): Promise<string | null> {
 }
 
 const JOIN_BLOCK = 4 * MIB;
+/** Parts opened and read ahead of the one being joined, and how much of each. */
+const JOIN_AHEAD = 8;
+const JOIN_HEAD = 256 * 1024;
 
-/** Appends the bytes of `file` to `out`, a block at a time. */
-async function appendFile(out: fs.promises.FileHandle, file: string): Promise<void> {
-  const src = await fs.promises.open(file, 'r');
+/** A part opened ahead: its first bytes, and its handle while more may follow. */
+interface PartHead { bytes: Buffer; rest: fs.promises.FileHandle | null }
+
+async function readHead(file: string): Promise<PartHead> {
+  const fh = await fs.promises.open(file, 'r');
+  let whole = false;
+  try {
+    const bytes = Buffer.allocUnsafe(JOIN_HEAD);
+    const { bytesRead } = await fh.read(bytes, 0, JOIN_HEAD, 0);
+    whole = bytesRead < JOIN_HEAD;
+    return { bytes: bytes.subarray(0, bytesRead), rest: whole ? null : fh };
+  } finally {
+    if (whole) await fh.close();
+  }
+}
+
+/**
+ * Writes the bytes of `inputs`, in order, to `joined`: the next few parts are opened and read
+ * while one is written, and many short parts go out through one block in a few writes. Each work
+ * file is deleted once its bytes are taken, without waiting for it.
+ */
+async function joinParts(joined: string, inputs: ReadonlyArray<{ file: string; part: boolean }>): Promise<void> {
+  const heads: Promise<PartHead>[] = [];
+  const ahead = (i: number) => {
+    if (i < inputs.length && !heads[i]) {
+      heads[i] = readHead(inputs[i]!.file);
+      heads[i]!.catch(() => undefined);
+    }
+  };
+  let taken = 0;
+  const removals: Promise<unknown>[] = [];
+  const out = await fs.promises.open(joined, 'w');
   try {
     const buf = Buffer.allocUnsafe(JOIN_BLOCK);
-    for (;;) {
-      const { bytesRead } = await src.read(buf, 0, JOIN_BLOCK, null);
-      if (bytesRead === 0) return;
+    let filled = 0;
+    const flush = async () => {
       let written = 0;
-      while (written < bytesRead) written += (await out.write(buf, written, bytesRead - written)).bytesWritten;
+      while (written < filled) written += (await out.write(buf, written, filled - written)).bytesWritten;
+      filled = 0;
+    };
+    for (let i = 0; i < inputs.length; i++) {
+      checkCancel();
+      for (let k = i; k <= i + JOIN_AHEAD; k++) ahead(k);
+      const head = await heads[i]!;
+      taken = i + 1;
+      try {
+        for (let off = 0; off < head.bytes.length;) {
+          if (filled === JOIN_BLOCK) await flush();
+          const n = Math.min(head.bytes.length - off, JOIN_BLOCK - filled);
+          head.bytes.copy(buf, filled, off, off + n);
+          filled += n;
+          off += n;
+        }
+        for (let pos = head.bytes.length; head.rest;) {
+          if (filled === JOIN_BLOCK) await flush();
+          const { bytesRead } = await head.rest.read(buf, filled, JOIN_BLOCK - filled, pos);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+          pos += bytesRead;
+        }
+      } finally {
+        await head.rest?.close();
+      }
+      // Deleted while the next parts are joined.
+      if (inputs[i]!.part) removals.push(removeQuietly(inputs[i]!.file));
     }
+    await flush();
   } finally {
-    await src.close();
+    // Parts read ahead but not taken are closed.
+    await Promise.all(heads.slice(taken).map(async (h) => (await h.catch(() => null))?.rest?.close()));
+    await Promise.all(removals);
+    await out.close();
   }
 }
 
@@ -434,13 +569,14 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     } catch {
       throw new Error('Path not allowed');
     }
-    const sources: string[] = [];
-    for (const entry of files) sources.push(await checkedSource(folder, realFolder, entry));
+    const sources = await inOrder(files as unknown[], FILE_CHECKS_AT_ONCE, (entry) => checkedSource(folder, realFolder, entry));
     const rels = files as string[];
 
     // Probing, several files at once, answers kept in file order.
     const probers = Math.min(MAX_PROBERS, Math.max(1, stitchEnv.processors()), n);
     const probes: (AudioProbe | null)[] = new Array(n).fill(null);
+    const readFrames: (number | null)[] = new Array(n).fill(null);
+    const prober = findProber();
     progress({ phase: 'analyzing', done: 0, total: n });
     let lastEvent = Date.now();
     let nextProbe = 0;
@@ -448,7 +584,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     const probeWorker = async () => {
       while (nextProbe < n && !stitch.cancelled) {
         const i = nextProbe++;
-        probes[i] = await probeAudioFile(sources[i]!);
+        ({ probe: probes[i], frames: readFrames[i] } = await probeSource(sources[i]!, prober));
         probed++;
         if (probed === n || Date.now() - lastEvent > ANALYZE_EVENT_GAP_MS) {
           progress({ phase: 'analyzing', done: probed, total: n });
@@ -483,7 +619,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
     let needed: number;
     if (copying) {
       let bytes = 0;
-      for (const s of sources) bytes += (await fs.promises.stat(s)).size;
+      for (const size of await inOrder(sources, FILE_CHECKS_AT_ONCE, async (s) => (await fs.promises.stat(s)).size)) bytes += size;
       needed = bytes * 2.2 + 64 * MIB;
     } else {
       needed = totalDuration * (channels === 1 ? 8000 : 12000) * 2.2 + 64 * MIB;
@@ -497,6 +633,8 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
 
     // Encoding.
     const frames: number[] = new Array(n).fill(0);
+    /** Parts whose source already is the ADTS stream a copy would write: joined from the source itself. */
+    const joinFromSource: boolean[] = new Array(n).fill(false);
     const secondsDone: number[] = new Array(n).fill(0);
     let lastPct = -1;
     const report = () => {
@@ -570,11 +708,17 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
           // A source that already is a plain ADTS stream is what FFmpeg's copy would write, byte for byte.
           const plain = new Map<number, number>();
           for (const i of group) {
-            const count = copying ? await plainAdtsFrames(sources[i]!) : null;
-            if (count === null) continue;
+            if (!copying) continue;
+            const count = readFrames[i] ?? await plainAdtsFrames(sources[i]!);
             checkCancel();
-            await fs.promises.copyFile(sources[i]!, partFile(i));
-            plain.set(i, count);
+            if (count !== null) {
+              joinFromSource[i] = true;
+              plain.set(i, count);
+              continue;
+            }
+            // An M4A part whose frames FFmpeg's copy would keep, all of them, is written out here.
+            const written = await mp4ToAdts(sources[i]!, partFile(i));
+            if (written !== null) plain.set(i, written);
           }
           const rest = group.filter((i) => !plain.has(i));
           if (rest.length) await encodeParts(rest);
@@ -609,16 +753,7 @@ export async function stitchAudiobook(folder: unknown, files: unknown, options: 
 
     // Joining, byte for byte.
     progress({ phase: 'finalizing' });
-    const out = await fs.promises.open(joined, 'w');
-    try {
-      for (let i = 0; i < n; i++) {
-        checkCancel();
-        await appendFile(out, partFile(i));
-        await removeQuietly(partFile(i));
-      }
-    } finally {
-      await out.close();
-    }
+    await joinParts(joined, Array.from({ length: n }, (_x, i) => (joinFromSource[i] ? { file: sources[i]!, part: false } : { file: partFile(i), part: true })));
 
     const metaText = ffmetadata(title, meta, chapters);
     const finalLimit = encodeLimitMs(totalDuration);

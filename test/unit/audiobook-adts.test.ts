@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { plainAdtsFrames } from '../../main/audiobooks/adts.ts';
+import { plainAdtsFrames, readPlainAdts } from '../../main/audiobooks/adts.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-adts-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -14,6 +14,13 @@ const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y
 const packets = (file: string) => Number(execFileSync('ffprobe', [
   '-v', 'error', '-select_streams', 'a:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file,
 ], { encoding: 'utf8' }).trim().split(',')[0]);
+/** The rate and channel count ffprobe gives the stream. */
+const layout = (file: string) => {
+  const [rate, channels] = execFileSync('ffprobe', [
+    '-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=sample_rate,channels', '-of', 'csv=p=0', file,
+  ], { encoding: 'utf8' }).trim().split(',').map(Number);
+  return { rate, channels };
+};
 
 function adts(seconds: number, rate: number, channels: number, bitRate: string): string {
   const file = path.join(dir, `${++n}.aac`);
@@ -29,10 +36,11 @@ const withBytes = (bytes: Buffer) => {
 
 describe('a plain ADTS stream', () => {
   it.each([
-    [1, 44100, 2, '64k'], [3.3, 22050, 1, '32k'], [2, 48000, 6, '256k'], [0.05, 8000, 1, '16k'], [90, 44100, 2, '128k'],
-  ])('%s s at %i Hz, %i channels: frames as ffprobe counts them, and FFmpeg copies it to the same bytes', async (seconds, rate, channels, bitRate) => {
+    [1, 44100, 2, '64k'], [3.3, 22050, 1, '32k'], [2, 48000, 6, '256k'], [1, 48000, 8, '320k'], [0.05, 8000, 1, '16k'], [90, 44100, 2, '128k'],
+  ])('%s s at %i Hz, %i channels: frames, rate and channels as ffprobe gives them, and FFmpeg copies it to the same bytes', async (seconds, rate, channels, bitRate) => {
     const file = adts(seconds, rate, channels, bitRate);
     expect(await plainAdtsFrames(file)).toBe(packets(file));
+    expect(await readPlainAdts(file)).toEqual({ frames: packets(file), ...layout(file) });
     const copy = path.join(dir, `copy_${n}.aac`);
     ffmpeg('-i', file, '-vn', '-map', '0:a:0', '-c:a', 'copy', '-f', 'adts', copy);
     expect(fs.readFileSync(copy).equals(fs.readFileSync(file))).toBe(true);

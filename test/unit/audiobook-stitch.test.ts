@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  DISK_FULL, buildArgs, cancelStitch, chapterEnds, chapterTitles, ffmetaEscape, moveIntoPlace, samplesPerFrameOf, stitchAudiobook,
+  DISK_FULL, buildArgs, cancelStitch, chapterEnds, chapterTitles, ffmetaEscape, moveIntoPlace, probeAudioFile, samplesPerFrameOf, stitchAudiobook,
   stitchEnv, stitchLimits, type AudioProbe, type StitchProgress,
 } from '../../main/audiobooks/stitch.ts';
 import { approvePath } from '../../main/path-guard.ts';
@@ -28,18 +28,23 @@ const probeJson = (file: string, ...what: string[]) =>
 function tone(file: string, seconds: number, rate = 44100, channels = 1, extra: string[] = []): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const codec = file.endsWith('.mp3') ? ['-c:a', 'libmp3lame', '-b:a', '32k'] : file.endsWith('.aac') ? ['-c:a', 'aac', '-b:a', '48k', '-f', 'adts'] : [];
-  ffmpeg('-f', 'lavfi', '-i', `sine=frequency=${300 + (n++ % 7) * 50}:duration=${seconds}:sample_rate=${rate}`, '-ac', String(channels), ...extra, ...codec, file);
+  ffmpeg('-f', 'lavfi', '-i', `sine=frequency=${300 + (n++ % 7) * 50}:duration=${seconds}:sample_rate=${rate}`, '-ac', String(channels), ...codec, ...extra, file);
   return file;
 }
 
-/** FFmpeg behind a shell script whose `before` lines run first, "$*" being the arguments. */
-function wrapFfmpeg(name: string, before: string): void {
+/** `tool` (ffmpeg or ffprobe) behind a shell script whose `before` lines run first, "$*" being the arguments. */
+function wrapTool(tool: string, name: string, before: string): void {
   const dir = path.join(t.root, name);
   fs.mkdirSync(dir, { recursive: true });
-  const real = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
-  fs.writeFileSync(path.join(dir, 'ffmpeg'), `#!/bin/sh\n${before}\nexec '${real}' "$@"\n`, { mode: 0o755 });
-  process.env.PATH = `${dir}:${savedPath}`;
+  const real = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8', env: { PATH: savedPath } }).trim();
+  fs.writeFileSync(path.join(dir, tool), `#!/bin/sh\n${before}\nexec '${real}' "$@"\n`, { mode: 0o755 });
+  process.env.PATH = `${dir}:${process.env.PATH}`;
 }
+const wrapFfmpeg = (name: string, before: string) => wrapTool('ffmpeg', name, before);
+
+/** An ADTS stream whose ID3v2 tag gives it a title. */
+const taggedAdts = (file: string, title: string) =>
+  tone(file, 1.2, 44100, 2, ['-metadata', `title=${title}`, '-write_id3v2', '1']);
 
 const newFolder = () => {
   const dir = path.join(sources, `s${++n}`);
@@ -99,6 +104,100 @@ describe('chapter rules', () => {
     expect(buildArgs('j.aac', 'm.txt', 'c.jpg', 256, 'o.m4b').join(' ')).toContain(
       '-i c.jpg -map 0:a -map_metadata 1 -map_chapters 1 -map 2:v -c:v copy -disposition:v:0 attached_pic -c:a copy -movflags +disable_chpl o.m4b');
   });
+});
+
+describe('probing a part', () => {
+  /** The part as ffprobe itself reports it, or null when it cannot read it. */
+  const proberSays = (file: string): AudioProbe | null => {
+    let j: { streams?: Array<Record<string, any>>; format?: Record<string, any> };
+    try {
+      j = probeJson(file, '-select_streams', 'a:0', '-show_entries', 'stream=codec_name,sample_rate,channels:stream_tags:format=duration:format_tags');
+    } catch {
+      return null;
+    }
+    const st = j.streams?.[0] ?? {};
+    const tags = Object.fromEntries(Object.entries({ ...st.tags, ...j.format?.tags }).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    const num = (v: unknown) => Number(v) || 0;
+    return { codec: st.codec_name, rate: num(st.sample_rate), channels: num(st.channels), duration: num(j.format?.duration), title: tags.title ?? null, tags };
+  };
+  const frames = (file: string) => Number(probeJson(file, '-count_packets', '-show_streams').streams[0].nb_read_packets);
+
+  it.each([
+    ['plain ADTS at 44100 Hz, stereo', true, (f: string) => tone(`${f}.aac`, 1, 44100, 2)],
+    ['plain ADTS at 48000 Hz, 5.1', true, (f: string) => tone(`${f}.aac`, 0.7, 48000, 6)],
+    ['plain ADTS at 32000 Hz, mono', true, (f: string) => tone(`${f}.aac`, 2.5, 32000, 1)],
+    ['ADTS behind an ID3 title', false, (f: string) => taggedAdts(`${f}.aac`, 'Chapter One')],
+    ['ADTS at 22050 Hz, which may be HE-AAC playing at twice that', false, (f: string) => tone(`${f}.aac`, 1, 22050, 1)],
+    ['ADTS whose last frame is cut short', false, (f: string) => {
+      const file = tone(`${f}.aac`, 1, 44100, 2);
+      fs.truncateSync(file, fs.statSync(file).size - 20);
+      return file;
+    }],
+    ['not audio, named .aac', false, (f: string) => { fs.writeFileSync(`${f}.aac`, 'not audio at all'); return `${f}.aac`; }],
+    ['an MP3', false, (f: string) => tone(`${f}.mp3`, 1)],
+    ['M4A as FFmpeg makes it, untagged', true, (f: string) => tone(`${f}.m4a`, 1, 44100, 2)],
+    ['M4A with every tag FFmpeg writes, in UTF-8', true, (f: string) => tone(`${f}.m4a`, 1.5, 44100, 1, [
+      ...Object.entries({
+        title: 'Kapitel \u2013 \u00c4', artist: 'Ar', album_artist: 'AA', album: 'Al', composer: 'Co', date: '2001', comment: 'Cm',
+        description: 'De', genre: 'Gg', track: '3/10', disc: '2', copyright: 'Cp', synopsis: 'Sy', grouping: 'Gr', lyrics: 'Ly',
+        show: 'Sh', compilation: '1',
+      }).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]),
+    ])],
+    ['M4A at 22050 Hz whose config rules SBR out', true, (f: string) => tone(`${f}.m4a`, 1, 22050, 1)],
+    ['M4A at 48000 Hz, 5.1, its index first', true, (f: string) => tone(`${f}.m4a`, 0.8, 48000, 6, ['-movflags', '+faststart'])],
+    ['M4A with a cover, which is a picture stream and no tag', true, (f: string) => {
+      const cover = `${f}.png`;
+      ffmpeg('-f', 'lavfi', '-i', 'color=c=red:s=32x32', '-frames:v', '1', cover);
+      ffmpeg('-i', tone(`${f}-bare.m4a`, 1, 44100, 2), '-i', cover, '-map', '0', '-map', '1', '-c', 'copy', '-disposition:v:0', 'attached_pic', `${f}.m4a`);
+      return `${f}.m4a`;
+    }],
+    ['M4A with a creation time', false, (f: string) => tone(`${f}.m4a`, 1, 44100, 2, ['-metadata', 'creation_time=2020-01-01T00:00:00Z'])],
+    ['M4A with tags of names of its own', false, (f: string) => tone(`${f}.m4a`, 1, 44100, 2, ['-metadata', 'narrator=Ned', '-movflags', 'use_metadata_tags'])],
+    ['M4A with chapters', false, (f: string) => {
+      fs.writeFileSync(`${f}.txt`, ';FFMETADATA1\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=0\nEND=500\ntitle=One\n');
+      ffmpeg('-i', tone(`${f}-bare.m4a`, 1, 44100, 2), '-i', `${f}.txt`, '-map', '0', '-map_chapters', '1', '-c', 'copy', `${f}.m4a`);
+      return `${f}.m4a`;
+    }],
+    ['MP4 of MP3 audio', false, (f: string) => tone(`${f}.mp4`, 1, 44100, 2, ['-c:a', 'libmp3lame'])],
+    ['M4A cut short', false, (f: string) => {
+      const file = tone(`${f}.m4a`, 1, 44100, 2, ['-movflags', '+faststart']);
+      fs.truncateSync(file, 300);
+      return file;
+    }],
+  ])('%s: the prober\'s answer, read in-process: %s', async (_what, inProcess, make) => {
+    const dir = newFolder();
+    const file = make(path.join(dir, 'part'));
+    const want = proberSays(file);
+    const log = path.join(dir, 'probes.log');
+    wrapTool('ffprobe', 'counting-ffprobe', `echo run >> '${log}'`);
+    const got = await probeAudioFile(file);
+    expect(fs.existsSync(log)).toBe(!inProcess);
+    if (!want) {
+      expect(got).toBeNull();
+      return;
+    }
+    expect(got).toEqual({ ...want, duration: expect.any(Number) });
+    // The prober guesses a bare stream's length from its bit rate; in-process it is the frames' own.
+    if (inProcess && file.endsWith('.aac')) {
+      expect(got!.duration).toBeCloseTo((frames(file) * 1024) / want.rate, 6);
+      expect(Math.abs(got!.duration / want.duration - 1)).toBeLessThan(0.03);
+    } else {
+      expect(got!.duration).toBe(want.duration);
+    }
+  }, 60_000);
+
+  it('without any prober no part is read in-process either, and the frame count fails as the missing program says', async () => {
+    const dir = newFolder();
+    const files = ['1.aac', '2.aac'];
+    for (const f of files) tone(path.join(dir, f), 0.5, 44100, 2);
+    const bin = path.join(t.root, 'ffmpeg-only');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.symlinkSync(execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim(), path.join(bin, 'ffmpeg'));
+    process.env.PATH = bin;
+    expect(await probeAudioFile(path.join(dir, '1.aac'))).toBeNull();
+    await expect(run(dir, files, 'No Prober')).rejects.toThrow(/^Counting the audio frames of "[12].aac" failed: .*ENOENT/);
+    expect(workFiles()).toEqual([]);
+  }, 60_000);
 });
 
 describe('stitching real files', () => {
@@ -173,17 +272,20 @@ describe('stitching real files', () => {
     expect(Number(audio.bit_rate)).toBeLessThan(60_000);
   }, 120_000);
 
-  it('copies plain ADTS parts without FFmpeg, and leaves a tagged one to it, with the same marks', async () => {
+  it('reads and copies plain ADTS parts without FFmpeg or its prober, and leaves a tagged one to them, with the same marks', async () => {
     const folder = newFolder();
     const files = ['1.aac', '2.aac', '3.aac', '4.aac'];
     for (const f of files) tone(path.join(folder, f), 1.3, 44100, 2);
-    const id3 = Buffer.from('ID3\u0003\u0000\u0000\u0000\u0000\u0000\u0000', 'latin1');
-    fs.writeFileSync(path.join(folder, '3.aac'), Buffer.concat([id3, fs.readFileSync(path.join(folder, '3.aac'))]));
+    taggedAdts(path.join(folder, '3.aac'), 'Tagged Three');
     const log = path.join(folder, 'encoders.log');
+    const probes = path.join(folder, 'probes.log');
     wrapFfmpeg('logging-ffmpeg', `case "$*" in *part_*) echo "$*" >> '${log}';; esac`);
+    wrapTool('ffprobe', 'logging-ffprobe', `case "$*" in *'-of json'*) echo "$*" >> '${probes}';; esac`);
     const result = await run(folder, files, 'Plain');
 
     expect(fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => l.includes(path.join(folder, '3.aac')))).toEqual([true]);
+    expect(fs.readFileSync(probes, 'utf8').trim().split('\n').map((l) => l.endsWith(path.join(folder, '3.aac')))).toEqual([true]);
+    expect(result.chapters.map((c) => c.title)).toEqual(['1', '2', 'Tagged Three', '4']);
     let cum = 0;
     const want = files.map((f) => {
       cum += (Number(probeJson(path.join(folder, f), '-count_packets', '-show_streams').streams[0].nb_read_packets) * 1024) / 44100;
@@ -193,6 +295,39 @@ describe('stitching real files', () => {
     expect(out.chapters.map((c: { end_time: string }) => Math.round(Number(c.end_time) * 1000))).toEqual(want);
     expect(workFiles()).toEqual([]);
   }, 60_000);
+
+  it('copies alike M4A parts FFmpeg would copy whole without running it for a part, their tags read, marks at their frames', async () => {
+    const folder = newFolder();
+    const files = ['01 - Intro.m4a', '02 - Middle.m4a', '03 - End.m4a'];
+    files.forEach((f, i) => tone(path.join(folder, f), 1 + i * 0.4, 44100, 2, i === 1 ? ['-metadata', 'title=Tagged Middle', '-metadata', 'album=The Album'] : []));
+    const log = path.join(folder, 'encoders.log');
+    wrapFfmpeg('m4a-ffmpeg', `case "$*" in *part_*) echo "$*" >> '${log}';; esac`);
+    const result = await run(folder, files, 'Copied M4A');
+
+    expect(fs.existsSync(log)).toBe(false);
+    expect(result.meta.title).toBe('The Album');
+    expect(result.chapters.map((c) => c.title)).toEqual(['Intro', 'Tagged Middle', 'End']);
+    let cum = 0;
+    const counts = files.map((f) => Number(probeJson(path.join(folder, f), '-count_packets', '-show_streams').streams[0].nb_read_packets));
+    const want = counts.map((c) => Math.round((cum += (c * 1024) / 44100) * 1000));
+    const out = probeJson(result.path, '-show_chapters', '-count_packets', '-show_streams', '-select_streams', 'a:0');
+    expect(out.chapters.map((c: { end_time: string }) => Math.round(Number(c.end_time) * 1000))).toEqual(want);
+    expect(Number(out.streams[0].nb_read_packets)).toBe(counts.reduce((a, b) => a + b, 0));
+    expect(workFiles()).toEqual([]);
+  }, 60_000);
+
+  it('joins parts longer than what it reads ahead and writes at once, byte for byte', async () => {
+    const folder = newFolder();
+    const files = ['1.aac', '2.aac', '3.aac'];
+    [0.4, 330, 20].forEach((seconds, i) => tone(path.join(folder, files[i]!), seconds, 44100, 2, ['-b:a', '128k']));
+    expect(fs.statSync(path.join(folder, '2.aac')).size).toBeGreaterThan(4 * 1024 * 1024);
+    const result = await run(folder, files, 'Long Parts');
+    const back = path.join(t.root, 'back.aac');
+    ffmpeg('-i', result.path, '-map', '0:a', '-c:a', 'copy', '-f', 'adts', back);
+    expect(fs.readFileSync(back).equals(Buffer.concat(files.map((f) => fs.readFileSync(path.join(folder, f)))))).toBe(true);
+    fs.rmSync(back);
+    expect(workFiles()).toEqual([]);
+  }, 120_000);
 
   it('a part that fails among others converted in one run is named as when converted alone', async () => {
     vi.spyOn(stitchEnv, 'processors').mockReturnValue(2);
@@ -270,6 +405,7 @@ describe('refusals', () => {
     ['a drive colon', ['C:/ok.mp3'], 'Invalid file name in stitch list'],
     ['a text file', ['notes.txt'], 'Unsupported file type in stitch list: notes.txt'],
     ['a missing file', ['gone.mp3'], 'File not found: gone.mp3'],
+    ['the first of two refused entries, though the later one is refused sooner', ['ok.mp3', 'gone.mp3', 'notes.txt'], 'File not found: gone.mp3'],
     ['a missing file with a line break, named', ['gone\n.mp3'], 'File not found: gone\\n.mp3'],
     ['a control character other than a line break, named', ['ok\u0007.mp3'], 'Invalid file name in stitch list: ok\\u0007.mp3'],
     ['a link that leads outside', ['out/far.mp3'], 'Invalid file in stitch list: out/far.mp3'],
