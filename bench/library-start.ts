@@ -1,7 +1,8 @@
 // The real program with an empty library and with 10,000 and 50,000 books: the start from spawn to
 // the library painted (a restart, the catalogue already stored), the first scan of the folder, an
 // unchanged rescan, a rescan that finds one book added, and the memory of the page renderer and
-// the Node process once the library is up. Baselines: a bare Chromium page started the same way
+// the Node process once the library is up (the renderers' proportional size, and beside it the
+// part that is their own, without the pages of the browser's files). Baselines: a bare Chromium page started the same way
 // that reads the same records from its own IndexedDB and draws the first screen of tiles; `find`
 // listing the same tree; for the first scan, `find` plus a bare IndexedDB loop storing as many
 // records in the same page.
@@ -14,7 +15,7 @@ import { launchBare } from './lib/bare-browser.ts';
 import { BARE_LIBRARY_PAGE } from './lib/bare-library-page.ts';
 import { bookFile, cachedLibrary, emptyLibrary, tinyEpub } from './lib/library.ts';
 import { EMPTY_FOLDER_TEXT, PAGE_HELPERS, PROGRAM_TILES, now, programMessage } from './lib/page-scripts.ts';
-import { rendererPssMiB } from './lib/procs.ts';
+import { rendererOwnPssMiB, rendererPssMiB } from './lib/procs.ts';
 import { bareStore, catalogueCount, catalogueSettled, libraryQuiet, programMemory, sleep, startTimed, type Memory } from './lib/program.ts';
 import { median, report } from './lib/report.ts';
 import { serve } from './lib/serve.ts';
@@ -52,7 +53,7 @@ async function bareStarts(records: string): Promise<{ ms: number; memory: Memory
       await b.send('HeapProfiler.collectGarbage', {}, session);
       await sleep(1000);
       const heap = await b.evaluate<number>(session, 'performance.memory ? performance.memory.usedJSHeapSize : 0');
-      memory = { rendererMiB: rendererPssMiB(b.pid), jsHeapMiB: Math.round(heap / 104857.6) / 10 };
+      memory = { rendererMiB: rendererPssMiB(b.pid), rendererOwnMiB: rendererOwnPssMiB(b.pid), jsHeapMiB: Math.round(heap / 104857.6) / 10 };
       await b.close();
     }
     return { ms: median(times), memory };
@@ -169,6 +170,7 @@ for (const books of SIZES) {
       const starts: number[] = [];
       let early = false;
       let memory: Memory | null = null;
+      let voices = 0;
       for (let i = 0; i < STARTS; i++) {
         const s = await startTimed({ userData }, painted);
         app = s.app;
@@ -176,14 +178,23 @@ for (const books of SIZES) {
         early ||= s.early;
         await libraryQuiet(app, 1500);
         memory = await programMemory(app);
+        voices = await app.evaluate<number>('main', `document.getElementById('tts-voice-select')?.options.length ?? 0`);
         await app.quit();
       }
       const bare = await bareStarts(records);
       report(`start-to-library-painted-${books}`, 'ms', median(starts), bare.ms, {
-        ...(early ? { early: true } : {}), baselineIs: 'a bare Chromium page reading the same records from IndexedDB and drawing the first screen of tiles',
+        ...(early ? { early: true } : {}),
+        // An empty library is shown once the folder is listed, after the wait before the listing;
+        // books are drawn from the catalogue before it.
+        ...(books ? {} : beyondDelay(median(starts), bare.ms)),
+        baselineIs: 'a bare Chromium page reading the same records from IndexedDB and drawing the first screen of tiles',
       });
+      const own = memory!.rendererOwnMiB!;
+      const bareOwn = bare.memory.rendererOwnMiB!;
       report(`renderer-memory-${books}`, 'MiB', memory!.rendererMiB, bare.memory.rendererMiB, {
-        nodeMiB: memory!.nodeMiB, jsHeapMiB: memory!.jsHeapMiB, bareJsHeapMiB: bare.memory.jsHeapMiB,
+        // Without the pages of the browser's own files: their share moves with other browsers running.
+        ownMiB: own, bareOwnMiB: bareOwn, ownRatio: bareOwn ? Math.round((own / bareOwn) * 100) / 100 : null,
+        nodeMiB: memory!.nodeMiB, jsHeapMiB: memory!.jsHeapMiB, bareJsHeapMiB: bare.memory.jsHeapMiB, voiceListEntries: voices,
         measuredAfter: 'a full collection on both sides', baselineIs: 'the bare page holding the same records',
       });
     } finally {

@@ -43,10 +43,24 @@ export function rssMiB(pid: number): number {
 
 /** The proportional size of all page renderer processes under `pid` (a program or a browser), in MiB. */
 export function rendererPssMiB(pid: number): number {
+  return rendererMiB(pid, ['Pss']);
+}
+
+/**
+ * The part of the renderers' proportional size that is their own memory: anonymous and shared
+ * memory pages, without the pages of mapped files (the browser's code), whose share falls as
+ * other browsers on the machine map the same files.
+ */
+export function rendererOwnPssMiB(pid: number): number {
+  return rendererMiB(pid, ['Pss_Anon', 'Pss_Shmem']);
+}
+
+function rendererMiB(pid: number, fields: readonly string[]): number {
   let total = 0;
   for (const p of descendants(pid)) {
     if (!read(`/proc/${p}/cmdline`).includes('--type=renderer')) continue;
-    total += kib(read(`/proc/${p}/smaps_rollup`), 'Pss');
+    const rollup = read(`/proc/${p}/smaps_rollup`);
+    for (const f of fields) total += kib(rollup, f);
   }
   return mib(total);
 }

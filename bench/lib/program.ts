@@ -2,7 +2,7 @@
 // its main window.
 import { startApp, type AppDriver, type StartOptions } from '../../test/helpers/driver.ts';
 import { PAGE_HELPERS, now } from './page-scripts.ts';
-import { browserUnder, rendererPssMiB, rssMiB } from './procs.ts';
+import { browserUnder, rendererOwnPssMiB, rendererPssMiB, rssMiB } from './procs.ts';
 
 export const APP_ORIGIN = 'https://ombrix.localhost';
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -59,7 +59,7 @@ export function catalogueCount(app: AppDriver): Promise<number> {
   })`);
 }
 
-export interface Memory { rendererMiB: number; nodeMiB?: number; jsHeapMiB: number }
+export interface Memory { rendererMiB: number; rendererOwnMiB?: number; nodeMiB?: number; jsHeapMiB: number }
 
 /** The memory of the program's page renderers and Node process, after a full collection in the main window. */
 export async function programMemory(app: AppDriver): Promise<Memory> {
@@ -67,7 +67,11 @@ export async function programMemory(app: AppDriver): Promise<Memory> {
   // Freed pages go back to the system over a moment.
   await sleep(1000);
   const heap = await app.evaluate<number>('main', 'performance.memory ? performance.memory.usedJSHeapSize : 0');
-  return { rendererMiB: rendererPssMiB(browserUnder(app.proc.pid!)), nodeMiB: rssMiB(app.proc.pid!), jsHeapMiB: Math.round(heap / 104857.6) / 10 };
+  const browser = browserUnder(app.proc.pid!);
+  return {
+    rendererMiB: rendererPssMiB(browser), rendererOwnMiB: rendererOwnPssMiB(browser), nodeMiB: rssMiB(app.proc.pid!),
+    jsHeapMiB: Math.round(heap / 104857.6) / 10,
+  };
 }
 
 /**
