@@ -161,10 +161,10 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * Moves the finished copy into place under the first free numbered name; a name that is taken when
- * the move happens moves the copy on to the next. Answers the final path, or null when another
- * program kept the file locked through every attempt.
+ * the move happens moves the copy on to the next. Answers the final path and whether the temporary
+ * name is gone, or null when another program kept the file locked through every attempt.
  */
-async function moveIntoLibrary(temp: string, folder: string, stem: string, ext: string, start: { dest: string; n: number }): Promise<string | null> {
+async function moveIntoLibrary(temp: string, folder: string, stem: string, ext: string, start: { dest: string; n: number }): Promise<{ dest: string; tempGone: boolean } | null> {
   let { dest, n } = start;
   for (let used = 0; used < MOVE_ATTEMPTS;) {
     if (await nameTaken(dest)) {
@@ -172,8 +172,7 @@ async function moveIntoLibrary(temp: string, folder: string, stem: string, ext: 
       continue;
     }
     try {
-      await moveNoReplace(temp, dest);
-      return dest;
+      return { dest, tempGone: await moveNoReplace(temp, dest) };
     } catch (e) {
       const code = errorCode(e);
       if (code === 'EEXIST') {
@@ -214,7 +213,10 @@ async function handleFileOpenImpl(filePath: string): Promise<Placement> {
       else job = startJob(name);
     });
     const placed = await moveIntoLibrary(temp, lib, stem, ext, first);
-    if (placed) return { path: placed };
+    if (placed) {
+      if (placed.tempGone) temp = null;
+      return { path: placed.dest };
+    }
     console.error('Could not rename temp file after copying due to persistent OS lock.');
     return { path: source };
   } catch (e) {

@@ -21,10 +21,36 @@ type Notice = (name: string | null) => void;
 class FolderTreeWatcher implements TreeWatcher {
   private readonly watchers = new Map<string, fs.FSWatcher>();
   private closed = false;
+  // Names being looked at, and whether a notice came for one meanwhile: a copy into the folder
+  // brings several notices per name, and each would otherwise look again.
+  private readonly looking = new Map<string, boolean>();
+  private rootCheck: 'idle' | 'running' | 'again' = 'idle';
 
   constructor(private readonly root: string, private readonly notice: Notice, private readonly failed: (e: Error) => void) {
     this.watch('');
     void this.watchBelow('');
+  }
+
+  /** One look at a name at a time; a notice during it gets one more look once it ends. */
+  private followOnce(rel: string): void {
+    if (this.looking.has(rel)) { this.looking.set(rel, true); return; }
+    this.looking.set(rel, false);
+    void this.follow(rel).finally(() => {
+      const again = this.looking.get(rel);
+      this.looking.delete(rel);
+      if (again && !this.closed) this.followOnce(rel);
+    });
+  }
+
+  /** The watched folder itself moved or deleted: a folder watch here does not report that as an error. */
+  private checkRoot(): void {
+    if (this.rootCheck !== 'idle') { this.rootCheck = 'again'; return; }
+    this.rootCheck = 'running';
+    fs.promises.stat(this.root).then(() => undefined, (e: Error) => this.fail(e)).finally(() => {
+      const again = this.rootCheck === 'again';
+      this.rootCheck = 'idle';
+      if (again && !this.closed) this.checkRoot();
+    });
   }
 
   close(): void {
@@ -41,7 +67,7 @@ class FolderTreeWatcher implements TreeWatcher {
   }
 
   private watch(rel: string): void {
-    const w = fs.watch(path.join(this.root, rel), (_type, name) => this.onNotice(rel, name));
+    const w = fs.watch(path.join(this.root, rel), (type, name) => this.onNotice(rel, type, name));
     // A folder below that goes away ends its own watch; its parent reports the change.
     w.on('error', (e) => (rel === '' ? this.fail(e) : this.unwatch(rel)));
     this.watchers.set(rel, w);
@@ -94,16 +120,14 @@ class FolderTreeWatcher implements TreeWatcher {
     console.warn('Library watcher skips a folder it cannot watch: ' + path.join(this.root, rel), (e as Error).message);
   }
 
-  private onNotice(rel: string, name: string | Buffer | null): void {
+  private onNotice(rel: string, type: string, name: string | Buffer | null): void {
     if (this.closed) return;
     if (name === null) { this.notice(null); return; }
     const changed = path.join(rel, String(name));
     this.notice(changed);
-    void this.follow(changed);
-    // The watched folder itself moved or deleted: a folder watch here does not report that as an error.
-    if (rel === '') {
-      fs.promises.stat(this.root).catch((e: Error) => this.fail(e));
-    }
+    // Only a name that came or went can be a folder that came or went; a change is a write.
+    if (type === 'rename') this.followOnce(changed);
+    if (rel === '') this.checkRoot();
   }
 }
 
@@ -130,16 +154,23 @@ export function closeLibraryWatcher(): void {
 export function watchLibrary(folderPath: unknown): void {
   closeLibraryWatcher();
   if (typeof folderPath !== 'string' || !folderPath || !isPathAllowed(folderPath) || !fs.existsSync(folderPath)) return;
-  // Each watcher has its own quiet timer, which runs out even after the watcher is replaced.
+  // Each watcher has its own quiet timer, which runs out even after the watcher is replaced. A
+  // notice only moves the quiet period's end; the timer waits on until that end has passed.
   let timer: NodeJS.Timeout | null = null;
-  const onNotice: Notice = (name) => {
-    if (name === null || name.includes(TEMP_DIR_NAME)) return;
-    if (timer) clearTimeout(timer);
+  let quietFrom = 0;
+  const waitQuiet = (ms: number) => {
     timer = setTimeout(() => {
+      const left = quietFrom + QUIET_MS - performance.now();
+      if (left > 0) { waitQuiet(left); return; }
       timer = null;
       // A library half moved is no library to rescan: the notice waits for the move's end.
       afterMigration(notifyLibraryUpdated);
-    }, QUIET_MS);
+    }, ms);
+  };
+  const onNotice: Notice = (name) => {
+    if (name === null || name.includes(TEMP_DIR_NAME)) return;
+    quietFrom = performance.now();
+    if (!timer) waitQuiet(QUIET_MS);
   };
   let watcher: TreeWatcher | null = null;
   const onError = (e: Error) => {
