@@ -240,6 +240,37 @@ async function decide(chosen: string, info: Promise<ImportFileInfo | null | unde
   return job;
 }
 
+/**
+ * The catalogue as read at the start of a run, answering for a path as the store would now: from
+ * the read while nothing was written to that path since, else from the store itself. A read of
+ * the store also learns which paths the writes begun before it changed.
+ */
+class StoredRecords {
+  readonly byPath = new Map<string, LibraryRecord>();
+  /** Paths written since the first read; null when that is not known. */
+  private changed: Set<string> | null = new Set();
+
+  constructor(private checkedAt: number) {}
+
+  async get(path: string): Promise<LibraryRecord | undefined> {
+    const writes = db.writesTo('library');
+    if (writes === this.checkedAt && this.changed && !this.changed.has(path)) {
+      const rec = this.byPath.get(path);
+      // A record of its own, as a read of the store gives.
+      return rec && structuredClone(rec);
+    }
+    const rec = await db.get<LibraryRecord>('library', path);
+    if (writes !== this.checkedAt && this.changed) {
+      // The writes counted before the read are done now, so all their keys are known.
+      const keys = db.keysWrittenBetween('library', this.checkedAt, writes);
+      if (keys) for (const k of keys) this.changed.add(String(k));
+      else this.changed = null;
+      this.checkedAt = writes;
+    }
+    return rec;
+  }
+}
+
 // One import at a time: the blocking window covers the controls, but not every key.
 let importRunning = false;
 
@@ -262,8 +293,10 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
 
     const byHash = new Map<string, LibraryRecord>();
     const byPrint = new Map<string, LibraryRecord>();
+    const stored = new StoredRecords(db.writesTo('library'));
     for (const rec of await db.getAll<LibraryRecord>('library')) {
       if (typeof rec?.path !== 'string') continue;
+      stored.byPath.set(rec.path, rec);
       if (rec.hash) byHash.set(rec.hash, rec);
       const print = storedFingerprint(rec);
       if (print) byPrint.set(print, rec);
@@ -329,7 +362,7 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
           outcome.failed.push(chosen);
           return;
         }
-        const rec: LibraryRecord = pending.get(libraryPath) ?? (await db.get<LibraryRecord>('library', libraryPath)) ?? { path: libraryPath };
+        const rec: LibraryRecord = pending.get(libraryPath) ?? (await stored.get(libraryPath)) ?? { path: libraryPath };
         const now = Date.now();
         rec.path = libraryPath;
         // A title the user typed outlives a re-import.
