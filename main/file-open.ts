@@ -133,13 +133,36 @@ export async function sameFileContent(a: string, b: string, size: number): Promi
   }
 }
 
+// Listings of a folder under way, and the one asked for to follow each.
+const listings = new Map<string, { running: Promise<string[]>; next: Promise<string[]> | null }>();
+
+function startListing(folder: string): Promise<string[]> {
+  const shared = { running: fs.promises.readdir(folder), next: null as Promise<string[]> | null };
+  listings.set(folder, shared);
+  void shared.running.then(() => undefined, () => undefined).then(() => {
+    if (listings.get(folder) === shared && shared.next === null) listings.delete(folder);
+  });
+  return shared.running;
+}
+
+/**
+ * The names in `folder`, listed after this call began. Calls that come while a listing runs share
+ * the one that follows it: a large folder is listed once for a burst of opens, not once for each.
+ */
+export function freshListing(folder: string): Promise<string[]> {
+  const shared = listings.get(folder);
+  if (!shared) return startListing(folder);
+  shared.next ??= shared.running.then(() => undefined, () => undefined).then(() => startListing(folder));
+  return shared.next;
+}
+
 /** An earlier copy of `source` in the library's root (not its sub-folders): the same name, maybe numbered, and the same bytes. */
 export async function findExistingCopy(libraryFolder: string, source: string, stem: string, ext: string): Promise<string | null> {
   let size: number;
   let names: string[];
   try {
     size = (await fs.promises.stat(source)).size;
-    names = await fs.promises.readdir(libraryFolder);
+    names = await freshListing(libraryFolder);
   } catch {
     return null;
   }
