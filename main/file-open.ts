@@ -167,7 +167,12 @@ export async function findExistingCopy(libraryFolder: string, source: string, st
     return null;
   }
   const candidate = new RegExp(`^${escapeRegExp(stem)}(_\\d+)?${escapeRegExp(ext)}$`, 'i');
+  // A candidate is exactly as long as the stem and extension (the pattern's letter case keeps
+  // lengths), or longer with "_" right after the stem: most names of a large folder are passed
+  // over without running the pattern.
+  const plain = stem.length + ext.length;
   for (const name of names) {
+    if (name.length < plain || (name.length > plain && name.charCodeAt(stem.length) !== 0x5f)) continue;
     if (!candidate.test(name)) continue;
     const p = path.join(libraryFolder, name);
     try {
