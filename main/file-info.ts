@@ -27,9 +27,11 @@ const ZIP_END_RECORD = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
 const PDF_END = Buffer.from('%%EOF', 'latin1');
 
 
-async function endLacks(fh: fs.promises.FileHandle, size: number, window: number, marker: Buffer): Promise<boolean> {
-  const len = Math.min(window, size);
-  return !(await readAt(fh, len, size - len)).includes(marker);
+/** The window at the end of a file of this kind that must hold its end marker, or none. */
+function endMarkerOf(headerHex: string): { window: number; marker: Buffer } | null {
+  if (headerHex.startsWith('504B0304')) return { window: ZIP_TAIL, marker: ZIP_END_RECORD };
+  if (headerHex.startsWith('25504446')) return { window: PDF_TAIL, marker: PDF_END };
+  return null;
 }
 
 async function describeOpenFile(fh: fs.promises.FileHandle): Promise<Omit<FileInfo, 'series' | 'seriesIndex'>> {
@@ -39,19 +41,25 @@ async function describeOpenFile(fh: fs.promises.FileHandle): Promise<Omit<FileIn
   first.copy(header, 0, 0, 5);
   const headerHex = header.toString('hex').toUpperCase();
 
+  // The end read for the cut-short test also holds the hash's last block (and the middle one of a
+  // small file): those are taken from it rather than read again.
+  const end = size > 0 ? endMarkerOf(headerHex) : null;
+  const endStart = end ? size - Math.min(end.window, size) : size;
+  const tail = end ? await readAt(fh, size - endStart, endStart) : null;
+  const tailWhole = tail !== null && tail.length === size - endStart;
+  const block = (position: number): Promise<Buffer> => (tailWhole && position >= endStart && position + HASH_BLOCK <= size
+    ? Promise.resolve(tail.subarray(position - endStart, position - endStart + HASH_BLOCK))
+    : readAt(fh, HASH_BLOCK, position));
+
   const legacyHash = createHash('sha256').update(first).update(String(size)).digest('hex');
 
   const h = createHash('sha256').update(`${HASH_PREFIX}${size}:`, 'utf8').update(first);
   if (size > HASH_BLOCK) {
-    h.update(await readAt(fh, HASH_BLOCK, Math.floor((size - HASH_BLOCK) / 2)));
-    h.update(await readAt(fh, HASH_BLOCK, size - HASH_BLOCK));
+    h.update(await block(Math.floor((size - HASH_BLOCK) / 2)));
+    h.update(await block(size - HASH_BLOCK));
   }
 
-  let isCorrupt = false;
-  if (size > 0) {
-    if (headerHex.startsWith('504B0304')) isCorrupt = await endLacks(fh, size, ZIP_TAIL, ZIP_END_RECORD);
-    else if (headerHex.startsWith('25504446')) isCorrupt = await endLacks(fh, size, PDF_TAIL, PDF_END);
-  }
+  const isCorrupt = tail !== null && end !== null && !tail.includes(end.marker);
   return { hash: h.digest('hex'), legacyHash, headerHex, size, isCorrupt };
 }
 
