@@ -117,6 +117,17 @@ async function freeName(folder: string, stem: string, ext: string, from: number)
   }
 }
 
+/**
+ * Whether two code units can be the same letter to a case-blind pattern: ASCII ones when equal
+ * but for the case of a to z; never an ASCII one and another one; two others perhaps.
+ */
+function maySameLetter(a: number, b: number): boolean {
+  if (a >= 0x80 && b >= 0x80) return true;
+  if (a >= 0x80 || b >= 0x80) return false;
+  const fold = (c: number) => (c >= 0x61 && c <= 0x7a ? c - 0x20 : c);
+  return fold(a) === fold(b);
+}
+
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -168,11 +179,13 @@ export async function findExistingCopy(libraryFolder: string, source: string, st
   }
   const candidate = new RegExp(`^${escapeRegExp(stem)}(_\\d+)?${escapeRegExp(ext)}$`, 'i');
   // A candidate is exactly as long as the stem and extension (the pattern's letter case keeps
-  // lengths), or longer with "_" right after the stem: most names of a large folder are passed
-  // over without running the pattern.
+  // lengths), or longer with "_" right after the stem, and ends its stem in the stem's last
+  // letter: most names of a large folder are passed over without running the pattern.
   const plain = stem.length + ext.length;
+  const last = stem.length - 1;
   for (const name of names) {
     if (name.length < plain || (name.length > plain && name.charCodeAt(stem.length) !== 0x5f)) continue;
+    if (last >= 0 && !maySameLetter(name.charCodeAt(last), stem.charCodeAt(last))) continue;
     if (!candidate.test(name)) continue;
     const p = path.join(libraryFolder, name);
     try {

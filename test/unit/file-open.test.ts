@@ -65,6 +65,17 @@ describe('a file opened from outside', () => {
     expect(await handleFileOpen(book)).toBe(reused ? inLib(name) : inLib('Book.epub'));
   });
 
+  it.each([
+    ['Café.epub', 'CAFÉ_2.epub', true],
+    ['Noël.epub', 'NOËL.EPUB', true],
+    ['Cafe.epub', 'CafÉ.epub', false],
+    ['Café.epub', 'Cafe.epub', false],
+  ])('of %s reuses %s: %s', async (source, name, reused) => {
+    fs.writeFileSync(inLib(name), 'the book');
+    const book = outsideFile(source, 'the book');
+    expect(await handleFileOpen(book)).toBe(reused ? inLib(name) : inLib(source));
+  });
+
   it('opened many at once, gives names in the order asked within a name and copies other names side by side', async () => {
     const first = outsideFile(path.join('a', 'Book.epub'), 'first');
     const numbered = outsideFile(path.join('b', 'Book_1.epub'), 'numbered');
