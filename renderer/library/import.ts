@@ -170,9 +170,24 @@ function clearEmptyLibraryMessage(): void {
   if (grid && !grid.querySelector('.lib-item')) grid.replaceChildren();
 }
 
-function logEntryOf(rec: LibraryRecord): ActivityLogEntry {
+/**
+ * The local date-and-time text of a time. It shows whole seconds, so the records of one run,
+ * mostly added within a few seconds, share a few texts made once each.
+ */
+function localTimeTexts(): (ms: number) => string {
+  const bySecond = new Map<number, string>();
+  return (ms) => {
+    if (!Number.isFinite(ms)) return new Date(ms).toLocaleString();
+    const second = Math.floor(ms / 1000);
+    let text = bySecond.get(second);
+    if (text === undefined) bySecond.set(second, text = new Date(ms).toLocaleString());
+    return text;
+  };
+}
+
+function logEntryOf(rec: LibraryRecord, localTime: (ms: number) => string): ActivityLogEntry {
   return {
-    date: new Date(rec.dateAdded ?? Date.now()).toLocaleString(),
+    date: localTime(rec.dateAdded ?? Date.now()),
     type: 'IMPORT',
     title: rec.title || fileNameOf(rec.path),
     original: 'Library Import',
@@ -460,7 +475,8 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
       await writeBatch();
     }
     outcome.written = writes.length;
-    if (writes.length) await logEntries(writes.map(logEntryOf));
+    const localTime = localTimeTexts();
+    if (writes.length) await logEntries(writes.map((rec) => logEntryOf(rec, localTime)));
 
     await recalculateDuplicates().catch((err) => console.warn('Duplicate check failed:', err));
     if (outcome.added > 0 && typeof page.showNewlyAddedFirst === 'function') {

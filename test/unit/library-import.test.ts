@@ -107,6 +107,8 @@ describe('the import run', () => {
     expect(progress).toContain('Saving metadata to database...');
     const log = await readActivityLog();
     expect(log).toHaveLength(1200);
+    const added = new Map((await db.getAll<LibraryRecord>('library')).map((r) => [r.path, r.dateAdded!]));
+    expect(log.filter((e) => e.date !== new Date(added.get(e.optimized)!).toLocaleString())).toEqual([]);
     // Newest first: the last file written heads the log.
     expect(log[0]!.optimized).toBe(inLib('Bulk 1199.txt'));
     expect(AppState.activeLibraryData).toHaveLength(1200);
