@@ -208,10 +208,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function moveIntoLibrary(temp: string, folder: string, stem: string, ext: string, start: { dest: string; n: number }): Promise<{ dest: string; tempGone: boolean } | null> {
   let { dest, n } = start;
   for (let used = 0; used < MOVE_ATTEMPTS;) {
-    if (await nameTaken(dest)) {
-      ({ dest, n } = await freeName(folder, stem, ext, n + 1));
-      continue;
-    }
+    // A name taken meanwhile needs no look first: the move itself refuses it, touching nothing.
     try {
       return { dest, tempGone: await moveNoReplace(temp, dest) };
     } catch (e) {
