@@ -32,7 +32,8 @@ class FolderTreeWatcher implements TreeWatcher {
   private lookRunning = false;
   /** Entries of each watched folder when it was last listed. */
   private readonly sizes = new Map<string, number>();
-  private rootCheck: 'idle' | 'running' | 'again' = 'idle';
+  /** A notice came from the watched folder itself since its last check. */
+  private rootTouched = false;
 
   constructor(private readonly root: string, private readonly notice: Notice, private readonly failed: (e: Error) => void) {
     this.watch('');
@@ -60,13 +61,23 @@ class FolderTreeWatcher implements TreeWatcher {
     const round = [...this.toLook];
     this.toLook.clear();
     try {
+      if (this.rootTouched) {
+        this.rootTouched = false;
+        // The watched folder itself moved or deleted: a folder watch here does not report that as an error.
+        try {
+          await fs.promises.stat(this.root);
+        } catch (e) {
+          this.fail(e as Error);
+          return;
+        }
+      }
       for (const [folder, names] of round) {
         if (this.closed) return;
         await this.lookAt(folder, names);
       }
     } finally {
       this.lookRunning = false;
-      if (this.toLook.size) this.scheduleLook();
+      if (this.toLook.size || this.rootTouched) this.scheduleLook();
     }
   }
 
@@ -90,16 +101,6 @@ class FolderTreeWatcher implements TreeWatcher {
     await Promise.all([...names].map((name) => this.follow(path.join(folder, name))));
   }
 
-  /** The watched folder itself moved or deleted: a folder watch here does not report that as an error. */
-  private checkRoot(): void {
-    if (this.rootCheck !== 'idle') { this.rootCheck = 'again'; return; }
-    this.rootCheck = 'running';
-    fs.promises.stat(this.root).then(() => undefined, (e: Error) => this.fail(e)).finally(() => {
-      const again = this.rootCheck === 'again';
-      this.rootCheck = 'idle';
-      if (again && !this.closed) this.checkRoot();
-    });
-  }
 
   close(): void {
     if (this.closed) return;
@@ -184,7 +185,10 @@ class FolderTreeWatcher implements TreeWatcher {
     this.notice(path.join(rel, String(name)));
     // Only a name that came or went can be a folder that came or went; a change is a write.
     if (type === 'rename') this.lookLater(rel, String(name));
-    if (rel === '') this.checkRoot();
+    if (rel === '') {
+      this.rootTouched = true;
+      this.scheduleLook();
+    }
   }
 }
 
