@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { readAt } from '../platform/schemes.ts';
 import { isPathAllowed } from './path-guard.ts';
 
@@ -34,8 +35,13 @@ function endMarkerOf(headerHex: string): { window: number; marker: Buffer } | nu
   return null;
 }
 
-async function describeOpenFile(fh: fs.promises.FileHandle): Promise<Omit<FileInfo, 'series' | 'seriesIndex'>> {
-  const { size } = await fh.stat();
+// Plain descriptors: an import looks at many files in a row.
+const openFile = promisify(fs.open);
+const statOpenFile = promisify(fs.fstat);
+const closeFile = promisify(fs.close);
+
+async function describeOpenFile(fh: number): Promise<Omit<FileInfo, 'series' | 'seriesIndex'>> {
+  const { size } = await statOpenFile(fh);
   const first = await readAt(fh, HASH_BLOCK, 0);
   const header = Buffer.alloc(5);
   first.copy(header, 0, 0, 5);
@@ -71,9 +77,9 @@ function isNotFound(e: unknown): boolean {
 /** The `FileInfo` of an allowed file; null when refused, gone or unreadable. */
 export async function getFileInfo(filePath: unknown): Promise<FileInfo | null> {
   if (typeof filePath !== 'string' || !isPathAllowed(filePath)) return null;
-  let fh: fs.promises.FileHandle | null = null;
+  let fh: number | null = null;
   try {
-    fh = await fs.promises.open(filePath, 'r');
+    fh = await openFile(filePath, 'r');
     const info = await describeOpenFile(fh);
     const { series, seriesIndex } = await readCalibreSeries(path.dirname(filePath));
     return { hash: info.hash, legacyHash: info.legacyHash, headerHex: info.headerHex, size: info.size, series, seriesIndex, isCorrupt: info.isCorrupt };
@@ -81,7 +87,7 @@ export async function getFileInfo(filePath: unknown): Promise<FileInfo | null> {
     if (!isNotFound(e)) console.error('Fast file info error:', e);
     return null;
   } finally {
-    await fh?.close().catch(() => undefined);
+    if (fh !== null) await closeFile(fh).catch(() => undefined);
   }
 }
 
