@@ -47,7 +47,8 @@ class FolderTreeWatcher implements TreeWatcher {
     this.scheduleLook();
   }
 
-  // One round of looks at a time, in the order of the notices: a round that ends schedules the next.
+  // One round of looks at a time, so a later look never lands before an earlier one; a round
+  // that ends schedules the next.
   private scheduleLook(): void {
     if (this.lookTimer || this.lookRunning || this.closed) return;
     this.lookTimer = setTimeout(() => {
@@ -100,7 +101,6 @@ class FolderTreeWatcher implements TreeWatcher {
     }
     await Promise.all([...names].map((name) => this.follow(path.join(folder, name))));
   }
-
 
   close(): void {
     if (this.closed) return;
