@@ -284,6 +284,17 @@ class StoredRecords {
     }
     return rec;
   }
+
+  /**
+   * Notes a write of these paths that the run has begun: `before` and `after` are the store's
+   * write counts around its start. When it was the only write since the last look, the read
+   * still answers for every other path.
+   */
+  wrote(paths: readonly string[], before: number, after: number): void {
+    if (!this.changed) return;
+    for (const p of paths) this.changed.add(p);
+    if (before === this.checkedAt && after === before + 1) this.checkedAt = after;
+  }
 }
 
 // One import at a time: the blocking window covers the controls, but not every key.
@@ -324,19 +335,22 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
     const libraryFolder = await libraryFolderOf(api);
     // Prepared records by path: a file met twice in one batch builds on what the batch holds.
     const pending = new Map<string, LibraryRecord>();
-    const writes: LibraryRecord[] = [];
+    // The batches handed to the store, in order, each answering the records it wrote. A batch is
+    // written while the next files are prepared: the store keeps the order of its writes.
+    const batches: Array<Promise<LibraryRecord[]>> = [];
 
-    const writeBatch = async (): Promise<void> => {
+    const writeBatch = (): void => {
       const batch = [...pending.values()];
       pending.clear();
       if (!batch.length) return;
-      try {
-        await db.setMany('library', batch);
-        writes.push(...batch);
-      } catch (err) {
+      const before = db.writesTo('library');
+      const written = db.setMany('library', batch).then(() => batch, (err: unknown) => {
         // The files are in the library folder: the next scan catalogues them all the same.
         console.error('Import: saving metadata failed:', err);
-      }
+        return [];
+      });
+      stored.wrote(batch.map((rec) => rec.path), before, db.writesTo('library'));
+      batches.push(written);
     };
 
     // Files are decided and finished in their order, but the next files' information and copies
@@ -412,7 +426,7 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
         pending.set(libraryPath, rec);
         if (hash) byHash.set(hash, rec);
         if (print) byPrint.set(print, rec);
-        if (pending.size >= IMPORT_BATCH) await writeBatch();
+        if (pending.size >= IMPORT_BATCH) writeBatch();
 
         // An archive of programs keeps its record but is never listed.
         if (!rec.isSoftware && !listed.has(libraryPath.toLowerCase())) {
@@ -472,8 +486,9 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
 
     if (pending.size) {
       setProgress('Saving metadata to database...', 100);
-      await writeBatch();
+      writeBatch();
     }
+    const writes = (await Promise.all(batches)).flat();
     outcome.written = writes.length;
     const localTime = localTimeTexts();
     if (writes.length) await logEntries(writes.map((rec) => logEntryOf(rec, localTime)));

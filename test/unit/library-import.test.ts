@@ -135,6 +135,18 @@ describe('the import run', () => {
     expect((await record(own))!.dateAdded).toBe(first.dateAdded);
   }, 120_000);
 
+  it('goes on past a batch the store refused, and logs only the records written, in order', async () => {
+    const paths = Array.from({ length: 502 }, (_, i) => pick(`Refused ${i}.txt`, `book number ${i}`));
+    const setMany = db.setMany.bind(db);
+    vi.spyOn(db, 'setMany').mockImplementationOnce(async () => { throw new Error('disk trouble'); }).mockImplementation(setMany);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const outcome = await importChosenFiles(paths);
+    expect(outcome).toMatchObject({ added: 502, failed: [], written: 2 });
+    expect(err).toHaveBeenCalledWith('Import: saving metadata failed:', expect.objectContaining({ message: 'disk trouble' }));
+    expect((await db.getAll<LibraryRecord>('library')).map((r) => r.title)).toEqual(['Refused 500', 'Refused 501']);
+    expect((await readActivityLog()).map((e) => e.title)).toEqual(['Refused 501', 'Refused 500']);
+  }, 120_000);
+
   it('builds on what was stored meanwhile for a file whose turn comes after the run began', async () => {
     const first = pick('First.epub', 'PK\x03\x04 first');
     const own = inLib('Stored.epub');
