@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { readAt } from '../platform/schemes.ts';
 import { isPathAllowed } from './path-guard.ts';
 
@@ -27,31 +28,44 @@ const ZIP_END_RECORD = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
 const PDF_END = Buffer.from('%%EOF', 'latin1');
 
 
-async function endLacks(fh: fs.promises.FileHandle, size: number, window: number, marker: Buffer): Promise<boolean> {
-  const len = Math.min(window, size);
-  return !(await readAt(fh, len, size - len)).includes(marker);
+/** The window at the end of a file of this kind that must hold its end marker, or none. */
+function endMarkerOf(headerHex: string): { window: number; marker: Buffer } | null {
+  if (headerHex.startsWith('504B0304')) return { window: ZIP_TAIL, marker: ZIP_END_RECORD };
+  if (headerHex.startsWith('25504446')) return { window: PDF_TAIL, marker: PDF_END };
+  return null;
 }
 
-async function describeOpenFile(fh: fs.promises.FileHandle): Promise<Omit<FileInfo, 'series' | 'seriesIndex'>> {
-  const { size } = await fh.stat();
+// Plain descriptors: an import looks at many files in a row.
+const openFile = promisify(fs.open);
+const statOpenFile = promisify(fs.fstat);
+const closeFile = promisify(fs.close);
+
+async function describeOpenFile(fh: number): Promise<Omit<FileInfo, 'series' | 'seriesIndex'>> {
+  const { size } = await statOpenFile(fh);
   const first = await readAt(fh, HASH_BLOCK, 0);
   const header = Buffer.alloc(5);
   first.copy(header, 0, 0, 5);
   const headerHex = header.toString('hex').toUpperCase();
 
+  // The end read for the cut-short test also holds the hash's last block (and the middle one of a
+  // small file): those are taken from it rather than read again.
+  const end = size > 0 ? endMarkerOf(headerHex) : null;
+  const endStart = end ? size - Math.min(end.window, size) : size;
+  const tail = end ? await readAt(fh, size - endStart, endStart) : null;
+  const tailWhole = tail !== null && tail.length === size - endStart;
+  const block = (position: number): Promise<Buffer> => (tailWhole && position >= endStart && position + HASH_BLOCK <= size
+    ? Promise.resolve(tail.subarray(position - endStart, position - endStart + HASH_BLOCK))
+    : readAt(fh, HASH_BLOCK, position));
+
   const legacyHash = createHash('sha256').update(first).update(String(size)).digest('hex');
 
   const h = createHash('sha256').update(`${HASH_PREFIX}${size}:`, 'utf8').update(first);
   if (size > HASH_BLOCK) {
-    h.update(await readAt(fh, HASH_BLOCK, Math.floor((size - HASH_BLOCK) / 2)));
-    h.update(await readAt(fh, HASH_BLOCK, size - HASH_BLOCK));
+    h.update(await block(Math.floor((size - HASH_BLOCK) / 2)));
+    h.update(await block(size - HASH_BLOCK));
   }
 
-  let isCorrupt = false;
-  if (size > 0) {
-    if (headerHex.startsWith('504B0304')) isCorrupt = await endLacks(fh, size, ZIP_TAIL, ZIP_END_RECORD);
-    else if (headerHex.startsWith('25504446')) isCorrupt = await endLacks(fh, size, PDF_TAIL, PDF_END);
-  }
+  const isCorrupt = tail !== null && end !== null && !tail.includes(end.marker);
   return { hash: h.digest('hex'), legacyHash, headerHex, size, isCorrupt };
 }
 
@@ -63,9 +77,9 @@ function isNotFound(e: unknown): boolean {
 /** The `FileInfo` of an allowed file; null when refused, gone or unreadable. */
 export async function getFileInfo(filePath: unknown): Promise<FileInfo | null> {
   if (typeof filePath !== 'string' || !isPathAllowed(filePath)) return null;
-  let fh: fs.promises.FileHandle | null = null;
+  let fh: number | null = null;
   try {
-    fh = await fs.promises.open(filePath, 'r');
+    fh = await openFile(filePath, 'r');
     const info = await describeOpenFile(fh);
     const { series, seriesIndex } = await readCalibreSeries(path.dirname(filePath));
     return { hash: info.hash, legacyHash: info.legacyHash, headerHex: info.headerHex, size: info.size, series, seriesIndex, isCorrupt: info.isCorrupt };
@@ -73,7 +87,7 @@ export async function getFileInfo(filePath: unknown): Promise<FileInfo | null> {
     if (!isNotFound(e)) console.error('Fast file info error:', e);
     return null;
   } finally {
-    await fh?.close().catch(() => undefined);
+    if (fh !== null) await closeFile(fh).catch(() => undefined);
   }
 }
 

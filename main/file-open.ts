@@ -117,6 +117,17 @@ async function freeName(folder: string, stem: string, ext: string, from: number)
   }
 }
 
+/**
+ * Whether two code units can be the same letter to a case-blind pattern: ASCII ones when equal
+ * but for the case of a to z; never an ASCII one and another one; two others perhaps.
+ */
+function maySameLetter(a: number, b: number): boolean {
+  if (a >= 0x80 && b >= 0x80) return true;
+  if (a >= 0x80 || b >= 0x80) return false;
+  const fold = (c: number) => (c >= 0x61 && c <= 0x7a ? c - 0x20 : c);
+  return fold(a) === fold(b);
+}
+
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -133,18 +144,48 @@ export async function sameFileContent(a: string, b: string, size: number): Promi
   }
 }
 
+// Listings of a folder under way, and the one asked for to follow each.
+const listings = new Map<string, { running: Promise<string[]>; next: Promise<string[]> | null }>();
+
+function startListing(folder: string): Promise<string[]> {
+  const shared = { running: fs.promises.readdir(folder), next: null as Promise<string[]> | null };
+  listings.set(folder, shared);
+  void shared.running.then(() => undefined, () => undefined).then(() => {
+    if (listings.get(folder) === shared && shared.next === null) listings.delete(folder);
+  });
+  return shared.running;
+}
+
+/**
+ * The names in `folder`, listed after this call began. Calls that come while a listing runs share
+ * the one that follows it: a large folder is listed once for a burst of opens, not once for each.
+ */
+export function freshListing(folder: string): Promise<string[]> {
+  const shared = listings.get(folder);
+  if (!shared) return startListing(folder);
+  shared.next ??= shared.running.then(() => undefined, () => undefined).then(() => startListing(folder));
+  return shared.next;
+}
+
 /** An earlier copy of `source` in the library's root (not its sub-folders): the same name, maybe numbered, and the same bytes. */
 export async function findExistingCopy(libraryFolder: string, source: string, stem: string, ext: string): Promise<string | null> {
   let size: number;
   let names: string[];
   try {
     size = (await fs.promises.stat(source)).size;
-    names = await fs.promises.readdir(libraryFolder);
+    names = await freshListing(libraryFolder);
   } catch {
     return null;
   }
   const candidate = new RegExp(`^${escapeRegExp(stem)}(_\\d+)?${escapeRegExp(ext)}$`, 'i');
+  // A candidate is exactly as long as the stem and extension (the pattern's letter case keeps
+  // lengths), or longer with "_" right after the stem, and ends its stem in the stem's last
+  // letter: most names of a large folder are passed over without running the pattern.
+  const plain = stem.length + ext.length;
+  const last = stem.length - 1;
   for (const name of names) {
+    if (name.length < plain || (name.length > plain && name.charCodeAt(stem.length) !== 0x5f)) continue;
+    if (last >= 0 && !maySameLetter(name.charCodeAt(last), stem.charCodeAt(last))) continue;
     if (!candidate.test(name)) continue;
     const p = path.join(libraryFolder, name);
     try {
@@ -161,19 +202,15 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * Moves the finished copy into place under the first free numbered name; a name that is taken when
- * the move happens moves the copy on to the next. Answers the final path, or null when another
- * program kept the file locked through every attempt.
+ * the move happens moves the copy on to the next. Answers the final path and whether the temporary
+ * name is gone, or null when another program kept the file locked through every attempt.
  */
-async function moveIntoLibrary(temp: string, folder: string, stem: string, ext: string, start: { dest: string; n: number }): Promise<string | null> {
+async function moveIntoLibrary(temp: string, folder: string, stem: string, ext: string, start: { dest: string; n: number }): Promise<{ dest: string; tempGone: boolean } | null> {
   let { dest, n } = start;
   for (let used = 0; used < MOVE_ATTEMPTS;) {
-    if (await nameTaken(dest)) {
-      ({ dest, n } = await freeName(folder, stem, ext, n + 1));
-      continue;
-    }
+    // A name taken meanwhile needs no look first: the move itself refuses it, touching nothing.
     try {
-      await moveNoReplace(temp, dest);
-      return dest;
+      return { dest, tempGone: await moveNoReplace(temp, dest) };
     } catch (e) {
       const code = errorCode(e);
       if (code === 'EEXIST') {
@@ -214,7 +251,10 @@ async function handleFileOpenImpl(filePath: string): Promise<Placement> {
       else job = startJob(name);
     });
     const placed = await moveIntoLibrary(temp, lib, stem, ext, first);
-    if (placed) return { path: placed };
+    if (placed) {
+      if (placed.tempGone) temp = null;
+      return { path: placed.dest };
+    }
     console.error('Could not rename temp file after copying due to persistent OS lock.');
     return { path: source };
   } catch (e) {

@@ -150,7 +150,8 @@ export function isEntryInLibrary(p: unknown): boolean {
 }
 
 export function isPathAllowed(p: unknown): boolean {
-  return isPathInLibrary(p) || isApproved(p);
+  // The approval is a look-up; the library test reads the setting and resolves links.
+  return isApproved(p) || isPathInLibrary(p);
 }
 
 export function mediaFolder(): string {

@@ -81,9 +81,9 @@ function linkUnsupported(code: string): boolean {
  * Moves `from` to `to` within one folder tree; fails with EEXIST, touching nothing, when `to` exists.
  * A rename would replace the destination, so the file gets its new name as a hard link (which the
  * system refuses for an existing name) and loses the old one; without hard links an exclusive copy
- * refuses in the same way.
+ * refuses in the same way. Answers whether the old name is gone.
  */
-export async function moveNoReplace(from: string, to: string): Promise<void> {
+export async function moveNoReplace(from: string, to: string): Promise<boolean> {
   try {
     await fs.promises.link(from, to);
   } catch (e) {
@@ -91,7 +91,7 @@ export async function moveNoReplace(from: string, to: string): Promise<void> {
     await copyExclusive(from, to);
   }
   // The file is in place; a temporary name that cannot be removed now is removed by the caller's clean-up.
-  await fs.promises.unlink(from).catch(() => undefined);
+  return fs.promises.unlink(from).then(() => true, () => false);
 }
 
 /**

@@ -2,6 +2,7 @@
 // with byte ranges. Handlers see the logical `scheme://rest` address; pages reach it on the origin.
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 export interface SchemeRequest {
   /** The logical address, `scheme://rest`. */
@@ -121,12 +122,19 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return undefined;
 }
 
-/** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
-export async function readAt(fh: fs.promises.FileHandle, length: number, position: number): Promise<Buffer> {
+const readFd = promisify(fs.read);
+
+/**
+ * Reads up to `length` bytes at `position`; fewer only at the end of the file. A plain descriptor
+ * does for many small looks: each look through a file handle costs about twice as much.
+ */
+export async function readAt(fh: fs.promises.FileHandle | number, length: number, position: number): Promise<Buffer> {
   const buf = Buffer.allocUnsafe(length);
   let done = 0;
   while (done < length) {
-    const { bytesRead } = await fh.read(buf, done, length - done, position + done);
+    const { bytesRead } = typeof fh === 'number'
+      ? await readFd(fh, buf, done, length - done, position + done)
+      : await fh.read(buf, done, length - done, position + done);
     if (bytesRead === 0) break;
     done += bytesRead;
   }

@@ -260,8 +260,11 @@ export class OmbrixDB {
     });
   }
 
-  /** The keys written by the write transactions counted after `from` up to `to`, or null when not all are known. */
-  private keysWrittenBetween(storeName: StoreName, from: number, to: number): Set<Key> | null {
+  /**
+   * The keys written by the write transactions counted after `from` up to `to`, or null when not
+   * all are known. Whole only once those transactions are done: a read begun after them has answered.
+   */
+  keysWrittenBetween(storeName: StoreName, from: number, to: number): Set<Key> | null {
     const log = this.writeLog.get(storeName);
     const keys = new Set<Key>();
     for (let count = from + 1; count <= to; count++) {

@@ -65,6 +65,19 @@ describe('book id', () => {
     expect(info!.size).toBe(size);
   });
 
+  // A ZIP or PDF has its end read for the cut-short test too: the same blocks, from wherever.
+  it.each([
+    ['PK\x03\x04', 5], ['PK\x03\x04', 8193], ['PK\x03\x04', 100_000], ['PK\x03\x04', 140_000], ['PK\x03\x04', 300_000],
+    ['%PDF-', 12000], ['%PDF-', 130_000],
+  ] as const)('of a file beginning %j of %i bytes hashes the same blocks', async (head, size) => {
+    const bytes = pattern(size);
+    bytes.set(Buffer.from(head, 'latin1').subarray(0, Math.min(size, head.length)));
+    const at = size > 8192 ? [Math.floor((size - 8192) / 2), size - 8192] : [];
+    const info = await getFileInfo(book(bytes, `${++n}.bin`));
+    expect(info!.hash).toBe(sha256sumOf(`ombrix-hash-2:${size}:`, bytes.subarray(0, 8192), ...at.map((p) => bytes.subarray(p, p + 8192))));
+    expect(info!.isCorrupt).toBe(true);
+  });
+
   it('tells apart files that share their first 8 KiB and differ only in the middle or at the end', async () => {
     const a = pattern(40_000);
     const middle = Uint8Array.from(a); middle[20_000] ^= 1;

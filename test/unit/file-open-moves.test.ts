@@ -75,6 +75,17 @@ describe('moving the copy into place', () => {
     expect(rootNames()).toEqual(['Book.cbz', 'Book_1.cbz']);
   });
 
+  it('takes the next numbered name when the destination appears while a held file is waited for', async () => {
+    move.mockImplementationOnce(async (_from, to) => {
+      fs.writeFileSync(to, 'made by another program');
+      throw failure('EBUSY');
+    });
+    expect(await handleFileOpen(book)).toBe(path.join(lib, 'Book_1.cbz'));
+    expect(fs.readFileSync(path.join(lib, 'Book.cbz'), 'utf8')).toBe('made by another program');
+    expect(fs.readFileSync(path.join(lib, 'Book_1.cbz'), 'utf8')).toBe('the comic');
+    expect(rootNames()).toEqual(['Book.cbz', 'Book_1.cbz']);
+  });
+
   it('opens an archive of programs where it is, without copying it', async () => {
     vi.mocked(checkFileProtection).mockResolvedValueOnce({ status: 'software', kinds: ['EXE'] });
     expect(await handleFileOpen(book)).toBe(book);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/app.ts';
-import { addFileToLibrary, handleFileOpen, nameFamily } from '../../main/file-open.ts';
+import { addFileToLibrary, freshListing, handleFileOpen, nameFamily } from '../../main/file-open.ts';
 import { approvePath } from '../../main/path-guard.ts';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-fileopen-'));
@@ -63,6 +63,17 @@ describe('a file opened from outside', () => {
     fs.writeFileSync(inLib(name), 'the book');
     const book = outsideFile('Book.epub', 'the book');
     expect(await handleFileOpen(book)).toBe(reused ? inLib(name) : inLib('Book.epub'));
+  });
+
+  it.each([
+    ['Café.epub', 'CAFÉ_2.epub', true],
+    ['Noël.epub', 'NOËL.EPUB', true],
+    ['Cafe.epub', 'CafÉ.epub', false],
+    ['Café.epub', 'Cafe.epub', false],
+  ])('of %s reuses %s: %s', async (source, name, reused) => {
+    fs.writeFileSync(inLib(name), 'the book');
+    const book = outsideFile(source, 'the book');
+    expect(await handleFileOpen(book)).toBe(reused ? inLib(name) : inLib(source));
   });
 
   it('opened many at once, gives names in the order asked within a name and copies other names side by side', async () => {
@@ -128,6 +139,23 @@ describe('a file opened from outside', () => {
     fs.rmSync(config);
     const book = outsideFile('Book.epub', 'the book');
     expect(await handleFileOpen(book)).toBe(book);
+  });
+});
+
+describe('the listing of the library', () => {
+  it('is shared by the calls that come while one runs, and is always begun after the call', async () => {
+    fs.writeFileSync(inLib('a.epub'), 'a');
+    const readdir = vi.spyOn(fs.promises, 'readdir');
+    const first = freshListing(lib);
+    fs.writeFileSync(inLib('b.epub'), 'b');
+    const later = [freshListing(lib), freshListing(lib), freshListing(lib)];
+    expect(new Set(later).size).toBe(1);
+    expect((await first).includes('a.epub')).toBe(true);
+    for (const names of await Promise.all(later)) expect([...names].sort()).toEqual(['a.epub', 'b.epub']);
+    expect(readdir).toHaveBeenCalledTimes(2);
+    // Once none runs, the next call lists again.
+    fs.writeFileSync(inLib('c.epub'), 'c');
+    expect([...(await freshListing(lib))].sort()).toEqual(['a.epub', 'b.epub', 'c.epub']);
   });
 });
 

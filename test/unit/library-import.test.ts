@@ -107,11 +107,60 @@ describe('the import run', () => {
     expect(progress).toContain('Saving metadata to database...');
     const log = await readActivityLog();
     expect(log).toHaveLength(1200);
+    const added = new Map((await db.getAll<LibraryRecord>('library')).map((r) => [r.path, r.dateAdded!]));
+    expect(log.filter((e) => e.date !== new Date(added.get(e.optimized)!).toLocaleString())).toEqual([]);
     // Newest first: the last file written heads the log.
     expect(log[0]!.optimized).toBe(inLib('Bulk 1199.txt'));
     expect(AppState.activeLibraryData).toHaveLength(1200);
     expect(alerts()).toEqual([]);
   }, 120_000); // 1,200 real files: slow when the whole suite shares the machine
+
+  it('builds on its own earlier write when a file comes again after a full batch', async () => {
+    const own = inLib('Twice.epub');
+    fs.writeFileSync(own, 'PK\x03\x04 twice');
+    const between = Array.from({ length: 500 }, (_, i) => pick(`Between ${i}.txt`, `book number ${i}`));
+    let clock = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock++);
+    const batches: LibraryRecord[][] = [];
+    const setMany = db.setMany.bind(db);
+    vi.spyOn(db, 'setMany').mockImplementation(async (store, recs) => {
+      if (store === 'library') batches.push(structuredClone([...recs!]) as LibraryRecord[]);
+      return setMany(store, recs);
+    });
+
+    const outcome = await importChosenFiles([own, ...between, own]);
+    expect(outcome).toMatchObject({ added: 501, skipped: [], failed: [], written: 502 });
+    const first = batches[0]!.find((r) => r.path === own)!;
+    expect(batches.map((b) => b.filter((r) => r.path === own).length)).toEqual([1, 1]);
+    expect((await record(own))!.dateAdded).toBe(first.dateAdded);
+  }, 120_000);
+
+  it('goes on past a batch the store refused, and logs only the records written, in order', async () => {
+    const paths = Array.from({ length: 502 }, (_, i) => pick(`Refused ${i}.txt`, `book number ${i}`));
+    const setMany = db.setMany.bind(db);
+    vi.spyOn(db, 'setMany').mockImplementationOnce(async () => { throw new Error('disk trouble'); }).mockImplementation(setMany);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const outcome = await importChosenFiles(paths);
+    expect(outcome).toMatchObject({ added: 502, failed: [], written: 2 });
+    expect(err).toHaveBeenCalledWith('Import: saving metadata failed:', expect.objectContaining({ message: 'disk trouble' }));
+    expect((await db.getAll<LibraryRecord>('library')).map((r) => r.title)).toEqual(['Refused 500', 'Refused 501']);
+    expect((await readActivityLog()).map((e) => e.title)).toEqual(['Refused 501', 'Refused 500']);
+  }, 120_000);
+
+  it('builds on what was stored meanwhile for a file whose turn comes after the run began', async () => {
+    const first = pick('First.epub', 'PK\x03\x04 first');
+    const own = inLib('Stored.epub');
+    fs.writeFileSync(own, 'PK\x03\x04 stored');
+    await db.set('library', { path: own, title: 'Stored', author: 'Real Author', dateAdded: 1000 });
+    const info = page.api.getFileInfo;
+    page.api.getFileInfo = async (p: string) => {
+      // Another part of the page stores the book while the run is under way.
+      if (p === first) await db.set('library', { path: own, title: 'Stored', author: 'Changed Author', dateAdded: 2000 });
+      return info(p);
+    };
+    await importChosenFiles([first, own]);
+    expect(await record(own)).toMatchObject({ author: 'Changed Author', dateAdded: 2000 });
+  });
 
   it('tells the format from the first bytes, sets the comic fields and warns about disguised archives', async () => {
     const zip = 'PK\x03\x04 zip body';

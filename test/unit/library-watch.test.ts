@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow } from '../../platform/window.ts';
-import { QUIET_MS, closeLibraryWatcher, watchLibrary } from '../../main/library-watch.ts';
+import { QUIET_MS, closeLibraryWatcher, watchFolderTree, watchLibrary } from '../../main/library-watch.ts';
 import { approvePath } from '../../main/path-guard.ts';
 import { state } from '../../main/state.ts';
 import { bundleNodeScript, programSource } from '../helpers/node-script.ts';
@@ -125,6 +125,40 @@ describe('watch-library', () => {
     fs.writeFileSync(path.join(lib, 'late.epub'), 'x');
     await settle();
     expect(events).toEqual([]);
+  });
+});
+
+describe('a burst of many names', () => {
+  it('watches a folder that came among them, and again after it went among them and came back', async () => {
+    const root = fs.mkdtempSync(path.join(lib, 'burst-'));
+    const names: string[] = [];
+    const tree = watchFolderTree(root, (name) => { if (name) names.push(name); }, () => undefined);
+    const files = Array.from({ length: 60 }, (_, i) => path.join(root, `book-${i}.epub`));
+    // Writes inside until the watcher reports one from there, or gives up.
+    const seenInside = async (probe: string): Promise<boolean> => {
+      for (let i = 0; i < 100; i++) {
+        fs.writeFileSync(path.join(root, 'Shelf', `${probe}-${i}.epub`), 'x');
+        if (names.some((n) => n.startsWith(path.join('Shelf', probe)))) return true;
+        await sleep(50);
+      }
+      return false;
+    };
+    try {
+      await watchesUp();
+      for (const f of files) fs.writeFileSync(f, 'x');
+      fs.mkdirSync(path.join(root, 'Shelf'));
+      expect(await seenInside('first')).toBe(true);
+
+      for (const f of files) fs.rmSync(f);
+      fs.rmSync(path.join(root, 'Shelf'), { recursive: true });
+      await sleep(300);
+      for (const f of files) fs.writeFileSync(f, 'y');
+      fs.mkdirSync(path.join(root, 'Shelf'));
+      expect(await seenInside('again')).toBe(true);
+    } finally {
+      tree.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

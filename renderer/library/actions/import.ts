@@ -170,9 +170,24 @@ function clearEmptyLibraryMessage(): void {
   if (grid && !grid.querySelector('.lib-item')) grid.replaceChildren();
 }
 
-function logEntryOf(rec: LibraryRecord): ActivityLogEntry {
+/**
+ * The local date-and-time text of a time. It shows whole seconds, so the records of one run,
+ * mostly added within a few seconds, share a few texts made once each.
+ */
+function localTimeTexts(): (ms: number) => string {
+  const bySecond = new Map<number, string>();
+  return (ms) => {
+    if (!Number.isFinite(ms)) return new Date(ms).toLocaleString();
+    const second = Math.floor(ms / 1000);
+    let text = bySecond.get(second);
+    if (text === undefined) bySecond.set(second, text = new Date(ms).toLocaleString());
+    return text;
+  };
+}
+
+function logEntryOf(rec: LibraryRecord, localTime: (ms: number) => string): ActivityLogEntry {
   return {
-    date: new Date(rec.dateAdded ?? Date.now()).toLocaleString(),
+    date: localTime(rec.dateAdded ?? Date.now()),
     type: 'IMPORT',
     title: rec.title || fileNameOf(rec.path),
     original: 'Library Import',
@@ -240,6 +255,48 @@ async function decide(chosen: string, info: Promise<ImportFileInfo | null | unde
   return job;
 }
 
+/**
+ * The catalogue as read at the start of a run, answering for a path as the store would now: from
+ * the read while nothing was written to that path since, else from the store itself. A read of
+ * the store also learns which paths the writes begun before it changed.
+ */
+class StoredRecords {
+  readonly byPath = new Map<string, LibraryRecord>();
+  /** Paths written since the first read; null when that is not known. */
+  private changed: Set<string> | null = new Set();
+
+  constructor(private checkedAt: number) {}
+
+  async get(path: string): Promise<LibraryRecord | undefined> {
+    const writes = db.writesTo('library');
+    if (writes === this.checkedAt && this.changed && !this.changed.has(path)) {
+      const rec = this.byPath.get(path);
+      // A record of its own, as a read of the store gives.
+      return rec && structuredClone(rec);
+    }
+    const rec = await db.get<LibraryRecord>('library', path);
+    if (writes !== this.checkedAt && this.changed) {
+      // The writes counted before the read are done now, so all their keys are known.
+      const keys = db.keysWrittenBetween('library', this.checkedAt, writes);
+      if (keys) for (const k of keys) this.changed.add(String(k));
+      else this.changed = null;
+      this.checkedAt = writes;
+    }
+    return rec;
+  }
+
+  /**
+   * Notes a write of these paths that the run has begun: `before` and `after` are the store's
+   * write counts around its start. When it was the only write since the last look, the read
+   * still answers for every other path.
+   */
+  wrote(paths: readonly string[], before: number, after: number): void {
+    if (!this.changed) return;
+    for (const p of paths) this.changed.add(p);
+    if (before === this.checkedAt && after === before + 1) this.checkedAt = after;
+  }
+}
+
 // One import at a time: the blocking window covers the controls, but not every key.
 let importRunning = false;
 
@@ -262,8 +319,10 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
 
     const byHash = new Map<string, LibraryRecord>();
     const byPrint = new Map<string, LibraryRecord>();
+    const stored = new StoredRecords(db.writesTo('library'));
     for (const rec of await db.getAll<LibraryRecord>('library')) {
       if (typeof rec?.path !== 'string') continue;
+      stored.byPath.set(rec.path, rec);
       if (rec.hash) byHash.set(rec.hash, rec);
       const print = storedFingerprint(rec);
       if (print) byPrint.set(print, rec);
@@ -276,19 +335,22 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
     const libraryFolder = await libraryFolderOf(api);
     // Prepared records by path: a file met twice in one batch builds on what the batch holds.
     const pending = new Map<string, LibraryRecord>();
-    const writes: LibraryRecord[] = [];
+    // The batches handed to the store, in order, each answering the records it wrote. A batch is
+    // written while the next files are prepared: the store keeps the order of its writes.
+    const batches: Array<Promise<LibraryRecord[]>> = [];
 
-    const writeBatch = async (): Promise<void> => {
+    const writeBatch = (): void => {
       const batch = [...pending.values()];
       pending.clear();
       if (!batch.length) return;
-      try {
-        await db.setMany('library', batch);
-        writes.push(...batch);
-      } catch (err) {
+      const before = db.writesTo('library');
+      const written = db.setMany('library', batch).then(() => batch, (err: unknown) => {
         // The files are in the library folder: the next scan catalogues them all the same.
         console.error('Import: saving metadata failed:', err);
-      }
+        return [];
+      });
+      stored.wrote(batch.map((rec) => rec.path), before, db.writesTo('library'));
+      batches.push(written);
     };
 
     // Files are decided and finished in their order, but the next files' information and copies
@@ -329,7 +391,7 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
           outcome.failed.push(chosen);
           return;
         }
-        const rec: LibraryRecord = pending.get(libraryPath) ?? (await db.get<LibraryRecord>('library', libraryPath)) ?? { path: libraryPath };
+        const rec: LibraryRecord = pending.get(libraryPath) ?? (await stored.get(libraryPath)) ?? { path: libraryPath };
         const now = Date.now();
         rec.path = libraryPath;
         // A title the user typed outlives a re-import.
@@ -364,7 +426,7 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
         pending.set(libraryPath, rec);
         if (hash) byHash.set(hash, rec);
         if (print) byPrint.set(print, rec);
-        if (pending.size >= IMPORT_BATCH) await writeBatch();
+        if (pending.size >= IMPORT_BATCH) writeBatch();
 
         // An archive of programs keeps its record but is never listed.
         if (!rec.isSoftware && !listed.has(libraryPath.toLowerCase())) {
@@ -424,10 +486,12 @@ export async function importChosenFiles(paths: readonly string[]): Promise<Impor
 
     if (pending.size) {
       setProgress('Saving metadata to database...', 100);
-      await writeBatch();
+      writeBatch();
     }
+    const writes = (await Promise.all(batches)).flat();
     outcome.written = writes.length;
-    if (writes.length) await logEntries(writes.map(logEntryOf));
+    const localTime = localTimeTexts();
+    if (writes.length) await logEntries(writes.map((rec) => logEntryOf(rec, localTime)));
 
     await recalculateDuplicates().catch((err) => console.warn('Duplicate check failed:', err));
     if (outcome.added > 0 && typeof page.showNewlyAddedFirst === 'function') {
