@@ -10,20 +10,29 @@ const THREAD_SCRIPT = 'cover-encoder.js';
 const THREADS = 2;
 /** A thread ends after this long without work, so an idle library holds none. */
 const IDLE_END_MS = 20000;
+/** A thread that has not answered a job by then is taken for stuck and ended. */
+const JOB_LIMIT_MS = 30000;
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
 interface Lane { worker: Worker; busy: number; idle: ReturnType<typeof setTimeout> | null }
-type Waiter = { lane: Lane; resolve: (reply: ThreadReply) => void; reject: (e: Error) => void };
+type Waiter = { lane: Lane; resolve: (reply: ThreadReply) => void; reject: (e: Error) => void; limit: ReturnType<typeof setTimeout> };
 
 const lanes: Lane[] = [];
 let threadsFailed = false;
 let nextId = 1;
 const waiting = new Map<number, Waiter>();
 
-function endLane(lane: Lane): void {
+/** Ends the thread; the jobs it still had fail with `why`. */
+function endLane(lane: Lane, why = 'The cover thread ended'): void {
   lane.worker.terminate();
+  if (lane.idle) clearTimeout(lane.idle);
   const i = lanes.indexOf(lane);
   if (i >= 0) lanes.splice(i, 1);
+  for (const [id, w] of waiting) {
+    if (w.lane !== lane) continue;
+    waiting.delete(id);
+    clearTimeout(w.limit);
+    w.reject(new Error(why));
+  }
 }
 
 function startLane(): Lane | null {
@@ -32,21 +41,18 @@ function startLane(): Lane | null {
     const lane: Lane = { worker, busy: 0, idle: null };
     worker.onmessage = (e: MessageEvent<ThreadReply>) => {
       const w = waiting.get(e.data.id);
+      if (!w) return;
       waiting.delete(e.data.id);
+      clearTimeout(w.limit);
       lane.busy -= 1;
       if (!lane.busy) lane.idle = setTimeout(() => { if (!lane.busy) endLane(lane); }, IDLE_END_MS);
-      w?.resolve(e.data);
+      w.resolve(e.data);
     };
     worker.onerror = (e) => {
       e.preventDefault?.();
       // A thread that cannot load its script never will: the page does the work from now on.
       threadsFailed = true;
-      endLane(lane);
-      for (const [id, w] of waiting) {
-        if (w.lane !== lane) continue;
-        waiting.delete(id);
-        w.reject(new Error('The cover thread stopped'));
-      }
+      endLane(lane, 'The cover thread stopped');
     };
     lanes.push(lane);
     return lane;
@@ -69,43 +75,34 @@ function send(lane: Lane, job: ThreadJob, transfer: Transferable[]): Promise<Thr
   if (lane.idle) clearTimeout(lane.idle);
   lane.idle = null;
   lane.busy += 1;
-  const reply = new Promise<ThreadReply>((resolve, reject) => waiting.set(job.id, { lane, resolve, reject }));
+  const reply = new Promise<ThreadReply>((resolve, reject) => {
+    const limit = setTimeout(() => endLane(lane, 'The cover thread did not answer'), JOB_LIMIT_MS);
+    waiting.set(job.id, { lane, resolve, reject, limit });
+  });
   lane.worker.postMessage(job, transfer);
   return reply;
 }
 
-async function pixelsOf(surface: Surface): Promise<ImageBitmap> {
-  if (typeof OffscreenCanvas !== 'undefined' && surface instanceof OffscreenCanvas) return surface.transferToImageBitmap();
-  return createImageBitmap(surface);
-}
-
-async function encodedOnThread(surface: Surface, type: CoverType, quality: number, as: 'bytes' | 'address'): Promise<ThreadReply | null> {
+async function encodedOnThread(surface: OffscreenCanvas, type: CoverType, quality: number, as: 'bytes' | 'address'): Promise<ThreadReply | null> {
   const lane = pickLane();
   if (!lane) return null;
-  const bitmap = await pixelsOf(surface);
+  const bitmap = surface.transferToImageBitmap();
   const reply = await send(lane, { kind: 'encode', id: nextId++, bitmap, type, quality, as }, [bitmap]);
   if (reply.error !== undefined) throw new Error(reply.error);
   return reply;
 }
 
-async function blobOf(surface: Surface, type: string, quality: number): Promise<Blob | null> {
-  if (surface instanceof HTMLCanvasElement) return new Promise((resolve) => surface.toBlob(resolve, type, quality));
-  return surface.convertToBlob({ type, quality });
-}
-
 /** The surface encoded as bytes (empty when the encoder gave none). */
-export async function encodeCoverBytes(surface: Surface, type: CoverType, quality: number): Promise<Uint8Array> {
+export async function encodeCoverBytes(surface: OffscreenCanvas, type: CoverType, quality: number): Promise<Uint8Array> {
   const reply = await encodedOnThread(surface, type, quality, 'bytes');
   if (reply) return new Uint8Array(reply.bytes ?? new ArrayBuffer(0));
-  const blob = await blobOf(surface, type, quality);
-  return blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array(0);
+  return new Uint8Array(await (await surface.convertToBlob({ type, quality })).arrayBuffer());
 }
 
 /** The surface encoded as a data address. */
-export async function encodeCoverAddress(surface: Surface, type: CoverType, quality: number): Promise<string> {
+export async function encodeCoverAddress(surface: OffscreenCanvas, type: CoverType, quality: number): Promise<string> {
   const reply = await encodedOnThread(surface, type, quality, 'address');
   if (reply) return reply.address ?? '';
-  if (surface instanceof HTMLCanvasElement) return surface.toDataURL(type, quality);
   const blob = await surface.convertToBlob({ type, quality });
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
