@@ -117,10 +117,11 @@ async function convertDecision(rec: LibraryRecord, book: LibraryItem): Promise<P
 
 /** The PDF branch; yes when it ended the task itself (the book went to the conversion). */
 export async function pdfBranch(task: HeavyTask, rec: LibraryRecord, size: number, unobserve: Unobserve): Promise<boolean> {
-  // The map check, the analysis and the cover each open the document: all three openings start
-  // now, so the file is read for the later steps while the earlier ones work.
+  // The map check, the analysis and the cover each open the document: when more than one of
+  // them will, their openings start together, so the file is read for the later steps while the
+  // earlier ones work.
   const steps = [needsMapCheck(rec), analysisWanted(rec), coverWanted(rec)].filter(Boolean).length;
-  const release = openAhead(task.filePath, steps);
+  const release = openAhead(task.filePath, steps > 1 ? steps : 0);
   try {
     return await pdfSteps(task, rec, size, unobserve, release);
   } finally {
