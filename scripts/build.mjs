@@ -43,6 +43,7 @@ const pageEntries = [
 // Worker scripts: classic scripts, so that they can load the vendor scripts they need.
 const workerEntries = [
   ['renderer/worker/library-worker.ts', 'dist/app/library-worker.js'],
+  ['renderer/library/background/covers/encoder-worker.ts', 'dist/app/cover-encoder.js'],
 ];
 // The main window's module scripts, bundled together: the modules they share sit in common
 // chunks, so each module runs once however many of these scripts import it.

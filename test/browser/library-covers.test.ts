@@ -279,3 +279,38 @@ describe('covers follow the view', () => {
     await app.waitFor('main', `db.get('library', ${js(end[0])}).then((r) => r?.hasCover === true)`, SETTLE_MS);
   });
 });
+
+describe('covers without the cover thread', () => {
+  let app: AppDriver;
+  let library: string;
+  const page = <T = unknown>(expr: string) => app.evaluate<T>('main', expr);
+
+  beforeAll(async () => {
+    library = tempDir('ombrix-covers-nothread-');
+    fs.writeFileSync(path.join(library, 'Page.pdf'), pdfBytes({ pages: [{ width: 612, height: 792, text: 'Page', ground: [0.9, 0.1, 0.1] }] }));
+    app = await startApp({ library });
+    await app.waitFor('main', `typeof resizeAndSaveCover === 'function' && db.db !== null`, SETTLE_MS);
+  });
+  afterAll(async () => { await app?.dispose(); fs.rmSync(library, { recursive: true, force: true }); });
+
+  it('are drawn and encoded by the page when the thread cannot start', async () => {
+    const made = await page<Record<string, unknown>>(`(async () => {
+      const Real = Worker;
+      window.Worker = function (url, options) {
+        if (String(url).includes('cover-encoder')) throw new Error('no threads here');
+        return new Real(url, options);
+      };
+      const png = 'data:image/png;base64,' + ${js(halfClearPng(60, 90).toString('base64'))};
+      const first = await generateFirstPageCover(${js(path.join(library, 'Page.pdf'))});
+      return {
+        first: typeof first === 'string' && first.startsWith('data:image/jpeg;base64,'),
+        png: await resizeAndSaveCover('no-thread-png', png),
+        pdf: await resizeAndSaveCover('no-thread-pdf', first),
+      };
+    })()`);
+    expect(made).toEqual({ first: true, png: true, pdf: true });
+    const stored = (id: string) => fs.readFileSync(path.join(app.userData, 'Thumbnails', id, 'cover.jpg'));
+    expect(stored('no-thread-png').subarray(0, 4).toString('hex')).toBe(PNG_SIGNATURE);
+    expect(stored('no-thread-pdf').subarray(0, 3).toString('hex')).toBe(JPEG_SIGNATURE);
+  });
+});

@@ -42,6 +42,46 @@ function vendorUrl(rest: string): string {
   return new URL(`vendor/${rest}`, document.baseURI).href;
 }
 
+// The renderer's own files (standard fonts, character maps, decoders), which its thread would
+// fetch again for every document: a text page's font is some 300 KB, read and sent through the
+// main process three times for each new PDF. Kept here once, each document gets a copy.
+const HELD_FILES_MAX = 48;
+const heldFiles = new Map<string, Promise<Uint8Array>>();
+
+function heldFile(url: string): Promise<Uint8Array> {
+  let held = heldFiles.get(url);
+  if (held) {
+    // Most recently used last, so the oldest goes first when the list is full.
+    heldFiles.delete(url);
+    heldFiles.set(url, held);
+    return held;
+  }
+  held = fetch(url).then(async (r) => {
+    if (!r.ok) throw new Error(`${r.status} for ${url}`);
+    return new Uint8Array(await r.arrayBuffer());
+  });
+  heldFiles.set(url, held);
+  held.catch(() => heldFiles.delete(url));
+  while (heldFiles.size > HELD_FILES_MAX) heldFiles.delete(heldFiles.keys().next().value!);
+  return held;
+}
+
+type BinaryKind = 'cMapUrl' | 'standardFontDataUrl' | 'wasmUrl';
+
+/** The renderer's source of its own files, answered from `heldFiles`. */
+class HeldBinaryData {
+  private readonly bases: Partial<Record<BinaryKind, string | null>>;
+  constructor(bases: Partial<Record<BinaryKind, string | null>>) {
+    this.bases = bases;
+  }
+  async fetch({ kind, filename }: { kind: BinaryKind; filename: string }): Promise<Uint8Array> {
+    const base = this.bases[kind];
+    if (!base) throw new Error(`No address for the renderer's ${kind} files`);
+    // A copy: the renderer may hand the bytes on to its thread.
+    return (await heldFile(`${base}${filename}`)).slice();
+  }
+}
+
 export interface BackgroundPdf {
   /** The document, once opened; fails when the opening was cancelled or the file is unreadable. */
   promise: Promise<PdfDocument>;
@@ -56,11 +96,51 @@ export function pdfRendererLoaded(): boolean {
   return typeof page.pdfjsLib?.getDocument === 'function';
 }
 
+// Openings started ahead of their use, by path: the next background opening of that path on the
+// shared thread takes one instead of starting its own.
+const openedAhead = new Map<string, BackgroundPdf[]>();
+
+/**
+ * Starts `count` openings of the PDF now, for steps that will each open it in turn, so that
+ * reading the file for the later ones overlaps the earlier ones. Answers the release, which ends
+ * the openings no step took.
+ */
+export function openAhead(filePath: string, count: number): () => void {
+  const started: BackgroundPdf[] = [];
+  for (let i = 0; i < count; i++) {
+    const opening = startOpening(filePath, 0);
+    if (!opening) break;
+    // A failure is for the step that takes the opening to see.
+    opening.promise.catch(() => undefined);
+    started.push(opening);
+  }
+  if (started.length) openedAhead.set(filePath, [...(openedAhead.get(filePath) ?? []), ...started]);
+  return () => {
+    const waiting = openedAhead.get(filePath);
+    if (!waiting) return;
+    for (const opening of waiting) if (started.includes(opening)) opening.destroy();
+    const others = waiting.filter((opening) => !started.includes(opening));
+    if (others.length) openedAhead.set(filePath, others);
+    else openedAhead.delete(filePath);
+  };
+}
+
+function takeOpenedAhead(filePath: string): BackgroundPdf | null {
+  const waiting = openedAhead.get(filePath);
+  const opening = waiting?.shift() ?? null;
+  if (waiting && !waiting.length) openedAhead.delete(filePath);
+  return opening;
+}
+
 /**
  * Opens the PDF at `filePath` without embedded fonts on the renderer thread of `lane`, or null
  * when the renderer is not loaded.
  */
 export function openBackgroundPdf(filePath: string, lane = 0): BackgroundPdf | null {
+  return (lane === 0 ? takeOpenedAhead(filePath) : null) ?? startOpening(filePath, lane);
+}
+
+function startOpening(filePath: string, lane: number): BackgroundPdf | null {
   const lib = page.pdfjsLib;
   if (!lib?.getDocument) return null;
   if (lib.GlobalWorkerOptions && !lib.GlobalWorkerOptions.workerSrc) {
@@ -75,6 +155,7 @@ export function openBackgroundPdf(filePath: string, lane = 0): BackgroundPdf | n
     cMapPacked: true,
     standardFontDataUrl: vendorUrl('pdfjs/standard_fonts/'),
     wasmUrl: vendorUrl('pdfjs/wasm/'),
+    BinaryDataFactory: HeldBinaryData,
   });
   // The renderer words the failure of a cancelled opening by timing ("Worker was destroyed",
   // "Loading aborted"), so the request itself is what marks the document as protected.

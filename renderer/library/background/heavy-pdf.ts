@@ -3,7 +3,7 @@
 // is converted before any cover is drawn, then the cover, one commit and the tile.
 import { MAP_GENRE, PDF_LAYOUT_V, analyzePdfLayout, isMapBook } from '../../../common/book-rules.ts';
 import type { PdfDocument, PdfPageObject } from '../../pdf/pdf-state.ts';
-import { isPasswordFailure, openBackgroundPdf, pdfRendererLoaded, type BackgroundPdf } from './background-pdf.ts';
+import { isPasswordFailure, openAhead, openBackgroundPdf, pdfRendererLoaded, type BackgroundPdf } from './background-pdf.ts';
 import { PASSWORD_PROTECTED, generateFirstPageCover } from './covers/first-page.ts';
 import { resizeAndSaveCover } from './covers/resize-cover.ts';
 import { commitCovered, copyToItem, endEarly, memRecFor, reportTile, type Unobserve } from './heavy-tile.ts';
@@ -81,10 +81,17 @@ async function analyzeDocument(rec: LibraryRecord, path: string, doc: PdfDocumen
   }
 }
 
+/** Whether the one-time analysis has still to be done. */
+function analysisWanted(rec: LibraryRecord): boolean {
+  if (rec.hasError || rec.isPasswordProtected || !pdfRendererLoaded()) return false;
+  return rec.isImageHeavyPdf === undefined || rec.isImageHeavyPdf === null;
+}
+
+const coverWanted = (rec: LibraryRecord) => !rec.isPasswordProtected && !rec.noCover;
+
 /** The analysis, once in the life of the file (until the scan test is decided). */
 async function analyzePdf(rec: LibraryRecord, path: string): Promise<void> {
-  if (rec.hasError || rec.isPasswordProtected || !pdfRendererLoaded()) return;
-  if (rec.isImageHeavyPdf !== undefined && rec.isImageHeavyPdf !== null) return;
+  if (!analysisWanted(rec)) return;
   let opening: BackgroundPdf | null = null;
   try {
     opening = openBackgroundPdf(path);
@@ -110,6 +117,19 @@ async function convertDecision(rec: LibraryRecord, book: LibraryItem): Promise<P
 
 /** The PDF branch; yes when it ended the task itself (the book went to the conversion). */
 export async function pdfBranch(task: HeavyTask, rec: LibraryRecord, size: number, unobserve: Unobserve): Promise<boolean> {
+  // The map check, the analysis and the cover each open the document: when more than one of
+  // them will, their openings start together, so the file is read for the later steps while the
+  // earlier ones work.
+  const steps = [needsMapCheck(rec), analysisWanted(rec), coverWanted(rec)].filter(Boolean).length;
+  const release = openAhead(task.filePath, steps > 1 ? steps : 0);
+  try {
+    return await pdfSteps(task, rec, size, unobserve, release);
+  } finally {
+    release();
+  }
+}
+
+async function pdfSteps(task: HeavyTask, rec: LibraryRecord, size: number, unobserve: Unobserve, release: () => void): Promise<boolean> {
   const path = task.filePath;
   rec.title ??= fileNameOf(path).replace(/\.pdf$/i, '');
   rec.author ??= PDF_PLACEHOLDER_AUTHOR;
@@ -127,6 +147,7 @@ export async function pdfBranch(task: HeavyTask, rec: LibraryRecord, size: numbe
   const book = memRecFor(task, rec);
   const decision = await convertDecision(rec, { ...book, ...rec, safeId: book.safeId } as LibraryItem);
   if (decision === 'convert' && typeof page.convertBook === 'function') {
+    release();
     delete rec.coverBase64;
     await commitSnapshot(rec);
     // The CBZ that comes out is covered once, by its own task.
@@ -136,7 +157,7 @@ export async function pdfBranch(task: HeavyTask, rec: LibraryRecord, size: numbe
   if (decision === 'ask') askAboutPdf(rec);
 
   let hasCover = false;
-  if (!rec.isPasswordProtected && !rec.noCover) {
+  if (coverWanted(rec)) {
     try {
       const picture = await generateFirstPageCover(path);
       if (picture) hasCover = await resizeAndSaveCover(rec.hash!, picture);

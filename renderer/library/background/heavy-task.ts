@@ -3,10 +3,9 @@
 // file, leaves programs and locked books alone, hands books that must be converted to the
 // conversion before any cover is drawn, and then fills the catalogue and the tile by format, all
 // on one record snapshot whose commit writes only what this task changed.
-import { MANHWA_MIN_ASPECT, fileNameSaysRtl } from '../../../common/book-rules.ts';
+import { MANHWA_MIN_ASPECT, detectComicManhwaVia, fileNameSaysRtl } from '../../../common/book-rules.ts';
 import { generateTextFileCover } from '../../../common/text-cover.ts';
 import { hideSoftwareArchive, paintLockState, syncLockState, applyProtection, type ProtectionResult } from '../../conversion/lock-state.ts';
-import { detectComicManhwa } from '../../core/book-rules.ts';
 import { AUDIOBOOK_EXTENSIONS } from '../../shell/book-paths.ts';
 import { logActivity } from './activity-log.ts';
 import { generateFirstPageCover } from './covers/first-page.ts';
@@ -26,7 +25,7 @@ export type { Unobserve } from './heavy-tile.ts';
 
 export interface HeavyBanner { banner: HTMLElement | null; text: HTMLElement | null; bar: HTMLElement | null }
 
-interface ComicMeta { title?: string; writer?: string; series?: string; number?: string; genre?: string; isRtl?: boolean }
+interface ComicMeta { title?: string; writer?: string; series?: string; number?: string; genre?: string; isRtl?: boolean; isManhwa?: boolean }
 interface FileInfo { hash?: string; legacyHash?: string; headerHex?: string; size?: number; isCorrupt?: boolean }
 /** The tags of an audio file as the main process reads them; a field without a value is null. */
 export interface AudioMetadata {
@@ -91,6 +90,20 @@ async function textBranch(task: HeavyTask, rec: LibraryRecord, format: string, s
   reportTile(task.id, rec, item);
 }
 
+type Settled<T> = Promise<{ value: T } | { error: unknown }>;
+
+/** A call started ahead of its use, whose failure waits for that use instead of going unhandled. */
+function settled<T>(asked: Promise<T> | undefined): Settled<T | undefined> {
+  return Promise.resolve(asked).then((value) => ({ value }), (error: unknown) => ({ error }));
+}
+
+async function unsettled<T>(held: Settled<T> | null): Promise<T | undefined> {
+  if (!held) return undefined;
+  const outcome = await held;
+  if ('error' in outcome) throw outcome.error;
+  return outcome.value;
+}
+
 function pictureAspect(src: string): Promise<number> {
   return new Promise((resolve) => {
     const img = new Image();
@@ -101,9 +114,8 @@ function pictureAspect(src: string): Promise<number> {
 }
 
 /** Marks a damaged download on its record, item and tile, logs it once and counts the task. */
-async function markCorrupt(task: HeavyTask, unobserve: Unobserve, banner: HeavyBanner): Promise<true> {
+async function markCorrupt(task: HeavyTask, rec: LibraryRecord, unobserve: Unobserve, banner: HeavyBanner): Promise<true> {
   const path = task.filePath;
-  const rec = await loadSnapshot(path);
   rec.hasError = true;
   rec.errorReason = CORRUPT_REASON;
   // A book removed meanwhile gets no stub record.
@@ -177,8 +189,11 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
   let title = fileNameOf(path).replace(/\.(?:cbz|cbr|zip|rar)$/i, '');
   let rtl = fileNameSaysRtl(path);
   const api = page.api ?? {};
+  // The first picture is read while the details are; it is used only in the cover step below.
+  const pictureAsked = rec.noCover ? null : settled(api.getComicCover?.(path));
+  let meta: ComicMeta | null = null;
   if (typeof api.getComicMetadata === 'function') {
-    const meta = await api.getComicMetadata(path).catch(() => null);
+    meta = (await api.getComicMetadata(path).catch(() => null)) ?? null;
     if (meta) {
       const first = !rec.comicInfoApplied;
       if (meta.title) title = meta.title;
@@ -206,8 +221,10 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
   let hasCover = false;
   if (!rec.noCover) {
     try {
-      const picture = (await api.getComicCover?.(path)) || (await generateFirstPageCover(path));
-      const webtoon = (await detectComicManhwa(path)) || (!!picture && (await pictureAspect(picture)) >= MANHWA_MIN_ASPECT);
+      const picture = (await unsettled(pictureAsked)) || (await generateFirstPageCover(path));
+      // The details already read say whether ComicInfo marks a webtoon.
+      const details = meta ? { getComicMetadata: async () => meta } : api;
+      const webtoon = (await detectComicManhwaVia(details, path)) || (!!picture && (await pictureAspect(picture)) >= MANHWA_MIN_ASPECT);
       if (webtoon) Object.assign(rec, { isManhwa: true, dualPage: false, turnSinglePage: true, isRtl: false });
       if (picture) hasCover = await resizeAndSaveCover(rec.hash!, picture);
       else if (format !== 'rar') rec.hasError = true;
@@ -246,12 +263,16 @@ export async function runHeavyTask(task: HeavyTask, unobserve: Unobserve, banner
   const path = task.filePath;
   const api = page.api ?? {};
   if (typeof api.getFileInfo !== 'function') return false;
+  // The stored record is read while the main process reads the file; it is written only once
+  // the file has answered.
+  const snapshot = loadSnapshot(path);
+  snapshot.catch(() => undefined);
   const info = await api.getFileInfo(path);
   if (!info) return false;
-  if (info.isCorrupt) return markCorrupt(task, unobserve, banner);
+  if (info.isCorrupt) return markCorrupt(task, await snapshot, unobserve, banner);
   const head = String(info.headerHex ?? '').toUpperCase();
   const format = taskFormat(path, head);
-  const rec = await loadSnapshot(path);
+  const rec = await snapshot;
   // A record carrying the legacy id of this very file keeps it, so its caches stay where they are.
   if (!rec.hash || rec.hash !== info.legacyHash) rec.hash = info.hash;
   rec.dateAdded ??= Date.now();

@@ -3,6 +3,7 @@
 // asks for a password: a protected PDF fails the call with PASSWORD_PROTECTED at once.
 import type { PdfDocument } from '../../../pdf/pdf-state.ts';
 import { isPasswordFailure, openBackgroundPdf } from '../background-pdf.ts';
+import { encodeCoverAddress } from './cover-encoder.ts';
 import { COVER_JPEG_QUALITY } from './resize-cover.ts';
 import { pdfCoverScale } from './cover-geometry.ts';
 
@@ -21,16 +22,14 @@ async function drawFirstPage(doc: PdfDocument): Promise<string> {
     const base = first.getViewport({ scale: 1 });
     const size = pdfCoverScale(base.width, base.height);
     const viewport = first.getViewport({ scale: size.scale });
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
+    const canvas = new OffscreenCanvas(size.width, size.height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('No drawing surface');
     // PDF pages are transparent; a JPEG of one would turn black.
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, size.width, size.height);
-    await first.render({ canvasContext: ctx, viewport }).promise;
-    return canvas.toDataURL('image/jpeg', COVER_JPEG_QUALITY);
+    await first.render({ canvasContext: ctx as unknown as CanvasRenderingContext2D, viewport }).promise;
+    return await encodeCoverAddress(canvas, 'image/jpeg', COVER_JPEG_QUALITY);
   } finally {
     first.cleanup();
   }

@@ -2,7 +2,8 @@
 // anything else on a white ground as JPEG. It answers yes or no and never fails, so no cover
 // picture can stop the queue that made it.
 import { renewAppBootTime } from './cover-time.ts';
-import { coverBox } from './cover-geometry.ts';
+import { coverOnThread, encodeCoverBytes } from './cover-encoder.ts';
+import { coverSurface } from './cover-surface.ts';
 
 /** A picture that neither loads nor encodes in this time counts as failed. */
 export const COVER_GIVE_UP_MS = 30000;
@@ -25,41 +26,47 @@ function loadPicture(src: string): Promise<HTMLImageElement> {
   });
 }
 
-// An off-screen surface encodes at once on the browser's workers; a canvas element's toBlob waits
-// for the page's idle time, about 100 ms a cover while the library is busy.
-function encode(canvas: OffscreenCanvas, png: boolean): Promise<Blob> {
-  return canvas.convertToBlob({ type: png ? 'image/png' : 'image/jpeg', quality: COVER_JPEG_QUALITY });
+/** A raster picture in a data address, which a cover thread can decode; SVG needs the page. */
+function threadable(src: string): boolean {
+  return /^data:image\/(?!svg)/i.test(src);
 }
 
-async function drawAndSave(bookId: string, imgSrc: string): Promise<boolean> {
+/** The cover made on a thread: its bytes, false when the picture is unreadable, null without a thread. */
+async function madeOnThread(imgSrc: string, png: boolean): Promise<Uint8Array | false | null> {
+  let picture: Blob;
+  try {
+    picture = await (await fetch(imgSrc)).blob();
+  } catch {
+    return false;
+  }
+  const made = await coverOnThread(picture, png, COVER_JPEG_QUALITY);
+  if (!made) return null;
+  return 'unreadable' in made ? false : made.bytes;
+}
+
+/** The cover drawn and encoded by the page; false when the picture did not load. */
+async function madeOnPage(imgSrc: string, png: boolean): Promise<Uint8Array | false> {
   let img: HTMLImageElement;
   try {
     img = await loadPicture(imgSrc);
   } catch {
     return false;
   }
-  let bytes: Uint8Array;
+  const canvas = coverSurface(img, img.naturalWidth, img.naturalHeight, png);
+  return encodeCoverBytes(canvas, png ? 'image/png' : 'image/jpeg', COVER_JPEG_QUALITY);
+}
+
+async function drawAndSave(bookId: string, imgSrc: string): Promise<boolean> {
+  const png = isPngSource(imgSrc);
+  let bytes: Uint8Array | false | null;
   try {
-    const box = coverBox(img.naturalWidth, img.naturalHeight);
-    const canvas = new OffscreenCanvas(box.width, box.height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No drawing surface');
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    const png = isPngSource(imgSrc);
-    // Transparent parts of anything stored as JPEG turn white, not black.
-    if (!png) {
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, box.width, box.height);
-    }
-    ctx.drawImage(img, 0, 0, box.sourceWidth, box.sourceHeight, 0, 0, box.width, box.height);
-    const blob = await encode(canvas, png);
-    if (!blob || !blob.size) return false;
-    bytes = new Uint8Array(await blob.arrayBuffer());
+    bytes = threadable(imgSrc) ? await madeOnThread(imgSrc, png) : null;
+    bytes ??= await madeOnPage(imgSrc, png);
   } catch (e) {
     console.warn('Cover resize failed:', e);
     return false;
   }
+  if (!bytes || !bytes.length) return false;
   const save = page.api?.saveThumbnail;
   if (typeof save !== 'function') return false;
   try {
