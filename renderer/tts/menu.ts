@@ -35,24 +35,120 @@ const filledWith = new WeakMap<HTMLSelectElement, readonly CachedVoice[]>();
 const sameVoices = (a: readonly CachedVoice[], b: readonly CachedVoice[] | undefined): boolean =>
   !!b && a.length === b.length && a.every((v, i) => v.name === b[i]!.name && v.lang === b[i]!.lang && v.default === b[i]!.default);
 
-/** Fills the list in one step and selects the saved voice, else the default one, else the first. */
+/**
+ * A list longer than this is filled a slice at a time at idle moments: thousands of voices take
+ * long to list, and a list nobody looks at must not hold up a book that is opening.
+ */
+export const VOICE_SLICE = 400;
+/** The most one slice works before the page goes on. */
+const SLICE_MS = 8;
+/** A busy page still gets its list within about this long. */
+const IDLE_WAIT_MS = 1000;
+
+function voiceOption(v: CachedVoice): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.textContent = `${v.name} (${v.lang})`;
+  o.dataset.name = v.name;
+  o.dataset.lang = v.lang;
+  return o;
+}
+
+/** Selects the saved voice, else the default one, else the first. */
+function selectSaved(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
+  const saved = stored('savedTtsVoice');
+  const pick = saved === null ? -1 : voices.findIndex((v) => v.name === saved);
+  const fallback = voices.findIndex((v) => v.default);
+  select.selectedIndex = pick >= 0 ? pick : saved === null && fallback >= 0 ? fallback : 0;
+}
+
+/** A fill in slices: the entries there before go first, then the new ones are added in order. */
+interface FillJob { select: HTMLSelectElement; voices: readonly CachedVoice[]; old: number; next: number }
+let job: FillJob | null = null;
+/** The voices still to be written as the cache, for a list too long to keep at once. */
+let pendingCache: readonly CachedVoice[] | null = null;
+
+/** Works on the fill until it is done or `enough()` says the slice is over; answers whether it is done. */
+function work(j: FillJob, enough: () => boolean): boolean {
+  while (j.old > 0 || j.next < j.voices.length) {
+    if (j.old > 0) {
+      const n = Math.min(j.old, VOICE_SLICE);
+      for (let i = 0; i < n; i++) j.select.firstChild?.remove();
+      j.old -= n;
+    } else {
+      const frag = document.createDocumentFragment();
+      const end = Math.min(j.next + VOICE_SLICE, j.voices.length);
+      for (let i = j.next; i < end; i++) frag.appendChild(voiceOption(j.voices[i]!));
+      j.select.appendChild(frag);
+      j.next = end;
+    }
+    if (enough()) return false;
+  }
+  selectSaved(j.select, j.voices);
+  j.select.removeAttribute('aria-busy');
+  if (job === j) job = null;
+  return true;
+}
+
+function whenIdle(task: (budget: number) => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((d) => task(d.didTimeout ? SLICE_MS : Math.min(SLICE_MS, Math.max(d.timeRemaining(), 1))), { timeout: IDLE_WAIT_MS });
+  } else {
+    setTimeout(() => task(SLICE_MS), 0);
+  }
+}
+
+function nextSlice(j: FillJob): void {
+  whenIdle((budget) => {
+    if (job !== j) return;
+    const start = performance.now();
+    if (!work(j, () => performance.now() - start >= budget)) nextSlice(j);
+  });
+}
+
+/** Stores the voices as the cache, unless it holds them already. */
+function writeCache(voices: readonly CachedVoice[]): void {
+  const json = JSON.stringify(voices);
+  if (stored('ttsVoicesCache') !== json) store('ttsVoicesCache', json);
+}
+
+function writeCacheWhenIdle(voices: readonly CachedVoice[]): void {
+  const first = pendingCache === null;
+  pendingCache = voices;
+  if (first) whenIdle(flushVoiceCache);
+}
+
+function flushVoiceCache(): void {
+  if (pendingCache === null) return;
+  const voices = pendingCache;
+  pendingCache = null;
+  writeCache(voices);
+}
+
+/**
+ * Fills the list and selects the saved voice, else the default one, else the first. A long list
+ * is marked busy (`aria-busy`) until its last slice is in; `flushVoiceList` finishes it at once.
+ */
 function fill(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
   filledWith.set(select, voices);
-  const saved = stored('savedTtsVoice');
-  const frag = document.createDocumentFragment();
-  let pick = -1;
-  let fallback = -1;
-  voices.forEach((v, i) => {
-    const o = document.createElement('option');
-    o.textContent = `${v.name} (${v.lang})`;
-    o.dataset.name = v.name;
-    o.dataset.lang = v.lang;
-    if (pick < 0 && saved !== null && v.name === saved) pick = i;
-    if (fallback < 0 && v.default) fallback = i;
-    frag.appendChild(o);
-  });
-  select.replaceChildren(frag);
-  select.selectedIndex = pick >= 0 ? pick : saved === null && fallback >= 0 ? fallback : 0;
+  if (job?.select === select) select.removeAttribute('aria-busy');
+  job = null;
+  if (voices.length <= VOICE_SLICE) {
+    const frag = document.createDocumentFragment();
+    for (const v of voices) frag.appendChild(voiceOption(v));
+    select.replaceChildren(frag);
+    selectSaved(select, voices);
+    return;
+  }
+  const j: FillJob = { select, voices, old: select.childNodes.length, next: 0 };
+  job = j;
+  select.setAttribute('aria-busy', 'true');
+  nextSlice(j);
+}
+
+/** Finishes a fill in progress and the cache write at once: the list is about to be seen or used. */
+export function flushVoiceList(): void {
+  if (job) work(job, () => false);
+  flushVoiceCache();
 }
 
 /** The single entry that stands for the voices until they are known; it names no voice. */
@@ -93,12 +189,13 @@ export function populateVoiceList(): void {
   if (!select || voices.length === 0) return;
   ttsVoices = voices;
   const plain = voices.map((v) => ({ name: v.name, lang: v.lang, default: Boolean(v.default) }));
-  const json = JSON.stringify(plain);
   // Thousands of entries take long to make: a list that already holds exactly these voices (from
   // the cache) is the list the fill would make, with the same voice selected.
   if (!sameVoices(plain, filledWith.get(select))) fill(select, plain);
-  // The cache of thousands of voices is large: it is written only when the system's list changed.
-  if (stored('ttsVoicesCache') !== json) store('ttsVoicesCache', json);
+  // The cache of thousands of voices is large: it is written only when the system's list changed,
+  // and for a long list at an idle moment.
+  if (plain.length > VOICE_SLICE) writeCacheWhenIdle(plain);
+  else writeCache(plain);
 }
 
 let voiceListFilled = false;
@@ -117,6 +214,7 @@ function fillVoiceListOnce(): void {
 /** The system voice chosen in the list, or null for the engine's default. */
 export function chosenVoice(): SpeechSynthesisVoice | null {
   fillVoiceListOnce();
+  flushVoiceList();
   const select = byId<HTMLSelectElement>('tts-voice-select');
   const name = select?.selectedOptions[0]?.dataset.name;
   if (name === undefined) return null;
@@ -211,6 +309,7 @@ export function installNarrationMenu(onVoiceChange: () => void): void {
     if (btn.disabled) return;
     e.stopPropagation();
     fillVoiceListOnce();
+    flushVoiceList();
     const open = dd?.style.display === 'block';
     hideDropdowns(dd);
     if (dd) dd.style.display = open ? 'none' : 'block';
