@@ -84,7 +84,10 @@ try {
   } else {
     report('narration.voice-list', 'ms', median(lists.fill), median(lists.fragment), {
       baselineIs: `as many options built in a fragment and put in a list`, voices: lists.options,
-      longestFrameMs: Math.round(median(lists.frames)),
+    });
+    // What the page loses to the fill at once: its longest frame, against the one task of building it all in one go.
+    report('narration.voice-list-longest-frame', 'ms', median(lists.frames), median(lists.fragment), {
+      baselineIs: `as many options built in a fragment and put in a list, in one task`, voices: lists.options,
     });
   }
 
