@@ -94,17 +94,22 @@ async function fetchPieces<P>(kind: PartKind<P>, url: string, begin: (total: num
 }
 
 /**
- * As `fetchPieces`, for a file expected to be `size` bytes: every part is asked for at once,
- * without waiting for the first answer to tell the size. When the file turns out to have another
+ * As `fetchPieces`, for a file expected to be `size` bytes: the first parts are asked for at
+ * once, without waiting for the first answer to tell the size. When the file turns out to have another
  * size, the parts in flight are dropped and it is read as one of unknown size.
  */
 async function fetchSized<P>(kind: PartKind<P>, url: string, size: number, begin: (total: number) => void, put: (at: number, piece: P) => void,
   onProgress?: FetchProgress, signal?: AbortSignal): Promise<'done' | 'again'> {
   const stop = new AbortController();
   const parts = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
-  begin(size);
+  // Room is made once an answer has confirmed the size, never for a size the file no longer has.
+  let begun = false;
+  const putConfirmed = (at: number, piece: P) => {
+    if (!begun) { begun = true; begin(size); }
+    put(at, piece);
+  };
   try {
-    await fetchRest(kind, url, size, 0, put, onProgress, parts, size);
+    await fetchRest(kind, url, size, 0, putConfirmed, onProgress, parts, size);
     return 'done';
   } catch (e) {
     stop.abort();
@@ -118,7 +123,7 @@ const partsAhead = (size: number | undefined): size is number => Number.isSafeIn
 
 /**
  * The whole file at `url` as bytes; `onProgress` hears how much has arrived. `expectedSize` (the
- * size the catalogue knows) lets every part be asked for at once.
+ * size the catalogue knows) lets the first parts be asked for at once.
  */
 export async function fetchAllBytes(url: string, onProgress?: FetchProgress, signal?: AbortSignal, expectedSize?: number): Promise<Uint8Array> {
   let out = new Uint8Array(0);

@@ -60,7 +60,7 @@ export interface FileReadAhead {
 /**
  * Starts `fetchFileWithProgress` early. Progress is held back until `take`, so the loading view
  * never tells of a stage before the open has reached it. `expectedSize`, the size the catalogue
- * knows, lets every part be asked for at once.
+ * knows, lets the first parts be asked for at once.
  */
 export function readFileAhead(path: string, totalSize: unknown = '', expectedSize?: number): FileReadAhead {
   const stop = new AbortController();

@@ -36,7 +36,7 @@ describe('reading a whole file', () => {
 });
 
 describe('reading a file of a size known beforehand', () => {
-  it('asks for every part at once, before the first answer tells the size', async () => {
+  it('asks for its first parts at once, before the first answer tells the size', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });
     const answer = serve({});
