@@ -1,6 +1,7 @@
 // The narration menu: its drop-down, the voice list with its cache of the system's voices, the
 // speed slider, and the colour dialog of the spoken-word highlight.
 import { afterStart } from '../core/after-start.ts';
+import { openState } from '../reader/open-state.ts';
 
 export const DEFAULT_TTS_COLOR = '#FF9800';
 const LOADING = 'Loading Voices...';
@@ -41,9 +42,11 @@ const sameVoices = (a: readonly CachedVoice[], b: readonly CachedVoice[] | undef
  */
 export const VOICE_SLICE = 400;
 /** The most one slice works before the page goes on. */
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 /** A busy page still gets its list within about this long. */
 const IDLE_WAIT_MS = 1000;
+/** How often a slice held back by a book's open looks again. */
+const OPEN_RECHECK_MS = 50;
 
 function voiceOption(v: CachedVoice): HTMLOptionElement {
   const o = document.createElement('option');
@@ -64,8 +67,9 @@ function selectSaved(select: HTMLSelectElement, voices: readonly CachedVoice[]):
 /** A fill in slices: the entries there before go first, then the new ones are added in order. */
 interface FillJob { select: HTMLSelectElement; voices: readonly CachedVoice[]; old: number; next: number }
 let job: FillJob | null = null;
-/** The voices still to be written as the cache, for a list too long to keep at once. */
-let pendingCache: readonly CachedVoice[] | null = null;
+/** The cache still to be written for a long list: its voices, and their text so far, a slice of voices a piece. */
+interface CacheJob { voices: readonly CachedVoice[]; parts: string[]; next: number }
+let pendingCache: CacheJob | null = null;
 
 /** Works on the fill until it is done or `enough()` says the slice is over; answers whether it is done. */
 function work(j: FillJob, enough: () => boolean): boolean {
@@ -89,11 +93,19 @@ function work(j: FillJob, enough: () => boolean): boolean {
   return true;
 }
 
+/**
+ * Runs `task` with its time budget at an idle moment. While a book is being read and parsed for
+ * opening, its waits for the file are no idle moments: a slice there would hold up the open.
+ */
 function whenIdle(task: (budget: number) => void): void {
+  const run = (budget: number) => {
+    if (openState.activeLoad) setTimeout(() => whenIdle(task), OPEN_RECHECK_MS);
+    else task(budget);
+  };
   if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback((d) => task(d.didTimeout ? SLICE_MS : Math.min(SLICE_MS, Math.max(d.timeRemaining(), 1))), { timeout: IDLE_WAIT_MS });
+    requestIdleCallback((d) => run(d.didTimeout ? SLICE_MS : Math.min(SLICE_MS, Math.max(d.timeRemaining(), 1))), { timeout: IDLE_WAIT_MS });
   } else {
-    setTimeout(() => task(SLICE_MS), 0);
+    setTimeout(() => run(SLICE_MS), 0);
   }
 }
 
@@ -105,23 +117,42 @@ function nextSlice(j: FillJob): void {
   });
 }
 
-/** Stores the voices as the cache, unless it holds them already. */
-function writeCache(voices: readonly CachedVoice[]): void {
-  const json = JSON.stringify(voices);
+/** Stores the cache text, unless the cache holds it already. */
+function storeCache(json: string): void {
   if (stored('ttsVoicesCache') !== json) store('ttsVoicesCache', json);
 }
 
+/** Works on the cache text until it is done (and stored) or `enough()` says the slice is over; answers whether it is done. */
+function workCache(c: CacheJob, enough: () => boolean): boolean {
+  while (c.next < c.voices.length) {
+    // The text of the list is the texts of its slices joined by commas, as one JSON.stringify makes it.
+    const part = JSON.stringify(c.voices.slice(c.next, c.next + VOICE_SLICE));
+    c.parts.push(part.slice(1, -1));
+    c.next += VOICE_SLICE;
+    if (enough()) return false;
+  }
+  if (pendingCache === c) pendingCache = null;
+  storeCache(`[${c.parts.join(',')}]`);
+  return true;
+}
+
+function nextCacheSlice(c: CacheJob): void {
+  whenIdle((budget) => {
+    if (pendingCache !== c) return;
+    const start = performance.now();
+    if (!workCache(c, () => performance.now() - start >= budget)) nextCacheSlice(c);
+  });
+}
+
+/** Writes the cache of a long list at idle moments, a slice at a time; a newer list replaces one still waiting. */
 function writeCacheWhenIdle(voices: readonly CachedVoice[]): void {
-  const first = pendingCache === null;
-  pendingCache = voices;
-  if (first) whenIdle(flushVoiceCache);
+  const c: CacheJob = { voices, parts: [], next: 0 };
+  pendingCache = c;
+  nextCacheSlice(c);
 }
 
 function flushVoiceCache(): void {
-  if (pendingCache === null) return;
-  const voices = pendingCache;
-  pendingCache = null;
-  writeCache(voices);
+  if (pendingCache) workCache(pendingCache, () => false);
 }
 
 /**
@@ -195,7 +226,7 @@ export function populateVoiceList(): void {
   // The cache of thousands of voices is large: it is written only when the system's list changed,
   // and for a long list at an idle moment.
   if (plain.length > VOICE_SLICE) writeCacheWhenIdle(plain);
-  else writeCache(plain);
+  else storeCache(JSON.stringify(plain));
 }
 
 let voiceListFilled = false;

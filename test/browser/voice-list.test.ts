@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from '../helpers/driver.ts';
-import { disposeWithLibrary, openBook, startWithBooks } from '../helpers/reading.ts';
+import { disposeWithLibrary, openBook, startWithBooks, waitChapterShown } from '../helpers/reading.ts';
 import { numberedBookEntries } from '../fixtures/numbered-books.ts';
 import { zipEntries } from '../fixtures/epub-books.ts';
 
@@ -67,6 +67,20 @@ describe('a voice list of thousands of voices', () => {
     // The cache keeps the new voices for the next start.
     await app.waitFor('main', `JSON.parse(localStorage.getItem('ttsVoicesCache') || '[]')[0]?.name === 'Second 0'`, 30_000);
     expect(await page<number>(`JSON.parse(localStorage.getItem('ttsVoicesCache')).length`)).toBe(VOICES);
+  });
+
+  it('is left alone while a book is read for opening, and filled once it is read', async () => {
+    const during = await page<any>(`(async () => {
+      voicesNamed('Opening');
+      const opened = loadBook(${JSON.stringify(path.join(library, 'Short.epub'))}, '');
+      speechSynthesis.dispatchEvent(new Event('voiceschanged'));
+      await opened;
+      return ${listState('Second')};
+    })()`);
+    expect(during).toEqual({ ...filled('Second'), busy: 'true' });
+    await app.waitFor('main', `!document.getElementById('tts-voice-select').hasAttribute('aria-busy')`, 30_000);
+    expect(await page(listState('Opening'))).toEqual(filled('Opening'));
+    await waitChapterShown(app, null);
   });
 
   it('ends with exactly the newest voices when they change again half-way', async () => {
