@@ -25,9 +25,16 @@ const size = fs.statSync(book).size;
 
 const ours: number[] = [];
 const bare: number[] = [];
+// The bare page's rounds alternate with the program's, so a machine busy with other work weighs
+// on both sides alike.
+const server = await serve({ '/index.html': BARE_READER_PAGE, '/book.epub': { file: book, type: 'application/epub+zip' } });
+const profile = tempDir('ombrix-bench-bare-');
+const b = launchBare(profile, 'about:blank');
 const app = await startApp({ library });
 let memory;
 try {
+  const session = await b.pageSession();
+  await b.send('Page.enable', {}, session);
   await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); closeModal('association-modal'); 0`);
   const tile = `#lib-grid .lib-item[data-filepath=${JSON.stringify(book)}]`;
   await app.waitFor('main', `!!document.querySelector(${JSON.stringify(tile)})`, 20_000);
@@ -51,19 +58,10 @@ try {
     if (round === ROUNDS - 1) memory = await programMemory(app);
     await app.evaluate('main', `Promise.resolve(openLibrary()).then(() => 0)`);
     await libraryQuiet(app, 500);
+    bare.push(await bareOpen(b, session, `${server.url}/index.html?r=${round}`));
   }
 } finally {
   await app.dispose();
-}
-
-const server = await serve({ '/index.html': BARE_READER_PAGE, '/book.epub': { file: book, type: 'application/epub+zip' } });
-const profile = tempDir('ombrix-bench-bare-');
-const b = launchBare(profile, 'about:blank');
-try {
-  const session = await b.pageSession();
-  await b.send('Page.enable', {}, session);
-  for (let round = 0; round < ROUNDS; round++) bare.push(await bareOpen(b, session, `${server.url}/index.html?r=${round}`));
-} finally {
   await b.close();
   await server.close();
   fs.rmSync(profile, { recursive: true, force: true });

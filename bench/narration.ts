@@ -1,5 +1,7 @@
 // Narration in the real program: filling the voice list with 13,362 voices (as many as the speech
-// daemon's espeak-ng gives) against building as many options in a fragment; and the text of a
+// daemon's espeak-ng gives), from the system's report until the list is whole (it is filled in
+// slices at idle moments, its longest frame reported beside), against building as many options in
+// a fragment in one go; and the text of a
 // 1 MB chapter as narration cleans it (Read Selection over the whole chapter, up to handing it to
 // a silent engine) against Range.toString() of the same range.
 import fs from 'node:fs';
@@ -8,6 +10,7 @@ import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { dismissFirstRunWindows, openBook } from '../test/helpers/reading.ts';
 import { numberedBookEntries } from '../test/fixtures/numbered-books.ts';
 import { zipEntries } from '../test/fixtures/epub-books.ts';
+import { LONG_FRAMES } from './lib/page-scripts.ts';
 import { median, report, skipped } from './lib/report.ts';
 
 const VOICES = 13_362;
@@ -19,7 +22,8 @@ fs.writeFileSync(path.join(library, 'Big.epub'), await zipEntries(numberedBookEn
 const app = await startApp({ library });
 try {
   await dismissFirstRunWindows(app);
-  const lists = await app.evaluate<{ fill: number[]; fragment: number[]; options: number }>('main', `(() => {
+  await app.evaluate('main', LONG_FRAMES);
+  const lists = await app.evaluate<{ fill: number[]; frames: number[]; fragment: number[]; options: number }>('main', `(async () => {
     // Each round lists other names, so each fill really builds its list.
     const listFor = (r) => Array.from({ length: ${VOICES} }, (_, i) => ({ name: 'Voice ' + r + '-' + i, lang: 'x-' + (i % 97), default: i === 0 }));
     let voices = listFor('first');
@@ -29,19 +33,40 @@ try {
     btn.disabled = false;
     btn.click();
     btn.click();
-    const out = { fill: [], fragment: [], options: 0 };
+    const list = document.getElementById('tts-voice-select');
+    // The list is whole once it is no longer marked busy; a wait that never ends is cut off.
+    const whole = () => new Promise((resolve, reject) => {
+      if (!list.hasAttribute('aria-busy')) return resolve();
+      const limit = setTimeout(() => { seen.disconnect(); reject(new Error('The voice list was still busy after 60 s')); }, 60000);
+      const seen = new MutationObserver(() => {
+        if (list.hasAttribute('aria-busy')) return;
+        seen.disconnect();
+        clearTimeout(limit);
+        resolve();
+      });
+      seen.observe(list, { attributes: true, attributeFilter: ['aria-busy'] });
+    });
+    await whole();
+    // The reports of that first fill's frames come late: they are let in before the rounds.
+    await benchFrames.longest();
+    const out = { fill: [], frames: [], fragment: [], options: 0 };
     for (let r = 0; r < ${ROUNDS}; r++) {
       voices = listFor(r);
-      let t = performance.now();
+      benchFrames.reset();
+      const t = performance.now();
       speechSynthesis.dispatchEvent(new Event('voiceschanged'));
+      await whole();
       out.fill.push(performance.now() - t);
-      out.options = document.getElementById('tts-voice-select').options.length;
-      if (out.options !== ${VOICES}) break;
+      out.frames.push(await benchFrames.longest());
+      out.options = list.options.length;
+      if (out.options !== ${VOICES}) return out;
+    }
+    for (let r = 0; r < ${ROUNDS}; r++) {
       const sel = document.createElement('select');
       document.body.appendChild(sel);
-      t = performance.now();
+      const t = performance.now();
       const frag = document.createDocumentFragment();
-      for (const v of voices) {
+      for (const v of listFor('baseline' + r)) {
         const o = document.createElement('option');
         o.textContent = v.name + ' (' + v.lang + ')';
         o.dataset.name = v.name;
@@ -59,6 +84,10 @@ try {
   } else {
     report('narration.voice-list', 'ms', median(lists.fill), median(lists.fragment), {
       baselineIs: `as many options built in a fragment and put in a list`, voices: lists.options,
+    });
+    // What the page loses to the fill at once: its longest frame, against the one task of building it all in one go.
+    report('narration.voice-list-longest-frame', 'ms', median(lists.frames), median(lists.fragment), {
+      baselineIs: `as many options built in a fragment and put in a list, in one task`, voices: lists.options,
     });
   }
 

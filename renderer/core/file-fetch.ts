@@ -24,10 +24,48 @@ const BYTE_PARTS: PartKind<Uint8Array> = { read: async (r) => new Uint8Array(awa
 // A part kept as a Blob stays in the browser's blob store, out of the page's memory.
 const BLOB_PARTS: PartKind<Blob> = { read: (r) => r.blob(), size: (p) => p.size };
 
-async function fetchPart<P>(kind: PartKind<P>, url: string, start: number, end: number, signal?: AbortSignal): Promise<P> {
+async function fetchPart<P>(kind: PartKind<P>, url: string, start: number, end: number, signal?: AbortSignal, total?: number): Promise<P> {
   const r = await fetch(url, { headers: { Range: `bytes=${start}-${end}` }, signal });
+  // A file of another size than expected is read again from its first answer.
+  if (total !== undefined && (r.status !== 206 || totalFromContentRange(r.headers.get('Content-Range')) !== total)) throw new SizeChanged();
   if (r.status !== 206) throw new FileFetchError(r.status, r.statusText);
-  return kind.read(r);
+  const part = await kind.read(r);
+  // A read given up meanwhile puts nothing more anywhere.
+  signal?.throwIfAborted();
+  return part;
+}
+
+/** The file's size was not the one expected. */
+class SizeChanged extends Error {}
+
+/**
+ * Fetches the parts of `total` bytes from `from` on, a few in flight, handing each to `put`. With
+ * `expected`, every answer must name that size (else SizeChanged).
+ */
+async function fetchRest<P>(kind: PartKind<P>, url: string, total: number, from: number, put: (at: number, piece: P) => void,
+  onProgress?: FetchProgress, signal?: AbortSignal, expected?: number): Promise<void> {
+  let loaded = from;
+  let next = from;
+  const worker = async () => {
+    while (next < total) {
+      const start = next;
+      const end = Math.min(start + FETCH_PART, total) - 1;
+      next = end + 1;
+      const part = await fetchPart(kind, url, start, end, signal, expected);
+      // The scheme may answer less than asked: fetch the rest of this part.
+      let got = kind.size(part);
+      put(start, part);
+      while (start + got <= end) {
+        const more = await fetchPart(kind, url, start + got, end, signal, expected);
+        if (kind.size(more) === 0) throw new FileFetchError(206, 'with an empty part');
+        put(start + got, more);
+        got += kind.size(more);
+      }
+      loaded += end - start + 1;
+      onProgress?.(loaded, total);
+    }
+  };
+  await Promise.all(Array.from({ length: PARTS_IN_FLIGHT }, worker));
 }
 
 /**
@@ -51,35 +89,48 @@ async function fetchPieces<P>(kind: PartKind<P>, url: string, begin: (total: num
   const head = await kind.read(first);
   begin(total);
   put(0, head);
-  let loaded = kind.size(head);
-  onProgress?.(loaded, total);
-  let next = loaded;
-  const worker = async () => {
-    while (next < total) {
-      const start = next;
-      const end = Math.min(start + FETCH_PART, total) - 1;
-      next = end + 1;
-      const part = await fetchPart(kind, url, start, end, signal);
-      // The scheme may answer less than asked: fetch the rest of this part.
-      let got = kind.size(part);
-      put(start, part);
-      while (start + got <= end) {
-        const more = await fetchPart(kind, url, start + got, end, signal);
-        if (kind.size(more) === 0) throw new FileFetchError(206, 'with an empty part');
-        put(start + got, more);
-        got += kind.size(more);
-      }
-      loaded += end - start + 1;
-      onProgress?.(loaded, total);
-    }
-  };
-  await Promise.all(Array.from({ length: PARTS_IN_FLIGHT }, worker));
+  onProgress?.(kind.size(head), total);
+  await fetchRest(kind, url, total, kind.size(head), put, onProgress, signal);
 }
 
-/** The whole file at `url` as bytes; `onProgress` hears how much has arrived. */
-export async function fetchAllBytes(url: string, onProgress?: FetchProgress, signal?: AbortSignal): Promise<Uint8Array> {
+/**
+ * As `fetchPieces`, for a file expected to be `size` bytes: the first parts are asked for at
+ * once, without waiting for the first answer to tell the size. When the file turns out to have another
+ * size, the parts in flight are dropped and it is read as one of unknown size.
+ */
+async function fetchSized<P>(kind: PartKind<P>, url: string, size: number, begin: (total: number) => void, put: (at: number, piece: P) => void,
+  onProgress?: FetchProgress, signal?: AbortSignal): Promise<'done' | 'again'> {
+  const stop = new AbortController();
+  const parts = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
+  // Room is made once an answer has confirmed the size, never for a size the file no longer has.
+  let begun = false;
+  const putConfirmed = (at: number, piece: P) => {
+    if (!begun) { begun = true; begin(size); }
+    put(at, piece);
+  };
+  try {
+    await fetchRest(kind, url, size, 0, putConfirmed, onProgress, parts, size);
+    return 'done';
+  } catch (e) {
+    stop.abort();
+    if (e instanceof SizeChanged && !signal?.aborted) return 'again';
+    throw e;
+  }
+}
+
+/** A size worth asking for in parts at once: known, and more than one part. */
+const partsAhead = (size: number | undefined): size is number => Number.isSafeInteger(size) && size! > FETCH_PART;
+
+/**
+ * The whole file at `url` as bytes; `onProgress` hears how much has arrived. `expectedSize` (the
+ * size the catalogue knows) lets the first parts be asked for at once.
+ */
+export async function fetchAllBytes(url: string, onProgress?: FetchProgress, signal?: AbortSignal, expectedSize?: number): Promise<Uint8Array> {
   let out = new Uint8Array(0);
-  await fetchPieces(BYTE_PARTS, url, (total) => { out = new Uint8Array(total); }, (at, piece) => out.set(piece, at), onProgress, signal);
+  const begin = (total: number) => { out = new Uint8Array(total); };
+  const put = (at: number, piece: Uint8Array) => out.set(piece, at);
+  if (partsAhead(expectedSize) && await fetchSized(BYTE_PARTS, url, expectedSize, begin, put, onProgress, signal) === 'done') return out;
+  await fetchPieces(BYTE_PARTS, url, begin, put, onProgress, signal);
   return out;
 }
 

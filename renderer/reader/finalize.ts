@@ -21,7 +21,9 @@ function control(id: string): HTMLInputElement | null {
 }
 
 function sliderLabel(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('#slider-group label, .slider-group label');
+  // By id first: a search of the whole page is slow once the voice list holds thousands of entries.
+  return document.getElementById('slider-group')?.querySelector<HTMLElement>('label')
+    ?? document.querySelector<HTMLElement>('.slider-group label');
 }
 
 /** Two pages side by side: the book's `dualPage` is anything but false (no record counts as two). */

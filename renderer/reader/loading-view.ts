@@ -59,16 +59,17 @@ export interface FileReadAhead {
 
 /**
  * Starts `fetchFileWithProgress` early. Progress is held back until `take`, so the loading view
- * never tells of a stage before the open has reached it.
+ * never tells of a stage before the open has reached it. `expectedSize`, the size the catalogue
+ * knows, lets the first parts be asked for at once.
  */
-export function readFileAhead(path: string, totalSize: unknown = ''): FileReadAhead {
+export function readFileAhead(path: string, totalSize: unknown = '', expectedSize?: number): FileReadAhead {
   const stop = new AbortController();
   let report: ((loaded: number, answered: number) => void) | null = null;
   let held: [number, number] | null = null;
   const bytes = readFile(path, (url) => fetchAllBytes(url, (loaded, answered) => {
     if (report) report(loaded, answered);
     else held = [loaded, answered];
-  }, stop.signal));
+  }, stop.signal, expectedSize));
   // A failure is met by the open that takes the read.
   bytes.catch(() => undefined);
   return {

@@ -169,6 +169,11 @@ async function fileFacts(bytes: Uint8Array | null, path: string): Promise<{ head
   return { headerHex: info?.headerHex ?? null, size: typeof info?.size === 'number' ? info.size : null };
 }
 
+/** A size in bytes the catalogue holds for a file, when it holds one. */
+function knownSize(size: unknown): number | undefined {
+  return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined;
+}
+
 /** Lifts the flags a failed open left, before the new attempt: a book that fails again is flagged again. */
 async function liftStaleFlags(meta: BookMeta, path: string): Promise<void> {
   if (meta.hasError) {
@@ -226,7 +231,9 @@ export async function _loadBookImpl(...args: LoadArgs | unknown[]): Promise<void
 
     // The bytes and the record are read while the file's first bytes come; nothing is written
     // before both are in, and the bytes are taken only when the format asks for them.
-    if (!bytes && READ_WHOLE_AHEAD.test(path)) ahead = readFileAhead(path, sizeText);
+    if (!bytes && READ_WHOLE_AHEAD.test(path)) {
+      ahead = readFileAhead(path, sizeText, knownSize(AppState.activeLibraryData.find((b) => b.path === path)?.size));
+    }
     const storedRead = db.get<BookMeta>('library', path);
     storedRead.catch(() => undefined);
     const facts = await fileFacts(bytes, path);

@@ -1,6 +1,7 @@
 // The narration menu: its drop-down, the voice list with its cache of the system's voices, the
 // speed slider, and the colour dialog of the spoken-word highlight.
 import { afterStart } from '../core/after-start.ts';
+import { openState } from '../reader/open-state.ts';
 
 export const DEFAULT_TTS_COLOR = '#FF9800';
 const LOADING = 'Loading Voices...';
@@ -35,24 +36,150 @@ const filledWith = new WeakMap<HTMLSelectElement, readonly CachedVoice[]>();
 const sameVoices = (a: readonly CachedVoice[], b: readonly CachedVoice[] | undefined): boolean =>
   !!b && a.length === b.length && a.every((v, i) => v.name === b[i]!.name && v.lang === b[i]!.lang && v.default === b[i]!.default);
 
-/** Fills the list in one step and selects the saved voice, else the default one, else the first. */
+/**
+ * A list longer than this is filled a slice at a time at idle moments: thousands of voices take
+ * long to list, and a list nobody looks at must not hold up a book that is opening.
+ */
+export const VOICE_SLICE = 400;
+/** The most one slice works before the page goes on. */
+const SLICE_MS = 4;
+/** A busy page still gets its list within about this long. */
+const IDLE_WAIT_MS = 1000;
+/** How often a slice held back by a book's open looks again. */
+const OPEN_RECHECK_MS = 50;
+
+function voiceOption(v: CachedVoice): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.textContent = `${v.name} (${v.lang})`;
+  o.dataset.name = v.name;
+  o.dataset.lang = v.lang;
+  return o;
+}
+
+/** Selects the saved voice, else the default one, else the first. */
+function selectSaved(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
+  const saved = stored('savedTtsVoice');
+  const pick = saved === null ? -1 : voices.findIndex((v) => v.name === saved);
+  const fallback = voices.findIndex((v) => v.default);
+  select.selectedIndex = pick >= 0 ? pick : saved === null && fallback >= 0 ? fallback : 0;
+}
+
+/** A fill in slices: the entries there before go first, then the new ones are added in order. */
+interface FillJob { select: HTMLSelectElement; voices: readonly CachedVoice[]; old: number; next: number }
+let job: FillJob | null = null;
+/** The cache still to be written for a long list: its voices, and their text so far, a slice of voices a piece. */
+interface CacheJob { voices: readonly CachedVoice[]; parts: string[]; next: number }
+let pendingCache: CacheJob | null = null;
+
+/** Works on the fill until it is done or `enough()` says the slice is over; answers whether it is done. */
+function work(j: FillJob, enough: () => boolean): boolean {
+  while (j.old > 0 || j.next < j.voices.length) {
+    if (j.old > 0) {
+      const n = Math.min(j.old, VOICE_SLICE);
+      for (let i = 0; i < n; i++) j.select.firstChild?.remove();
+      j.old -= n;
+    } else {
+      const frag = document.createDocumentFragment();
+      const end = Math.min(j.next + VOICE_SLICE, j.voices.length);
+      for (let i = j.next; i < end; i++) frag.appendChild(voiceOption(j.voices[i]!));
+      j.select.appendChild(frag);
+      j.next = end;
+    }
+    if (enough()) return false;
+  }
+  selectSaved(j.select, j.voices);
+  j.select.removeAttribute('aria-busy');
+  if (job === j) job = null;
+  return true;
+}
+
+/**
+ * Runs `task` with its time budget at an idle moment. While a book is being read and parsed for
+ * opening, its waits for the file are no idle moments: a slice there would hold up the open.
+ */
+function whenIdle(task: (budget: number) => void): void {
+  const run = (budget: number) => {
+    if (openState.activeLoad) setTimeout(() => whenIdle(task), OPEN_RECHECK_MS);
+    else task(budget);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((d) => run(d.didTimeout ? SLICE_MS : Math.min(SLICE_MS, Math.max(d.timeRemaining(), 1))), { timeout: IDLE_WAIT_MS });
+  } else {
+    setTimeout(() => run(SLICE_MS), 0);
+  }
+}
+
+function nextSlice(j: FillJob): void {
+  whenIdle((budget) => {
+    if (job !== j) return;
+    const start = performance.now();
+    if (!work(j, () => performance.now() - start >= budget)) nextSlice(j);
+  });
+}
+
+/** Stores the cache text, unless the cache holds it already. */
+function storeCache(json: string): void {
+  if (stored('ttsVoicesCache') !== json) store('ttsVoicesCache', json);
+}
+
+/** Works on the cache text until it is done (and stored) or `enough()` says the slice is over; answers whether it is done. */
+function workCache(c: CacheJob, enough: () => boolean): boolean {
+  while (c.next < c.voices.length) {
+    // The text of the list is the texts of its slices joined by commas, as one JSON.stringify makes it.
+    const part = JSON.stringify(c.voices.slice(c.next, c.next + VOICE_SLICE));
+    c.parts.push(part.slice(1, -1));
+    c.next += VOICE_SLICE;
+    if (enough()) return false;
+  }
+  if (pendingCache === c) pendingCache = null;
+  storeCache(`[${c.parts.join(',')}]`);
+  return true;
+}
+
+function nextCacheSlice(c: CacheJob): void {
+  whenIdle((budget) => {
+    if (pendingCache !== c) return;
+    const start = performance.now();
+    if (!workCache(c, () => performance.now() - start >= budget)) nextCacheSlice(c);
+  });
+}
+
+/** Writes the cache of a long list at idle moments, a slice at a time; a newer list replaces one still waiting. */
+function writeCacheWhenIdle(voices: readonly CachedVoice[]): void {
+  const c: CacheJob = { voices, parts: [], next: 0 };
+  pendingCache = c;
+  nextCacheSlice(c);
+}
+
+function flushVoiceCache(): void {
+  if (pendingCache) workCache(pendingCache, () => false);
+}
+
+/**
+ * Fills the list and selects the saved voice, else the default one, else the first. A long list
+ * is marked busy (`aria-busy`) until its last slice is in; `flushVoiceList` finishes it at once.
+ */
 function fill(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
   filledWith.set(select, voices);
-  const saved = stored('savedTtsVoice');
-  const frag = document.createDocumentFragment();
-  let pick = -1;
-  let fallback = -1;
-  voices.forEach((v, i) => {
-    const o = document.createElement('option');
-    o.textContent = `${v.name} (${v.lang})`;
-    o.dataset.name = v.name;
-    o.dataset.lang = v.lang;
-    if (pick < 0 && saved !== null && v.name === saved) pick = i;
-    if (fallback < 0 && v.default) fallback = i;
-    frag.appendChild(o);
-  });
-  select.replaceChildren(frag);
-  select.selectedIndex = pick >= 0 ? pick : saved === null && fallback >= 0 ? fallback : 0;
+  if (job?.select === select) select.removeAttribute('aria-busy');
+  job = null;
+  if (voices.length <= VOICE_SLICE) {
+    const frag = document.createDocumentFragment();
+    for (const v of voices) frag.appendChild(voiceOption(v));
+    select.replaceChildren(frag);
+    selectSaved(select, voices);
+    return;
+  }
+  const j: FillJob = { select, voices, old: select.childNodes.length, next: 0 };
+  job = j;
+  select.setAttribute('aria-busy', 'true');
+  nextSlice(j);
+}
+
+/** Finishes a fill in progress and the cache write at once: the list is about to be seen or used. */
+export function flushVoiceList(): void {
+  if (job) work(job, () => false);
+  flushVoiceCache();
 }
 
 /** The single entry that stands for the voices until they are known; it names no voice. */
@@ -93,12 +220,13 @@ export function populateVoiceList(): void {
   if (!select || voices.length === 0) return;
   ttsVoices = voices;
   const plain = voices.map((v) => ({ name: v.name, lang: v.lang, default: Boolean(v.default) }));
-  const json = JSON.stringify(plain);
   // Thousands of entries take long to make: a list that already holds exactly these voices (from
   // the cache) is the list the fill would make, with the same voice selected.
   if (!sameVoices(plain, filledWith.get(select))) fill(select, plain);
-  // The cache of thousands of voices is large: it is written only when the system's list changed.
-  if (stored('ttsVoicesCache') !== json) store('ttsVoicesCache', json);
+  // The cache of thousands of voices is large: it is written only when the system's list changed,
+  // and for a long list at an idle moment.
+  if (plain.length > VOICE_SLICE) writeCacheWhenIdle(plain);
+  else storeCache(JSON.stringify(plain));
 }
 
 let voiceListFilled = false;
@@ -117,6 +245,7 @@ function fillVoiceListOnce(): void {
 /** The system voice chosen in the list, or null for the engine's default. */
 export function chosenVoice(): SpeechSynthesisVoice | null {
   fillVoiceListOnce();
+  flushVoiceList();
   const select = byId<HTMLSelectElement>('tts-voice-select');
   const name = select?.selectedOptions[0]?.dataset.name;
   if (name === undefined) return null;
@@ -211,6 +340,7 @@ export function installNarrationMenu(onVoiceChange: () => void): void {
     if (btn.disabled) return;
     e.stopPropagation();
     fillVoiceListOnce();
+    flushVoiceList();
     const open = dd?.style.display === 'block';
     hideDropdowns(dd);
     if (dd) dd.style.display = open ? 'none' : 'block';

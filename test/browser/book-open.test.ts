@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
-import { BOOKS, type BookName } from '../fixtures/epub-books.ts';
+import { BOOKS, largeBook, type BookName } from '../fixtures/epub-books.ts';
 import { bombEpub } from '../fixtures/zip-bomb.ts';
 
 describe('opening books in the real program', () => {
@@ -25,6 +25,7 @@ describe('opening books in the real program', () => {
     // A valid text of 700 MB that takes no room: a sparse file of NUL characters.
     fs.writeFileSync(inLibrary('Huge Notes.txt'), 'Chapter 1\n');
     fs.truncateSync(inLibrary('Huge Notes.txt'), 700 * 1048576);
+    fs.writeFileSync(inLibrary('Large Book.epub'), await largeBook(2));
     app = await startApp({ library, args: [startBook] });
   });
   afterAll(async () => {
@@ -119,6 +120,21 @@ describe('opening books in the real program', () => {
     }))()`);
     expect(r).toMatchObject({ title: 'Unable to Open File', record: { hasError: true, hasDRM: false } });
     expect(r.heap).toBeLessThan(512 * 1024 * 1024);
+  });
+
+  it.each([['larger', 3], ['smaller', 0.4]])('opens a book whose file is %s than the catalogue last saw it', async (_, factor) => {
+    const book = inLibrary('Large Book.epub');
+    const size = fs.statSync(book).size;
+    await app.waitFor('main', `activeLibraryData.some((b) => b.path === ${JSON.stringify(book)})`, 20_000);
+    const r = await app.evaluate<any>('main', `(async () => {
+      for (const m of document.querySelectorAll('.modal-overlay')) m.style.display = 'none';
+      activeLibraryData.find((b) => b.path === ${JSON.stringify(book)}).size = ${Math.round(size * factor)};
+      await loadBook(${JSON.stringify(book)}, '');
+      return { current: currentFilePath, title: currentBookTitle, entries: Object.keys(zipArchive.files).length };
+    })()`);
+    expect(r).toEqual({ current: book, title: 'The Large Book - Bench Writer', entries: expect.any(Number) });
+    expect(r.entries).toBeGreaterThan(40);
+    await app.waitFor('main', `epubShownBook === currentFilePath && document.getElementById('viewer-frame').contentDocument.body.textContent.includes('Chapter 1')`, 20_000);
   });
 
   it('tells that an EPUB is large before it reports how far the file is read', async () => {

@@ -53,8 +53,9 @@ async function start(s: Setting, extra: NodeJS.ProcessEnv = {}): Promise<AppDriv
   return app;
 }
 
-const voiceCount = (app: AppDriver) => app.evaluate<number>('main',
-  `[...document.getElementById('tts-voice-select').options].filter((o) => o.dataset.name !== undefined).length`);
+/** The voices the list names once it is whole (a long list is filled in slices, marked busy meanwhile); 0 before. */
+const voiceCount = (app: AppDriver) => app.evaluate<number>('main', `(() => { const sel = document.getElementById('tts-voice-select');
+  return sel.hasAttribute('aria-busy') ? 0 : [...sel.options].filter((o) => o.dataset.name !== undefined).length; })()`);
 
 /** Opens the narration menu and clicks Play with the pointer, as a reader does (speaking needs a user's gesture). */
 async function clickPlay(app: AppDriver): Promise<void> {
@@ -100,8 +101,8 @@ describe('the system speech engine', () => {
     await app!.quit();
     await app!.dispose(true);
     app = await start(s);
-    // Filled once the start has shown the library.
-    await app.waitFor('main', `document.getElementById('tts-voice-select').options.length > 0`);
+    // Filled from the cache once the start has shown the library.
+    await waitUntil(async () => (await voiceCount(app!)) || undefined, VOICES_MS, 'the cached voices');
     const first = await app.evaluate<{ name: string; count: number; cached: number }>('main', `({
       name: document.getElementById('tts-voice-select').selectedOptions[0].dataset.name,
       count: document.getElementById('tts-voice-select').options.length,

@@ -34,3 +34,33 @@ describe('reading a whole file', () => {
     expect(Buffer.from(await blob.arrayBuffer()).equals(Buffer.from(file))).toBe(true);
   });
 });
+
+describe('reading a file of a size known beforehand', () => {
+  it('asks for its first parts at once, before the first answer tells the size', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const answer = serve({});
+    const asked = vi.fn(async (url: string, init?: { headers?: Record<string, string> }) => { await held; return answer(url, init); });
+    vi.stubGlobal('fetch', asked);
+    const read = fetchAllBytes('x', undefined, undefined, file.length);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked.mock.calls.map(([, init]) => init?.headers?.Range)).toEqual([
+      `bytes=0-${FETCH_PART - 1}`, `bytes=${FETCH_PART}-${2 * FETCH_PART - 1}`, `bytes=${2 * FETCH_PART}-${file.length - 1}`,
+    ]);
+    release();
+    expect(Buffer.from(await read).equals(Buffer.from(file))).toBe(true);
+  });
+
+  it.each([
+    ['larger than it is', file.length + 3 * FETCH_PART, {}],
+    ['smaller than it is', FETCH_PART + 1, {}],
+    ['right, from a scheme that answers whole', file.length, { whole: true }],
+    ['right, from a scheme that answers short parts', file.length, { short: 100_000 }],
+  ])('gives the file as it is when the size expected is %s', async (_what, expected, o) => {
+    vi.stubGlobal('fetch', serve(o));
+    const seen: Array<[number, number]> = [];
+    const bytes = await fetchAllBytes('x', (loaded, total) => seen.push([loaded, total]), undefined, expected);
+    expect(Buffer.from(bytes).equals(Buffer.from(file))).toBe(true);
+    expect(seen.at(-1)).toEqual([file.length, file.length]);
+  });
+});
