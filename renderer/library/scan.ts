@@ -654,22 +654,25 @@ async function seriesGuesses(run: ScanRun, byLower: RecordsByKey): Promise<Map<n
   return guesses;
 }
 
+/** The writes of a list made again, each with the record it was decided from (none for a new record). */
+interface ListingWrites { writes: FieldUpdate[]; from: Array<LibraryRecord | null> }
+
 /**
  * The library list made again from the listing, in listing order, and the writes that go with
- * it: a record for every new file, and the date added and series that older records lack. With
- * `inSteps` the page draws between steps; only for writes that all create records, as nothing
- * written meanwhile can be overwritten by them.
+ * it: a record for every new file, and the date added and series that older records lack. The
+ * page draws between steps; a record written meanwhile is seen to by `writesAsStored`.
  */
-async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], inSteps: boolean): Promise<{ items: LibraryItem[]; writes: FieldUpdate[] }> {
+async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[]): Promise<{ items: LibraryItem[] } & ListingWrites> {
   const { files, partial, restored } = run;
   const { byLower, lower } = indexOfRecords(records);
   const guesses = await seriesGuesses(run, byLower);
   const batchTime = Date.now();
   const items: LibraryItem[] = [];
   const writes: FieldUpdate[] = [];
+  const from: Array<LibraryRecord | null> = [];
   let step = performance.now();
   for (let index = 0; index < files.length; index++) {
-    if (inSteps && index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
+    if (index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
     const f = files[index]!;
     const stored = byLower.get(run.lower[index]!);
     // A book that came back is made again with what the user had made in its record.
@@ -691,13 +694,14 @@ async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], i
     if (!item.isSoftware) items.push(item);
     if (!stored) {
       writes.push({ key: item.path, create: { ...scanRecordOf(item), ...back } });
+      from.push(null);
       continue;
     }
-    let fields: Record<string, unknown> | null = null;
-    if (typeof stored.dateAdded !== 'number') (fields ??= {}).dateAdded = item.dateAdded;
-    // A series stored as null was cleared by the user and stays cleared.
-    if (!seriesDecided(stored) && item.series) (fields ??= {}).series = item.series;
-    if (fields) writes.push({ key: stored.path, fields });
+    const fields = missingFields(stored, item);
+    if (fields) {
+      writes.push({ key: stored.path, fields });
+      from.push(stored);
+    }
   }
   if (partial) {
     // A folder that could not be read keeps its books on show as well as in the catalogue.
@@ -710,7 +714,37 @@ async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], i
       paintedItems.set(rec, item);
     }
   }
-  return { items, writes };
+  return { items, writes, from };
+}
+
+/** The date added and series that a listed book's record lacks, from its item. */
+function missingFields(stored: LibraryRecord, item: LibraryItem): Record<string, unknown> | null {
+  let fields: Record<string, unknown> | null = null;
+  if (typeof stored.dateAdded !== 'number') (fields ??= {}).dateAdded = item.dateAdded;
+  // A series stored as null was cleared by the user and stays cleared.
+  if (!seriesDecided(stored) && item.series) (fields ??= {}).series = item.series;
+  return fields;
+}
+
+/**
+ * The writes of a list made again, for the records as stored now: a record written while the list
+ * was made gets only what it still lacks. New records need nothing: a record made meanwhile is
+ * never overwritten by one.
+ */
+async function writesAsStored(made: ListingWrites, read: StoreRead): Promise<FieldUpdate[]> {
+  if (read.writes === db.writesTo('library')) return made.writes;
+  const { byPath } = indexOfRecords((await currentRead(read)).records);
+  const writes: FieldUpdate[] = [];
+  made.writes.forEach((w, i) => {
+    const was = made.from[i];
+    const now = was ? byPath.get(w.key as string) : undefined;
+    if (!was || !now || now === was) { writes.push(w); return; }
+    const fields: Record<string, unknown> = {};
+    if ('dateAdded' in w.fields! && typeof now.dateAdded !== 'number') fields.dateAdded = w.fields!.dateAdded;
+    if ('series' in w.fields! && !seriesDecided(now)) fields.series = w.fields!.series;
+    if (Object.keys(fields).length) writes.push({ key: w.key, fields });
+  });
+  return writes;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -898,9 +932,9 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     // Read again only when the patches above wrote: else the records read for them are current.
     if (run.updates.length) read = await currentRead(read);
     step = performance.now();
-    // A first scan only creates records: a large one makes its list while the page draws.
-    const { items, writes } = await itemsOfListing(run, read.records, read.records.length === 0);
-    saved = db.patchMany('library', writes);
+    const made = await itemsOfListing(run, read.records);
+    const { items } = made;
+    saved = db.patchMany('library', await writesAsStored(made, read));
     // Reported by the render once the scan has ended; a scan that fails first reports its own error.
     saved.catch(() => undefined);
     AppState.activeLibraryData = items;
