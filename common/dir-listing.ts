@@ -30,7 +30,19 @@ export interface ListingColumns {
   size: number[];
   /** Files and folders passed over because their names are not valid UTF-8; only when there are any. */
   unreadable?: Array<{ path: string; folder: boolean }>;
+  /** The name of this listing, by which the page says it holds it when it asks again. */
+  listing?: string;
+  /**
+   * The listing this one is told against: the columns then hold only the entries between the
+   * first `head` and the last `tail` entries of that one, which stand unchanged around them.
+   */
+  base?: string;
+  head?: number;
+  tail?: number;
 }
+
+/** A listing the page holds: its name and its entries. */
+export interface HeldListing { listing: string; files: readonly ListingEntry[] }
 
 /** Where the name begins: after the last separator of either kind. */
 function nameStart(p: string): number {
@@ -74,15 +86,55 @@ export function isColumns(v: unknown): v is ListingColumns {
   return v !== null && typeof v === 'object' && (v as ListingColumns).listingColumns === 1;
 }
 
-/** The entries again, or the entries and the status when the caller asked for it. */
-export function fromColumns(c: ListingColumns): ListingEntry[] | { files: ListingEntry[]; partial: boolean; unreadable?: ListingColumns['unreadable'] } {
-  const files: ListingEntry[] = new Array(c.names.length);
-  for (let i = 0; i < files.length; i++) {
+function sameEntry(a: ListingEntry, b: ListingEntry): boolean {
+  return a.path === b.path && a.size === b.size && a.mtime === b.mtime && a.date === b.date
+    && a.series === b.series && a.seriesIndex === b.seriesIndex;
+}
+
+/** How many entries at the start (`head`) and at the end (`tail`) of `now` stand as they did in `before`. */
+export function unchangedEnds(before: readonly ListingEntry[], now: readonly ListingEntry[]): { head: number; tail: number } {
+  const most = Math.min(before.length, now.length);
+  let head = 0;
+  while (head < most && sameEntry(before[head]!, now[head]!)) head++;
+  let tail = 0;
+  while (tail < most - head && sameEntry(before[before.length - 1 - tail]!, now[now.length - 1 - tail]!)) tail++;
+  return { head, tail };
+}
+
+/** The columns of `now` told against `base`, a listing the page holds, named `listing`. */
+export function columnsAgainst(base: HeldListing, now: readonly ListingEntry[], partial: boolean, withStatus: boolean, listing: string): ListingColumns {
+  const { head, tail } = unchangedEnds(base.files, now);
+  return { ...toColumns(now.slice(head, now.length - tail), partial, withStatus), listing, base: base.listing, head, tail };
+}
+
+/** Whether the columns are told against a listing the page must hold; `held` is one it can rebuild them with. */
+export function needsBase(c: ListingColumns, held: HeldListing | null): boolean {
+  return c.base !== undefined && c.base !== held?.listing;
+}
+
+/**
+ * The entries again, or the entries and the status when the caller asked for it. Columns told
+ * against a listing are rebuilt with `held`, which must be that listing: its unchanged entries
+ * are taken as they are, and when nothing changed its very list is answered.
+ */
+export function fromColumns(c: ListingColumns, held: HeldListing | null = null):
+  ListingEntry[] | { files: ListingEntry[]; partial: boolean; unreadable?: ListingColumns['unreadable'] } {
+  if (needsBase(c, held)) throw new Error('The listing was told against one the page does not hold');
+  const middle: ListingEntry[] = new Array(c.names.length);
+  for (let i = 0; i < middle.length; i++) {
     const k = c.folder[i];
-    files[i] = {
+    middle[i] = {
       path: c.prefixes[k] + c.names[i], date: c.date[i], mtime: c.mtime[i], size: c.size[i],
       series: c.series[k], seriesIndex: c.seriesIndex[k],
     };
+  }
+  let files = middle;
+  if (c.base !== undefined && held) {
+    const head = c.head ?? 0;
+    const tail = c.tail ?? 0;
+    const before = held.files;
+    files = !middle.length && head + tail === before.length ? before as ListingEntry[]
+      : before.slice(0, head).concat(middle, before.slice(before.length - tail));
   }
   if (!c.withStatus) return files;
   return c.unreadable?.length ? { files, partial: c.partial, unreadable: c.unreadable } : { files, partial: c.partial };

@@ -1,13 +1,14 @@
 // The library scan: every book file below a folder, with its times, size and calibre series.
 // A scan that could not see everything says so (`partial`), so the library never takes a book
 // it did not see for deleted.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { readCalibreSeries, type CalibreSeries } from './file-info.ts';
 import { ORIGINALS_DIR_NAME } from './conversion/originals.ts';
 import { isPathAllowed } from './path-guard.ts';
-import { toColumns, type ListingColumns, type ListingEntry } from '../common/dir-listing.ts';
+import { columnsAgainst, toColumns, type HeldListing, type ListingColumns, type ListingEntry } from '../common/dir-listing.ts';
 
 export type ReadDirEntry = ListingEntry;
 
@@ -296,11 +297,26 @@ export async function readDir(dirPath: unknown, opts?: unknown): Promise<ReadDir
   }
 }
 
-/** `read-dir` as the bridge carries it: the same answer in columns, rebuilt by the page's bridge. */
-export async function readDirForPage(dirPath: unknown, opts?: unknown): Promise<ListingColumns> {
+// The last listing answered to each window: the next one it asks for is told against it.
+const answered = new WeakMap<object, HeldListing>();
+
+/**
+ * `read-dir` as the bridge carries it: the same answer in columns, rebuilt by the page's bridge.
+ * When the page says it holds the listing last answered to its window (`held`), only what changed
+ * since crosses; an unchanged folder crosses as nothing but its status.
+ */
+export async function readDirForPage(dirPath: unknown, opts?: unknown, held?: unknown, owner?: object): Promise<ListingColumns> {
   const answer = await readDir(dirPath, opts);
-  if (Array.isArray(answer)) return toColumns(answer, false, false);
-  const columns = toColumns(answer.files, answer.partial, true);
-  if (answer.unreadable) columns.unreadable = answer.unreadable;
+  const files = Array.isArray(answer) ? answer : answer.files;
+  const partial = !Array.isArray(answer) && answer.partial;
+  const withStatus = !Array.isArray(answer);
+  const listing = randomUUID();
+  const base = owner ? answered.get(owner) : undefined;
+  const heldName = held !== null && typeof held === 'object' ? (held as { listing?: unknown }).listing : undefined;
+  const columns = base && heldName === base.listing
+    ? columnsAgainst(base, files, partial, withStatus, listing)
+    : { ...toColumns(files, partial, withStatus), listing };
+  if (owner) answered.set(owner, { listing, files });
+  if (!Array.isArray(answer) && answer.unreadable) columns.unreadable = answer.unreadable;
   return columns;
 }

@@ -34,6 +34,28 @@ export const CACHE_PREFIXES: readonly string[] = ['epub_cache_', 'pdf_cache_', '
 const STORES: ReadonlyArray<[StoreName, string]> = [['library', 'path'], ['userdata', 'id']];
 const KEY_PATH = new Map(STORES);
 
+/** Records asked for at once by a read of a whole store: each answer is a task of its own, so a large store never takes one long task to read. */
+const READ_CHUNK = 4000;
+
+/** Reads every record of `store` in key order, a chunk at a time in its transaction; `done` gets them all. */
+function readAllInChunks(store: IDBObjectStore, storeName: StoreName, done: (all: unknown[]) => void): void {
+  const keyPath = KEY_PATH.get(storeName)!;
+  // Without key ranges (a database of a test's own making) the store is read in one answer.
+  const Range = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+  const chunk = Range ? READ_CHUNK : undefined;
+  let all: unknown[] = [];
+  const next = (after: IDBValidKey | null): void => {
+    const req = store.getAll(after === null ? null : Range!.lowerBound(after, true), chunk);
+    req.onsuccess = () => {
+      const got = req.result as Array<Record<string, IDBValidKey>>;
+      all = all.length ? all.concat(got) : got;
+      if (chunk === undefined || got.length < chunk) done(all);
+      else next(got[got.length - 1]![keyPath]!);
+    };
+  };
+  next(null);
+}
+
 /** Write transactions whose keys are remembered per store, and keys remembered per transaction. */
 const KEPT_WRITES = 200;
 const KEPT_KEYS = 2000;
@@ -239,8 +261,7 @@ export class OmbrixDB {
         store.count([]).onsuccess = () => {
           const keys = this.keysWrittenBetween(storeName, earlier.writes, writes);
           if (!keys) {
-            const all = store.getAll();
-            result = () => all.result as T[];
+            readAllInChunks(store, storeName, (all) => { result = () => all as T[]; });
             return;
           }
           const found = new Map<Key, T | undefined>();
@@ -281,7 +302,16 @@ export class OmbrixDB {
   }
 
   getAll<T = DbRecord>(storeName: StoreName): Promise<T[]> {
-    return this.read(storeName, (s) => s.getAll());
+    return this.using((conn) => {
+      const tx = conn.transaction(storeName, 'readonly');
+      return new Promise<T[]>((resolve, reject) => {
+        let all: T[] = [];
+        readAllInChunks(tx.objectStore(storeName), storeName, (got) => { all = got as T[]; });
+        tx.oncomplete = () => resolve(all);
+        tx.onerror = (ev) => reject(requestError(ev) ?? tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('getAll aborted'));
+      });
+    });
   }
 
   getAllKeys(storeName: StoreName): Promise<Key[]> {

@@ -1,5 +1,5 @@
 // The page's database wrapper against an in-memory IndexedDB.
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange as FDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_PREFIXES, OmbrixDB } from '../../renderer/core/database.ts';
 
@@ -76,6 +76,25 @@ describe('reads and single writes', () => {
     expect(await d.getAllKeys('library')).toEqual(['C', 'a', 'b']);
     expect(await d.get('library', 'A')).toBeUndefined();
     expect(await d.get('library', 'a')).toEqual(book('a'));
+  });
+
+  it('a whole store is read a part at a time in one transaction, every record once, in key order', async () => {
+    (globalThis as any).IDBKeyRange = FDBKeyRange;
+    try {
+      const stored = Array.from({ length: 9001 }, (_, i) => book(`k${String(i).padStart(5, '0')}`));
+      await d.setMany('library', stored);
+      const asked: Array<number | undefined> = [];
+      const tx = countTransactions();
+      const real = IDBObjectStore.prototype.getAll;
+      vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, q, n) { asked.push(n); return real.call(this, q, n); });
+      expect(await d.getAll('library')).toEqual(stored);
+      expect(await d.getAllSince('library', { records: [], writes: -1 })).toEqual({ records: stored, writes: d.writesTo('library') });
+      expect(tx.count).toBe(2);
+      expect(asked.length).toBeGreaterThan(4);
+      expect(asked.every((n) => typeof n === 'number' && n < stored.length)).toBe(true);
+    } finally {
+      delete (globalThis as any).IDBKeyRange;
+    }
   });
 
   it('set replaces the whole record; delete of an absent key is no error', async () => {

@@ -1,6 +1,6 @@
 // The folder listing in the column form it crosses the bridge in: the page rebuilds every entry.
 import { describe, expect, it } from 'vitest';
-import { fromColumns, toColumns, type ListingEntry } from '../../common/dir-listing.ts';
+import { columnsAgainst, fromColumns, toColumns, type ListingEntry } from '../../common/dir-listing.ts';
 
 const entry = (path: string, n: number, series: string | null = null, seriesIndex: string | null = null): ListingEntry =>
   ({ path, date: 1.7e12 + n + 0.25, mtime: 1.7e12 + n, size: n, series, seriesIndex });
@@ -25,5 +25,22 @@ describe('the column form of a listing', () => {
     const c = toColumns(files, false, false);
     expect(c.prefixes).toEqual(['/lib/A/', '/lib/B/', '/lib/A/']);
     expect(c.folder).toEqual([0, 1, 0, 2]);
+  });
+
+  const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((n, i) => entry(`/lib/${n}.epub`, i));
+  it.each([
+    ['nothing changed', [a, b, c], [a, b, c]],
+    ['one added between', [a, c], [a, b, c]],
+    ['one removed', [a, b, c], [a, c]],
+    ['the first and last changed', [a, b, c], [d, b, a]],
+    ['a repeated entry', [a, b, a], [a, a]],
+    ['from none', [], [a, b]],
+    ['to none', [a, b], []],
+    ['one whose size changed', [a, b], [a, { ...b, size: 99 }]],
+  ])('told against the listing held before, gives back every entry when %s', (_name, before, now) => {
+    const held = { listing: 'held', files: before };
+    const c = JSON.parse(JSON.stringify(columnsAgainst(held, now, false, true, 'next')));
+    expect(fromColumns(c, held)).toEqual({ files: now, partial: false });
+    expect(() => fromColumns(c, { listing: 'other', files: before })).toThrow();
   });
 });

@@ -555,6 +555,42 @@ describe('book ids', () => {
   });
 });
 
+describe('rescans of a folder that stays the same', () => {
+  // Each case writes after rescans that found nothing to do, then rescans once more.
+  it.each<[string, () => Promise<void>, () => Promise<void>]>([
+    ['a record given an id made from its path loses it and what was made under it', async () => {
+      await db.update('library', at('a.epub'), { hash: 'p0123456789abcdef', hasCover: true });
+    }, async () => {
+      expect(await record('a.epub')).not.toHaveProperty('hasCover');
+      expect(removedCaches).toEqual(['p0123456789abcdef']);
+    }],
+    ['a record given the id of another is hashed again', async () => {
+      await db.update('library', at('b.epub'), { hash: (await record('a.epub'))!.hash, hasCover: true });
+    }, async () => {
+      expect(await record('b.epub')).toMatchObject({ hash: (await getFileInfo(at('b.epub')))!.hash, hashV: 2 });
+    }],
+    ['the open book with an id made from its path is set right once it is closed', async () => {
+      AppState.currentFilePath = at('a.epub');
+      await db.update('library', at('a.epub'), { hash: 'p0123456789abcdef', hasCover: true });
+      await scan();
+      await scan();
+      expect(await record('a.epub')).toMatchObject({ hash: 'p0123456789abcdef', hasCover: true });
+      AppState.currentFilePath = null;
+    }, async () => {
+      expect(await record('a.epub')).not.toHaveProperty('hasCover');
+    }],
+  ])('%s', async (_name, write, check) => {
+    put('a.epub', 'a');
+    put('b.epub', 'bb');
+    put('c.epub', 'ccc');
+    for (let i = 0; i < 3; i++) await scan();
+    removedCaches = [];
+    await write();
+    await scan();
+    await check();
+  });
+});
+
 describe('series', () => {
   it('a series the user cleared is never filled in again; a missing one is', async () => {
     put('Saga/metadata.opf', '<meta name="calibre:series" content="Saga"/>');

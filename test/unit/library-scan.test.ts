@@ -203,4 +203,58 @@ describe('read-dir', () => {
     });
     expect(await api.readDir(dir, { withStatus })).toEqual(await readDir(dir, { withStatus }));
   });
+
+  it('a window asking again gets only what changed since its last listing, rebuilt entry for entry', async () => {
+    const base = path.join(lib, 'again');
+    for (const f of ['a/1.epub', 'a/2.epub', 'b/3.epub', 'c/4.epub']) put(path.join('again', f), f);
+    approvePath(base);
+    const window = {};
+    const crossed: Array<{ names: number; base: boolean }> = [];
+    const makeApi = () => buildApi({
+      invoke: async (_c, args) => {
+        const v = JSON.parse(JSON.stringify(await readDirForPage(args[0], args[1], args[2], window)));
+        crossed.push({ names: v.names.length, base: v.base !== undefined });
+        return v;
+      },
+      send: () => undefined, on: () => undefined,
+    });
+    const api = makeApi();
+    const ask = async () => (await api.readDir(base, { withStatus: true })) as ReadDirResult;
+    const first = await ask();
+    expect(first).toEqual(await scan(base));
+    // Nothing changed: nothing but the status crosses, and the page answers the list it holds.
+    const same = await ask();
+    expect(same.files).toBe(first.files);
+    // What changed, and how many entries cross for it.
+    const steps: Array<[string, () => void, number]> = [
+      ['a book added', () => put('again/b/3b.epub', 'new'), 1],
+      ['a book changed in place', () => put('again/a/2.epub', 'longer now'), 1],
+      ['a book deleted', () => fs.rmSync(path.join(base, 'b/3.epub')), 0],
+      ['every book gone', () => fs.rmSync(base, { recursive: true }), 0],
+    ];
+    for (const [what, change, names] of steps) {
+      change();
+      const before = crossed.length;
+      expect(await ask(), what).toEqual(await scan(base));
+      expect(crossed.slice(before), what).toEqual([{ names, base: true }]);
+    }
+    // Another page of the same window holds no listing: it gets the whole one.
+    const other = makeApi();
+    crossed.length = 0;
+    expect(await other.readDir(lib, { withStatus: true })).toEqual(await scan(lib));
+    expect(crossed).toEqual([{ names: (await scan(lib)).files.length, base: false }]);
+  });
+
+  it('a listing told against one the page no longer holds is asked for again whole', async () => {
+    const base = path.join(lib, 'raced');
+    put('raced/1.epub');
+    approvePath(base);
+    const window = {};
+    const stale = buildApi({ invoke: async (_c, args) => readDirForPage(args[0], args[1], args[2], window), send: () => undefined, on: () => undefined });
+    await stale.readDir(base, { withStatus: true });
+    // Another asker of the same window moved the main process on; then the first asks again.
+    await readDirForPage(base, { withStatus: true }, undefined, window);
+    put('raced/2.epub');
+    expect(await stale.readDir(base, { withStatus: true })).toEqual(await scan(base));
+  });
 });

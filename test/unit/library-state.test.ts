@@ -201,6 +201,25 @@ describe('recalculateDuplicates', () => {
     expect(warn).toHaveBeenCalledWith('Failed to store the duplicate flags:', expect.anything());
   });
 
+  it('a large list is gone through while the page draws; a pass overtaken by a later one settles with its flags', async () => {
+    const books = Array.from({ length: 25_000 }, (_, i) => book(`b${i}.epub`, { title: `Story ${i}`, size: i + 1 }));
+    const [first, last] = [books[0]!, books[24_999]!];
+    Object.assign(last, { title: 'Story 0', size: 1 });
+    setLibrary(books);
+    // A clock that says every step took long: the page is given a frame between all of them.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
+    const overtaken = recalculateDuplicates();
+    last.size = 2;
+    const later = recalculateDuplicates();
+    await overtaken;
+    expect(flags([first, last])).toEqual(['POSSIBLE', 'POSSIBLE']);
+    expect(frames).toHaveBeenCalled();
+    await later;
+    expect(flags(books).filter((f) => f !== '-')).toHaveLength(2);
+  });
+
   it('the debounced pass runs once, 300 ms after the last call, and redraws the grid', async () => {
     vi.useFakeTimers();
     const books = [book('a.epub', { title: 'Dune', size: 5 }), book('b.epub', { title: 'Dune', size: 5 })];

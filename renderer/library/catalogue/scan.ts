@@ -21,7 +21,7 @@ import {
 import { patchRecords, type RecordUpdate } from './record-writes.ts';
 import { newSeriesGuesser } from './series-context.ts';
 import { reportUnreadableNames, type UnreadableName } from './unreadable-names.ts';
-import { busySince, drawIfBusy, libSyncState, nextTurn, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
+import { busySince, drawIfBusy, inSteps, libSyncState, nextTurn, requestSweep, samePath, sleep, stepHook, wakeDaemon } from './sync-state.ts';
 
 /** How far a file's time may stray from the one seen before without counting as a change (disks round times). */
 const CHANGE_TOLERANCE_MS = 2000;
@@ -83,7 +83,9 @@ function listingOf(answer: unknown): { files: ReadDirEntry[]; partial: boolean; 
   const status = answer !== null && typeof answer === 'object' && !Array.isArray(answer)
     ? answer as { files?: unknown; partial?: unknown; unreadable?: unknown } : null;
   const list: unknown[] = Array.isArray(answer) ? answer : Array.isArray(status?.files) ? status.files : [];
-  const files = list.filter((e): e is ReadDirEntry => typeof (e as ReadDirEntry | null)?.path === 'string' && (e as ReadDirEntry).path !== '');
+  const valid = (e: unknown): e is ReadDirEntry => typeof (e as ReadDirEntry | null)?.path === 'string' && (e as ReadDirEntry).path !== '';
+  // The list itself when every entry has a path: a listing the bridge answered as unchanged is the same list.
+  const files = list.every(valid) ? list as ReadDirEntry[] : list.filter(valid);
   const passed: unknown[] = Array.isArray(status?.unreadable) ? status.unreadable : [];
   const unreadable = passed.filter((n): n is UnreadableName => typeof (n as UnreadableName | null)?.path === 'string');
   return { files, partial: status?.partial === true, unreadable };
@@ -112,6 +114,12 @@ interface ScanRun {
   /** What the user had made in the records of books that came back, by their new paths. */
   restored: Map<string, KeptFields>;
   fileIds: Map<string, Promise<FileIds | null>>;
+  /** Records sharing an id were hashed again. */
+  rehashed: boolean;
+  /** Listed files stored under another letter case, renamed or not. */
+  caseCandidates: number;
+  /** For each record checked against the listing, by its place, the place of its file there (-1: none). */
+  fileOf: Int32Array | null;
 }
 
 /** Records by a key, through their places in one read: a read with the same paths in the same order shares the places. */
@@ -126,6 +134,7 @@ class RecordsByKey {
     const at = this.places.get(key);
     return at === undefined ? undefined : this.records[at];
   }
+  placeOf(key: string): number | undefined { return this.places.get(key); }
   /** The same keys for another read with the same paths in the same order. */
   for(records: readonly LibraryRecord[]): RecordsByKey { return new RecordsByKey(this.places, records); }
 }
@@ -290,10 +299,13 @@ export async function cacheRemovalsDone(): Promise<void> {
 async function followCaseRenames(records: readonly LibraryRecord[], run: ScanRun): Promise<boolean> {
   const index = indexOfRecords(records);
   // Only a file whose path is stored under another spelling can be a rename: a new book is none.
-  const unmatched = run.files.filter((f, i) => {
+  const unmatched: ReadDirEntry[] = [];
+  await inSteps(run.files.length, performance.now(), (i) => {
+    const f = run.files[i]!;
     const same = index.byLower.get(run.lower[i]!);
-    return same !== undefined && same.path !== f.path;
+    if (same !== undefined && same.path !== f.path) unmatched.push(f);
   });
+  run.caseCandidates = unmatched.length;
   if (!unmatched.length) return false;
   const listedExact = new Set(run.files.map((f) => f.path));
   const byLower = new Map<string, LibraryRecord[]>();
@@ -463,6 +475,12 @@ function diskFieldsOf(f: ReadDirEntry): Record<string, unknown> {
   return typeof f.mtime === 'number' ? { diskSize: f.size, diskMtime: f.mtime } : { diskSize: f.size };
 }
 
+/** Whether a listed file changed since its record's size and time were taken. */
+function fileChanged(f: ReadDirEntry, rec: LibraryRecord): boolean {
+  return f.size !== rec.diskSize
+    || (typeof f.mtime === 'number' && typeof rec.diskMtime === 'number' && Math.abs(f.mtime - rec.diskMtime) > CHANGE_TOLERANCE_MS);
+}
+
 /**
  * Field patches for files changed in place, for ids made from a path, and for records that share
  * one id. In a large library the page draws between the two passes; answers when the last began.
@@ -471,18 +489,21 @@ async function checkIds(records: readonly LibraryRecord[], run: ScanRun, step: n
   const { byPath, perId } = indexOfRecords(records);
   if (busySince(step)) step = await drawIfBusy(step);
   const changed = new Set<string>();
+  const fileOf = run.fileOf = new Int32Array(records.length).fill(-1);
 
-  for (const f of run.files) {
-    const rec = byPath.get(f.path);
-    if (!rec || typeof f.size !== 'number') continue;
+  step = await inSteps(run.files.length, step, (j) => {
+    const f = run.files[j]!;
+    const at = byPath.placeOf(f.path);
+    if (at === undefined) return;
+    fileOf[at] = j;
+    const rec = records[at]!;
+    if (typeof f.size !== 'number') return;
     if (typeof rec.diskSize !== 'number') {
       // First sight of this file's size: compared from the next scan on.
       run.updates.push({ key: rec.path, fields: diskFieldsOf(f) });
-      continue;
+      return;
     }
-    const differs = f.size !== rec.diskSize
-      || (typeof f.mtime === 'number' && typeof rec.diskMtime === 'number' && Math.abs(f.mtime - rec.diskMtime) > CHANGE_TOLERANCE_MS);
-    if (!differs) continue;
+    if (!fileChanged(f, rec)) return;
     changed.add(rec.path);
     run.updates.push({
       key: rec.path,
@@ -490,29 +511,31 @@ async function checkIds(records: readonly LibraryRecord[], run: ScanRun, step: n
       removes: RESET_ON_CHANGE_FIELDS,
     });
     if (rec.hash && perId.get(rec.hash) === 1) forgetId(run, rec.hash);
-  }
+  });
 
   if (busySince(step)) step = await drawIfBusy(step);
   const shared = new Map<string, LibraryRecord[]>();
-  for (const rec of records) {
-    if (changed.has(rec.path) || typeof rec.hash !== 'string' || rec.hash === '') continue;
+  step = await inSteps(records.length, step, (i) => {
+    const rec = records[i]!;
+    if (typeof rec.hash !== 'string' || rec.hash === '' || changed.has(rec.path)) return;
     if (BOOK_HASH.test(rec.hash)) {
-      if (perId.get(rec.hash)! < 2) continue;
+      if (perId.get(rec.hash)! < 2) return;
       const group = shared.get(rec.hash);
       if (group) group.push(rec);
       else shared.set(rec.hash, [rec]);
-      continue;
+      return;
     }
     // An id made from the path by an older version: the background work gives the book a real one.
-    if (isOpenBook(rec.path)) continue;
+    if (isOpenBook(rec.path)) return;
     run.updates.push({ key: rec.path, fields: { coverRetryCount: 0 }, removes: ['hash', ...ID_DERIVED_FIELDS] });
     if (perId.get(rec.hash) === 1) forgetId(run, rec.hash);
-  }
+  });
 
   // Records sharing one id may be copies, or different files that the older recipe could not
   // tell apart: hashed again, they either keep the id or each get their own.
   for (const [id, group] of shared) {
     if (group.length < 2 || group.every((r) => r.hashV === 2) || group.some((r) => isOpenBook(r.path))) continue;
+    run.rehashed = true;
     const fresh = (await Promise.all(group.map((r) => fileIdsOf(run, r.path)))).map((ids) => ids?.hash);
     if (!fresh.every((h): h is string => typeof h === 'string' && h !== '')) continue;
     if (fresh.every((h) => h === fresh[0])) {
@@ -525,6 +548,60 @@ async function checkIds(records: readonly LibraryRecord[], run: ScanRun, step: n
     forgetId(run, id);
   }
   return step;
+}
+
+/**
+ * The last scan that left the catalogue alone: its listing, the records it checked and, by their
+ * places, the places of their files in the listing, and the book open in the reader then.
+ */
+interface QuietScan {
+  files: readonly ReadDirEntry[];
+  partial: boolean;
+  records: readonly LibraryRecord[];
+  /** The records' paths in lower case, as their index holds them. */
+  lower: readonly string[];
+  fileOf: Int32Array;
+  openBook: string;
+}
+let lastQuiet: QuietScan | null = null;
+
+const openBookKey = (): string => (AppState.currentFilePath ?? '').toLowerCase();
+
+function sameEntry(a: ReadDirEntry, b: ReadDirEntry): boolean {
+  return a === b || (a.path === b.path && a.size === b.size && a.mtime === b.mtime && a.date === b.date
+    && a.series === b.series && a.seriesIndex === b.seriesIndex && a.isMap === b.isMap);
+}
+
+/**
+ * Whether this scan would find nothing to do either: the listing is the one the last quiet scan
+ * saw, the catalogue holds the same paths in the same order, the same book is open, and no record
+ * written since has a changed file, a size not yet taken, an id made from its path, or an id it
+ * shares (or shared) with another record. Answers when its last step began.
+ */
+async function stillQuiet(files: readonly ReadDirEntry[], partial: boolean, records: readonly LibraryRecord[], index: RecordIndex, step: number):
+  Promise<{ quiet: boolean; step: number }> {
+  const q = lastQuiet;
+  if (!q || q.partial !== partial || q.files.length !== files.length || q.records.length !== records.length
+    || q.lower !== index.lower || q.openBook !== openBookKey()) return { quiet: false, step };
+  let same = true;
+  step = await inSteps(files.length, step, (i) => {
+    if (same && !sameEntry(q.files[i]!, files[i]!)) same = false;
+  });
+  if (!same) return { quiet: false, step };
+  const shared = (id: unknown): boolean => typeof id === 'string' && BOOK_HASH.test(id) && (index.perId.get(id) ?? 0) >= 2;
+  let quiet = true;
+  step = await inSteps(records.length, step, (i) => {
+    const rec = records[i]!;
+    const was = q.records[i]!;
+    if (!quiet || rec === was) return;
+    const j = q.fileOf[i]!;
+    const f = j >= 0 ? files[j] : undefined;
+    if (f && typeof f.size === 'number' && (typeof rec.diskSize !== 'number' || fileChanged(f, rec))) quiet = false;
+    else if (typeof rec.hash === 'string' && rec.hash !== '' && !BOOK_HASH.test(rec.hash) && !isOpenBook(rec.path)) quiet = false;
+    else if (shared(rec.hash) || shared(was.hash)) quiet = false;
+  });
+  if (quiet) lastQuiet = { ...q, files, records };
+  return { quiet, step };
 }
 
 function logNewFiles(files: readonly ReadDirEntry[]): void {
@@ -574,22 +651,25 @@ async function seriesGuesses(run: ScanRun, byLower: RecordsByKey): Promise<Map<n
   return guesses;
 }
 
+/** The writes of a list made again, each with the record it was decided from (none for a new record). */
+interface ListingWrites { writes: FieldUpdate[]; from: Array<LibraryRecord | null> }
+
 /**
  * The library list made again from the listing, in listing order, and the writes that go with
- * it: a record for every new file, and the date added and series that older records lack. With
- * `inSteps` the page draws between steps; only for writes that all create records, as nothing
- * written meanwhile can be overwritten by them.
+ * it: a record for every new file, and the date added and series that older records lack. The
+ * page draws between steps; a record written meanwhile is seen to by `writesAsStored`.
  */
-async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], inSteps: boolean): Promise<{ items: LibraryItem[]; writes: FieldUpdate[] }> {
+async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[]): Promise<{ items: LibraryItem[] } & ListingWrites> {
   const { files, partial, restored } = run;
   const { byLower, lower } = indexOfRecords(records);
   const guesses = await seriesGuesses(run, byLower);
   const batchTime = Date.now();
   const items: LibraryItem[] = [];
   const writes: FieldUpdate[] = [];
+  const from: Array<LibraryRecord | null> = [];
   let step = performance.now();
   for (let index = 0; index < files.length; index++) {
-    if (inSteps && index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
+    if (index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
     const f = files[index]!;
     const stored = byLower.get(run.lower[index]!);
     // A book that came back is made again with what the user had made in its record.
@@ -611,13 +691,14 @@ async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], i
     if (!item.isSoftware) items.push(item);
     if (!stored) {
       writes.push({ key: item.path, create: { ...scanRecordOf(item), ...back } });
+      from.push(null);
       continue;
     }
-    let fields: Record<string, unknown> | null = null;
-    if (typeof stored.dateAdded !== 'number') (fields ??= {}).dateAdded = item.dateAdded;
-    // A series stored as null was cleared by the user and stays cleared.
-    if (!seriesDecided(stored) && item.series) (fields ??= {}).series = item.series;
-    if (fields) writes.push({ key: stored.path, fields });
+    const fields = missingFields(stored, item);
+    if (fields) {
+      writes.push({ key: stored.path, fields });
+      from.push(stored);
+    }
   }
   if (partial) {
     // A folder that could not be read keeps its books on show as well as in the catalogue.
@@ -630,7 +711,37 @@ async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], i
       paintedItems.set(rec, item);
     }
   }
-  return { items, writes };
+  return { items, writes, from };
+}
+
+/** The date added and series that a listed book's record lacks, from its item. */
+function missingFields(stored: LibraryRecord, item: LibraryItem): Record<string, unknown> | null {
+  let fields: Record<string, unknown> | null = null;
+  if (typeof stored.dateAdded !== 'number') (fields ??= {}).dateAdded = item.dateAdded;
+  // A series stored as null was cleared by the user and stays cleared.
+  if (!seriesDecided(stored) && item.series) (fields ??= {}).series = item.series;
+  return fields;
+}
+
+/**
+ * The writes of a list made again, for the records as stored now: a record written while the list
+ * was made gets only what it still lacks. New records need nothing: a record made meanwhile is
+ * never overwritten by one.
+ */
+async function writesAsStored(made: ListingWrites, read: StoreRead): Promise<FieldUpdate[]> {
+  if (read.writes === db.writesTo('library')) return made.writes;
+  const { byPath } = indexOfRecords((await currentRead(read)).records);
+  const writes: FieldUpdate[] = [];
+  made.writes.forEach((w, i) => {
+    const was = made.from[i];
+    const now = was ? byPath.get(w.key as string) : undefined;
+    if (!was || !now || now === was) { writes.push(w); return; }
+    const fields: Record<string, unknown> = {};
+    if ('dateAdded' in w.fields! && typeof now.dateAdded !== 'number') fields.dateAdded = w.fields!.dateAdded;
+    if ('series' in w.fields! && !seriesDecided(now)) fields.series = w.fields!.series;
+    if (Object.keys(fields).length) writes.push({ key: w.key, fields });
+  });
+  return writes;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -750,18 +861,35 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     return null;
   }
   const firstLibrary = records.length === 0;
-  const filesLower = files.map((f) => f.path.toLowerCase());
-  const run: ScanRun = {
-    files, partial,
-    lower: filesLower, listed: new Set(filesLower),
-    noteMoves: [], cacheIds: new Set(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(), restored: new Map(),
-  };
-  // The sets of a large listing and the index of its records are each a task's worth of work.
-  if (busySince(step)) step = await drawIfBusy(step);
   const index = indexOfRecords(records);
   if (busySince(step)) step = await drawIfBusy(step);
-  const arrived = files.filter((_, i) => !index.byLower.has(filesLower[i]!));
-  const missing = partial ? [] : records.filter((_, i) => !run.listed.has(index.lower[i]!));
+  const still = await stillQuiet(files, partial, records, index, step);
+  step = still.step;
+  if (still.quiet) {
+    if (busySince(step)) await drawIfBusy(step);
+    return { files, read };
+  }
+  const filesLower: string[] = new Array(files.length);
+  const listed = new Set<string>();
+  step = await inSteps(files.length, step, (i) => {
+    listed.add(filesLower[i] = files[i]!.path.toLowerCase());
+  });
+  const run: ScanRun = {
+    files, partial,
+    lower: filesLower, listed,
+    noteMoves: [], cacheIds: new Set(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(), restored: new Map(),
+    rehashed: false, caseCandidates: 0, fileOf: null,
+  };
+  const arrived: ReadDirEntry[] = [];
+  step = await inSteps(files.length, step, (i) => {
+    if (!index.byLower.has(filesLower[i]!)) arrived.push(files[i]!);
+  });
+  const missing: LibraryRecord[] = [];
+  if (!partial) {
+    step = await inSteps(records.length, step, (i) => {
+      if (!listed.has(index.lower[i]!)) missing.push(records[i]!);
+    });
+  }
   if (busySince(step)) step = await drawIfBusy(step);
 
   if (await followCaseRenames(records, run)) {
@@ -789,6 +917,9 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   if (run.staleKeys.size) {
     await db.deleteMany('userdata', [...run.staleKeys]).catch((err) => console.warn('Stale search cache cleanup failed:', err));
   }
+  // A scan that found nothing to do is the one the next scan of the same listing starts from.
+  lastQuiet = files.length && !run.caseCandidates && !arrived.length && !missing.length && !run.updates.length && !run.rehashed && !run.cacheIds.size && run.fileOf
+    ? { files, partial, records, lower: indexOfRecords(records).lower, fileOf: run.fileOf, openBook: openBookKey() } : null;
   removeCaches(run.cacheIds);
   if (await repointNotes(run.noteMoves)) settlePendingMoves(run.noteMoves);
 
@@ -798,9 +929,9 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     // Read again only when the patches above wrote: else the records read for them are current.
     if (run.updates.length) read = await currentRead(read);
     step = performance.now();
-    // A first scan only creates records: a large one makes its list while the page draws.
-    const { items, writes } = await itemsOfListing(run, read.records, read.records.length === 0);
-    saved = db.patchMany('library', writes);
+    const made = await itemsOfListing(run, read.records);
+    const { items } = made;
+    saved = db.patchMany('library', await writesAsStored(made, read));
     // Reported by the render once the scan has ended; a scan that fails first reports its own error.
     saved.catch(() => undefined);
     AppState.activeLibraryData = items;

@@ -131,6 +131,22 @@ export async function drawIfBusy(since: number): Promise<number> {
   return performance.now();
 }
 
+/** Items handled between two looks at the clock by `inSteps`. */
+const ITEMS_PER_CLOCK_LOOK = 1024;
+
+/**
+ * Runs `each` for every index below `count`, letting the page draw between chunks once the work
+ * that began at `since` has run long enough to be seen; answers the time the last chunk began.
+ */
+export async function inSteps(count: number, since: number, each: (i: number) => void): Promise<number> {
+  let step = since;
+  for (let i = 0; i < count; i++) {
+    if (i % ITEMS_PER_CLOCK_LOOK === 0 && i > 0 && busySince(step)) step = await drawIfBusy(step);
+    each(i);
+  }
+  return step;
+}
+
 
 interface DaemonLike { wake?: () => unknown; hasPinnedBanner?: () => unknown }
 interface PageHooks {

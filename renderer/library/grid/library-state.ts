@@ -9,6 +9,7 @@ import { CollationRanks } from './collation-ranks.ts';
 import { fileNameOf, type LibraryItem } from '../catalogue/record.ts';
 import { duplicateBadge, isAudiobookPath, pathExtension } from './tile-badges.ts';
 import { AppState } from '../../core/store.ts';
+import { inSteps } from '../catalogue/sync-state.ts';
 
 /** Page globals of other parts that this module calls or starts; each may be missing. */
 interface StatePageGlobals {
@@ -150,17 +151,25 @@ function fingerprintOf(source: string, title: unknown, author: unknown, booksInL
   return print;
 }
 
+/** Lists of more books than this have their duplicate pass made in steps, the page drawing between them. */
+const DUPLICATE_STEPS_FROM = 20_000;
+/** Duplicate passes begun so far; a pass in steps that a later one overtook leaves the flags to it. */
+let duplicatePasses = 0;
+let lastDuplicatePass: Promise<void> = Promise.resolve();
+
 /**
  * Sets both duplicate flags of every book of the library list: a shared hash, or a shared key
  * and size, is a duplicate; a shared key alone a possible one. Changed flags are repainted at
- * once and stored in one transaction; the result settles when that write has.
+ * once and stored in one transaction; the result settles when that write has. A large list is
+ * gone through in steps, so the page draws meanwhile.
  */
 export function recalculateDuplicates(): Promise<void> {
   const books = AppState.activeLibraryData as LibraryItem[];
   if (!books?.length) return Promise.resolve();
   const byHash = new Map<string, number>();
   const byPrint = new Map<string, number>();
-  for (const b of books) {
+  const countKeys = (i: number): void => {
+    const b = books[i]!;
     const source = `${text(b.title)}\u0001${text(b.author)}`;
     if (typeof b.fingerprint !== 'string' || b.fingerprintSource !== source) {
       b.fingerprint = fingerprintOf(source, b.title, b.author, books.length);
@@ -168,19 +177,20 @@ export function recalculateDuplicates(): Promise<void> {
     }
     if (b.hash) bump(byHash, b.hash);
     if (b.fingerprint) bump(byPrint, b.fingerprint);
-  }
+  };
   // Sizes count only among books that share a key: most keys are a book's own.
   const sizeKey = (b: LibraryItem): string | null => {
     const fp = b.fingerprint!;
     return fp !== '' && num(b.size) > 0 && byPrint.get(fp)! > 1 ? `${fp}\u0000${num(b.size)}` : null;
   };
   const byPrintAndSize = new Map<string, number>();
-  for (const b of books) {
-    const key = sizeKey(b);
+  const countSizes = (i: number): void => {
+    const key = sizeKey(books[i]!);
     if (key !== null) bump(byPrintAndSize, key);
-  }
+  };
   const updates: FieldUpdate[] = [];
-  for (const b of books) {
+  const setFlags = (i: number): void => {
+    const b = books[i]!;
     const fp = b.fingerprint!;
     const hashMatch = Boolean(b.hash) && byHash.get(b.hash!)! > 1;
     const printMatch = fp !== '' && byPrint.get(fp)! > 1;
@@ -188,16 +198,29 @@ export function recalculateDuplicates(): Promise<void> {
     const sizeMatch = key !== null && byPrintAndSize.get(key)! > 1;
     const isDuplicate = hashMatch || (printMatch && sizeMatch);
     const isPossibleDuplicate = printMatch && !isDuplicate;
-    if (b.isDuplicate === isDuplicate && b.isPossibleDuplicate === isPossibleDuplicate) continue;
+    if (b.isDuplicate === isDuplicate && b.isPossibleDuplicate === isPossibleDuplicate) return;
     b.isDuplicate = isDuplicate;
     b.isPossibleDuplicate = isPossibleDuplicate;
     repaintDuplicateBadge(b);
     updates.push({ key: b.path, fields: { isDuplicate, isPossibleDuplicate } });
-  }
-  if (!updates.length) return Promise.resolve();
-  return db.patchMany('library', updates).catch((e) => {
+  };
+  const store = (): Promise<void> => (updates.length ? db.patchMany('library', updates).catch((e) => {
     console.warn('Failed to store the duplicate flags:', e);
-  });
+  }) : Promise.resolve());
+  const pass = ++duplicatePasses;
+  if (books.length < DUPLICATE_STEPS_FROM) {
+    for (const phase of [countKeys, countSizes, setFlags]) for (let i = 0; i < books.length; i++) phase(i);
+    return (lastDuplicatePass = store());
+  }
+  return (lastDuplicatePass = (async () => {
+    let step = performance.now();
+    for (const phase of [countKeys, countSizes, setFlags]) {
+      // The books may have changed meanwhile: a later pass counts them as they are now.
+      if (pass !== duplicatePasses) return lastDuplicatePass;
+      step = await inSteps(books.length, step, phase);
+    }
+    return store();
+  })());
 }
 
 /** The duplicate pass and a redraw, 300 ms after the last of a burst of calls. */
