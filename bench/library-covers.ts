@@ -1,7 +1,7 @@
 // Library covers in the real program: 60 tiles in view (20 PDFs, 20 CBZ comics, 20 text books)
 // until every cover is stored, against pdftoppm drawing the same first pages at the same scale
 // plus unzip reading the same first pictures, four at a time as the queue works; and the cover
-// of a 20,000 x 15,000 pt map sheet against pdftoppm at that scale. The program's specified
+// of a 20,000 x 15,000 pt map sheet against pdftoppm at that scale. The program's own fixed
 // waits on this path are part of the figure and named apart: a tile stays in view 200 ms before
 // its book is queued, and the text count of each new PDF pauses 15 ms before each page after the
 // first, in each of the queue's four loops.

@@ -2,7 +2,7 @@
 // spawn of its first start until every book's record has its id hash, the author from its
 // package and a stored cover. Baseline: the plain tools doing each book's share of that work,
 // 15 books at a time: `sha256sum` of the file and `unzip -p` of its container, package and
-// cover. The program's specified pauses on this path (the sweeper's 5 s before its pass, the
+// cover. The program's own fixed pauses on this path (the sweeper's 5 s before its pass, the
 // scan's 50 ms before listing) are counted apart from the work.
 import fs from 'node:fs';
 import { startApp, tempDir } from '../test/helpers/driver.ts';

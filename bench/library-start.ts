@@ -86,7 +86,7 @@ async function timedRender(app: AppDriver, lib: string, waitForKey: string | nul
 }
 
 const r1 = (n: number) => Math.round(n);
-/** The program's specified wait before it asks for the listing; counted apart from the work. */
+/** The program's own fixed wait before it asks for the listing; counted apart from the work. */
 const LISTING_DELAY_MS = 50;
 const beyondDelay = (ms: number, base: number) => ({ fixedDelayMs: LISTING_DELAY_MS, ratioBeyondDelay: Math.round(((ms - LISTING_DELAY_MS) / base) * 100) / 100 });
 
