@@ -7,6 +7,7 @@
 import { chapterArchivePath } from '../../common/epub/chapter-path.ts';
 import type { SpineEntry } from '../../common/epub/types.ts';
 import { db } from '../core/database.ts';
+import { bookDataId } from '../core/book-ids.ts';
 import { paintOffsets, restoreHighlights, textOffsetOf, type Highlight } from './anchors.ts';
 import { getContrastTextColor } from '../reader/contrast-color.ts';
 import { showEpubNotice } from './notice.ts';
@@ -153,7 +154,7 @@ type UserRecord = { highlights?: unknown } | undefined;
 
 /** The book's stored user data, read while the frame loads; a failure is met where it is awaited. */
 function readUserRecord(): Promise<UserRecord> {
-  const read = db.get<UserRecord>('userdata', `book_${AppState.currentFilePath}`);
+  const read = db.get<UserRecord>('userdata', bookDataId(String(AppState.currentFilePath)));
   read.catch(() => undefined);
   return read;
 }
