@@ -111,8 +111,10 @@ function firstPictureShown(stillOpen: () => boolean): Promise<void> {
       observer.disconnect();
       clearInterval(leftCheck);
       clearTimeout(cap);
-      for (const img of watching) img.removeEventListener('load', check);
-      for (const img of watching) img.removeEventListener('error', check);
+      for (const img of watching) {
+        img.removeEventListener('load', check);
+        img.removeEventListener('error', check);
+      }
       resolve();
     }
     function check(): void {

@@ -123,7 +123,7 @@ function pageList(raw: unknown, field: 'text' | 'html'): Array<{ index: number; 
   return raw.filter((p) => p && typeof p === 'object').map((p) => ({ index: Number(p.index), value: String(p[field] ?? '') }));
 }
 
-/** Reads the whole store in index order in one transaction, with its count, as one step. */
+/** Reads the whole store in index order in one transaction. */
 function readStore(conn: IDBDatabase): Promise<SearchPage[]> {
   return new Promise((resolve, reject) => {
     const tx = conn.transaction(SEARCH_STORE, 'readonly');
