@@ -109,11 +109,12 @@ function whenIdle(task: (budget: number) => void): void {
   }
 }
 
-function nextSlice(j: FillJob): void {
+/** Runs `step` a slice at a time at idle moments while `current()` holds, until it answers that it is done. */
+function inSlices(current: () => boolean, step: (enough: () => boolean) => boolean): void {
   whenIdle((budget) => {
-    if (job !== j) return;
+    if (!current()) return;
     const start = performance.now();
-    if (!work(j, () => performance.now() - start >= budget)) nextSlice(j);
+    if (!step(() => performance.now() - start >= budget)) inSlices(current, step);
   });
 }
 
@@ -136,19 +137,11 @@ function workCache(c: CacheJob, enough: () => boolean): boolean {
   return true;
 }
 
-function nextCacheSlice(c: CacheJob): void {
-  whenIdle((budget) => {
-    if (pendingCache !== c) return;
-    const start = performance.now();
-    if (!workCache(c, () => performance.now() - start >= budget)) nextCacheSlice(c);
-  });
-}
-
 /** Writes the cache of a long list at idle moments, a slice at a time; a newer list replaces one still waiting. */
 function writeCacheWhenIdle(voices: readonly CachedVoice[]): void {
   const c: CacheJob = { voices, parts: [], next: 0 };
   pendingCache = c;
-  nextCacheSlice(c);
+  inSlices(() => pendingCache === c, (enough) => workCache(c, enough));
 }
 
 function flushVoiceCache(): void {
@@ -173,7 +166,7 @@ function fill(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
   const j: FillJob = { select, voices, old: select.childNodes.length, next: 0 };
   job = j;
   select.setAttribute('aria-busy', 'true');
-  nextSlice(j);
+  inSlices(() => job === j, (enough) => work(j, enough));
 }
 
 /** Finishes a fill in progress and the cache write at once: the list is about to be seen or used. */
