@@ -90,20 +90,6 @@ async function textBranch(task: HeavyTask, rec: LibraryRecord, format: string, s
   reportTile(task.id, rec, item);
 }
 
-type Settled<T> = Promise<{ value: T } | { error: unknown }>;
-
-/** A call started ahead of its use, whose failure waits for that use instead of going unhandled. */
-function settled<T>(asked: Promise<T> | undefined): Settled<T | undefined> {
-  return Promise.resolve(asked).then((value) => ({ value }), (error: unknown) => ({ error }));
-}
-
-async function unsettled<T>(held: Settled<T> | null): Promise<T | undefined> {
-  if (!held) return undefined;
-  const outcome = await held;
-  if ('error' in outcome) throw outcome.error;
-  return outcome.value;
-}
-
 function pictureAspect(src: string): Promise<number> {
   return new Promise((resolve) => {
     const img = new Image();
@@ -189,8 +175,10 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
   let title = fileNameOf(path).replace(/\.(?:cbz|cbr|zip|rar)$/i, '');
   let rtl = fileNameSaysRtl(path);
   const api = page.api ?? {};
-  // The first picture is read while the details are; it is used only in the cover step below.
-  const pictureAsked = rec.noCover ? null : settled(api.getComicCover?.(path));
+  // The first picture is read while the details are; it is used only in the cover step below,
+  // which meets its failure (until then it is not unhandled).
+  const pictureAsked = rec.noCover ? null : Promise.resolve(api.getComicCover?.(path));
+  pictureAsked?.catch(() => undefined);
   let meta: ComicMeta | null = null;
   if (typeof api.getComicMetadata === 'function') {
     meta = (await api.getComicMetadata(path).catch(() => null)) ?? null;
@@ -221,7 +209,7 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
   let hasCover = false;
   if (!rec.noCover) {
     try {
-      const picture = (await unsettled(pictureAsked)) || (await generateFirstPageCover(path));
+      const picture = (await pictureAsked) || (await generateFirstPageCover(path));
       // The details already read say whether ComicInfo marks a webtoon.
       const details = meta ? { getComicMetadata: async () => meta } : api;
       const webtoon = (await detectComicManhwaVia(details, path)) || (!!picture && (await pictureAspect(picture)) >= MANHWA_MIN_ASPECT);

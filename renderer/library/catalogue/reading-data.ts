@@ -7,8 +7,6 @@ import { db, type KeyMove } from '../../core/database.ts';
 import { moveReadingPosition } from '../../core/reading-position.ts';
 import { fileNameOf, seriesDecided, type LibraryRecord, type ReadDirEntry } from './record.ts';
 
-export { bookDataId };
-
 /** How long the reading data of a book that left the library is kept. */
 export const READING_KEEP_DAYS = 60;
 export const READING_KEEP_MS = READING_KEEP_DAYS * 24 * 60 * 60 * 1000;

@@ -3,7 +3,7 @@
 // moved or renamed (found by size and id hash, or by a unique file name), books that left, files
 // changed in place, stale or shared hashes and new files are each handled here. Whatever the
 // user made in a book (bookmarks, notes, positions) follows it or is kept when it leaves.
-import { pathCacheIds } from '../../core/book-ids.ts';
+import { bookDataId, pathCacheIds } from '../../core/book-ids.ts';
 import { CACHE_PREFIXES, db, type FieldUpdate, type KeyMove, type StoreSnapshot } from '../../core/database.ts';
 import { moveReadingPosition } from '../../core/reading-position.ts';
 import { AppState } from '../../core/store.ts';
@@ -11,7 +11,7 @@ import { writeActivityNotes } from './activity-notes.ts';
 import { catalogueChanged } from './changes.ts';
 import { migrateComicTwoPageTurn, redetectComicDirections } from './migrations.ts';
 import {
-  bookDataId, lowerFileName, moveLastBookPath, pendingMovesEntry, reconcileReadingData, rekeyLibraryBook, repointNotes, settlePendingMoves,
+  lowerFileName, moveLastBookPath, pendingMovesEntry, reconcileReadingData, rekeyLibraryBook, repointNotes, settlePendingMoves,
   type KeptFields, type PathMove,
 } from './reading-data.ts';
 import {

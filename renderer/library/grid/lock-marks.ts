@@ -2,7 +2,7 @@
 import { escapeHTML } from '../../core/display-text.ts';
 import { isLockedArchive, type LockFields } from '../catalogue/lock-rules.ts';
 
-export { isLockedArchive, isShutByLock, type LockFields } from '../catalogue/lock-rules.ts';
+export { isLockedArchive };
 
 const SECOND_LINE = 'font-size:0.8em;opacity:0.7;margin-top:4px';
 
