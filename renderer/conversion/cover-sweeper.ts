@@ -4,7 +4,7 @@
 // tiles that come into view; the sweeper reaches the rest. Before each pass it repairs records
 // kept by earlier versions.
 import { AppState } from '../core/store.ts';
-import { catalogueChanged } from '../library/catalogue/changes.ts';
+import { catalogueChanged, type TileChange } from '../library/catalogue/changes.ts';
 import { isShutByLock } from '../library/catalogue/lock-rules.ts';
 import { classifyRecord, needsMapCheck } from '../library/background/map-detect.ts';
 import type { LibraryItem } from '../library/catalogue/record.ts';
@@ -123,7 +123,7 @@ async function relabelConvertedPdfs(): Promise<void> {
   catalogueChanged.filters();
 }
 
-function paintBox(book: Book, cover: 'corrupt' | Record<string, never>): void {
+function paintBox(book: Book, cover: TileChange['cover']): void {
   catalogueChanged.tile({ id: book.safeId, rec: book, marks: book, cover });
 }
 
