@@ -49,7 +49,7 @@ export function textPartName(number: number): string {
 const UNPAINTED = /\x1b\[[0-?]*[ -/]*[@-~]?|\x9b[0-?]*[ -/]*[@-~]?|\x1b[\]P^_X][^\x07\x1b\x9c\n]*(?:\x07|\x1b\\|\x9c)?|\x1b[ -/]*[0-~]|[\x00-\x08\x0b\x0e-\x1f\x7f-\x9f]+/g;
 
 /** The stretches [start, end) of a text that are not drawn, in order, touching ones joined. */
-export function unpaintedRuns(text: string): Array<[number, number]> {
+function unpaintedRuns(text: string): Array<[number, number]> {
   const runs: Array<[number, number]> = [];
   for (const m of text.matchAll(UNPAINTED)) {
     const start = m.index!;
