@@ -84,10 +84,16 @@ export function textPartDocument(part: string, hidden: ReadonlyArray<readonly [n
 export function textPartDocuments(text: string): string[] {
   const runs = unpaintedRuns(text);
   let partStart = 0;
+  // Runs and parts both go in text order: each part starts from the first run not yet behind it.
+  let first = 0;
   return cutTextParts(text).map((part) => {
     const partEnd = partStart + part.length;
-    const hidden = runs.filter(([s, e]) => e > partStart && s < partEnd)
-      .map(([s, e]): [number, number] => [Math.max(s, partStart) - partStart, Math.min(e, partEnd) - partStart]);
+    while (first < runs.length && runs[first]![1] <= partStart) first++;
+    const hidden: Array<[number, number]> = [];
+    for (let k = first; k < runs.length && runs[k]![0] < partEnd; k++) {
+      const [s, e] = runs[k]!;
+      hidden.push([Math.max(s, partStart) - partStart, Math.min(e, partEnd) - partStart]);
+    }
     partStart = partEnd;
     return textPartDocument(part, hidden);
   });
