@@ -92,7 +92,7 @@ function sameEntry(a: ListingEntry, b: ListingEntry): boolean {
 }
 
 /** How many entries at the start (`head`) and at the end (`tail`) of `now` stand as they did in `before`. */
-export function unchangedEnds(before: readonly ListingEntry[], now: readonly ListingEntry[]): { head: number; tail: number } {
+function unchangedEnds(before: readonly ListingEntry[], now: readonly ListingEntry[]): { head: number; tail: number } {
   const most = Math.min(before.length, now.length);
   let head = 0;
   while (head < most && sameEntry(before[head]!, now[head]!)) head++;

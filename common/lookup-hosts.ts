@@ -21,7 +21,7 @@ export const LOOKUP_HOSTS: Readonly<LookupHosts> = Object.freeze({
 export type LookupHostKind = keyof LookupHosts;
 
 /** The environment setting of each host: `host` or `host:port`, asked over HTTPS (port 443 by default). */
-export const LOOKUP_HOST_SETTINGS: Readonly<Record<LookupHostKind, string>> = Object.freeze({
+const LOOKUP_HOST_SETTINGS: Readonly<Record<LookupHostKind, string>> = Object.freeze({
   dictionary: 'OMBRIX_DICTIONARY_HOST',
   encyclopedia: 'OMBRIX_ENCYCLOPEDIA_HOST',
   pictures: 'OMBRIX_PICTURE_HOST',
@@ -32,7 +32,7 @@ const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 const HOST_SETTING = new RegExp(`^(${LABEL}(?:\\.${LABEL})*)(?::(\\d{1,5}))?$`);
 
 /** The https origin of a `host` or `host:port` setting, in the form a browser gives it; null when it is not one. */
-export function hostSettingOrigin(value: string): string | null {
+function hostSettingOrigin(value: string): string | null {
   const m = HOST_SETTING.exec(value.trim().toLowerCase());
   if (!m) return null;
   const port = m[2] === undefined ? 443 : Number(m[2]);

@@ -49,7 +49,7 @@ export function textPartName(number: number): string {
 const UNPAINTED = /\x1b\[[0-?]*[ -/]*[@-~]?|\x9b[0-?]*[ -/]*[@-~]?|\x1b[\]P^_X][^\x07\x1b\x9c\n]*(?:\x07|\x1b\\|\x9c)?|\x1b[ -/]*[0-~]|[\x00-\x08\x0b\x0e-\x1f\x7f-\x9f]+/g;
 
 /** The stretches [start, end) of a text that are not drawn, in order, touching ones joined. */
-export function unpaintedRuns(text: string): Array<[number, number]> {
+function unpaintedRuns(text: string): Array<[number, number]> {
   const runs: Array<[number, number]> = [];
   for (const m of text.matchAll(UNPAINTED)) {
     const start = m.index!;
@@ -84,10 +84,16 @@ export function textPartDocument(part: string, hidden: ReadonlyArray<readonly [n
 export function textPartDocuments(text: string): string[] {
   const runs = unpaintedRuns(text);
   let partStart = 0;
+  // Runs and parts both go in text order: each part starts from the first run not yet behind it.
+  let first = 0;
   return cutTextParts(text).map((part) => {
     const partEnd = partStart + part.length;
-    const hidden = runs.filter(([s, e]) => e > partStart && s < partEnd)
-      .map(([s, e]): [number, number] => [Math.max(s, partStart) - partStart, Math.min(e, partEnd) - partStart]);
+    while (first < runs.length && runs[first]![1] <= partStart) first++;
+    const hidden: Array<[number, number]> = [];
+    for (let k = first; k < runs.length && runs[k]![0] < partEnd; k++) {
+      const [s, e] = runs[k]!;
+      hidden.push([Math.max(s, partStart) - partStart, Math.min(e, partEnd) - partStart]);
+    }
     partStart = partEnd;
     return textPartDocument(part, hidden);
   });

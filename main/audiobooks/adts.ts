@@ -5,8 +5,17 @@ import { readOpened } from './read-opened.ts';
 const HEADER = 7;
 const BLOCK = 1024 * 1024;
 
-/** The rates an ADTS header's rate index stands for. */
-const RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+/** The rates an AAC rate index (of an ADTS header or a decoder config) stands for. */
+export const AAC_RATES: readonly number[] = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+/**
+ * Above this rate an AAC stream plays at the rate it names; at or below it the stream may carry
+ * SBR (HE-AAC), which plays at twice that rate, and only a decoder can tell.
+ */
+export const AAC_PLAIN_RATE_ABOVE = 24000;
+
+/** The channels of an AAC channel configuration: 0 leaves the layout to the stream; 7 is 7.1. */
+export const aacChannels = (config: number): number => (config === 7 ? 8 : config);
 
 /** A plain ADTS stream: its frames, and the rate and channel count its headers give (0 when they leave them to the stream). */
 export interface PlainAdts { frames: number; rate: number; channels: number }
@@ -53,8 +62,6 @@ export function readPlainAdts(file: string): Promise<PlainAdts | null> {
       pos += off;
     }
     if (pos !== size) return null;
-    // Channel configuration 0 leaves the layout to the stream; 7 is 7.1.
-    const config = (kind >> 6) & 0x07;
-    return { frames, rate: RATES[(kind >> 10) & 0x0f]!, channels: config === 7 ? 8 : config };
+    return { frames, rate: AAC_RATES[(kind >> 10) & 0x0f]!, channels: aacChannels((kind >> 6) & 0x07) };
   });
 }

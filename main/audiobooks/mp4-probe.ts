@@ -3,6 +3,7 @@
 // tag, a creation time, a second track, a layout left to the stream, SBR) answers null, and the
 // prober reads the file instead.
 import type fs from 'node:fs';
+import { AAC_PLAIN_RATE_ABOVE, AAC_RATES, aacChannels } from './adts.ts';
 import { mp4Boxes, mp4Child, type Mp4Box } from './mp4-chapters.ts';
 import { readOpened } from './read-opened.ts';
 
@@ -11,9 +12,6 @@ export interface Mp4Probe { codec: 'aac'; rate: number; channels: number; durati
 
 const MAX_TOP_BOXES = 64;
 const MAX_MOOV_BYTES = 16 * 1024 * 1024;
-const RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
-/** Above this rate an AAC config that does not rule SBR out still plays at its own rate. */
-const PLAIN_RATE_ABOVE = 24000;
 
 /** Text items and the names the prober gives them. */
 const TEXT_ITEMS: Record<string, string> = {
@@ -246,7 +244,7 @@ function decoderConfig(b: Buffer, esds: Mp4Box): Buffer {
 
 /**
  * Rate index, rate and layout of an AAC-LC config that says nothing of SBR or rules it out; a
- * config that says nothing gives its rate for certain only above `PLAIN_RATE_ABOVE`.
+ * config that says nothing gives its rate for certain only above `AAC_PLAIN_RATE_ABOVE`.
  */
 export function aacConfig(asc: Buffer, rateForCertain: boolean): { rateIndex: number; config: number; rate: number; channels: number } {
   check(asc.length === 2 || asc.length === 5);
@@ -255,14 +253,14 @@ export function aacConfig(asc: Buffer, rateForCertain: boolean): { rateIndex: nu
   const rateIndex = (bits >> 7) & 0x0f;
   const config = (bits >> 3) & 0x0f;
   // AAC-LC, 1024-sample frames, no core coder, no extension.
-  check(aot === 2 && rateIndex < RATES.length && config >= 1 && config <= 7 && (bits & 0x07) === 0);
-  const rate = RATES[rateIndex]!;
+  check(aot === 2 && rateIndex < AAC_RATES.length && config >= 1 && config <= 7 && (bits & 0x07) === 0);
+  const rate = AAC_RATES[rateIndex]!;
   if (asc.length === 5) {
     // The explicit "no SBR" extension: sync word 0x2b7, object type 5, present flag 0.
     const ext = asc.readUIntBE(2, 3);
     check(ext >> 13 === 0x2b7 && ((ext >> 8) & 0x1f) === 5 && (ext & 0xff) === 0);
   } else {
-    check(!rateForCertain || rate > PLAIN_RATE_ABOVE);
+    check(!rateForCertain || rate > AAC_PLAIN_RATE_ABOVE);
   }
-  return { rateIndex, config, rate, channels: config === 7 ? 8 : config };
+  return { rateIndex, config, rate, channels: aacChannels(config) };
 }

@@ -16,7 +16,7 @@ import { getValidatedLibraryPath, isInside, isPathAllowed } from '../path-guard.
 import { errorCode, moveNoReplace } from '../safe-move.ts';
 import { state } from '../state.ts';
 import { searchPathTool } from '../tools.ts';
-import { plainAdtsFrames, readPlainAdts } from './adts.ts';
+import { AAC_PLAIN_RATE_ABOVE, plainAdtsFrames, readPlainAdts } from './adts.ts';
 import { mp4ToAdts } from './mp4-adts.ts';
 import { readMp4Probe } from './mp4-probe.ts';
 import { importSegments, pictureDataUrl, stitchBookInfo, stitchSafeName } from './side-files.ts';
@@ -123,12 +123,6 @@ const asText = (v: unknown): string => (v == null ? '' : String(v));
 interface SourceProbe { probe: AudioProbe | null; frames: number | null }
 
 /**
- * Above this rate an ADTS header gives the rate the stream plays at; at or below it the stream
- * may carry SBR (HE-AAC), which plays at twice the header's rate, and only a decoder can tell.
- */
-const ADTS_PLAIN_RATE_ABOVE = 24000;
-
-/**
  * One source as the prober reports it. A plain ADTS stream of a known rate and layout holds
  * nothing else the prober would find (no tags, one AAC stream as long as its frames), and an M4A
  * file holding only what FFmpeg itself writes is read as the prober reads it, so both are read
@@ -142,7 +136,7 @@ async function probeSource(file: string, prober: string | null): Promise<SourceP
     };
     const asAdts = async (): Promise<SourceProbe | null> => {
       const adts = await readPlainAdts(file);
-      return adts && adts.rate > ADTS_PLAIN_RATE_ABOVE && adts.channels > 0
+      return adts && adts.rate > AAC_PLAIN_RATE_ABOVE && adts.channels > 0
         ? { probe: { codec: 'aac', rate: adts.rate, channels: adts.channels, duration: (adts.frames * 1024) / adts.rate, title: null, tags: {} }, frames: adts.frames }
         : null;
     };

@@ -103,6 +103,20 @@ const sameRestore = (a: Pick<RestoreNote, 'cbz' | 'original'>, b: Pick<RestoreNo
   a.cbz === b.cbz && a.original === b.original;
 const without = (note: RestoreNote) => (list: RestoreNote[]) => list.filter((n) => !sameRestore(n, note));
 
+/** Returns a PDF moved beside its CBZ to the originals folder; a failure is only logged. */
+async function putBack(pdf: string, original: string): Promise<void> {
+  await moveFile(pdf, original).catch((back) => {
+    console.error('Restore: could not return the PDF to the originals folder:', errorMessage(back));
+  });
+}
+
+/** The answer of a finished restore: where the PDF now is, and its size. */
+function restoredAt(dest: string): RestoreAnswer {
+  let size = 0;
+  try { size = fs.statSync(dest).size; } catch { size = 0; }
+  return { path: dest, size };
+}
+
 async function removeCbz(cbz: string, services: RestoreServices): Promise<void> {
   try {
     await services.trash(cbz);
@@ -130,9 +144,7 @@ async function finishOne(n: RestoreNote, services: RestoreServices): Promise<Res
       await removeCbz(n.cbz, services);
     } catch (e) {
       console.warn('Restore: the CBZ of a cut-short restore could not be removed; the PDF goes back:', errorMessage(e));
-      await moveFile(n.dest, n.original).catch((back) => {
-        console.error('Restore: could not return the PDF to the originals folder:', errorMessage(back));
-      });
+      await putBack(n.dest, n.original);
       return null;
     }
   }
@@ -168,9 +180,7 @@ export async function resumeRestore(cbzPath: unknown, originalPdf: unknown): Pro
   await finishing;
   const note = readJournal().find((n) => n.done && n.cbz === cbzPath && n.original === originalPdf);
   if (!note || !isFile(note.dest)) return { error: `The original PDF is no longer in ${ORIGINALS_DIR_NAME}.` };
-  let size = 0;
-  try { size = fs.statSync(note.dest).size; } catch { size = 0; }
-  return { path: note.dest, size };
+  return restoredAt(note.dest);
 }
 
 /** Moves the original PDF back beside the CBZ and removes the CBZ; on failure both stay as they were. */
@@ -202,18 +212,14 @@ export async function restoreOriginalPdf(cbzPath: unknown, originalPdf: unknown,
   try {
     await removeCbz(cbz, services);
   } catch (e) {
-    await moveFile(dest, found).catch((back) => {
-      console.error('Restore: could not return the PDF to the originals folder:', errorMessage(back));
-    });
+    await putBack(dest, found);
     await editJournal(without(note)).catch(() => undefined);
     return { error: `The CBZ could not be removed (it may be in use): ${errorMessage(e)}` };
   }
   // Done; the page moves the book's records next, and a kill before it has done so is finished
   // at the next start from this note.
   await editJournal((list) => list.map((n) => (sameRestore(n, note) ? { ...n, done: true } : n))).catch(() => undefined);
-  let size = 0;
-  try { size = fs.statSync(dest).size; } catch { size = 0; }
-  return { path: dest, size };
+  return restoredAt(dest);
 }
 
 export function findOriginalPdfChannel(cbzPath: unknown, hint: unknown): Promise<string | null> {

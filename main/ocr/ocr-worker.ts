@@ -151,7 +151,7 @@ export function darkShare(pgm: Uint8Array): number {
 }
 
 /** Whether a raw PGM holds every pixel its header promises (a full disk cuts a picture short). */
-export function pgmComplete(pgm: Uint8Array): boolean {
+function pgmComplete(pgm: Uint8Array): boolean {
   const { fields: [, width, height, max], start } = pgmHeader(pgm);
   if (!width || !height || !max) return false;
   return pgm.length - start >= width * height * (max > 255 ? 2 : 1);

@@ -2,6 +2,7 @@
 // around the conversion process (names, room, time limits, originals, and the all-or-nothing rule).
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileNameOf } from '../../../common/book-rules.ts';
 import { errorMessage } from '../../safe-move.ts';
 import type { ConversionOutcome } from '../outcome.ts';
 import {
@@ -173,8 +174,7 @@ export async function unpackBooks(
   const placed: string[] = [];
   try {
     for (const book of chosen) {
-      const last = book.path.replace(/\\/g, '/').split('/').pop() ?? '';
-      const name = safeFileName(last, `Book.${extOf(book.path) || 'bin'}`);
+      const name = safeFileName(fileNameOf(book.path), `Book.${extOf(book.path) || 'bin'}`);
       const dest = freePath(outDir, name);
       const raw = dest + '.tmp';
       job.temp = raw;
