@@ -53,17 +53,6 @@ export const LONG_FRAMES = `(() => {
   for (const type of ['long-animation-frame', 'longtask']) {
     try { new PerformanceObserver((l) => { for (const e of l.getEntries()) longest = Math.max(longest, e.duration); }).observe({ type, buffered: false }); } catch {}
   }
-  /** Bytes of a record as kept: texts in UTF-8, numbers as written, byte arrays as they are. */
-  const size = (v) => {
-    if (typeof v === 'string') return new TextEncoder().encode(v).length + 2;
-    if (typeof v === 'number' || typeof v === 'boolean') return String(v).length;
-    if (ArrayBuffer.isView(v)) return v.byteLength;
-    if (v instanceof ArrayBuffer) return v.byteLength;
-    if (Array.isArray(v)) { let n = 2; for (const x of v) n += (x == null ? 4 : size(x)) + 1; return n; }
-    if (v && typeof v === 'object') { let n = 2; for (const [k, x] of Object.entries(v)) n += k.length + 3 + size(x) + 1; return n; }
-    return 4;
-  };
-  window.benchRecordBytes = size;
   window.benchFrames = {
     reset() { longest = 0; last = performance.now(); },
     async longest() {
