@@ -14,6 +14,7 @@ import { dismissFirstRunWindows } from '../test/helpers/reading.ts';
 import { pngBytes } from '../test/fixtures/epub-books.ts';
 import { RAR5_SIGNATURE, rar5EndHeader, rar5FileHeader, rar5MainHeader } from '../test/fixtures/rar.ts';
 import { zipOf } from '../test/fixtures/stored-zip.ts';
+import { comicShown } from './lib/page-scripts.ts';
 import { rendererPssMiB } from './lib/procs.ts';
 import { report } from './lib/report.ts';
 
@@ -73,23 +74,7 @@ writeCbr(path.join(staging, path.basename(cbrFile)));
 const SHOW_LIMIT_MS = 180_000;
 
 // In the page: the time until the frame shows its pictures decoded.
-const SHOWN = `window.benchShown = (page) => new Promise((resolve, reject) => {
-  const until = performance.now() + ${SHOW_LIMIT_MS};
-  const step = () => {
-    if (performance.now() > until) { reject(new Error('the book was not shown within ${SHOW_LIMIT_MS / 1000} s')); return; }
-    const failed = ['cbr-error-modal', 'generic-error-modal', 'empty-archive-modal']
-      .find((id) => getComputedStyle(document.getElementById(id)).display !== 'none');
-    if (failed) { reject(new Error(failed + ' is shown')); return; }
-    const f = document.getElementById('viewer-frame');
-    const d = f.contentDocument;
-    const loading = getComputedStyle(document.getElementById('loading-state')).display !== 'none';
-    const at = page === undefined || d?.images[0]?.dataset.page === String(page);
-    const ready = at && !loading && f.style.opacity === '1' && d?.body?.dataset.engine && d.images.length
-      && [...d.images].every((i) => !i.getAttribute('src') || (i.complete && i.naturalWidth > 0));
-    if (ready) resolve(0); else requestAnimationFrame(step);
-  };
-  step();
-});
+const SHOWN = `${comicShown(SHOW_LIMIT_MS)};
 window.benchOpen = async (file) => { const t = performance.now(); await loadBook(file, ''); await benchShown(); return performance.now() - t; };
 window.benchPage = async (i) => { const t = performance.now(); currentSpineIndex = i; await renderNativePage(); await benchShown(i); return performance.now() - t; }; 0`;
 

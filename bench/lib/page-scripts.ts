@@ -61,3 +61,27 @@ export const LONG_FRAMES = `(() => {
     },
   };
 })()`;
+
+/**
+ * Defines `benchShown(page, file)`: settles once the reader's frame shows a comic, every picture
+ * decoded (with `page`, that page first; with `file`, that book open); it fails when an error
+ * dialog shows, or after `limitMs`.
+ */
+export const comicShown = (limitMs: number) => `window.benchShown = (page, file) => new Promise((resolve, reject) => {
+  const until = performance.now() + ${limitMs};
+  const step = () => {
+    if (performance.now() > until) { reject(new Error('the comic was not shown within ${limitMs / 1000} s')); return; }
+    const failed = ['cbr-error-modal', 'generic-error-modal', 'empty-archive-modal']
+      .find((id) => getComputedStyle(document.getElementById(id)).display !== 'none');
+    if (failed) { reject(new Error(failed + ' is shown')); return; }
+    const f = document.getElementById('viewer-frame');
+    const d = f.contentDocument;
+    const loading = getComputedStyle(document.getElementById('loading-state')).display !== 'none';
+    const at = page === undefined || d?.images[0]?.dataset.page === String(page);
+    const ready = (file === undefined || currentFilePath === file) && at && !loading && f.style.opacity === '1'
+      && d?.body?.dataset.engine && d.images.length
+      && [...d.images].every((i) => !i.getAttribute('src') || (i.complete && i.naturalWidth > 0));
+    if (ready) resolve(0); else requestAnimationFrame(step);
+  };
+  step();
+})`;
