@@ -14,6 +14,7 @@ import { noisyJpegs } from './lib/page-pictures.ts';
 import { comicShown } from './lib/page-scripts.ts';
 import { libraryQuiet, sleep } from './lib/program.ts';
 import { median, report } from './lib/report.ts';
+import { timeMs } from './lib/rounds.ts';
 
 const run = promisify(execFile);
 const PAGES = 200;
@@ -36,15 +37,13 @@ window.__benchOpen = async (file) => {
   return performance.now() - t;
 }; 0`;
 
-const timed = async (f: () => Promise<unknown>) => { const t = performance.now(); await f(); return performance.now() - t; };
-
 const app = await startApp({ library });
 try {
   await dismissFirstRunWindows(app);
   await app.waitFor('main', `!!document.querySelector('#lib-grid .lib-item[data-filepath]')`, 60_000);
   await libraryQuiet(app, 3000);
   await app.evaluate('main', OPEN);
-  const unzip = async () => median(await Promise.all([0, 1, 2].map(() => timed(() => run('unzip', ['-p', file, firstEntry], { maxBuffer: 1 << 26 })))));
+  const unzip = async () => median(await Promise.all([0, 1, 2].map(() => timeMs(() => run('unzip', ['-p', file, firstEntry], { maxBuffer: 1 << 26 })))));
 
   const first = await app.evaluate<number>('main', `__benchOpen(${JSON.stringify(file)})`);
   const firstBase = await unzip();
