@@ -10,6 +10,7 @@ import { app } from '../platform/app.ts';
 import { stitchAudiobook } from '../main/audiobooks/stitch.ts';
 import { approvePath } from '../main/path-guard.ts';
 import { median, report } from './lib/report.ts';
+import { timeMs } from './lib/rounds.ts';
 
 const run = promisify(execFile);
 const PARTS = 300;
@@ -20,12 +21,6 @@ const lib = path.join(root, 'Library');
 fs.mkdirSync(lib);
 app.setPath('userData', root);
 fs.writeFileSync(path.join(root, 'lib-config.json'), JSON.stringify({ libraryPath: lib }));
-
-const time = async (fn: () => Promise<unknown>) => {
-  const t = performance.now();
-  await fn();
-  return performance.now() - t;
-};
 
 /** A folder of PARTS copies of one short tone in `ext`, and the concat list of its files. */
 function partsFolder(ext: 'aac' | 'm4a' | 'mp3'): { folder: string; files: string[]; list: string } {
@@ -56,12 +51,12 @@ try {
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      ours.push(await time(async () => {
+      ours.push(await timeMs(async () => {
         const out = await stitchAudiobook(folder, files, { name: `${name} ${r}` }, () => undefined);
         if (out.chapters.length !== PARTS) throw new Error(`${out.chapters.length} chapters`);
         fs.rmSync(out.path, { force: true });
       }));
-      theirs.push(await time(() => run('ffmpeg', ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-vn', ...audio, path.join(root, `${ext}-concat.m4b`)])));
+      theirs.push(await timeMs(() => run('ffmpeg', ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-vn', ...audio, path.join(root, `${ext}-concat.m4b`)])));
     }
     figures.push([name, ours, theirs]);
   }

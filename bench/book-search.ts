@@ -21,6 +21,8 @@ const WORDS = ['river', 'stone', 'quiet', 'morning', 'letter', 'garden', 'window
 const QUERIES = ['new york', 'search', 'default value', 'zzqx'];
 const ROUNDS = 3;
 const js = (v: unknown) => JSON.stringify(v);
+/** The least and the greatest of the ratios, to two places. */
+const spread = (ratios: number[]) => [Math.min(...ratios), Math.max(...ratios)].map((r) => Math.round(r * 100) / 100);
 
 /** Plain prose of about `bytes` characters, "new york" once in every 2,000 words. */
 function prose(bytes: number, seed: number): string {
@@ -137,7 +139,7 @@ async function laterSearches(name: string, textFile: string): Promise<void> {
   }
   report(`Search Book: later searches of ${name}`, 'ms', median(values), median(bases), {
     baselineTool: 'grep -ci over its text', medianOfRatios: Math.round(median(ratios) * 100) / 100,
-    ratioSpread: [Math.min(...ratios), Math.max(...ratios)].map((r) => Math.round(r * 100) / 100),
+    ratioSpread: spread(ratios),
     ratioByQuery: Object.fromEntries([...byQuery].map(([q, r]) => [q, Math.round(median(r) * 100) / 100])),
   });
 }
@@ -160,7 +162,7 @@ try {
   }
   const firstRatios = first.map((v, i) => v / firstBase[i]!);
   report(`Search Book: first search right after opening a ${pages}-page typeset PDF`, 'ms', median(first), median(firstBase), {
-    baselineTool: 'pdftotext | grep -ci', ratioSpread: [Math.min(...firstRatios), Math.max(...firstRatios)].map((r) => Math.round(r * 100) / 100),
+    baselineTool: 'pdftotext | grep -ci', ratioSpread: spread(firstRatios),
   });
   await laterSearches(`a ${pages}-page typeset PDF`, manualText);
 
@@ -180,7 +182,7 @@ try {
   }
   const keptRatios = kept.map((v, i) => v / keptBase[i]!);
   report('Search Book: first search of a 5 MB-text EPUB with its kept text', 'ms', median(kept), median(keptBase), {
-    baselineTool: 'grep -ci over its text', ratioSpread: [Math.min(...keptRatios), Math.max(...keptRatios)].map((r) => Math.round(r * 100) / 100),
+    baselineTool: 'grep -ci over its text', ratioSpread: spread(keptRatios),
   });
   await laterSearches('a 5 MB-text EPUB', epubText);
 } finally {

@@ -11,8 +11,10 @@ import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { dismissFirstRunWindows } from '../test/helpers/reading.ts';
 import { zipOf } from '../test/fixtures/stored-zip.ts';
 import { noisyJpegs } from './lib/page-pictures.ts';
+import { comicShown } from './lib/page-scripts.ts';
 import { libraryQuiet, sleep } from './lib/program.ts';
 import { median, report } from './lib/report.ts';
+import { timeMs } from './lib/rounds.ts';
 
 const run = promisify(execFile);
 const PAGES = 200;
@@ -26,30 +28,14 @@ fs.writeFileSync(file, zipOf(pictures.map((data, i) => ({ name: `Pages/${String(
 const firstEntry = 'Pages/001.jpg';
 
 // In the page: the time from `loadBook` until the first spread's pictures are decoded on screen.
-const OPEN = `window.__benchOpen = async (file) => {
+const OPEN = `${comicShown(60_000)};
+window.__benchOpen = async (file) => {
   const t = performance.now();
   const open = loadBook(file, '');
-  await new Promise((resolve, reject) => {
-    const limit = performance.now() + 60000;
-    const step = () => {
-      const failed = ['cbr-error-modal', 'generic-error-modal', 'empty-archive-modal']
-        .find((id) => getComputedStyle(document.getElementById(id)).display !== 'none');
-      if (failed) { reject(new Error(failed + ' is shown')); return; }
-      if (performance.now() > limit) { reject(new Error('The comic was not on screen within 60 s')); return; }
-      const f = document.getElementById('viewer-frame');
-      const d = f.contentDocument;
-      const ready = currentFilePath === file && f.style.opacity === '1' && d?.body?.dataset.engine && d.images.length
-        && getComputedStyle(document.getElementById('loading-state')).display === 'none'
-        && [...d.images].every((i) => !i.getAttribute('src') || (i.complete && i.naturalWidth > 0));
-      if (ready) resolve(0); else requestAnimationFrame(step);
-    };
-    step();
-  });
+  await benchShown(undefined, file);
   await open;
   return performance.now() - t;
 }; 0`;
-
-const timed = async (f: () => Promise<unknown>) => { const t = performance.now(); await f(); return performance.now() - t; };
 
 const app = await startApp({ library });
 try {
@@ -57,7 +43,7 @@ try {
   await app.waitFor('main', `!!document.querySelector('#lib-grid .lib-item[data-filepath]')`, 60_000);
   await libraryQuiet(app, 3000);
   await app.evaluate('main', OPEN);
-  const unzip = async () => median(await Promise.all([0, 1, 2].map(() => timed(() => run('unzip', ['-p', file, firstEntry], { maxBuffer: 1 << 26 })))));
+  const unzip = async () => median(await Promise.all([0, 1, 2].map(() => timeMs(() => run('unzip', ['-p', file, firstEntry], { maxBuffer: 1 << 26 })))));
 
   const first = await app.evaluate<number>('main', `__benchOpen(${JSON.stringify(file)})`);
   const firstBase = await unzip();

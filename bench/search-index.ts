@@ -21,6 +21,20 @@ const CHAPTER_CHARS = 50 * 1024;
 const BOOKS = 10_000;
 const js = (v: unknown) => JSON.stringify(v);
 
+/** Defines `benchRecordBytes(v)`: the bytes of a record as kept: texts in UTF-8, numbers as written, byte arrays as they are. */
+const RECORD_BYTES = `(() => {
+  const size = (v) => {
+    if (typeof v === 'string') return new TextEncoder().encode(v).length + 2;
+    if (typeof v === 'number' || typeof v === 'boolean') return String(v).length;
+    if (ArrayBuffer.isView(v)) return v.byteLength;
+    if (v instanceof ArrayBuffer) return v.byteLength;
+    if (Array.isArray(v)) { let n = 2; for (const x of v) n += (x == null ? 4 : size(x)) + 1; return n; }
+    if (v && typeof v === 'object') { let n = 2; for (const [k, x] of Object.entries(v)) n += k.length + 3 + size(x) + 1; return n; }
+    return 4;
+  };
+  window.benchRecordBytes = size;
+})()`;
+
 const library = tempDir('ombrix-bench-index-');
 const manuals = [['short', 83], ['long', 250]] as const;
 const pdfs: Record<string, { file: string; pages: number }> = {};
@@ -57,7 +71,7 @@ try {
   await dismissFirstRunWindows(app);
   await app.waitFor('main', `Promise.all(${js([...Object.values(pdfs).map((p) => p.file), epub])}.map((p) => db.get('library', p)))
     .then((rs) => rs.every((r) => r?.hash) && !OmbrixDaemon._isForegroundWorkActive())`, 180_000);
-  await page(`(${LONG_FRAMES}, 0)`);
+  await page(`(${LONG_FRAMES}, ${RECORD_BYTES}, 0)`);
 
   for (const [name] of manuals) {
     const { file, pages } = pdfs[name]!;

@@ -53,17 +53,6 @@ export const LONG_FRAMES = `(() => {
   for (const type of ['long-animation-frame', 'longtask']) {
     try { new PerformanceObserver((l) => { for (const e of l.getEntries()) longest = Math.max(longest, e.duration); }).observe({ type, buffered: false }); } catch {}
   }
-  /** Bytes of a record as kept: texts in UTF-8, numbers as written, byte arrays as they are. */
-  const size = (v) => {
-    if (typeof v === 'string') return new TextEncoder().encode(v).length + 2;
-    if (typeof v === 'number' || typeof v === 'boolean') return String(v).length;
-    if (ArrayBuffer.isView(v)) return v.byteLength;
-    if (v instanceof ArrayBuffer) return v.byteLength;
-    if (Array.isArray(v)) { let n = 2; for (const x of v) n += (x == null ? 4 : size(x)) + 1; return n; }
-    if (v && typeof v === 'object') { let n = 2; for (const [k, x] of Object.entries(v)) n += k.length + 3 + size(x) + 1; return n; }
-    return 4;
-  };
-  window.benchRecordBytes = size;
   window.benchFrames = {
     reset() { longest = 0; last = performance.now(); },
     async longest() {
@@ -72,3 +61,27 @@ export const LONG_FRAMES = `(() => {
     },
   };
 })()`;
+
+/**
+ * Defines `benchShown(page, file)`: settles once the reader's frame shows a comic, every picture
+ * decoded (with `page`, that page first; with `file`, that book open); it fails when an error
+ * dialog shows, or after `limitMs`.
+ */
+export const comicShown = (limitMs: number) => `window.benchShown = (page, file) => new Promise((resolve, reject) => {
+  const until = performance.now() + ${limitMs};
+  const step = () => {
+    if (performance.now() > until) { reject(new Error('the comic was not shown within ${limitMs / 1000} s')); return; }
+    const failed = ['cbr-error-modal', 'generic-error-modal', 'empty-archive-modal']
+      .find((id) => getComputedStyle(document.getElementById(id)).display !== 'none');
+    if (failed) { reject(new Error(failed + ' is shown')); return; }
+    const f = document.getElementById('viewer-frame');
+    const d = f.contentDocument;
+    const loading = getComputedStyle(document.getElementById('loading-state')).display !== 'none';
+    const at = page === undefined || d?.images[0]?.dataset.page === String(page);
+    const ready = (file === undefined || currentFilePath === file) && at && !loading && f.style.opacity === '1'
+      && d?.body?.dataset.engine && d.images.length
+      && [...d.images].every((i) => !i.getAttribute('src') || (i.complete && i.naturalWidth > 0));
+    if (ready) resolve(0); else requestAnimationFrame(step);
+  };
+  step();
+})`;

@@ -1,7 +1,8 @@
 // Runs a figure and its baseline in turn, a few rounds, and answers the median time of each.
 import { median } from './report.ts';
 
-async function timeMs(fn: () => Promise<unknown>): Promise<number> {
+/** The time `fn` takes, in ms. */
+export async function timeMs(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
   await fn();
   return performance.now() - t;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, tempDir, type AppDriver } from '../helpers/driver.ts';
+import { shown, startApp, tempDir, type AppDriver } from '../helpers/driver.ts';
 import { disposeWithLibrary, dismissFirstRunWindows } from '../helpers/reading.ts';
 import { PRE_PAGINATED, pictureBookEntries, pngBytes, zipEntries } from '../fixtures/epub-books.ts';
 import { numberedBook } from '../fixtures/numbered-books.ts';
@@ -33,7 +33,6 @@ const ev = <T = unknown>(js: string) => app.evaluate<T>('main', js);
 const js = JSON.stringify;
 const at = (file: string) => path.join(library, file);
 const gone = () => at('Gone Shelf/Lost Book.epub');
-const shown = (id: string) => `getComputedStyle(document.getElementById('${id}')).display !== 'none'`;
 
 beforeAll(async () => {
   library = tempDir('ombrix-book-names-');

@@ -8,12 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toolPath } from '../../main/tools.ts';
 import { BOOKS, pngBytes } from '../fixtures/epub-books.ts';
 import { zipOf } from '../fixtures/stored-zip.ts';
-import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
+import { AppDriver, shown, startApp, tempDir } from '../helpers/driver.ts';
 import { shot } from '../helpers/screens.ts';
 
 const tile = (p: string) => `document.querySelector('#lib-grid .lib-item[data-filepath=' + CSS.escape(${JSON.stringify(p)}) + ']')`;
 const tileCount = `document.querySelectorAll('#lib-grid .lib-item[data-filepath]').length`;
-const shown = (id: string) => `getComputedStyle(document.getElementById('${id}')).display !== 'none'`;
 
 describe('the lock state of books in the library', () => {
   let app: AppDriver;

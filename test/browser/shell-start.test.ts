@@ -5,10 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppDriver, ROOT, startApp, tempDir } from '../helpers/driver.ts';
+import { AppDriver, ROOT, shown, startApp, tempDir } from '../helpers/driver.ts';
 import { shot } from '../helpers/screens.ts';
-
-const shown = (id: string) => `getComputedStyle(document.getElementById('${id}')).display !== 'none'`;
 
 function secondStart(app: AppDriver, cwd: string, file: string): Promise<unknown> {
   const run = spawn(process.execPath, [path.join(ROOT, 'dist/main.js'), file], {

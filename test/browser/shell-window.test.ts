@@ -3,12 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
+import { AppDriver, shown, startApp, tempDir } from '../helpers/driver.ts';
 import { shot } from '../helpers/screens.ts';
 
 const open = (id: string) => `document.getElementById('${id}').style.display === 'block'`;
 const openPanels = `[...document.querySelectorAll('.type-dropdown')].filter((p) => p.style.display === 'block').map((p) => p.id)`;
-const shown = (id: string) => `getComputedStyle(document.getElementById('${id}')).display !== 'none'`;
 
 describe('the top bar and its windows', () => {
   let app: AppDriver;

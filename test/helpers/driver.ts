@@ -186,6 +186,9 @@ export class AppDriver {
  */
 export const BIG_JOB_MS = 180_000;
 
+/** A page expression: whether the element of that id is on show. */
+export const shown = (id: string) => `getComputedStyle(document.getElementById('${id}')).display !== 'none'`;
+
 export async function waitUntil<T>(probe: () => Promise<T | undefined>, ms: number, what: string): Promise<T> {
   const deadline = Date.now() + ms;
   let lastError: unknown;
