@@ -4,6 +4,8 @@
 
 export const FETCH_PART = 512 * 1024;
 const PARTS_IN_FLIGHT = 4;
+/** The end of a file read tail first: room for an archive's end record and its longest comment. */
+const TAIL_PART = 128 * 1024;
 
 export type FetchProgress = (loaded: number, total: number) => void;
 
@@ -40,17 +42,21 @@ class SizeChanged extends Error {}
 
 /**
  * Fetches the parts of `total` bytes from `from` on, a few in flight, handing each to `put`. With
- * `expected`, every answer must name that size (else SizeChanged).
+ * `expected`, every answer must name that size (else SizeChanged). With `tailFirst` a small part at
+ * the file's end is asked for first.
  */
 async function fetchRest<P>(kind: PartKind<P>, url: string, total: number, from: number, put: (at: number, piece: P) => void,
-  onProgress?: FetchProgress, signal?: AbortSignal, expected?: number): Promise<void> {
+  onProgress?: FetchProgress, signal?: AbortSignal, expected?: number, tailFirst = false): Promise<void> {
   let loaded = from;
-  let next = from;
+  // Parts as [first, last] byte; a small tail, asked for first, comes through soonest.
+  const parts: Array<[number, number]> = [];
+  const tail = tailFirst && total - from > FETCH_PART ? total - TAIL_PART : total;
+  if (tail < total) parts.push([tail, total - 1]);
+  for (let at = from; at < tail; at += FETCH_PART) parts.push([at, Math.min(at + FETCH_PART, tail) - 1]);
+  let next = 0;
   const worker = async () => {
-    while (next < total) {
-      const start = next;
-      const end = Math.min(start + FETCH_PART, total) - 1;
-      next = end + 1;
+    while (next < parts.length) {
+      const [start, end] = parts[next++]!;
       const part = await fetchPart(kind, url, start, end, signal, expected);
       // The scheme may answer less than asked: fetch the rest of this part.
       let got = kind.size(part);
@@ -99,7 +105,7 @@ async function fetchPieces<P>(kind: PartKind<P>, url: string, begin: (total: num
  * size, the parts in flight are dropped and it is read as one of unknown size.
  */
 async function fetchSized<P>(kind: PartKind<P>, url: string, size: number, begin: (total: number) => void, put: (at: number, piece: P) => void,
-  onProgress?: FetchProgress, signal?: AbortSignal): Promise<'done' | 'again'> {
+  onProgress?: FetchProgress, signal?: AbortSignal, tailFirst = false): Promise<'done' | 'again'> {
   const stop = new AbortController();
   const parts = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
   // Room is made once an answer has confirmed the size, never for a size the file no longer has.
@@ -109,7 +115,7 @@ async function fetchSized<P>(kind: PartKind<P>, url: string, size: number, begin
     put(at, piece);
   };
   try {
-    await fetchRest(kind, url, size, 0, putConfirmed, onProgress, parts, size);
+    await fetchRest(kind, url, size, 0, putConfirmed, onProgress, parts, size, tailFirst);
     return 'done';
   } catch (e) {
     stop.abort();
@@ -125,13 +131,122 @@ const partsAhead = (size: number | undefined): size is number => Number.isSafeIn
  * The whole file at `url` as bytes; `onProgress` hears how much has arrived. `expectedSize` (the
  * size the catalogue knows) lets the first parts be asked for at once.
  */
-export async function fetchAllBytes(url: string, onProgress?: FetchProgress, signal?: AbortSignal, expectedSize?: number): Promise<Uint8Array> {
-  let out = new Uint8Array(0);
-  const begin = (total: number) => { out = new Uint8Array(total); };
-  const put = (at: number, piece: Uint8Array) => out.set(piece, at);
-  if (partsAhead(expectedSize) && await fetchSized(BYTE_PARTS, url, expectedSize, begin, put, onProgress, signal) === 'done') return out;
-  await fetchPieces(BYTE_PARTS, url, begin, put, onProgress, signal);
-  return out;
+export function fetchAllBytes(url: string, onProgress?: FetchProgress, signal?: AbortSignal, expectedSize?: number): Promise<Uint8Array> {
+  return readArriving(url, { onProgress, signal, expectedSize }).whole;
+}
+
+/**
+ * A file's bytes while they arrive: the parts fill one buffer in any order, and a reader may take
+ * any span of it as soon as that span is in.
+ */
+export class ArrivingBytes {
+  readonly bytes: Uint8Array;
+  /** Every byte, once all are in; fails as the read failed. */
+  readonly whole: Promise<Uint8Array>;
+  /** The spans that are in, as [start, end) pairs. */
+  private readonly spans: Array<[number, number]> = [];
+  private waiting: Array<{ start: number; end: number; resolve: () => void; reject: (e: unknown) => void }> = [];
+  private failure: { error: unknown } | null = null;
+  private settle!: { resolve: (b: Uint8Array) => void; reject: (e: unknown) => void };
+
+  constructor(readonly size: number) {
+    this.bytes = new Uint8Array(size);
+    this.whole = new Promise((resolve, reject) => { this.settle = { resolve, reject }; });
+    this.whole.catch(() => undefined);
+  }
+
+  /** @internal */
+  put(at: number, piece: Uint8Array): void {
+    this.bytes.set(piece, at);
+    this.spans.push([at, at + piece.length]);
+    this.waiting = this.waiting.filter((w) => {
+      if (!this.has(w.start, w.end)) return true;
+      w.resolve();
+      return false;
+    });
+  }
+
+  /** @internal */
+  finish(): void {
+    this.settle.resolve(this.bytes);
+  }
+
+  /** @internal Every read still waiting, and every later one, fails with `error`. */
+  fail(error: unknown): void {
+    if (this.failure) return;
+    this.failure = { error };
+    for (const w of this.waiting.splice(0)) w.reject(error);
+    this.settle.reject(error);
+  }
+
+  private has(start: number, end: number): boolean {
+    // Parts never overlap, so the span is in when the parts within it cover its length.
+    let covered = 0;
+    for (const [a, b] of this.spans) covered += Math.max(0, Math.min(b, end) - Math.max(a, start));
+    return covered >= end - start;
+  }
+
+  /** The bytes from `start` up to `end`, once they are in. */
+  async span(start: number, end: number): Promise<Uint8Array> {
+    if (start < 0 || end > this.size || end < start) throw new Error('The archive is cut short');
+    if (this.failure) throw this.failure.error;
+    if (!this.has(start, end)) await new Promise<void>((resolve, reject) => this.waiting.push({ start, end, resolve, reject }));
+    return this.bytes.subarray(start, end);
+  }
+}
+
+export interface ArrivingRead {
+  /** The file as it arrives, once an answer has confirmed the expected size; null when the file has another size, or none was expected. */
+  arriving: Promise<ArrivingBytes | null>;
+  whole: Promise<Uint8Array>;
+}
+
+export interface ArrivingOptions {
+  onProgress?: FetchProgress;
+  signal?: AbortSignal;
+  /** The size the catalogue knows: the first parts are asked for at once, and the bytes can be taken as they arrive. */
+  expectedSize?: number;
+  /** Ask for the last part first (an archive keeps its directory at the end). */
+  tailFirst?: boolean;
+  /** What a failure is to the arriving bytes' reader. */
+  failure?: (e: unknown) => unknown;
+}
+
+/** Reads the whole file at `url`; when `expectedSize` is right, its bytes can be taken while they arrive. */
+export function readArriving(url: string, o: ArrivingOptions = {}): ArrivingRead {
+  const failure = o.failure ?? ((e: unknown) => e);
+  let given: ArrivingBytes | null = null;
+  let answer!: (a: ArrivingBytes | null) => void;
+  const arriving = new Promise<ArrivingBytes | null>((resolve) => { answer = resolve; });
+  const whole = (async () => {
+    const expected = o.expectedSize;
+    if (partsAhead(expected)) {
+      const begin = (total: number) => {
+        given = new ArrivingBytes(total);
+        answer(given);
+      };
+      const put = (at: number, piece: Uint8Array) => given!.put(at, piece);
+      if (await fetchSized(BYTE_PARTS, url, expected, begin, put, o.onProgress, o.signal, o.tailFirst) === 'done') {
+        // A file of more than one part has had its size confirmed, so the bytes are there.
+        const done = given as unknown as ArrivingBytes;
+        done.finish();
+        return done.bytes;
+      }
+      // Read again from the start: what a reader took so far belongs to a file that is no more.
+      (given as ArrivingBytes | null)?.fail(failure(new FileFetchError(206, 'from a file that changed while it was read')));
+    }
+    answer(null);
+    let out = new Uint8Array(0);
+    const begin = (total: number) => { out = new Uint8Array(total); };
+    const put = (at: number, piece: Uint8Array) => out.set(piece, at);
+    await fetchPieces(BYTE_PARTS, url, begin, put, o.onProgress, o.signal);
+    return out;
+  })();
+  whole.catch((e) => {
+    answer(null);
+    (given as ArrivingBytes | null)?.fail(failure(e));
+  });
+  return { arriving, whole };
 }
 
 /** The whole file at `url` as one Blob made of its parts, so a large file never sits in the page's memory. */

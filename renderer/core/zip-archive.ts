@@ -54,7 +54,8 @@ function joined(chunks: Uint8Array[], length: number): Uint8Array {
   return out;
 }
 
-function converted(bytes: Uint8Array, type: string): unknown {
+/** An entry's bytes as the type asked for, decoded as the ZIP reader decodes them. */
+export function converted(bytes: Uint8Array, type: string): unknown {
   switch (type) {
     case 'uint8array': return bytes;
     case 'arraybuffer': return bytes.buffer;
@@ -95,7 +96,7 @@ function readBounded(entry: LoadedEntry, type: string): Promise<unknown> {
           done = true;
           stream.pause();
           chunks.length = 0;
-          reject(new Error(`The archive entry "${entry.name}" inflates past the ${limit} bytes its directory declares: the file is damaged or a zip bomb`));
+          reject(new EntryPastBound(entry.name, limit));
           return;
         }
         chunks.push(chunk);
@@ -112,6 +113,43 @@ function readBounded(entry: LoadedEntry, type: string): Promise<unknown> {
       })
       .resume();
   });
+}
+
+/** An entry that inflates past the bound its directory record set. */
+export class EntryPastBound extends Error {
+  constructor(name: string, limit: number) {
+    super(`The archive entry "${name}" inflates past the ${limit} bytes its directory declares: the file is damaged or a zip bomb`);
+  }
+}
+
+/** Compressed data goes to the decoder in slices: each slice's output comes at once, so a slice bounds it. */
+const INFLATE_SLICE = 64 * 1024;
+
+/** Inflates raw deflate data with the browser's own decoder, failing as soon as it passes `limit`. */
+export async function inflateBounded(raw: Uint8Array, limit: number, name: string): Promise<Uint8Array> {
+  const decoder = new DecompressionStream('deflate-raw');
+  const writer = decoder.writable.getWriter();
+  // Written straight to the decoder: a Blob's stream would add several task hops to every entry.
+  const fed = (async () => {
+    for (let at = 0; at < raw.length; at += INFLATE_SLICE) await writer.write(raw.subarray(at, at + INFLATE_SLICE) as BufferSource);
+    await writer.close();
+  })();
+  // A fault in the data is met by the reader below; a stop leaves the writer failed.
+  fed.catch(() => undefined);
+  const reader = decoder.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new EntryPastBound(name, limit);
+    }
+    chunks.push(value);
+  }
+  return joined(chunks, length);
 }
 
 /** Opens an archive from its bytes; fails with the ZIP reader's own error for bytes that are not one. */

@@ -13,6 +13,8 @@ import { userBookTitle } from '../core/book-display.ts';
 import { db } from '../core/database.ts';
 import { readSetting } from '../core/settings.ts';
 import { AppState } from '../core/store.ts';
+import { EarlyZip, openArrivingArchive, settleArchive } from '../core/early-zip.ts';
+import { ArrivingBytes } from '../core/file-fetch.ts';
 import { getZipFile, loadZipArchive, type ZipArchive } from '../core/zip-archive.ts';
 import { parseNavNodes, tocRoots } from './toc.ts';
 import { readChapterAhead } from './chapter-text.ts';
@@ -163,6 +165,7 @@ async function openAsPictures(zip: ZipArchive, opf: Document, opfText: string, p
   }
   page.currentSpineIndex = index;
   setText('info-size', sizeText);
+  settleArchive(zip);
   _finalizeBookLoad({ sliderType: 'zoom', isGraphical: true, toc: null });
 }
 
@@ -205,19 +208,33 @@ async function openAsText(zip: ZipArchive, opf: Document, packageBase: string, b
   const inChapter = parseFloat(readSetting(bookPath + '_page') ?? '');
   page.initialLoadPage = Number.isNaN(inChapter) ? null : inChapter;
   setText('info-size', sizeText);
+  settleArchive(zip);
   _finalizeBookLoad({ sliderType: 'bg', isGraphical: false, toc: page.tocHierarchy.length ? page.tocHierarchy : null });
   const first = spine[page.currentSpineIndex];
   if (first) readChapterAhead(zip, chapterArchivePath(page.opfBasePath, first.path));
 }
 
 /**
- * Opens an EPUB from its bytes and hands over to the load finalisation. Fails with
- * "DRM_PROTECTED", "EMPTY_ARCHIVE", an "Invalid EPUB: ..." sentence or the ZIP reader's error.
+ * Opens an EPUB from its bytes, or from bytes still arriving, and hands over to the load
+ * finalisation. Fails with "DRM_PROTECTED", "EMPTY_ARCHIVE", an "Invalid EPUB: ..." sentence or
+ * the ZIP reader's error.
  */
-export async function parseEpubArchive(bytes: Uint8Array | ArrayBuffer, bookPath: string, sizeText = ''): Promise<void> {
+export async function parseEpubArchive(bytes: Uint8Array | ArrayBuffer | ArrivingBytes, bookPath: string, sizeText = ''): Promise<void> {
   triggerLoadingState(10, 'Unpacking EPUB...');
-  const zip = await loadZipArchive(bytes);
-  page.zipArchive = zip;
+  const zip = bytes instanceof ArrivingBytes ? await openArrivingArchive(bytes) : await loadZipArchive(bytes);
+  // The early reader answers every lookup and read the readers make of an archive.
+  const archive = zip as unknown as ZipArchive;
+  page.zipArchive = archive;
+  try {
+    await readPackage(archive, bookPath, sizeText);
+  } catch (e) {
+    // An archive that the ZIP reader refuses fails with that reader's error, whatever the open found first.
+    if (zip instanceof EarlyZip) await zip.wholeChecked();
+    throw e;
+  }
+}
+
+async function readPackage(zip: ZipArchive, bookPath: string, sizeText: string): Promise<void> {
   if (await epubIsDrmLocked(zip)) throw new LoadError('DRM_PROTECTED');
 
   triggerLoadingState(40, 'Parsing structure...');

@@ -1,7 +1,7 @@
 // The two services the pipeline offers every format reader: the loading view with its progress,
 // and the whole-file read through the file scheme.
 import { fileStreamUrl } from '../../common/app-url.ts';
-import { FileFetchError, fetchAllBlob, fetchAllBytes } from '../core/file-fetch.ts';
+import { FileFetchError, fetchAllBlob, fetchAllBytes, readArriving, type ArrivingBytes } from '../core/file-fetch.ts';
 import { sizeInBytes } from './book-format.ts';
 import { cancelTimer, isDisplayed, page } from './page-globals.ts';
 
@@ -36,12 +36,14 @@ function progressReport(totalSize: unknown, stageName: string): (loaded: number,
   };
 }
 
+/** A failed read as the open tells it. */
+const readFailure = (e: unknown) => (e instanceof FileFetchError ? new Error('Failed to load file stream') : e);
+
 async function readFile<T>(path: string, read: (url: string) => Promise<T>): Promise<T> {
   try {
     return await read(fileStreamUrl(path));
   } catch (e) {
-    if (e instanceof FileFetchError) throw new Error('Failed to load file stream');
-    throw e;
+    throw readFailure(e);
   }
 }
 
@@ -54,6 +56,12 @@ export async function fetchFileWithProgress(path: string, totalSize: unknown = '
 export interface FileReadAhead {
   /** The bytes, reported from now on under `stageName`; what arrived before is reported at once. */
   take(stageName: string): Promise<Uint8Array>;
+  /**
+   * The bytes while they still arrive, for a reader that begins before the last part is in; null
+   * when the file is not of the size the catalogue knows (then `take` the whole). What arrived is
+   * reported under `stageName`; later parts are not, as the reader's own stages follow.
+   */
+  takeArriving(stageName: string): Promise<ArrivingBytes | null>;
   drop(): void;
 }
 
@@ -66,17 +74,34 @@ export function readFileAhead(path: string, totalSize: unknown = '', expectedSiz
   const stop = new AbortController();
   let report: ((loaded: number, answered: number) => void) | null = null;
   let held: [number, number] | null = null;
-  const bytes = readFile(path, (url) => fetchAllBytes(url, (loaded, answered) => {
-    if (report) report(loaded, answered);
-    else held = [loaded, answered];
-  }, stop.signal, expectedSize));
+  const read = readArriving(fileStreamUrl(path), {
+    onProgress: (loaded, answered) => {
+      if (report) report(loaded, answered);
+      else held = [loaded, answered];
+    },
+    signal: stop.signal,
+    expectedSize,
+    tailFirst: true,
+    failure: readFailure,
+  });
+  const bytes = read.whole.catch((e) => { throw readFailure(e); });
   // A failure is met by the open that takes the read.
   bytes.catch(() => undefined);
+  const reportFrom = (stageName: string) => {
+    report = progressReport(totalSize, stageName);
+    if (held) report(...held);
+  };
   return {
     take(stageName) {
-      report = progressReport(totalSize, stageName);
-      if (held) report(...held);
+      reportFrom(stageName);
       return bytes;
+    },
+    async takeArriving(stageName) {
+      const arriving = await read.arriving;
+      if (!arriving) return null;
+      reportFrom(stageName);
+      report = () => undefined;
+      return arriving;
     },
     drop() { stop.abort(); },
   };

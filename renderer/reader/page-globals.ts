@@ -3,6 +3,7 @@
 // module and every frame handler sees one value. The operations of other modules are reached
 // here too, and each may be missing until its module is in the page: callers check first.
 import type { SpineEntry, TocNode } from '../../common/epub/types.ts';
+import type { ArrivingBytes } from '../core/file-fetch.ts';
 import type { ZipArchive } from '../core/zip-archive.ts';
 
 /** A book's `LibraryRecord` as the readers see it; its field list belongs to the catalogue. */
@@ -106,7 +107,7 @@ export interface ReaderPage {
   parseComicArchive?: (path: string, fileSize: string, format: string, bytes: Uint8Array | null) => unknown;
   parseTextDocument?: (bytes: Uint8Array, path: string, format: string, fileSize: string) => unknown;
   parsePdfDocument?: (path: string, fileSize: string) => unknown;
-  parseEpubArchive?: (bytes: Uint8Array, path: string, fileSize: string) => unknown;
+  parseEpubArchive?: (bytes: Uint8Array | ArrivingBytes, path: string, fileSize: string) => unknown;
 }
 
 export const page = globalThis as unknown as ReaderPage & Record<string, Maybe<unknown>>;

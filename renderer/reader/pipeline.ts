@@ -8,6 +8,7 @@ import { AppState } from '../core/store.ts';
 import { HEAVY_FILE_BYTES, detectFormat, extensionOf, headerHexOf, readerRoute, sizeInBytes } from './book-format.ts';
 import { LoadError, errorMessage, lockedByLine } from './load-error.ts';
 import { _handleLoadError, refuseSoftwareArchive } from './load-errors.ts';
+import type { ArrivingBytes } from '../core/file-fetch.ts';
 import { fetchFileWithProgress, readFileAhead, triggerLoadingState, type FileReadAhead } from './loading-view.ts';
 import { openState, type ActiveLoad } from './open-state.ts';
 import { cancelTimer, openLibraryOr, page, raiseRenderId, type BookMeta } from './page-globals.ts';
@@ -271,15 +272,20 @@ export async function _loadBookImpl(...args: LoadArgs | unknown[]): Promise<void
     const reader = page[route.reader];
     if (typeof reader !== 'function') throw new Error(`No reader for ${format || 'this kind of'} books is in the program`);
     const text = String(sizeText);
-    if (route.stage && !bytes) bytes = ahead ? await ahead.take(route.stage) : await fetchFileWithProgress(path, sizeText, route.stage);
-    else ahead?.drop();
-    ahead = null;
+    let arriving: ArrivingBytes | null = null;
+    if (route.stage && !bytes) {
+      // A light EPUB is read while its last parts still arrive; every other book waits for its whole file.
+      if (ahead && route.reader === 'parseEpubArchive' && !page.isHeavyFile) arriving = await ahead.takeArriving(route.stage);
+      if (!arriving) bytes = ahead ? await ahead.take(route.stage) : await fetchFileWithProgress(path, sizeText, route.stage);
+    } else ahead?.drop();
+    // The read goes on while the reader takes the arriving bytes, and stops should the reader fail.
+    if (!arriving) ahead = null;
     switch (route.reader) {
       case 'renderAudiobook': await page.renderAudiobook!(path, text); break;
       case 'parseComicArchive': await page.parseComicArchive!(path, text, format, bytes); break;
       case 'parseTextDocument': await page.parseTextDocument!(bytes!, path, format, text); break;
       case 'parsePdfDocument': await page.parsePdfDocument!(path, text); break;
-      case 'parseEpubArchive': await page.parseEpubArchive!(bytes!, path, text); break;
+      case 'parseEpubArchive': await page.parseEpubArchive!(arriving ?? bytes!, path, text); break;
     }
   } catch (e) {
     ahead?.drop();

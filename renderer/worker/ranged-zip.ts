@@ -1,6 +1,6 @@
 // A ZIP archive read through HTTP Range requests: its directory first, then only the entries
 // asked for, so a book of hundreds of megabytes is never held whole in the worker's memory.
-import { entryInflateLimit } from '../core/zip-archive.ts';
+import { entryInflateLimit, inflateBounded } from '../core/zip-archive.ts';
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -44,24 +44,6 @@ export class RangedZipEntry {
     if (this.method !== 8) throw new Error(`The archive entry "${this.name}" uses compression method ${this.method}`);
     return inflateBounded(raw, limit, this.name);
   }
-}
-
-async function inflateBounded(raw: Uint8Array, limit: number, name: string): Promise<Uint8Array> {
-  const stream = new Blob([raw as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`The archive entry "${name}" inflates past the ${limit} bytes its directory declares: the file is damaged or a zip bomb`);
-    }
-    chunks.push(value);
-  }
-  return new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer());
 }
 
 export class RangedZip {

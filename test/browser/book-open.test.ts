@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDriver, startApp, tempDir } from '../helpers/driver.ts';
-import { BOOKS, largeBook, type BookName } from '../fixtures/epub-books.ts';
+import { BOOKS, largeBook, withBrokenLocalHeader, type BookName } from '../fixtures/epub-books.ts';
 import { bombEpub } from '../fixtures/zip-bomb.ts';
 
 describe('opening books in the real program', () => {
@@ -26,6 +26,8 @@ describe('opening books in the real program', () => {
     fs.writeFileSync(inLibrary('Huge Notes.txt'), 'Chapter 1\n');
     fs.truncateSync(inLibrary('Huge Notes.txt'), 700 * 1048576);
     fs.writeFileSync(inLibrary('Large Book.epub'), await largeBook(2));
+    fs.writeFileSync(inLibrary('Arriving Book.epub'), await largeBook(2));
+    fs.writeFileSync(inLibrary('Damaged Picture.epub'), withBrokenLocalHeader(await largeBook(2), 'OEBPS/images/plate5.jpg'));
     app = await startApp({ library, args: [startBook] });
   });
   afterAll(async () => {
@@ -104,8 +106,13 @@ describe('opening books in the real program', () => {
     });
   });
 
-  it('fails a book whose chapter is a zip bomb with "Unable to Open File", without inflating it', async () => {
-    const book = inLibrary('Bomb.epub');
+  it.each([
+    ['Bomb.epub', 'whose chapter is a zip bomb, without inflating it'],
+    ['Damaged Picture.epub', 'read while it arrives whose far entry has a damaged header, as when read whole'],
+  ])('fails %s, a book %s, with "Unable to Open File"', async (file) => {
+    const book = inLibrary(file);
+    // With the size the catalogue knows, the book is read while its bytes arrive.
+    await app.waitFor('main', `activeLibraryData.some((b) => b.path === ${JSON.stringify(book)} && b.size === ${fs.statSync(book).size})`, 20_000);
     await app.evaluate('main', `(async () => {
       for (const m of document.querySelectorAll('.modal-overlay')) m.style.display = 'none';
       await loadBook(${JSON.stringify(book)}, '');
@@ -116,10 +123,34 @@ describe('opening books in the real program', () => {
     const r = await app.evaluate<any>('main', `(async () => ({
       title: document.querySelector('#generic-error-modal h3')?.textContent,
       record: await db.get('library', ${JSON.stringify(book)}),
+      current: currentFilePath,
       heap: performance.memory ? performance.memory.usedJSHeapSize : 0,
     }))()`);
-    expect(r).toMatchObject({ title: 'Unable to Open File', record: { hasError: true, hasDRM: false } });
+    expect(r).toMatchObject({ title: 'Unable to Open File', record: { hasError: true, hasDRM: false }, current: null });
     expect(r.heap).toBeLessThan(512 * 1024 * 1024);
+  });
+
+  it('opens a large EPUB while its last parts arrive, telling its stages in order and no read progress after them', async () => {
+    const book = inLibrary('Arriving Book.epub');
+    await app.waitFor('main', `activeLibraryData.some((b) => b.path === ${JSON.stringify(book)} && b.size === ${fs.statSync(book).size})`, 20_000);
+    const r = await app.evaluate<any>('main', `(async () => {
+      for (const m of document.querySelectorAll('.modal-overlay')) m.style.display = 'none';
+      const told = [];
+      const shown = updateLoader;
+      updateLoader = (percent, text) => { told.push(text); return shown(percent, text); };
+      try { await loadBook(${JSON.stringify(book)}, ''); } finally { updateLoader = shown; }
+      return { told, early: typeof zipArchive.settle === 'function', title: currentBookTitle };
+    })()`);
+    expect(r.early).toBe(true);
+    expect(r.title).toBe('The Large Book - Bench Writer');
+    const stages = ['Unpacking EPUB...', 'Parsing structure...', 'Mapping Spines & Hierarchy...', 'Rendering native engine...'];
+    expect(r.told.filter((t: string) => stages.includes(t))).toEqual(stages);
+    const unpacking = r.told.indexOf(stages[0]);
+    expect(r.told.slice(unpacking).filter((t: string) => t.startsWith('Loading EPUB'))).toEqual([]);
+    await app.waitFor('main', `epubShownBook === currentFilePath && document.getElementById('viewer-frame').contentDocument.body.textContent.includes('Chapter 1')`, 20_000);
+    // Every entry reads from the whole file once the open is done.
+    const picture = await app.evaluate<number>('main', `getZipFile(zipArchive, 'OEBPS/images/plate7.jpg').async('uint8array').then((b) => b.length)`);
+    expect(picture).toBe(262144);
   });
 
   it.each([['larger', 3], ['smaller', 0.4]])('opens a book whose file is %s than the catalogue last saw it', async (_, factor) => {
