@@ -122,8 +122,11 @@ export class EntryPastBound extends Error {
   }
 }
 
-/** Compressed data goes to the decoder in slices: each slice's output comes at once, so a slice bounds it. */
-const INFLATE_SLICE = 64 * 1024;
+/**
+ * Compressed data goes to the decoder in slices: the decoder gives a slice's whole output at once,
+ * and deflate shrinks at most about a thousandfold, so a slice bounds what the page holds at a time.
+ */
+const INFLATE_SLICE = 16 * 1024;
 
 /** Inflates raw deflate data with the browser's own decoder, failing as soon as it passes `limit`. */
 export async function inflateBounded(raw: Uint8Array, limit: number, name: string): Promise<Uint8Array> {
