@@ -390,15 +390,19 @@ export function installNarrationMenu(onVoiceChange: () => void): void {
   afterStart(fillVoiceListOnce);
   // Narration is reachable once its button is first enabled: the list is then made whole.
   if (btn && select) {
-    const reachable = new MutationObserver(() => {
-      if (btn.disabled) return;
-      reachable.disconnect();
-      afterStart(() => {
-        fillVoiceListOnce();
-        makeWhole(select);
-      });
+    const whole = () => afterStart(() => {
+      fillVoiceListOnce();
+      makeWhole(select);
     });
-    reachable.observe(btn, { attributes: true, attributeFilter: ['disabled'] });
+    if (!btn.disabled) whole();
+    else {
+      const reachable = new MutationObserver(() => {
+        if (btn.disabled) return;
+        reachable.disconnect();
+        whole();
+      });
+      reachable.observe(btn, { attributes: true, attributeFilter: ['disabled'] });
+    }
   }
   const eng = engine();
   // A report before the list's first fill is taken in by that fill.
