@@ -70,8 +70,8 @@ function selectSaved(select: HTMLSelectElement, voices: readonly CachedVoice[]):
 
 /**
  * Lists that hold every entry. Each entry costs the page a few kilobytes, so until narration can
- * first be reached (the narration button enabled, or the list needed) a list holds only the entry
- * it shows, the selected one; `filledWith` keeps the rest.
+ * first be reached (the narration button enabled, or the list needed) a long list holds only the
+ * entry it shows, the selected one; `filledWith` keeps the rest.
  */
 const wholeLists = new WeakSet<HTMLSelectElement>();
 
@@ -167,7 +167,7 @@ function fill(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
   filledWith.set(select, voices);
   if (job?.select === select) select.removeAttribute('aria-busy');
   job = null;
-  if (!wholeLists.has(select)) {
+  if (voices.length > VOICE_SLICE && !wholeLists.has(select)) {
     const shown = voices[savedIndex(voices)];
     select.replaceChildren(...(shown ? [voiceOption(shown)] : []));
     return;
