@@ -170,7 +170,7 @@ for (const books of SIZES) {
       const starts: number[] = [];
       let early = false;
       let memory: Memory | null = null;
-      let voices = 0;
+      let voices = { entries: 0, known: 0 };
       for (let i = 0; i < STARTS; i++) {
         const s = await startTimed({ userData }, painted);
         app = s.app;
@@ -178,7 +178,9 @@ for (const books of SIZES) {
         early ||= s.early;
         await libraryQuiet(app, 1500);
         memory = await programMemory(app);
-        voices = await app.evaluate<number>('main', `document.getElementById('tts-voice-select')?.options.length ?? 0`);
+        // The voice list holds only its selected entry until narration can be reached.
+        voices = await app.evaluate<{ entries: number; known: number }>('main', `({
+          entries: document.getElementById('tts-voice-select')?.options.length ?? 0, known: speechSynthesis.getVoices().length })`);
         await app.quit();
       }
       const bare = await bareStarts(records);
@@ -194,7 +196,7 @@ for (const books of SIZES) {
       report(`renderer-memory-${books}`, 'MiB', memory!.rendererMiB, bare.memory.rendererMiB, {
         // Without the pages of the browser's own files: their share moves with other browsers running.
         ownMiB: own, bareOwnMiB: bareOwn, ownRatio: bareOwn ? Math.round((own / bareOwn) * 100) / 100 : null,
-        nodeMiB: memory!.nodeMiB, jsHeapMiB: memory!.jsHeapMiB, bareJsHeapMiB: bare.memory.jsHeapMiB, voiceListEntries: voices,
+        nodeMiB: memory!.nodeMiB, jsHeapMiB: memory!.jsHeapMiB, bareJsHeapMiB: bare.memory.jsHeapMiB, voiceListEntries: voices.entries, systemVoices: voices.known,
         measuredAfter: 'a full collection on both sides', baselineIs: 'the bare page holding the same records',
       });
     } finally {

@@ -56,13 +56,24 @@ function voiceOption(v: CachedVoice): HTMLOptionElement {
   return o;
 }
 
-/** Selects the saved voice, else the default one, else the first. */
-function selectSaved(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
+/** The entry to select: the saved voice's, else the default one's, else the first. */
+function savedIndex(voices: readonly CachedVoice[]): number {
   const saved = stored('savedTtsVoice');
   const pick = saved === null ? -1 : voices.findIndex((v) => v.name === saved);
   const fallback = voices.findIndex((v) => v.default);
-  select.selectedIndex = pick >= 0 ? pick : saved === null && fallback >= 0 ? fallback : 0;
+  return pick >= 0 ? pick : saved === null && fallback >= 0 ? fallback : 0;
 }
+
+function selectSaved(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
+  select.selectedIndex = savedIndex(voices);
+}
+
+/**
+ * Lists that hold every entry. Each entry costs the page a few kilobytes, so until narration can
+ * first be reached (the narration button enabled, or the list needed) a long list holds only the
+ * entry it shows, the selected one; `filledWith` keeps the rest.
+ */
+const wholeLists = new WeakSet<HTMLSelectElement>();
 
 /** A fill in slices: the entries there before go first, then the new ones are added in order. */
 interface FillJob { select: HTMLSelectElement; voices: readonly CachedVoice[]; old: number; next: number }
@@ -156,6 +167,11 @@ function fill(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
   filledWith.set(select, voices);
   if (job?.select === select) select.removeAttribute('aria-busy');
   job = null;
+  if (voices.length > VOICE_SLICE && !wholeLists.has(select)) {
+    const shown = voices[savedIndex(voices)];
+    select.replaceChildren(...(shown ? [voiceOption(shown)] : []));
+    return;
+  }
   if (voices.length <= VOICE_SLICE) {
     const frag = document.createDocumentFragment();
     for (const v of voices) frag.appendChild(voiceOption(v));
@@ -169,8 +185,18 @@ function fill(select: HTMLSelectElement, voices: readonly CachedVoice[]): void {
   inSlices(() => job === j, (enough) => work(j, enough));
 }
 
+/** From now on the list holds every entry; a long one is made a slice at a time at idle moments. */
+function makeWhole(select: HTMLSelectElement): void {
+  if (wholeLists.has(select)) return;
+  wholeLists.add(select);
+  const voices = filledWith.get(select);
+  if (voices) fill(select, voices);
+}
+
 /** Finishes a fill in progress and the cache write at once: the list is about to be seen or used. */
 export function flushVoiceList(): void {
+  const select = byId<HTMLSelectElement>('tts-voice-select');
+  if (select) makeWhole(select);
   if (job) work(job, () => false);
   flushVoiceCache();
 }
@@ -362,6 +388,22 @@ export function installNarrationMenu(onVoiceChange: () => void): void {
     store('savedTtsSpeed', '1');
   });
   afterStart(fillVoiceListOnce);
+  // Narration is reachable once its button is first enabled: the list is then made whole.
+  if (btn && select) {
+    const whole = () => afterStart(() => {
+      fillVoiceListOnce();
+      makeWhole(select);
+    });
+    if (!btn.disabled) whole();
+    else {
+      const reachable = new MutationObserver(() => {
+        if (btn.disabled) return;
+        reachable.disconnect();
+        whole();
+      });
+      reachable.observe(btn, { attributes: true, attributeFilter: ['disabled'] });
+    }
+  }
   const eng = engine();
   // A report before the list's first fill is taken in by that fill.
   if (eng && 'onvoiceschanged' in eng) eng.addEventListener('voiceschanged', () => { if (voiceListFilled) populateVoiceList(); });

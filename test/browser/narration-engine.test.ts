@@ -53,7 +53,10 @@ async function start(s: Setting, extra: NodeJS.ProcessEnv = {}): Promise<AppDriv
   return app;
 }
 
-/** The voices the list names once it is whole (a long list is filled in slices, marked busy meanwhile); 0 before. */
+/**
+ * The voices the list names once it is whole (a long list is filled in slices, marked busy
+ * meanwhile; before narration can be reached, with a text book open, it holds only its selected entry); 0 before.
+ */
 const voiceCount = (app: AppDriver) => app.evaluate<number>('main', `(() => { const sel = document.getElementById('tts-voice-select');
   return sel.hasAttribute('aria-busy') ? 0 : [...sel.options].filter((o) => o.dataset.name !== undefined).length; })()`);
 
@@ -75,6 +78,7 @@ describe('the system speech engine', () => {
     app = await start(s);
     // The first look at the voices starts the daemon; they arrive a few seconds later.
     await app.evaluate('main', `(speechSynthesis.getVoices(), 0)`);
+    await openBook(app, path.join(s.library, BOOK));
     voices = await waitUntil(async () => (await voiceCount(app!)) || undefined, VOICES_MS, 'the system voices').catch(() => 0);
   }, 90_000);
   afterAll(async () => {
@@ -101,7 +105,8 @@ describe('the system speech engine', () => {
     await app!.quit();
     await app!.dispose(true);
     app = await start(s);
-    // Filled from the cache once the start has shown the library.
+    // Filled from the cache once the start has shown the library, and whole with a text book open.
+    await openBook(app, path.join(s.library, BOOK));
     await waitUntil(async () => (await voiceCount(app!)) || undefined, VOICES_MS, 'the cached voices');
     const first = await app.evaluate<{ name: string; count: number; cached: number }>('main', `({
       name: document.getElementById('tts-voice-select').selectedOptions[0].dataset.name,

@@ -1,7 +1,8 @@
 // The narration voice list in the real program when the system reports thousands of voices (a
-// speech daemon with espeak-ng gives over 13,000): the list is rebuilt a slice at a time at idle
-// moments, marked busy meanwhile, so a book that opens is not held up; opening the narration menu
-// or starting narration finishes it at once, with the saved or default voice selected.
+// speech daemon with espeak-ng gives over 13,000): until narration can be reached the list holds
+// only its selected entry; then it is rebuilt a slice at a time at idle moments, marked busy
+// meanwhile, so a book that opens is not held up; opening the narration menu or starting narration
+// finishes it at once, with the saved or default voice selected.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from '../helpers/driver.ts';
@@ -16,28 +17,29 @@ let app: AppDriver;
 let library: string;
 const page = <T = any>(js: string) => app.evaluate<T>('main', js);
 
-beforeAll(async () => {
+const startOnShortBook = async () => {
   ({ app, library } = await startWithBooks('ombrix-voice-list-', {
     'Short.epub': () => zipEntries(numberedBookEntries({ chapters: [{ kind: 'text', sentences: 40 }] })),
   }));
-  await openBook(app, path.join(library, 'Short.epub'));
-  // A stand-in for the system's list: `voicesNamed(prefix)` makes the next list the engine gives.
-  await page(`(() => {
-    window.voicesNamed = (prefix) => {
-      window.standInVoices = Array.from({ length: ${VOICES} }, (_, i) => ({ name: prefix + ' ' + i, lang: 'x-' + (i % 97), default: i === ${DEFAULT_AT} }));
-    };
-    voicesNamed('First');
-    speechSynthesis.getVoices = () => window.standInVoices;
-    // Nothing is spoken aloud.
-    speechSynthesis.speak = () => undefined;
-    localStorage.removeItem('savedTtsVoice');
-    speechSynthesis.dispatchEvent(new Event('voiceschanged'));
-    return 0;
-  })()`);
-  await app.waitFor('main', `(() => { const sel = document.getElementById('tts-voice-select');
-    return !sel.hasAttribute('aria-busy') && sel.options.length === ${VOICES}; })()`, 30_000);
-}, 60_000);
-afterAll(() => disposeWithLibrary(app, library));
+};
+const openShortBook = () => openBook(app, path.join(library, 'Short.epub'));
+
+/** A stand-in for the system's list: `voicesNamed(prefix)` makes the next list the engine gives; the first is reported. */
+const standIn = () => page(`(() => {
+  window.voicesNamed = (prefix) => {
+    window.standInVoices = Array.from({ length: ${VOICES} }, (_, i) => ({ name: prefix + ' ' + i, lang: 'x-' + (i % 97), default: i === ${DEFAULT_AT} }));
+  };
+  voicesNamed('First');
+  speechSynthesis.getVoices = () => window.standInVoices;
+  // Nothing is spoken aloud.
+  speechSynthesis.speak = () => undefined;
+  localStorage.removeItem('savedTtsVoice');
+  speechSynthesis.dispatchEvent(new Event('voiceschanged'));
+  return 0;
+})()`);
+
+const whole = (count: number) => app.waitFor('main', `(() => { const sel = document.getElementById('tts-voice-select');
+  return !sel.hasAttribute('aria-busy') && sel.options.length === ${count}; })()`, 30_000);
 
 /** The list as shown: its entries' voice names with their prefix counted, the selected entry and the busy mark. */
 const listState = (prefix: string) => `(() => {
@@ -52,6 +54,14 @@ const listState = (prefix: string) => `(() => {
 const filled = (prefix: string) => ({ busy: null, count: VOICES, named: VOICES, inOrder: true, selected: `${prefix} ${DEFAULT_AT}` });
 
 describe('a voice list of thousands of voices', () => {
+  beforeAll(async () => {
+    await startOnShortBook();
+    await openShortBook();
+    await standIn();
+    await whole(VOICES);
+  }, 60_000);
+  afterAll(() => disposeWithLibrary(app, library));
+
   it('is rebuilt after the system reports new voices, a slice at a time, and marked busy until it is whole', async () => {
     expect(await page(listState('First'))).toEqual(filled('First'));
     const right = await page<any>(`(() => {
@@ -122,5 +132,20 @@ describe('a voice list of thousands of voices', () => {
     expect(await page<any>(`(() => { const c = JSON.parse(localStorage.getItem('ttsVoicesCache'));
       return [c.length, c[42].name]; })()`)).toEqual([VOICES, `${prefix} 42`]);
     await page(`(localStorage.removeItem('savedTtsVoice'), 0)`);
+  });
+});
+
+describe('a voice list before narration can be reached', () => {
+  beforeAll(startOnShortBook, 60_000);
+  afterAll(() => disposeWithLibrary(app, library));
+
+  it('holds only the selected entry in the library, and every entry once a text book is open', async () => {
+    await standIn();
+    // The system's voices are taken in (and cached) while the library is shown.
+    await app.waitFor('main', `JSON.parse(localStorage.getItem('ttsVoicesCache') || '[]').length === ${VOICES}`, 30_000);
+    expect(await page(listState('First'))).toEqual({ busy: null, count: 1, named: 1, inOrder: false, selected: `First ${DEFAULT_AT}` });
+    await openShortBook();
+    await whole(VOICES);
+    expect(await page(listState('First'))).toEqual(filled('First'));
   });
 });
