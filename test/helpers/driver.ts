@@ -172,8 +172,10 @@ export class AppDriver {
       await this.waitForExit(5000);
     }
     if (keepUserData) return;
-    fs.rmSync(this.userData, { recursive: true, force: true });
-    if (this.ownsLibrary && this.library) fs.rmSync(this.library, { recursive: true, force: true });
+    // The browser may still be writing its profile for a moment after the program has ended.
+    const gone = { recursive: true, force: true, maxRetries: 10, retryDelay: 200 };
+    fs.rmSync(this.userData, gone);
+    if (this.ownsLibrary && this.library) fs.rmSync(this.library, gone);
   }
 
   logged(re: RegExp): boolean { return this.output.some((l) => re.test(l)); }
