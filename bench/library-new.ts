@@ -68,6 +68,8 @@ for (let round = 0; round < ROUNDS; round++) {
 const total = median(ours);
 report(`new-library-${BOOKS}-hashes-metadata-covers`, 'ms', total - FIXED_DELAY_MS, median(tools), {
   totalMs: Math.round(total), fixedDelayMs: FIXED_DELAY_MS, rounds: ROUNDS, runsMs: ours.map(Math.round), baselineRunsMs: tools.map(Math.round),
+  // Each round's program and tools ran one after the other: their ratio is the one least moved by other load.
+  ratioByRound: ours.map((t, i) => Math.round(((t - FIXED_DELAY_MS) / tools[i]!) * 100) / 100),
   doneAtMs: phases, rendererMiB: memory,
   baselineIs: 'sha256sum + unzip -p of container, package and cover of every book, 15 at a time',
 });
