@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { pngBytes } from '../test/fixtures/epub-books.ts';
-import { bookFile, cachedLibrary } from './lib/library.ts';
+import { bookFile, cachedLibrary, ownCopy } from './lib/library.ts';
 import { now } from './lib/page-scripts.ts';
 import { plainToolsPass } from './lib/plain-tools.ts';
 import { browserUnder, rendererPssMiB } from './lib/procs.ts';
@@ -19,7 +19,8 @@ const ROUNDS = Number(process.env.BENCH_NEW_ROUNDS ?? 3);
 const LIMIT_MS = 900_000;
 const FIXED_DELAY_MS = 5050;
 
-const lib = cachedLibrary(BOOKS, (i) => pngBytes(120, 180, [(i * 37) % 255, (i * 11) % 255, 160]), `library-covered-${BOOKS}`);
+// A copy of this run's own: the program keeps its temporary files in the library folder.
+const lib = ownCopy(cachedLibrary(BOOKS, (i) => pngBytes(120, 180, [(i * 37) % 255, (i * 11) % 255, 160]), `library-covered-${BOOKS}`));
 const files = Array.from({ length: BOOKS }, (_, i) => bookFile(lib, i));
 
 /** What is still missing, counted in the page: hashes, metadata, covers. */
@@ -67,6 +68,8 @@ for (let round = 0; round < ROUNDS; round++) {
 const total = median(ours);
 report(`new-library-${BOOKS}-hashes-metadata-covers`, 'ms', total - FIXED_DELAY_MS, median(tools), {
   totalMs: Math.round(total), fixedDelayMs: FIXED_DELAY_MS, rounds: ROUNDS, runsMs: ours.map(Math.round), baselineRunsMs: tools.map(Math.round),
+  // Each round's program and tools ran one after the other: their ratio is the one least moved by other load.
+  ratioByRound: ours.map((t, i) => Math.round(((t - FIXED_DELAY_MS) / tools[i]!) * 100) / 100),
   doneAtMs: phases, rendererMiB: memory,
   baselineIs: 'sha256sum + unzip -p of container, package and cover of every book, 15 at a time',
 });

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { tempDir, type AppDriver } from '../test/helpers/driver.ts';
 import { launchBare } from './lib/bare-browser.ts';
 import { BARE_LIBRARY_PAGE } from './lib/bare-library-page.ts';
-import { bookFile, cachedLibrary, emptyLibrary, tinyEpub } from './lib/library.ts';
+import { bookFile, cachedLibrary, emptyLibrary, ownCopy, tinyEpub } from './lib/library.ts';
 import { EMPTY_FOLDER_TEXT, PAGE_HELPERS, PROGRAM_TILES, now, programMessage } from './lib/page-scripts.ts';
 import { rendererOwnPssMiB, rendererPssMiB } from './lib/procs.ts';
 import { bareStore, catalogueCount, catalogueSettled, libraryQuiet, programMemory, sleep, startTimed, type Memory } from './lib/program.ts';
@@ -91,7 +91,8 @@ const LISTING_DELAY_MS = 50;
 const beyondDelay = (ms: number, base: number) => ({ fixedDelayMs: LISTING_DELAY_MS, ratioBeyondDelay: Math.round(((ms - LISTING_DELAY_MS) / base) * 100) / 100 });
 
 for (const books of SIZES) {
-  const lib = books ? cachedLibrary(books) : emptyLibrary();
+  // A copy of this run's own: a book is added to it and taken out again.
+  const lib = books ? ownCopy(cachedLibrary(books)) : emptyLibrary();
   const userData = tempDir('ombrix-bench-ud-');
   const painted = books ? PROGRAM_TILES : programMessage(EMPTY_FOLDER_TEXT);
   let records = '[]';
@@ -116,7 +117,8 @@ for (const books of SIZES) {
           scanBase.push((await findTime(lib)) + (await bareStore(app, books, `{ path: ${JSON.stringify(lib)} + '/Author ' + Math.floor(i / 100) + '/Book ' + i + '.epub',
             title: 'Book ' + i, dateAdded: Date.now() + i, size: 1000 + i, diskSize: 1000 + i, diskMtime: 1.7e12 + i }`)));
         }
-        if ((await catalogueCount(app)) !== books) throw new Error('The first scan did not store every book');
+        const stored = await catalogueCount(app);
+        if (stored !== books) throw new Error(`The first scan stored ${stored} records for the ${books} books of the folder`);
         report(`library-first-scan-${books}`, 'ms', median(scans), median(scanBase), {
           longestFrameMs: r1(longest), baselineIs: `find over the folder + a bare IndexedDB loop storing ${books} records`,
         });
@@ -158,7 +160,8 @@ for (const books of SIZES) {
           fs.rmSync(added, { force: true });
         }
         await libraryQuiet(app);
-        if ((await catalogueCount(app)) !== books) throw new Error('The added book was not taken out of the catalogue again');
+        const left = await catalogueCount(app);
+        if (left !== books) throw new Error(`The added book was not taken out of the catalogue again: ${left} records for ${books} books`);
         report(`library-rescan-one-added-${books}`, 'ms', median(grown), median(grownBase), {
           longestFrameMs: r1(longest), ...beyondDelay(median(grown), median(grownBase)), baselineIs: 'find -printf over the same folder',
         });

@@ -7,7 +7,8 @@ import zlib from 'node:zlib';
 
 export const CACHE = path.join(os.tmpdir(), 'ombrix-bench-cache');
 const PER_FOLDER = 100;
-const VERSION = 1;
+// A shared library's folder exists only once it is whole.
+const VERSION = 2;
 
 /** A ZIP of stored entries (the first one, `mimetype`, as EPUB wants it). */
 export function storedZip(entries: Array<[string, string | Uint8Array]>): Buffer {
@@ -62,28 +63,77 @@ export function bookFile(dir: string, i: number): string {
   return path.join(dir, `Author ${Math.floor(i / PER_FOLDER)}`, `${bookTitle(i)}.epub`);
 }
 
+/** A folder of ours in the cache: named after this process, so a later run can tell it was left behind. */
+function privateFolder(kind: string, name: string): string {
+  fs.mkdirSync(CACHE, { recursive: true });
+  clearLeftovers();
+  return fs.mkdtempSync(path.join(CACHE, `_${kind}-${name}-${process.pid}-`));
+}
+
+const ours = new Set<string>();
+// A copy or an empty library lives as long as the run that asked for it.
+process.on('exit', () => { for (const dir of ours) fs.rmSync(dir, { recursive: true, force: true }); });
+
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/** Takes away the private folders of runs that ended without clearing them. */
+function clearLeftovers(): void {
+  for (const f of fs.existsSync(CACHE) ? fs.readdirSync(CACHE) : []) {
+    const pid = /^_(?:building|copy|empty)-.*-(\d+)-[^-]+$/.exec(f)?.[1];
+    if (pid && Number(pid) !== process.pid && !alive(Number(pid))) fs.rmSync(path.join(CACHE, f), { recursive: true, force: true });
+  }
+}
+
 /**
  * The folder of a library of `n` books, made on first use; `cover(i)` gives book `i` a cover
- * picture (such a library is kept under its own `name`).
+ * picture (such a library is kept under its own `name`). The folder is shared by every run and
+ * only read: it is built in a folder of this run's own and renamed into place once whole, so a
+ * run never sees a part of it. Two runs that find it missing each build one; the first rename wins.
  */
 export function cachedLibrary(n: number, cover?: (i: number) => Uint8Array, name = `library-${n}`): string {
-  const dir = path.join(CACHE, name);
-  const done = `${dir}.v${VERSION}`;
-  if (fs.existsSync(done)) return dir;
-  fs.rmSync(dir, { recursive: true, force: true });
-  for (let i = 0; i < n; i++) {
-    const file = bookFile(dir, i);
-    if (i % PER_FOLDER === 0) fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, tinyEpub(i, cover?.(i)));
+  const dir = path.join(CACHE, `${name}-v${VERSION}`);
+  if (fs.existsSync(dir)) return dir;
+  const build = privateFolder('building', name);
+  try {
+    for (let i = 0; i < n; i++) {
+      const file = bookFile(build, i);
+      if (i % PER_FOLDER === 0) fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, tinyEpub(i, cover?.(i)));
+    }
+    try {
+      fs.renameSync(build, dir);
+    } catch (e) {
+      // Another run put its whole library there first.
+      if (!['ENOTEMPTY', 'EEXIST'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
+    }
+  } finally {
+    fs.rmSync(build, { recursive: true, force: true });
   }
-  fs.writeFileSync(done, '');
   return dir;
 }
 
-/** An empty folder to be a library. */
+/**
+ * A library this run may change, or that the program may write into (it keeps its temporary files
+ * in the library folder): hard links to the files of the `shared` library in a folder of its own,
+ * taken away when the run ends. Add and remove files in it; never write into the linked ones,
+ * whose bytes are the shared library's.
+ */
+export function ownCopy(shared: string): string {
+  const dir = privateFolder('copy', path.basename(shared));
+  ours.add(dir);
+  for (const folder of fs.readdirSync(shared, { withFileTypes: true })) {
+    if (!folder.isDirectory() || folder.name.startsWith('.')) continue;
+    fs.mkdirSync(path.join(dir, folder.name));
+    for (const f of fs.readdirSync(path.join(shared, folder.name))) fs.linkSync(path.join(shared, folder.name, f), path.join(dir, folder.name, f));
+  }
+  return dir;
+}
+
+/** An empty folder of this run's own to be a library, taken away when the run ends. */
 export function emptyLibrary(): string {
-  const dir = path.join(CACHE, 'library-0');
-  fs.mkdirSync(dir, { recursive: true });
-  for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true });
+  const dir = privateFolder('empty', 'library');
+  ours.add(dir);
   return dir;
 }

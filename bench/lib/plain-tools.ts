@@ -1,12 +1,8 @@
 // The plain tools' share of a heavy-queue pass, run beside the program as its baseline: for each
 // book, its bytes hashed with `sha256sum` and the format's cover or metadata read with the tool a
 // person would use, `concurrency` books at a time.
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
-const BIG = { maxBuffer: 256 * 1024 * 1024, encoding: 'buffer' as const };
 
 /** The tool runs that stand for the program's work on one book of the bench's formats. */
 function toolsFor(file: string, epubEntries: string[]): Array<[string, string[]]> {
@@ -24,19 +20,27 @@ function toolsFor(file: string, epubEntries: string[]): Array<[string, string[]]
 
 const EPUB_ENTRIES = ['META-INF/container.xml', 'OEBPS/content.opf'];
 
+/** `arg` as one word of a shell command. */
+const word = (arg: string) => `'${arg.replaceAll("'", "'\\''")}'`;
+
 /**
  * Runs every book's tools, `concurrency` books at a time; answers the time in ms. An EPUB's
- * `epubEntries` are read with unzip.
+ * `epubEntries` are read with unzip. The tools are started by one `xargs`, as a person would run
+ * them: started one by one from this process, their start-up alone (a few ms each in Node) made
+ * most of the baseline of a large library.
  */
 export async function plainToolsPass(files: string[], concurrency = 4, epubEntries = EPUB_ENTRIES): Promise<number> {
+  const lines = files.map((file) => toolsFor(file, epubEntries).map(([cmd, args]) => [cmd, ...args].map(word).join(' ')).join(' && '));
   const t = performance.now();
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) {
-      const file = files[next++]!;
-      for (const [cmd, args] of toolsFor(file, epubEntries)) await run(cmd, args, BIG);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(concurrency, files.length) }, worker));
+  await new Promise<void>((resolve, reject) => {
+    const xargs = spawn('xargs', ['-0', '-n', '1', '-P', String(concurrency), 'sh', '-c', 'eval "$1"', 'sh'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let errors = '';
+    // What the tools print is read, as the program reads what it asks for.
+    xargs.stdout.resume();
+    xargs.stderr.setEncoding('utf8').on('data', (d: string) => { errors = (errors + d).slice(-2000); });
+    xargs.on('error', reject);
+    xargs.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`the plain tools failed (${code}): ${errors}`))));
+    xargs.stdin.end(lines.join('\0'));
+  });
   return performance.now() - t;
 }

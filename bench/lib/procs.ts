@@ -1,33 +1,8 @@
 // Memory of the processes behind a figure, read from /proc: the resident size of one process and
 // the proportional size (shared pages split between their users) of a browser's page renderers.
-import fs from 'node:fs';
+import { descendants, readProc as read } from '../../test/helpers/processes.ts';
 
-function read(file: string): string {
-  try { return fs.readFileSync(file, 'utf8'); } catch { return ''; }
-}
-
-function parentOf(pid: number): number {
-  // The command name may hold spaces and brackets: the fields after its closing bracket are plain.
-  const stat = read(`/proc/${pid}/stat`);
-  const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(rest[1]);
-}
-
-/** Every living descendant of `pid`. */
-export function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    const p = Number(name);
-    if (!Number.isInteger(p)) continue;
-    const parent = parentOf(p);
-    if (!children.has(parent)) children.set(parent, []);
-    children.get(parent)!.push(p);
-  }
-  const out: number[] = [];
-  const walk = (p: number) => { for (const c of children.get(p) ?? []) { out.push(c); walk(c); } };
-  walk(pid);
-  return out;
-}
+export { descendants };
 
 function kib(text: string, field: string): number {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onLines } from '../../platform/test-control.ts';
+import { descendants, running } from './processes.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -167,13 +168,21 @@ export class AppDriver {
 
   /** Ends the program however it is, and removes its temporary folders (and a library it made) unless kept. */
   async dispose(keepUserData = false): Promise<void> {
+    // The browser outlives the program for a while, writing its profile as it shuts down.
+    const family = this.proc.pid ? descendants(this.proc.pid) : [];
     if (this.exitCode === null && this.proc.exitCode === null) {
       this.proc.kill('SIGTERM');
       await this.waitForExit(5000);
     }
+    const deadline = Date.now() + 15_000;
+    while (family.some(running) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    for (const pid of family.filter(running)) {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* ended meanwhile */ }
+    }
     if (keepUserData) return;
-    fs.rmSync(this.userData, { recursive: true, force: true });
-    if (this.ownsLibrary && this.library) fs.rmSync(this.library, { recursive: true, force: true });
+    const gone = { recursive: true, force: true, maxRetries: 5, retryDelay: 100 };
+    fs.rmSync(this.userData, gone);
+    if (this.ownsLibrary && this.library) fs.rmSync(this.library, gone);
   }
 
   logged(re: RegExp): boolean { return this.output.some((l) => re.test(l)); }
