@@ -22,8 +22,11 @@ export interface TileChange {
 export interface CatalogueListener {
   /** There are books to show: the grid and what feeds it start (each only once). */
   start?(): Result;
-  /** The shown list changed: it is sorted, filtered and drawn again (a large one in steps). */
-  listChanged?(): Result;
+  /**
+   * The shown list changed: it is sorted, filtered and drawn again, a large one in steps unless
+   * `atOnce` (the first paint, before which nothing is on show to keep moving).
+   */
+  listChanged?(how?: ListDraw): Result;
   /** Books came, went or were renamed: their duplicate marks are checked again. */
   duplicates?(): Result;
   /** The authors, genres or series of the books changed: the filter menus are built again (a large library's in steps). */
@@ -37,6 +40,9 @@ export interface CatalogueListener {
   /** One book's record changed: its tile shows what the change names. */
   tileChanged?(change: TileChange): Result;
 }
+
+/** How a changed list is drawn. */
+export interface ListDraw { atOnce?: boolean }
 
 type Report = keyof CatalogueListener;
 
@@ -67,7 +73,7 @@ function tell<R extends Report>(report: R, ...args: Parameters<NonNullable<Catal
 export const catalogueChanged = {
   start: (): void => void tell('start'),
   /** Settles once the list is drawn. */
-  list: (): Promise<void> => tell('listChanged'),
+  list: (how?: ListDraw): Promise<void> => tell('listChanged', how),
   duplicates: (): void => void tell('duplicates'),
   /** Settles once the menus are built. */
   filters: (): Promise<void> => tell('filters'),

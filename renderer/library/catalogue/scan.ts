@@ -824,10 +824,12 @@ async function paintFromStore(): Promise<StoreRead | null> {
       return read;
     }
     const began = performance.now();
+    // The first paint of the page has no list on show to keep moving: it is drawn at once.
+    const first = painted === null;
     AppState.activeLibraryData = await paintedItemsOf(read.records, onShow !== null);
     painted = { list: AppState.activeLibraryData, read };
     catalogueChanged.start();
-    await catalogueChanged.list();
+    await catalogueChanged.list({ atOnce: first });
     // The books are drawn first, with the duplicate flags stored with them: the pass that checks
     // those flags and the filter menus follow once a large library has been drawn.
     const checked = await drawIfBusy(began);

@@ -1,7 +1,7 @@
 // How the library view is drawn. The grid and its sort live in modules of their
 // own that the page publishes; each is called only when it is there. The catalogue's reports reach
 // the view here.
-import { listenToCatalogue } from '../catalogue/changes.ts';
+import { listenToCatalogue, type ListDraw } from '../catalogue/changes.ts';
 import { paintCoversLost, paintTile } from './tile-paint.ts';
 import { VirtualGrid } from './virtual-grid.ts';
 type Call = (...args: never[]) => unknown;
@@ -51,10 +51,10 @@ export function startLibraryGrid(): void {
 
 /**
  * Draws the library list, sorted and filtered, into the grid; a large one in steps, the page
- * drawing between them. Settles once the list is drawn.
+ * drawing between them, unless asked for at once. Settles once the list is drawn.
  */
-export function showLibraryItems(): Promise<void> {
-  return quietly('Library sort failed:', page.applyLibrarySortInSteps ?? page.applyLibrarySort);
+export function showLibraryItems(how?: ListDraw): Promise<void> {
+  return quietly('Library sort failed:', (!how?.atOnce && page.applyLibrarySortInSteps) || page.applyLibrarySort);
 }
 
 function gridElement(): HTMLElement | null {
