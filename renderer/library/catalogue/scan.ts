@@ -763,6 +763,9 @@ function messageShown(): boolean {
   return typeof document !== 'undefined' && document.querySelector('#lib-grid .lib-grid-message') !== null;
 }
 
+/** The redraw of an unchanged list that the render's start began. */
+let redrawn: Promise<void> = Promise.resolve();
+
 /** The last records read, which a later read starts from. */
 let lastRead: StoreRead | null = null;
 
@@ -815,7 +818,8 @@ async function paintFromStore(): Promise<StoreRead | null> {
   try {
     const onShow = painted && painted.list === AppState.activeLibraryData && !messageShown() ? painted : null;
     if (onShow && onShow.read.writes === db.writesTo('library')) {
-      await catalogueChanged.list();
+      // The same list drawn again: the folder is listed meanwhile, and the render ends once drawn.
+      redrawn = catalogueChanged.list();
       return null;
     }
     const read = await currentRead(lastRead);
@@ -986,6 +990,7 @@ export async function renderLibraryGrid(folder?: string | null, onPainted?: () =
     onPainted?.();
     await sleep(LISTING_DELAY_MS);
     done = await syncWithFolder(folder ?? '', read);
+    await redrawn;
     noteCatalogueSaved(done?.saved);
   } catch (err) {
     console.error('Library scan failed:', err);
