@@ -120,7 +120,7 @@ async function relabelConvertedPdfs(): Promise<void> {
   }
   if (!updates.length) return;
   await patchRecords(updates);
-  catalogueChanged.filters();
+  void catalogueChanged.filters();
 }
 
 function paintBox(book: Book, cover: TileChange['cover']): void {

@@ -144,8 +144,8 @@ export async function hideSoftwareArchive(filePath: string, kinds?: readonly str
   const before = AppState.activeLibraryData.length;
   AppState.activeLibraryData = AppState.activeLibraryData.filter((it) => String(it.path).toLowerCase() !== key);
   if (AppState.activeLibraryData.length === before) return false;
-  catalogueChanged.list();
-  catalogueChanged.filters();
+  void catalogueChanged.list();
+  void catalogueChanged.filters();
   const what = kinds?.length ? `${kinds.slice(0, 4).join(' / ')} files` : 'programs or disk images';
   try {
     await logEntries([{

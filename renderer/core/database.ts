@@ -60,7 +60,7 @@ function readAllInChunks(store: IDBObjectStore, storeName: StoreName, done: (all
 const KEPT_WRITES = 200;
 const KEPT_KEYS = 2000;
 /** Records a large patch asks for at once; the next slice waits for the last answer of this one. */
-const PATCH_SLICE = 2000;
+const PATCH_SLICE = 1000;
 
 /** The keys one write transaction put or deleted; null when it cleared the store or wrote too many. */
 interface WrittenKeys { keys: Set<Key> | null }

@@ -40,3 +40,20 @@ describe('CollationRanks', () => {
     expectCollatorOrder(few, ranks.ranksOf(few));
   });
 });
+
+describe('CollationRanks in steps', () => {
+  it('answers ranks in the collator order when another call numbers every rank again between its pieces', () => {
+    const ranks = new CollationRanks(collator);
+    const mine = Array.from({ length: 5000 }, (_, i) => `Book ${(i * 7919) % 5000}`);
+    // All but a few are known: this call only places those few among them.
+    ranks.ranksOf(mine.slice(10));
+    const work = ranks.rankSteps(mine);
+    for (let i = 0; i < 3; i++) work.next();
+    // Many texts new at once: every rank is numbered again.
+    ranks.ranksOf([...mine, ...Array.from({ length: 3000 }, (_, i) => `Other ${i}`)]);
+    let r = work.next();
+    while (!r.done) r = work.next();
+    const order = mine.map((_, i) => i).sort((a, b) => r.value![a]! - r.value![b]!).map((i) => mine[i]);
+    expect(order).toEqual([...mine].sort(collator.compare));
+  });
+});

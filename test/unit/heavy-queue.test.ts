@@ -232,4 +232,18 @@ describe('isReaderBusy', () => {
     document.getElementById('loading-state')!.style.display = 'flex';
     expect(isReaderBusy()).toBe(true);
   });
+
+  it('tiles that leave in one task take out their first waiting job each; the others keep their order', async () => {
+    queue('/a', '/b', '/c', '/b', '/d', '/e');
+    for (const p of ['/b', '/d', '/x']) dropQueuedJob(p);
+    await Promise.resolve();
+    expect(heavyExtractionQueue.map((t) => t.filePath)).toEqual(['/a', '/c', '/b', '/e']);
+    // A queue changed within the task is looked at again.
+    heavyExtractionQueue.shift();
+    dropQueuedJob('/b');
+    heavyExtractionQueue.push({ filePath: '/f', id: 't-f', item: null });
+    dropQueuedJob('/f');
+    await Promise.resolve();
+    expect(heavyExtractionQueue.map((t) => t.filePath)).toEqual(['/c', '/e']);
+  });
 });

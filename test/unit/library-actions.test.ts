@@ -116,6 +116,45 @@ describe('the filter menus', () => {
   });
 });
 
+describe('the filter menus of a large library, built in steps', () => {
+  const menus = () => ['#author-dropdown', '#genre-dropdown', '#series-dropdown'].map((m) => $(m).innerHTML);
+  const many = (n: number, tag: string) => Array.from({ length: n }, (_, i) => book(`Saga ${tag}${i % 40} ${i}.cbz`, {
+    author: `Author ${tag}${i % 23}`, genre: `G${i % 7}`, isRtl: i === n - 1,
+  }));
+  afterEach(() => { vi.restoreAllMocks(); vi.unstubAllGlobals(); });
+
+  it('show what a build at once shows, also for a list replaced or menus built again meanwhile', async () => {
+    AppState.activeLibraryData = many(6000, 'b');
+    actions.updateFilterMenus();
+    const later = menus();
+    AppState.activeLibraryData = many(5000, 'a');
+    actions.updateFilterMenus();
+    const first = menus();
+    let frames = 0;
+    let clock = 0;
+    // Every look at the clock finds the work long enough to be seen.
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => { frames++; return setTimeout(() => cb(clock), 0); });
+    document.querySelector('#author-dropdown')!.innerHTML = '';
+    await actions.updateFilterMenusInSteps();
+    expect(frames).toBeGreaterThan(2);
+    expect(menus()).toEqual(first);
+
+    const replaced = actions.updateFilterMenusInSteps();
+    await vi.waitFor(() => expect(frames).toBeGreaterThan(4));
+    AppState.activeLibraryData = many(6000, 'b');
+    await replaced;
+    expect(menus()).toEqual(later);
+
+    const overtaken = actions.updateFilterMenusInSteps();
+    await vi.waitFor(() => expect(frames).toBeGreaterThan(8));
+    AppState.activeLibraryData = many(5000, 'a');
+    actions.updateFilterMenus();
+    await overtaken;
+    expect(menus()).toEqual(first);
+  });
+});
+
 describe('choosing a filter', () => {
   beforeEach(() => {
     AppState.activeLibraryData = [

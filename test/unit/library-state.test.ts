@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../../renderer/core/database.ts';
 import {
-  DEDICATION_SEARCH_TEXT, applyLibrarySort, debouncedRecalculateDuplicates, generateBookFingerprint,
+  DEDICATION_SEARCH_TEXT, applyLibrarySort, applyLibrarySortInSteps, debouncedRecalculateDuplicates, generateBookFingerprint,
   getChronologicalValue, normalizeAuthorName, recalculateDuplicates, resetLibraryFilters,
 } from '../../renderer/library/grid/library-state.ts';
 import { VirtualGrid } from '../../renderer/library-grid.ts';
@@ -27,13 +27,19 @@ function setLibrary(books: LibraryItem[]): void {
 const FILTERS = { category: 'currentCategoryFilter', genre: 'currentGenreFilter', type: 'currentTypeFilter', series: 'currentSeriesFilter', author: 'currentAuthorFilter' } as const;
 type View = Partial<Record<keyof typeof FILTERS | 'search' | 'sort', string>>;
 
-/** The shown list's file names after filtering with the given view. */
-function shown(view: View): string[] {
+function setView(view: View): void {
   (document.getElementById('lib-search') as HTMLInputElement).value = view.search ?? '';
   (document.getElementById('lib-sort') as HTMLSelectElement).value = view.sort ?? 'last-read';
   for (const [k, field] of Object.entries(FILTERS)) (AppState as any)[field] = view[k as keyof typeof FILTERS] ?? 'all';
+}
+
+const shownNames = () => AppState.currentFilteredLibrary.map((b) => b.path.slice(LIB.length));
+
+/** The shown list's file names after filtering with the given view. */
+function shown(view: View): string[] {
+  setView(view);
   applyLibrarySort();
-  return AppState.currentFilteredLibrary.map((b) => b.path.slice(LIB.length));
+  return shownNames();
 }
 
 const SORT_KEYS = ['last-read', 'date-desc', 'date-asc', 'title-asc', 'title-desc', 'author-asc', 'author-desc',
@@ -400,6 +406,59 @@ describe('sorting again after changes', () => {
       shown({ sort });
       expect(again.map((b) => b.path)).toEqual(AppState.currentFilteredLibrary.map((b) => b.path));
     }
+  });
+});
+
+describe('a large list drawn in steps', () => {
+  // Every look at the clock finds the work long enough to be seen, so each piece waits for a frame.
+  let frames = 0;
+  beforeEach(() => {
+    frames = 0;
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => { frames++; return setTimeout(() => cb(clock), 0); });
+  });
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  const many = (n: number) => Array.from({ length: n }, (_, i) => book(`b${i}.epub`, {
+    title: `Title ${(i * 7919) % 3000}`, author: `Author ${i % 37}`, size: i % 11, date: i % 5, lastRead: i % 4 ? 0 : i % 9, dateAdded: 1000 + (i % 13),
+  }));
+  /** What a draw at once shows for the view, found on a copy of the list (a sort by another key comes last). */
+  function drawnAtOnce(n: number, view: View): string[] {
+    setLibrary(many(n));
+    const names = shown(view);
+    shown({ sort: view.sort === 'size-asc' ? 'date-asc' : 'size-asc' });
+    return names;
+  }
+
+  it.each(SORT_KEYS.slice(0, 10))('sorted by %s, draws between frames the list a draw at once shows', async (sort) => {
+    const expected = drawnAtOnce(5000, { sort, search: 'title 1' });
+    setLibrary(many(5000));
+    setView({ sort, search: 'title 1' });
+    await applyLibrarySortInSteps();
+    expect(frames).toBeGreaterThan(3);
+    expect(shownNames()).toEqual(expected);
+  });
+
+  it('leaves the grid to a draw begun meanwhile, and sorts a list replaced meanwhile again', async () => {
+    const searched = drawnAtOnce(5000, { search: 'title 2' });
+    setLibrary(many(5000));
+    setView({});
+    const overtaken = applyLibrarySortInSteps();
+    await vi.waitFor(() => expect(frames).toBeGreaterThan(0));
+    setView({ search: 'title 2' });
+    applyLibrarySort();
+    await overtaken;
+    expect(shownNames()).toEqual(searched);
+
+    const expected = drawnAtOnce(3000, { sort: 'title-asc' });
+    setLibrary(many(5000));
+    setView({ sort: 'title-asc' });
+    const replaced = applyLibrarySortInSteps();
+    await vi.waitFor(() => expect(frames).toBeGreaterThan(6));
+    setLibrary(many(3000));
+    await replaced;
+    expect(shownNames()).toEqual(expected);
   });
 });
 

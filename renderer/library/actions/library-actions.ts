@@ -10,6 +10,8 @@ import { fileNameOf } from '../catalogue/record.ts';
 import { pathExtension } from '../grid/tile-badges.ts';
 import { closeModal } from '../../core/modals.ts';
 import { toggleDropdown } from '../../shell/menus.ts';
+import { inFrames } from '../catalogue/sync-state.ts';
+import { atOnce, eachStep, type Steps } from '../../../common/steps.ts';
 import { AppState } from '../../core/store.ts';
 import { installBookSearch } from '../../search/book-search.ts';
 
@@ -98,6 +100,23 @@ function menuAuthor(line: string, books: number): string | null {
 
 /** Rebuilds the Author, Genre and Series menus and the two right-to-left marks from the library list. */
 export function updateFilterMenus(): void {
+  atOnce(filterMenuSteps());
+}
+
+/** Menu rebuilds begun so far: one whose pieces a later rebuild overtook leaves the menus to it. */
+let menuRebuilds = 0;
+
+/**
+ * `updateFilterMenus` in steps, the page drawing between them in a large library; settles once the
+ * menus are built. A list replaced meanwhile is gone through again.
+ */
+export async function updateFilterMenusInSteps(): Promise<void> {
+  while (!(await inFrames(filterMenuSteps())));
+}
+
+/** Answers false when the library list was replaced before the menus were built from it. */
+function* filterMenuSteps(): Steps<boolean> {
+  const rebuild = ++menuRebuilds;
   let epubRtl = false;
   let comicRtl = false;
   const genres = new Set<string>();
@@ -105,8 +124,9 @@ export function updateFilterMenus(): void {
   const authors = new Map<string, number>();
   const items = Array.isArray(AppState.activeLibraryData) ? AppState.activeLibraryData : [];
   const books = items.length;
-  for (const b of items) {
-    if (!b || typeof b !== 'object') continue;
+  yield* eachStep(books, (i) => {
+    const b = items[i];
+    if (!b || typeof b !== 'object') return;
     const path = typeof b.path === 'string' ? b.path : '';
     if (b.isRtl && path) {
       const ext = pathExtension(path).toLowerCase();
@@ -125,7 +145,9 @@ export function updateFilterMenus(): void {
       const author = menuAuthor(b.author, books);
       if (author) authors.set(author, (authors.get(author) ?? 0) + 1);
     }
-  }
+  });
+  if (rebuild !== menuRebuilds) return true;
+  if (items !== AppState.activeLibraryData && Array.isArray(AppState.activeLibraryData)) return false;
 
   const genreMenu = byId('genre-dropdown');
   if (genreMenu) {
@@ -152,6 +174,7 @@ export function updateFilterMenus(): void {
   }
   setRtlMark('epub-dropdown', 'epub-rtl-indicator', epubRtl);
   setRtlMark('comic-dropdown', 'rtl-indicator', comicRtl);
+  return true;
 }
 
 /** The same rebuild, under the name the genre edits call. */
@@ -430,6 +453,6 @@ export { executeGlobalSearch } from '../../search/book-search.ts';
 export { saveCurrentSearch, renderSavedSearchesModal, deleteSavedSearch } from '../../search/saved-searches.ts';
 
 // The catalogue's changes of authors, genres and series rebuild the menus.
-listenToCatalogue({ filters: updateFilterMenus });
+listenToCatalogue({ filters: updateFilterMenusInSteps });
 
 if (typeof document !== 'undefined') wire();

@@ -126,7 +126,7 @@ function rebuildFilterMenusSoon(): void {
   if (menusDue) return;
   menusDue = setTimeout(() => {
     menusDue = null;
-    catalogueChanged.filters();
+    void catalogueChanged.filters();
   }, FILTER_MENUS_EVERY_MS);
 }
 

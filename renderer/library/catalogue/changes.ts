@@ -22,11 +22,14 @@ export interface TileChange {
 export interface CatalogueListener {
   /** There are books to show: the grid and what feeds it start (each only once). */
   start?(): Result;
-  /** The shown list changed: it is sorted, filtered and drawn again. */
-  listChanged?(): Result;
+  /**
+   * The shown list changed: it is sorted, filtered and drawn again, a large one in steps unless
+   * `atOnce` (the first paint, before which nothing is on show to keep moving).
+   */
+  listChanged?(how?: ListDraw): Result;
   /** Books came, went or were renamed: their duplicate marks are checked again. */
   duplicates?(): Result;
-  /** The authors, genres or series of the books changed: the filter menus are built again. */
+  /** The authors, genres or series of the books changed: the filter menus are built again (a large library's in steps). */
   filters?(): Result;
   /** A line of text stands in place of the books ("Loading library..." and the like). */
   message?(text: string): Result;
@@ -38,6 +41,9 @@ export interface CatalogueListener {
   tileChanged?(change: TileChange): Result;
 }
 
+/** How a changed list is drawn. */
+export interface ListDraw { atOnce?: boolean }
+
 type Report = keyof CatalogueListener;
 
 const listeners: CatalogueListener[] = [];
@@ -47,27 +53,32 @@ export function listenToCatalogue(listener: CatalogueListener): void {
   if (!listeners.includes(listener)) listeners.push(listener);
 }
 
-function tell<R extends Report>(report: R, ...args: Parameters<NonNullable<CatalogueListener[R]>>): void {
+/** Tells every listener; settles once what each made of the report has (its failure too). */
+function tell<R extends Report>(report: R, ...args: Parameters<NonNullable<CatalogueListener[R]>>): Promise<void> {
+  const pending: Promise<unknown>[] = [];
   for (const listener of listeners) {
     const fn = listener[report] as ((...a: typeof args) => Result) | undefined;
     if (typeof fn !== 'function') continue;
     try {
       const r = fn.apply(listener, args);
-      if (r instanceof Promise) r.catch((err) => console.warn(`The library's ${report} report failed:`, err));
+      if (r instanceof Promise) pending.push(r.catch((err) => console.warn(`The library's ${report} report failed:`, err)));
     } catch (err) {
       console.warn(`The library's ${report} report failed:`, err);
     }
   }
+  return Promise.all(pending).then(() => undefined);
 }
 
 /** The reports, one function each. */
 export const catalogueChanged = {
-  start: (): void => tell('start'),
-  list: (): void => tell('listChanged'),
-  duplicates: (): void => tell('duplicates'),
-  filters: (): void => tell('filters'),
-  message: (text: string): void => tell('message', text),
-  coversSettled: (): void => tell('coversSettled'),
-  coversLost: (): void => tell('coversLost'),
-  tile: (change: TileChange): void => tell('tileChanged', change),
+  start: (): void => void tell('start'),
+  /** Settles once the list is drawn. */
+  list: (how?: ListDraw): Promise<void> => tell('listChanged', how),
+  duplicates: (): void => void tell('duplicates'),
+  /** Settles once the menus are built. */
+  filters: (): Promise<void> => tell('filters'),
+  message: (text: string): void => void tell('message', text),
+  coversSettled: (): void => void tell('coversSettled'),
+  coversLost: (): void => void tell('coversLost'),
+  tile: (change: TileChange): void => void tell('tileChanged', change),
 };

@@ -148,8 +148,8 @@ export async function redetectComicDirections(): Promise<void> {
       itemsChanged = true;
     }
     if (itemsChanged) {
-      catalogueChanged.filters();
-      catalogueChanged.list();
+      void catalogueChanged.filters();
+      void catalogueChanged.list();
     }
     if (pending === 0) directionsSettled = true;
   } catch (err) {

@@ -7,7 +7,7 @@ import { bookDataId, pathCacheIds } from '../../core/book-ids.ts';
 import { CACHE_PREFIXES, db, type FieldUpdate, type KeyMove, type StoreSnapshot } from '../../core/database.ts';
 import { moveReadingPosition } from '../../core/reading-position.ts';
 import { AppState } from '../../core/store.ts';
-import { writeActivityNotes } from './activity-notes.ts';
+import { writeActivityNotes, type ActivityLogEntry } from './activity-notes.ts';
 import { catalogueChanged } from './changes.ts';
 import { migrateComicTwoPageTurn, redetectComicDirections } from './migrations.ts';
 import {
@@ -604,13 +604,18 @@ async function stillQuiet(files: readonly ReadDirEntry[], partial: boolean, reco
   return { quiet, step };
 }
 
-function logNewFiles(files: readonly ReadDirEntry[]): void {
-  if (!files.length) return;
+/** Logs the new files, their entries made in steps in a large library; answers when the last step began. */
+async function logNewFiles(files: readonly ReadDirEntry[], step: number): Promise<number> {
+  if (!files.length) return step;
   const date = new Date().toLocaleString();
+  const entries: ActivityLogEntry[] = new Array(files.length);
+  step = await inSteps(files.length, step, (i) => {
+    const f = files[i]!;
+    entries[i] = { date, type: 'IMPORT', title: fileNameOf(f.path), original: 'Background Sync', optimized: f.path, status: 'Success' };
+  });
   // Not waited for: the log writer never fails and keeps what it could not write yet.
-  void writeActivityNotes(files.map((f) => ({
-    date, type: 'IMPORT', title: fileNameOf(f.path), original: 'Background Sync', optimized: f.path, status: 'Success',
-  })));
+  void writeActivityNotes(entries);
+  return step;
 }
 
 /** The item last painted from each record read; a record read is never changed, so its item stays right. */
@@ -625,10 +630,10 @@ const ITEMS_PER_LOOK = 256;
  * rather than per book over all of it; as they only read the listing, the page draws between
  * steps of a large one.
  */
-async function seriesGuesses(run: ScanRun, byLower: RecordsByKey): Promise<Map<number, string | null>> {
+async function seriesGuesses(run: ScanRun, byLower: RecordsByKey, since: number): Promise<{ guesses: Map<number, string | null>; step: number }> {
   const { files, restored } = run;
   const wanted: number[] = [];
-  let step = performance.now();
+  let step = since;
   for (let index = 0; index < files.length; index++) {
     if (index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
     const f = files[index]!;
@@ -638,7 +643,7 @@ async function seriesGuesses(run: ScanRun, byLower: RecordsByKey): Promise<Map<n
   }
   const guesses = new Map<number, string | null>();
   // Most books of a library scanned before have their series decided: nothing is indexed then.
-  if (!wanted.length) return guesses;
+  if (!wanted.length) return { guesses, step };
   const guesser = newSeriesGuesser();
   for (let index = 0; index < files.length; index++) {
     if (index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
@@ -648,7 +653,7 @@ async function seriesGuesses(run: ScanRun, byLower: RecordsByKey): Promise<Map<n
     if (k % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
     guesses.set(wanted[k]!, guesser.guess(files[wanted[k]!]!.path));
   }
-  return guesses;
+  return { guesses, step };
 }
 
 /** The writes of a list made again, each with the record it was decided from (none for a new record). */
@@ -659,15 +664,16 @@ interface ListingWrites { writes: FieldUpdate[]; from: Array<LibraryRecord | nul
  * it: a record for every new file, and the date added and series that older records lack. The
  * page draws between steps; a record written meanwhile is seen to by `writesAsStored`.
  */
-async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[]): Promise<{ items: LibraryItem[] } & ListingWrites> {
+async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], since: number): Promise<{ items: LibraryItem[] } & ListingWrites> {
   const { files, partial, restored } = run;
   const { byLower, lower } = indexOfRecords(records);
-  const guesses = await seriesGuesses(run, byLower);
+  const guessed = await seriesGuesses(run, byLower, since);
+  const { guesses } = guessed;
+  let step = guessed.step;
   const batchTime = Date.now();
   const items: LibraryItem[] = [];
   const writes: FieldUpdate[] = [];
   const from: Array<LibraryRecord | null> = [];
-  let step = performance.now();
   for (let index = 0; index < files.length; index++) {
     if (index % ITEMS_PER_LOOK === 0 && busySince(step)) step = await drawIfBusy(step);
     const f = files[index]!;
@@ -757,6 +763,9 @@ function messageShown(): boolean {
   return typeof document !== 'undefined' && document.querySelector('#lib-grid .lib-grid-message') !== null;
 }
 
+/** The redraw of an unchanged list that the render's start began. */
+let redrawn: Promise<void> = Promise.resolve();
+
 /** The last records read, which a later read starts from. */
 let lastRead: StoreRead | null = null;
 
@@ -809,7 +818,8 @@ async function paintFromStore(): Promise<StoreRead | null> {
   try {
     const onShow = painted && painted.list === AppState.activeLibraryData && !messageShown() ? painted : null;
     if (onShow && onShow.read.writes === db.writesTo('library')) {
-      catalogueChanged.list();
+      // The same list drawn again: the folder is listed meanwhile, and the render ends once drawn.
+      redrawn = catalogueChanged.list();
       return null;
     }
     const read = await currentRead(lastRead);
@@ -818,17 +828,19 @@ async function paintFromStore(): Promise<StoreRead | null> {
       return read;
     }
     const began = performance.now();
+    // The first paint of the page has no list on show to keep moving: it is drawn at once.
+    const first = painted === null;
     AppState.activeLibraryData = await paintedItemsOf(read.records, onShow !== null);
     painted = { list: AppState.activeLibraryData, read };
     catalogueChanged.start();
-    catalogueChanged.list();
+    await catalogueChanged.list({ atOnce: first });
     // The books are drawn first, with the duplicate flags stored with them: the pass that checks
     // those flags and the filter menus follow once a large library has been drawn.
     const checked = await drawIfBusy(began);
     catalogueChanged.duplicates();
     // The duplicate pass of a large library is a task's worth of work of its own.
     if (busySince(checked)) await drawIfBusy(checked);
-    catalogueChanged.filters();
+    await catalogueChanged.filters();
     return read;
   } catch {
     // The scan below brings the view up to date.
@@ -925,11 +937,13 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
 
   let saved: Promise<void> | undefined;
   if (arrived.length || run.changed) {
-    logNewFiles(returning);
+    step = await logNewFiles(returning, performance.now());
     // Read again only when the patches above wrote: else the records read for them are current.
-    if (run.updates.length) read = await currentRead(read);
-    step = performance.now();
-    const made = await itemsOfListing(run, read.records);
+    if (run.updates.length) {
+      read = await currentRead(read);
+      step = performance.now();
+    }
+    const made = await itemsOfListing(run, read.records, step);
     const { items } = made;
     saved = db.patchMany('library', await writesAsStored(made, read));
     // Reported by the render once the scan has ended; a scan that fails first reports its own error.
@@ -942,14 +956,14 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     catalogueChanged.duplicates();
     if (busySince(step)) step = await drawIfBusy(step);
     if (firstLibrary) catalogueChanged.start();
-    catalogueChanged.list();
+    await catalogueChanged.list();
     // The filter menus follow once a large list has been drawn.
     step = await drawIfBusy(step);
-    catalogueChanged.filters();
+    await catalogueChanged.filters();
   }
   if (!files.length) {
     AppState.currentFilePath = null;
-    catalogueChanged.filters();
+    await catalogueChanged.filters();
     AppState.activeLibraryData = [];
     catalogueChanged.message('No supported files found in this folder.');
   }
@@ -976,6 +990,7 @@ export async function renderLibraryGrid(folder?: string | null, onPainted?: () =
     onPainted?.();
     await sleep(LISTING_DELAY_MS);
     done = await syncWithFolder(folder ?? '', read);
+    await redrawn;
     noteCatalogueSaved(done?.saved);
   } catch (err) {
     console.error('Library scan failed:', err);

@@ -9,6 +9,7 @@ import { db } from '../../core/database.ts';
 import { afterNextFrame } from '../../core/frames.ts';
 import { AppState } from '../../core/store.ts';
 import { nextTurn } from '../../../common/next-turn.ts';
+import type { Steps } from '../../../common/steps.ts';
 
 export { nextTurn };
 
@@ -123,12 +124,16 @@ export function busySince(since: number): boolean {
 /**
  * Lets the page draw between the long steps of a task: after work that began at `since` (the
  * page clock) and took long enough to be seen, waits for the next frame to be drawn; after
- * shorter work, one turn of the event loop. Answers the time the next step begins.
+ * shorter work, one turn of the event loop. Answers the time the next step's frame budget
+ * began: after a frame, the time the frame began, so that several step-wise tasks resumed after
+ * one frame share one budget until the next instead of each taking a budget of its own.
  */
 export async function drawIfBusy(since: number): Promise<number> {
-  if (!busySince(since) || typeof requestAnimationFrame !== 'function') await nextTurn();
-  else await afterNextFrame();
-  return performance.now();
+  if (!busySince(since) || typeof requestAnimationFrame !== 'function') {
+    await nextTurn();
+    return performance.now();
+  }
+  return afterNextFrame();
 }
 
 /** Items handled between two looks at the clock by `inSteps`. */
@@ -147,6 +152,18 @@ export async function inSteps(count: number, since: number, each: (i: number) =>
   return step;
 }
 
+/**
+ * Runs step-wise work, letting the page draw between its pieces once the work that began at
+ * `since` has run long enough to be seen. Work that never runs that long ends in this call.
+ */
+export async function inFrames<T>(work: Steps<T>, since = performance.now()): Promise<T> {
+  let step = since;
+  for (;;) {
+    const r = work.next();
+    if (r.done) return r.value;
+    if (busySince(step)) step = await drawIfBusy(step);
+  }
+}
 
 interface DaemonLike { wake?: () => unknown; hasPinnedBanner?: () => unknown }
 interface PageHooks {

@@ -1,5 +1,6 @@
 // Texts ranked once in a collator's order, so a sort compares numbers in place of texts. A large
 // library is sorted again at every repaint, and collating its titles was most of the sort's time.
+import { atOnce, eachStep, sortSteps, type Steps } from '../../../common/steps.ts';
 
 /** More texts than this new at once: they are all ranked again. */
 const FEW_NEW = 64;
@@ -11,46 +12,69 @@ export class CollationRanks {
   private ranks = new Map<string, number>();
   /** The known texts in order, one per rank. */
   private ordered: string[] = [];
-  /** An insert numbered every rank again since the last answer. */
-  private renumbered = false;
+  /** Counts the times every rank was numbered anew: ranks of different numberings do not compare. */
+  private numbering = 0;
 
   constructor(private readonly collator: Intl.Collator) {}
 
   /** The ranks of `texts`, in their order. */
   ranksOf(texts: readonly string[]): Float64Array {
+    return atOnce(this.rankPass(texts))!;
+  }
+
+  /** `ranksOf` step-wise: the page may draw, and other calls run, between its pieces. */
+  *rankSteps(texts: readonly string[]): Steps<Float64Array> {
+    // A pass during whose pauses another call numbered the ranks again starts over; the last
+    // try does not pause.
+    for (let tries = 0; tries < 2; tries++) {
+      const out = yield* this.rankPass(texts);
+      if (out) return out;
+    }
+    return atOnce(this.rankPass(texts))!;
+  }
+
+  /** The ranks of `texts`; null when the ranks were numbered again by another call meanwhile. */
+  private *rankPass(texts: readonly string[]): Steps<Float64Array | null> {
     const out = new Float64Array(texts.length);
     const unknown: number[] = [];
-    for (let i = 0; i < texts.length; i++) {
+    const seen = this.numbering;
+    yield* eachStep(texts.length, (i) => {
       const rank = this.ranks.get(texts[i]!);
       if (rank === undefined) unknown.push(i);
       else out[i] = rank;
-    }
+    });
+    if (this.numbering !== seen) return null;
     // Texts of books that left would pile up: the list is made again from the texts in use.
     const again = unknown.length > FEW_NEW || this.ranks.size > 2 * texts.length + SPARE;
     if (!again && !unknown.length) return out;
-    if (again) this.rankAll(texts);
+    if (again) yield* this.rankAll(texts);
     else for (const i of unknown) if (!this.ranks.has(texts[i]!)) this.insert(texts[i]!);
-    // An insert may number every rank again.
-    const changed = again || this.renumbered;
-    this.renumbered = false;
-    if (changed) for (let i = 0; i < texts.length; i++) out[i] = this.ranks.get(texts[i]!)!;
-    else for (const i of unknown) out[i] = this.ranks.get(texts[i]!)!;
-    return out;
+    if (this.numbering === seen) {
+      for (const i of unknown) out[i] = this.ranks.get(texts[i]!)!;
+      return out;
+    }
+    // Every rank was numbered again: all are looked up again.
+    const mine = this.numbering;
+    yield* eachStep(texts.length, (i) => { out[i] = this.ranks.get(texts[i]!)!; });
+    return this.numbering === mine ? out : null;
   }
 
-  private rankAll(texts: readonly string[]): void {
-    const distinct = [...new Set(texts)].sort(this.collator.compare);
-    this.ranks = new Map();
-    this.ordered = [];
-    for (const t of distinct) {
-      const last = this.ordered[this.ordered.length - 1];
-      if (last !== undefined && this.collator.compare(last, t) === 0) {
-        this.ranks.set(t, this.ranks.get(last)!);
-        continue;
+  private *rankAll(texts: readonly string[]): Steps<void> {
+    const distinct = yield* sortSteps([...new Set(texts)], this.collator.compare);
+    const ranks = new Map<string, number>();
+    const ordered: string[] = [];
+    yield* eachStep(distinct.length, (k) => {
+      const t = distinct[k]!;
+      const last = ordered[ordered.length - 1];
+      if (last !== undefined && this.collator.compare(last, t) === 0) ranks.set(t, ranks.get(last)!);
+      else {
+        ranks.set(t, ordered.length);
+        ordered.push(t);
       }
-      this.ranks.set(t, this.ordered.length);
-      this.ordered.push(t);
-    }
+    });
+    this.ranks = ranks;
+    this.ordered = ordered;
+    this.numbering++;
   }
 
   /** Ranks one text between its neighbours in order. */
@@ -84,6 +108,6 @@ export class CollationRanks {
     for (const [t, r] of this.ranks) next.set(t, byOldRank.get(r)!);
     next.set(fresh, at);
     this.ranks = next;
-    this.renumbered = true;
+    this.numbering++;
   }
 }

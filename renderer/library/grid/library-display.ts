@@ -1,7 +1,7 @@
 // How the library view is drawn. The grid and its sort live in modules of their
 // own that the page publishes; each is called only when it is there. The catalogue's reports reach
 // the view here.
-import { listenToCatalogue } from '../catalogue/changes.ts';
+import { listenToCatalogue, type ListDraw } from '../catalogue/changes.ts';
 import { paintCoversLost, paintTile } from './tile-paint.ts';
 import { VirtualGrid } from './virtual-grid.ts';
 type Call = (...args: never[]) => unknown;
@@ -12,26 +12,31 @@ interface DisplayPage {
   setupIntersectionObserver?: Call;
   VirtualGrid?: { init?: Call; render?: Call };
   applyLibrarySort?: Call;
+  applyLibrarySortInSteps?: Call;
 }
 const page = globalThis as DisplayPage;
 
 /** The element the library's tiles and messages are drawn in. */
 export const LIBRARY_GRID_ID = 'lib-grid';
 
-/** Runs a step of another module; its failure never stops the library from being shown. */
-function quietly(what: string, fn: Call | undefined, self?: object): void {
-  if (typeof fn !== 'function') return;
+/**
+ * Runs a step of another module; its failure never stops the library from being shown. Settles
+ * once the step has.
+ */
+function quietly(what: string, fn: Call | undefined, self?: object): Promise<void> {
+  if (typeof fn !== 'function') return Promise.resolve();
   try {
     const r = fn.call(self);
-    if (r instanceof Promise) r.catch((err) => console.warn(what, err));
+    return r instanceof Promise ? r.then(() => undefined, (err) => console.warn(what, err)) : Promise.resolve();
   } catch (err) {
     console.warn(what, err);
+    return Promise.resolve();
   }
 }
 
 /** The duplicate flags of the library list (the pass stores what changed). */
 export function runDuplicatePass(): void {
-  quietly('Duplicate check failed:', page.recalculateDuplicates);
+  void quietly('Duplicate check failed:', page.recalculateDuplicates);
 }
 
 /**
@@ -39,14 +44,17 @@ export function runDuplicatePass(): void {
  * The observer comes first: the grid hands it every tile it draws.
  */
 export function startLibraryGrid(): void {
-  quietly('The library worker could not start:', page.initEpubWorker);
-  quietly('The cover observer could not start:', page.setupIntersectionObserver);
-  quietly('The library grid could not start:', page.VirtualGrid?.init, page.VirtualGrid);
+  void quietly('The library worker could not start:', page.initEpubWorker);
+  void quietly('The cover observer could not start:', page.setupIntersectionObserver);
+  void quietly('The library grid could not start:', page.VirtualGrid?.init, page.VirtualGrid);
 }
 
-/** Draws the library list, sorted and filtered, into the grid. */
-export function showLibraryItems(): void {
-  quietly('Library sort failed:', page.applyLibrarySort);
+/**
+ * Draws the library list, sorted and filtered, into the grid; a large one in steps, the page
+ * drawing between them, unless asked for at once. Settles once the list is drawn.
+ */
+export function showLibraryItems(how?: ListDraw): Promise<void> {
+  return quietly('Library sort failed:', (!how?.atOnce && page.applyLibrarySortInSteps) || page.applyLibrarySort);
 }
 
 function gridElement(): HTMLElement | null {

@@ -9,7 +9,8 @@ import { CollationRanks } from './collation-ranks.ts';
 import { fileNameOf, type LibraryItem } from '../catalogue/record.ts';
 import { duplicateBadge, isAudiobookPath, pathExtension } from './tile-badges.ts';
 import { AppState } from '../../core/store.ts';
-import { inSteps } from '../catalogue/sync-state.ts';
+import { inFrames, inSteps } from '../catalogue/sync-state.ts';
+import { ITEMS_PER_STEP, atOnce, eachStep, mapSteps, sortSteps as orderSteps, type Steps } from '../../../common/steps.ts';
 
 /** Page globals of other parts that this module calls or starts; each may be missing. */
 interface StatePageGlobals {
@@ -372,14 +373,21 @@ function seriesOf(b: LibraryItem): string {
 
 /** The books of the list, in its order, that pass the five filters and every search term. */
 export function filterLibrary(books: readonly LibraryItem[], v: LibraryView): LibraryItem[] {
+  return atOnce(filterSteps(books, v));
+}
+
+function* filterSteps(books: readonly LibraryItem[], v: LibraryView): Steps<LibraryItem[]> {
   const terms = searchTerms(v.search);
   const genre = v.genre === 'all' ? null : v.genre.toLowerCase();
-  return books.filter((b) => passesCategory(b, v.category)
+  const passes = (b: LibraryItem): boolean => passesCategory(b, v.category)
     && (genre === null || text(b.genre).toLowerCase().includes(genre))
     && passesType(b, v.type)
     && terms.every((t) => matchesTerm(b, t))
     && (v.series === 'all' || seriesOf(b) === v.series)
-    && (v.author === 'all' || normalAuthorOf(b) === v.author));
+    && (v.author === 'all' || normalAuthorOf(b) === v.author);
+  const out: LibraryItem[] = [];
+  yield* eachStep(books.length, (i) => { if (passes(books[i]!)) out.push(books[i]!); });
+  return out;
 }
 
 // One collator for every sort: the user's locale with its default options.
@@ -391,46 +399,51 @@ type Compare = (i: number, j: number) => number;
 
 /** The books sorted by the sort key, ties by title A to Z; stable, so full ties keep list order. */
 export function sortLibrary(books: readonly LibraryItem[], sortKey: string): LibraryItem[] {
-  const texts = books.map((b) => text(b.title));
+  return atOnce(sortSteps(books, sortKey));
+}
+
+function* sortSteps(books: readonly LibraryItem[], sortKey: string): Steps<LibraryItem[]> {
+  const texts = yield* mapSteps(books.length, (i) => text(books[i]!.title));
   let ranked: Compare | null = null;
-  const rankedTitles = (): Compare => {
+  function* rankedTitles(): Steps<Compare> {
     if (!ranked) {
-      const titles = titleRanks.ranksOf(texts);
+      const titles = yield* titleRanks.rankSteps(texts);
       ranked = (i, j) => titles[i]! - titles[j]!;
     }
     return ranked;
-  };
-  const numbers = (pick: (b: LibraryItem) => number) => books.map(pick);
+  }
+  const numbers = (pick: (b: LibraryItem) => number) => mapSteps(books.length, (i) => pick(books[i]!));
   let primary: Compare | null = null;
   if (sortKey === 'last-read') {
-    const read = numbers((b) => num(b.lastRead));
-    const date = numbers((b) => num(b.date));
+    const read = yield* numbers((b) => num(b.lastRead));
+    const date = yield* numbers((b) => num(b.date));
     primary = (i, j) => read[j]! - read[i]! || date[j]! - date[i]!;
   } else if (sortKey.startsWith('date')) {
-    const added = numbers((b) => num(b.dateAdded || b.date || 0));
+    const added = yield* numbers((b) => num(b.dateAdded || b.date || 0));
     primary = sortKey === 'date-desc' ? (i, j) => added[j]! - added[i]! : (i, j) => added[i]! - added[j]!;
   } else if (sortKey === 'title-desc') {
-    const byTitle = rankedTitles();
+    const byTitle = yield* rankedTitles();
     primary = (i, j) => byTitle(j, i);
   } else if (sortKey === 'author-asc' || sortKey === 'author-desc') {
-    const authors = authorRanks.ranksOf(books.map(normalAuthorOf));
+    const authors = yield* authorRanks.rankSteps(yield* mapSteps(books.length, (i) => normalAuthorOf(books[i]!)));
     primary = sortKey === 'author-asc' ? (i, j) => authors[i]! - authors[j]! : (i, j) => authors[j]! - authors[i]!;
   } else if (sortKey === 'size-desc' || sortKey === 'size-asc') {
-    const size = numbers((b) => num(b.size));
+    const size = yield* numbers((b) => num(b.size));
     primary = sortKey === 'size-desc' ? (i, j) => size[j]! - size[i]! : (i, j) => size[i]! - size[j]!;
   } else if (sortKey === 'series-asc') {
-    const order = numbers(getChronologicalValue);
+    const order = yield* numbers(getChronologicalValue);
     primary = (i, j) => order[i]! - order[j]!;
   }
   const first = primary;
   // A stable sort is a sort by the key, the title and then the place in the list.
   let previous: readonly number[] | null | undefined;
-  const orderBy = (byTitle: Compare): number[] => {
+  const last = lastSort;
+  function* orderBy(byTitle: Compare): Steps<number[]> {
     const compare: Compare = first ? (i, j) => first(i, j) || byTitle(i, j) || i - j : (i, j) => byTitle(i, j) || i - j;
-    if (previous === undefined) previous = lastSort?.key === sortKey ? lastOrderOf(books, lastSort) : null;
-    const order = previous ? resorted(books, previous, compare) : null;
-    return order ?? books.map((_, i) => i).sort(compare);
-  };
+    if (previous === undefined) previous = last?.key === sortKey ? yield* lastOrderOf(books, last) : null;
+    const order = previous ? yield* resorted(books, previous, compare) : null;
+    return order ?? (yield* orderSteps(yield* mapSteps(books.length, (i) => i), compare));
+  }
   let order: number[] | null = null;
   if (first && !ranked) {
     // Titles decide only between books that tie on the key, which are often few: those are
@@ -441,14 +454,15 @@ export function sortLibrary(books: readonly LibraryItem[], sortKey: string): Lib
       return collator.compare(texts[i]!, texts[j]!);
     };
     try {
-      order = orderBy(direct);
+      order = yield* orderBy(direct);
     } catch (e) {
       if (e !== MANY_TIES) throw e;
     }
   }
-  order ??= orderBy(rankedTitles());
+  order ??= yield* orderBy(yield* rankedTitles());
   lastSort = { key: sortKey, source: books, order };
-  return order.map((i) => books[i]!);
+  const sorted = order;
+  return yield* mapSteps(sorted.length, (k) => books[sorted[k]!]!);
 }
 
 /** Titles collated one pair at a time, at most, before every title of the list is ranked. */
@@ -469,22 +483,26 @@ let lastSort: LastSort | null = null;
 const FEW_PLACED = 256;
 
 /** The places in `books` of the books of the last sort, in its order; null when a book is in `books` twice. */
-function lastOrderOf(books: readonly LibraryItem[], last: LastSort): readonly number[] | null {
+function* lastOrderOf(books: readonly LibraryItem[], last: LastSort): Steps<readonly number[] | null> {
   // A repaint of an unchanged library sorts the same items in the same order again.
-  if (last.source.length === books.length && last.source.every((b, i) => b === books[i])) return last.order;
+  if (last.source.length === books.length) {
+    let same = true;
+    yield* eachStep(books.length, (i) => { if (same && last.source[i] !== books[i]) same = false; });
+    if (same) return last.order;
+  }
   // By path: a list made again holds new items for the same books.
   const at = new Map<string, number>();
-  books.forEach((b, i) => at.set(b.path, i));
+  yield* eachStep(books.length, (i) => { at.set(books[i]!.path, i); });
   // The same book twice in the list has no one place.
   if (at.size !== books.length) return null;
   const seen = new Uint8Array(books.length);
   const places: number[] = [];
-  for (const k of last.order) {
-    const i = at.get(last.source[k]!.path);
-    if (i === undefined || seen[i]) continue;
+  yield* eachStep(last.order.length, (n) => {
+    const i = at.get(last.source[last.order[n]!]!.path);
+    if (i === undefined || seen[i]) return;
     seen[i] = 1;
     places.push(i);
-  }
+  });
   return places;
 }
 
@@ -494,11 +512,13 @@ function lastOrderOf(books: readonly LibraryItem[], last: LastSort): readonly nu
  * since and merged in. The order by `compare` is total, so the result is the one a full sort
  * gives; null when it would cost more.
  */
-function resorted(books: readonly LibraryItem[], previous: readonly number[], compare: Compare): number[] | null {
+function* resorted(books: readonly LibraryItem[], previous: readonly number[], compare: Compare): Steps<number[] | null> {
   const seen = new Uint8Array(books.length);
   const kept: number[] = [];
   const placed: number[] = [];
-  for (const i of previous) {
+  for (let n = 0; n < previous.length; n++) {
+    if (n % ITEMS_PER_STEP === 0 && n > 0) yield;
+    const i = previous[n]!;
     seen[i] = 1;
     // A book whose sort fields changed in place is placed again.
     if (kept.length && compare(kept[kept.length - 1]!, i) > 0) placed.push(i);
@@ -514,9 +534,9 @@ function resorted(books: readonly LibraryItem[], previous: readonly number[], co
   const out: number[] = new Array(books.length);
   let k = 0;
   let p = 0;
-  for (let n = 0; n < out.length; n++) {
+  yield* eachStep(out.length, (n) => {
     out[n] = p >= placed.length || (k < kept.length && compare(kept[k]!, placed[p]!) <= 0) ? kept[k++]! : placed[p++]!;
-  }
+  });
   return out;
 }
 
@@ -562,11 +582,27 @@ let lastView: string | null = null;
  * starts the view at the top; a refresh with the same view keeps the user's place.
  */
 export function applyLibrarySort(): void {
+  atOnce(librarySortSteps());
+}
+
+/** Draws begun so far: one whose pieces a later draw overtook leaves the grid to it. */
+let librarySorts = 0;
+
+/**
+ * `applyLibrarySort` in steps, the page drawing between them in a large library: settles once the
+ * list is drawn. A list replaced meanwhile is sorted again; a draw begun meanwhile wins.
+ */
+export async function applyLibrarySortInSteps(): Promise<void> {
+  while (await inFrames(librarySortSteps()) === 'replaced');
+}
+
+function* librarySortSteps(): Steps<'drawn' | 'overtaken' | 'replaced'> {
+  const draw = ++librarySorts;
   const v = currentLibraryView();
   const grid = document.getElementById('lib-grid');
   if (v.search === DEDICATION_SEARCH_TEXT) {
     if (grid) showDedication(grid);
-    return;
+    return 'drawn';
   }
   const books = AppState.activeLibraryData as LibraryItem[];
   if (!books?.length) {
@@ -575,9 +611,12 @@ export function applyLibrarySort(): void {
       grid.replaceChildren();
       grid.style.height = '0px';
     }
-    return;
+    return 'drawn';
   }
-  AppState.currentFilteredLibrary = sortLibrary(filterLibrary(books, v), v.sort);
+  const shown = yield* sortSteps(yield* filterSteps(books, v), v.sort);
+  if (draw !== librarySorts) return 'overtaken';
+  if (books !== AppState.activeLibraryData) return 'replaced';
+  AppState.currentFilteredLibrary = shown;
   const view = JSON.stringify([v.search, v.sort, v.category, v.genre, v.type, v.series, v.author]);
   if (view !== lastView) {
     const scroller = document.getElementById('library-state');
@@ -586,6 +625,7 @@ export function applyLibrarySort(): void {
   }
   const vg = page.VirtualGrid;
   if (typeof vg?.render === 'function') vg.render();
+  return 'drawn';
 }
 
 /** Puts the five filters, the filter button, the search box and the series sort back to none. */

@@ -230,9 +230,13 @@ export const VirtualGrid = {
       if (path && child.style.display !== 'none' && child.querySelector('.lib-cover-text')?.textContent === 'Loading...') waiting.set(path, child);
     }
     if (!waiting.size) return;
+    // The tiles on show are a screenful: the look ends once each has met its book.
     for (const b of AppState.currentFilteredLibrary as LibraryItem[]) {
       const el = waiting.get(b.path);
-      if (el && b.hasCover === false) fillTile(el, b);
+      if (!el) continue;
+      if (b.hasCover === false) fillTile(el, b);
+      waiting.delete(b.path);
+      if (!waiting.size) break;
     }
   },
 };

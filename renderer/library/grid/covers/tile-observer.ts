@@ -39,14 +39,50 @@ export function isLockedOrFailed(rec: CoverState | undefined): boolean {
   return !!rec && Boolean(rec.hasError || rec.hasDRM || rec.isPasswordProtected);
 }
 
-function queuedIndex(path: string): number {
-  return heavyExtractionQueue.findIndex((t) => t.filePath === path);
+/**
+ * The waiting jobs by path, counted once for the rest of the task: a long queue (a large library
+ * whose covers are all still to make) is gone through once for a batch of tiles, not once per tile,
+ * and the jobs of tiles that left go out together. Counted again when the queue changed otherwise.
+ */
+interface QueueLook { jobs: Map<string, number>; drops: Map<string, number>; length: number; first: unknown; last: unknown }
+let look: QueueLook | null = null;
+
+function closeLook(): void {
+  const drops = look?.drops;
+  look = null;
+  if (!drops?.size) return;
+  // The first jobs of each path go, as many as were dropped; the others keep their order.
+  const q = heavyExtractionQueue;
+  let kept = 0;
+  for (const job of q) {
+    const n = drops.get(job.filePath);
+    if (n) drops.set(job.filePath, n - 1);
+    else q[kept++] = job;
+  }
+  q.length = kept;
 }
 
-/** Takes a job that is still waiting for this path out of the queue. */
+function currentLook(): QueueLook {
+  const q = heavyExtractionQueue;
+  if (look && look.length === q.length && look.first === q[0] && look.last === q[q.length - 1]) return look;
+  if (look) closeLook();
+  else queueMicrotask(closeLook);
+  const jobs = new Map<string, number>();
+  for (const job of q) jobs.set(job.filePath, (jobs.get(job.filePath) ?? 0) + 1);
+  return (look = { jobs, drops: new Map(), length: q.length, first: q[0], last: q[q.length - 1] });
+}
+
+function isQueued(path: string): boolean {
+  return (currentLook().jobs.get(path) ?? 0) > 0;
+}
+
+/** Takes a job that is still waiting for this path out of the queue (by the end of the task). */
 export function dropQueuedJob(path: string): void {
-  const i = queuedIndex(path);
-  if (i >= 0) heavyExtractionQueue.splice(i, 1);
+  const l = currentLook();
+  const n = l.jobs.get(path) ?? 0;
+  if (!n) return;
+  l.jobs.set(path, n - 1);
+  l.drops.set(path, (l.drops.get(path) ?? 0) + 1);
 }
 
 async function coverRecord(path: string): Promise<{ rec: LibraryRecord | undefined; item: LibraryItem | undefined }> {
@@ -71,8 +107,9 @@ async function onDwell(el: Element, path: string, id: string): Promise<void> {
   const observer = page.libraryItemObserver;
   if (needsCover(rec, coverAttempted.has(path)) && !isLockedOrFailed(rec)) {
     if (activeConversions.has(path)) return;
-    if (queuedIndex(path) >= 0) return;
+    if (isQueued(path)) return;
     coverAttempted.add(path);
+    closeLook();
     heavyExtractionQueue.unshift({ filePath: path, id, item: el as HTMLElement });
     void page.processHeavyQueue?.();
     return;
@@ -98,7 +135,7 @@ function onChange(entry: IntersectionObserverEntry): void {
   }
   clearTimeout(pendingTimers.get(path));
   pendingTimers.delete(path);
-  if (queuedIndex(path) >= 0) return;
+  if (isQueued(path)) return;
   pendingTimers.set(path, setTimeout(() => {
     pendingTimers.delete(path);
     // The grid may have given the element to another book meanwhile.
