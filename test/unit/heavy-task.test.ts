@@ -55,6 +55,7 @@ let unobserved: string[];
 let protectionAsked: string[];
 let renderer: NodePdfRenderer;
 let coversAsked: string[];
+let detailsAsked: string[];
 
 /** Runs the task of one book with the file and record described; answers the task's answer. */
 async function run(name: string, o: Setup = {}): Promise<boolean> {
@@ -74,7 +75,7 @@ async function run(name: string, o: Setup = {}): Promise<boolean> {
     },
     getAudioMetadata: async () => o.audio ?? null,
     getComicCover: async (p: string) => { coversAsked.push(p); return null; },
-    getComicMetadata: async () => o.comicInfo ?? null,
+    getComicMetadata: async (p: string) => { detailsAsked.push(p); return o.comicInfo ?? null; },
     checkComicRtl: async () => o.comicRtl ?? false,
     scanPdfGeoMarkers: geoScanOf(renderer),
   };
@@ -103,6 +104,7 @@ beforeEach(async () => {
   unobserved = [];
   protectionAsked = [];
   coversAsked = [];
+  detailsAsked = [];
   renderer = installNodePdfjs();
   askPending.clear();
   Object.assign(libSyncState, { heavyExtractionCompleted: 0, heavyExtractionTotal: 0 });
@@ -400,6 +402,11 @@ describe('comics', () => {
     expect(await stored('Issue 1.cbz')).toMatchObject({ author: 'Jo Writer', series: 'Saga', seriesIndex: '1', genre: 'Adventure', comicInfoApplied: true });
     await run('Issue 1.cbz', { header: ZIP, comicInfo: { writer: 'Someone Else', series: 'Other' } });
     expect(await stored('Issue 1.cbz')).toMatchObject({ author: 'Jo Writer', series: 'Saga' });
+  });
+
+  it('a comic without ComicInfo is asked for its details once, the webtoon test included', async () => {
+    await run('Plain.cbz', { header: ZIP, record: READY });
+    expect(detailsAsked).toEqual([LIB + 'Plain.cbz']);
   });
 
   it('a series the user cleared stays cleared once ComicInfo was read', async () => {
