@@ -22,10 +22,12 @@ import { PAGE_BODY } from '../helpers/page-body.ts';
 const covers = vi.hoisted(() => ({ saved: [] as string[] }));
 vi.mock('../../renderer/library/background/covers/resize-cover.ts', () => ({
   resizeAndSaveCover: async (_id: string, picture: string) => { covers.saved.push(picture); return true; },
+  saveCoverSurface: async () => { covers.saved.push('surface'); return true; },
 }));
 vi.mock('../../renderer/library/background/covers/first-page.ts', () => ({
   PASSWORD_PROTECTED: 'PASSWORD_PROTECTED',
   generateFirstPageCover: async () => null,
+  firstPageSurfaceOf: async () => null,
 }));
 
 const page = globalThis as Record<string, any>;
@@ -319,6 +321,9 @@ describe('PDF documents', () => {
     const pagesRead = renderer.pages.filter((p) => p.startsWith(LIB + 'Doc.pdf#')).map((p) => Number(p.split('#')[1]));
     expect(Math.max(...pagesRead)).toBeLessThanOrEqual(30);
     expect(AppState.activeLibraryData[0]!.isImageHeavyPdf).toBe(scan ? true : undefined);
+    // The map check, the analysis and the cover read one opening of the file.
+    expect(renderer.opened).toEqual([LIB + 'Doc.pdf']);
+    expect(renderer.destroyed).toBe(1);
     // Decided once: a later pass does not open it for the analysis again.
     const opened = renderer.opened.length;
     await run('Doc.pdf', { header: PDF, pdf });
