@@ -6,8 +6,11 @@ import { appPageUrl } from '../../../../common/app-url.ts';
 import type { CoverType, ThreadJob, ThreadReply } from './encode-job.ts';
 
 const THREAD_SCRIPT = 'cover-encoder.js';
-/** Covers are made four at a time; two threads keep up with them. */
-const THREADS = 2;
+/**
+ * Covers are made four at a time, one a loop of the heavy queue: with fewer threads, four comic
+ * pages decoded at once left two loops waiting on the others' pictures.
+ */
+const THREADS = 4;
 /** A thread ends after this long without work, so an idle library holds none. */
 const IDLE_END_MS = 20000;
 /** A thread that has not answered a job by then is taken for stuck and ended. */
