@@ -89,8 +89,36 @@ export function runSevenZip(args: string[], job: ConversionJob | null | undefine
 
 type Flagged = Error & { passwordProtected?: boolean; code?: string | number };
 
+// The last listings, by path, with the file's identity when it was listed: a new archive is
+// listed by the protection check and then by the one-time ZIP check, one right after the other,
+// and the second reads the first's listing while the file stays as it was.
+const LISTING_KEEP_MS = 5_000;
+const LISTINGS_KEPT = 32;
+const keptListings = new Map<string, { stamp: string; at: number; entries: ArchiveEntry[] }>();
+
+/** What changes when the file is written, replaced or touched; null when it cannot be read. */
+async function fileStamp(file: string): Promise<string | null> {
+  try {
+    const st = await fs.promises.stat(file);
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function keepListing(file: string, stamp: string, entries: ArchiveEntry[]): void {
+  keptListings.delete(file);
+  keptListings.set(file, { stamp, at: Date.now(), entries });
+  while (keptListings.size > LISTINGS_KEPT) keptListings.delete(keptListings.keys().next().value!);
+}
+
 /** The `ArchiveEntry` list of an archive's technical listing; fails flagged `passwordProtected` for locked names or a wrong password. */
 export async function listArchive(inputPath: string, job?: ConversionJob | null): Promise<ArchiveEntry[]> {
+  // A listing made with the user's password is never kept: another call may not know it.
+  const ownPassword = typeof job?.password === 'string' && job.password !== '';
+  const stamp = ownPassword ? null : await fileStamp(inputPath);
+  const kept = stamp === null ? undefined : keptListings.get(inputPath);
+  if (kept && kept.stamp === stamp && Date.now() - kept.at < LISTING_KEEP_MS) return kept.entries.map((e) => ({ ...e }));
   const args = ['l', '-slt', '-sccUTF-8', '-spd', '--', inputPath];
   const r = await runSevenZip(args, job, LIST_OUTPUT_LIMIT, LIST_TIME_LIMIT_MS);
   const text = r.out.toString('utf8');
@@ -106,7 +134,9 @@ export async function listArchive(inputPath: string, job?: ConversionJob | null)
     if (code !== null && code !== undefined) e.code = code;
     throw e;
   }
-  return parseTechnicalListing(text, inputPath);
+  const entries = parseTechnicalListing(text, inputPath);
+  if (stamp !== null) keepListing(inputPath, stamp, entries.map((e) => ({ ...e })));
+  return entries;
 }
 
 /** Reads 7-Zip's `-slt` output block by block; folders and the archive's own block are dropped. */

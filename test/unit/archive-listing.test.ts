@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { endJob, releaseCbzPath, reservedCbzPaths, startJob } from '../../main/conversion/jobs.ts';
 import {
   classifyArchive, extractEntryTo, freePath, listArchive, parseTechnicalListing, passwordInput, softwareKinds, type ArchiveEntry,
@@ -97,6 +97,27 @@ describe('7-Zip listing and extraction', () => {
         expect(fs.readFileSync(dest, 'utf8')).toBe(`data ${names.indexOf(e.path.replace(/\\/g, '/'))}`);
       }
       expect(job.children.size).toBe(0);
+    } finally {
+      endJob(job);
+    }
+  });
+
+  it('an archive listed again unchanged reads the listing just made; a touched one, or one listed with a password, is listed anew', async () => {
+    const file = path.join(dir, 'twice.cbz');
+    writeZip(file, [{ name: '001.jpg', data: 'page' }]);
+    const job = startJob(null);
+    const started = vi.spyOn(job.children, 'add');
+    try {
+      const first = await listArchive(file, job);
+      expect(await listArchive(file, job)).toEqual(first);
+      expect(started).toHaveBeenCalledTimes(1);
+      fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+      await listArchive(file, job);
+      expect(started).toHaveBeenCalledTimes(2);
+      job.password = 'secret';
+      await listArchive(file, job);
+      await listArchive(file, job);
+      expect(started).toHaveBeenCalledTimes(4);
     } finally {
       endJob(job);
     }

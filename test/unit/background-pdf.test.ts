@@ -2,7 +2,6 @@
 // Background openings of a PDF take a document for protected only when the renderer asked for a
 // password, whatever words its failure uses: the cover maker and the map examination alike.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openAhead, openBackgroundPdf } from '../../renderer/library/background/background-pdf.ts';
 import { generateFirstPageCover } from '../../renderer/library/background/covers/first-page.ts';
 import { analyzePdfFile } from '../../renderer/library/background/map-detect.ts';
 import { pdfBytes } from '../fixtures/pdf.ts';
@@ -45,23 +44,5 @@ describe('a background opening', () => {
     failOpenings('Worker was destroyed');
     expect(await generateFirstPageCover('/lib/Open.pdf')).toBeNull();
     expect(await analyzePdfFile('/lib/Open.pdf')).toEqual({ error: 'Worker was destroyed' });
-  });
-});
-
-describe('openings started ahead', () => {
-  const shut = (o: ReturnType<typeof openBackgroundPdf>) => { o!.promise.catch(() => undefined); o!.destroy(); };
-  it('are taken in turn by the next openings of their path; the release ends those left', async () => {
-    const release = openAhead('/lib/Open.pdf', 2);
-    expect(renderer.opened).toEqual(['/lib/Open.pdf', '/lib/Open.pdf']);
-    const taken = openBackgroundPdf('/lib/Open.pdf')!;
-    shut(openBackgroundPdf('/lib/Secret.pdf'));
-    expect(renderer.opened).toEqual(['/lib/Open.pdf', '/lib/Open.pdf', '/lib/Secret.pdf']);
-    expect((await taken.promise).numPages).toBe(1);
-    taken.destroy();
-    release();
-    // The one no step took is ended; the next opening starts its own.
-    expect(renderer.destroyed).toBe(3);
-    shut(openBackgroundPdf('/lib/Open.pdf'));
-    expect(renderer.opened).toHaveLength(4);
   });
 });

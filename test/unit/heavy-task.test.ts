@@ -22,10 +22,12 @@ import { PAGE_BODY } from '../helpers/page-body.ts';
 const covers = vi.hoisted(() => ({ saved: [] as string[] }));
 vi.mock('../../renderer/library/background/covers/resize-cover.ts', () => ({
   resizeAndSaveCover: async (_id: string, picture: string) => { covers.saved.push(picture); return true; },
+  saveCoverSurface: async () => { covers.saved.push('surface'); return true; },
 }));
 vi.mock('../../renderer/library/background/covers/first-page.ts', () => ({
   PASSWORD_PROTECTED: 'PASSWORD_PROTECTED',
   generateFirstPageCover: async () => null,
+  firstPageSurfaceOf: async () => null,
 }));
 
 const page = globalThis as Record<string, any>;
@@ -55,6 +57,7 @@ let unobserved: string[];
 let protectionAsked: string[];
 let renderer: NodePdfRenderer;
 let coversAsked: string[];
+let detailsAsked: string[];
 
 /** Runs the task of one book with the file and record described; answers the task's answer. */
 async function run(name: string, o: Setup = {}): Promise<boolean> {
@@ -74,7 +77,7 @@ async function run(name: string, o: Setup = {}): Promise<boolean> {
     },
     getAudioMetadata: async () => o.audio ?? null,
     getComicCover: async (p: string) => { coversAsked.push(p); return null; },
-    getComicMetadata: async () => o.comicInfo ?? null,
+    getComicMetadata: async (p: string) => { detailsAsked.push(p); return o.comicInfo ?? null; },
     checkComicRtl: async () => o.comicRtl ?? false,
     scanPdfGeoMarkers: geoScanOf(renderer),
   };
@@ -103,6 +106,7 @@ beforeEach(async () => {
   unobserved = [];
   protectionAsked = [];
   coversAsked = [];
+  detailsAsked = [];
   renderer = installNodePdfjs();
   askPending.clear();
   Object.assign(libSyncState, { heavyExtractionCompleted: 0, heavyExtractionTotal: 0 });
@@ -317,6 +321,9 @@ describe('PDF documents', () => {
     const pagesRead = renderer.pages.filter((p) => p.startsWith(LIB + 'Doc.pdf#')).map((p) => Number(p.split('#')[1]));
     expect(Math.max(...pagesRead)).toBeLessThanOrEqual(30);
     expect(AppState.activeLibraryData[0]!.isImageHeavyPdf).toBe(scan ? true : undefined);
+    // The map check, the analysis and the cover read one opening of the file.
+    expect(renderer.opened).toEqual([LIB + 'Doc.pdf']);
+    expect(renderer.destroyed).toBe(1);
     // Decided once: a later pass does not open it for the analysis again.
     const opened = renderer.opened.length;
     await run('Doc.pdf', { header: PDF, pdf });
@@ -400,6 +407,11 @@ describe('comics', () => {
     expect(await stored('Issue 1.cbz')).toMatchObject({ author: 'Jo Writer', series: 'Saga', seriesIndex: '1', genre: 'Adventure', comicInfoApplied: true });
     await run('Issue 1.cbz', { header: ZIP, comicInfo: { writer: 'Someone Else', series: 'Other' } });
     expect(await stored('Issue 1.cbz')).toMatchObject({ author: 'Jo Writer', series: 'Saga' });
+  });
+
+  it('a comic without ComicInfo is asked for its details once, the webtoon test included', async () => {
+    await run('Plain.cbz', { header: ZIP, record: READY });
+    expect(detailsAsked).toEqual([LIB + 'Plain.cbz']);
   });
 
   it('a series the user cleared stays cleared once ComicInfo was read', async () => {

@@ -322,6 +322,23 @@ describe('files changed in place', () => {
     expect(rec.hasCover === undefined).toBe(changed);
     expect([rec.diskSize, rec.diskMtime]).toEqual([9, changed || offset === undefined ? 1_700_000_000_000 : 1_700_000_000_000 - offset!]);
   });
+  it('a file touched in place keeps the caches of its id when that id is back before their turn', async () => {
+    const [a, b] = [put('a.txt', 'same bytes a'), put('b.txt', 'same bytes b')];
+    await scan();
+    const [idA, idB] = [await catalogue('a.txt'), await catalogue('b.txt')];
+    for (const p of [a, b]) fs.utimesSync(p, 1_700_000_000, 1_700_000_000);
+    // The first removal waits until both books have their ids again, as a new cover of one can
+    // be made before the removal of its old id comes up.
+    page.api.deleteThumbFolder = async (id: string) => {
+      removedCaches.push(id);
+      if (removedCaches.length > 1) return true;
+      await vi.waitFor(async () => expect([(await record('a.txt'))?.hash, (await record('b.txt'))?.hash]).toEqual([idA, idB]), { timeout: 10_000 });
+      return true;
+    };
+    await scan();
+    expect((await record('b.txt'))!.hash).toBe(idB);
+    expect(removedCaches).toEqual([idA]);
+  });
   it('a changed file lets go of the caches of an id written since the last rescan, and keeps those of an id still shared', async () => {
     put('a.epub', 'one');
     put('b.epub', 'two');

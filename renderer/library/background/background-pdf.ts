@@ -96,48 +96,39 @@ export function pdfRendererLoaded(): boolean {
   return typeof page.pdfjsLib?.getDocument === 'function';
 }
 
-// Openings started ahead of their use, by path: the next background opening of that path on the
-// shared thread takes one instead of starting its own.
-const openedAhead = new Map<string, BackgroundPdf[]>();
-
-/**
- * Starts `count` openings of the PDF now, for steps that will each open it in turn, so that
- * reading the file for the later ones overlaps the earlier ones. Answers the release, which ends
- * the openings no step took.
- */
-export function openAhead(filePath: string, count: number): () => void {
-  const started: BackgroundPdf[] = [];
-  for (let i = 0; i < count; i++) {
-    const opening = startOpening(filePath, 0);
-    if (!opening) break;
-    // A failure is for the step that takes the opening to see.
-    opening.promise.catch(() => undefined);
-    started.push(opening);
-  }
-  if (started.length) openedAhead.set(filePath, [...(openedAhead.get(filePath) ?? []), ...started]);
-  return () => {
-    const waiting = openedAhead.get(filePath);
-    if (!waiting) return;
-    for (const opening of waiting) if (started.includes(opening)) opening.destroy();
-    const others = waiting.filter((opening) => !started.includes(opening));
-    if (others.length) openedAhead.set(filePath, others);
-    else openedAhead.delete(filePath);
-  };
-}
-
-function takeOpenedAhead(filePath: string): BackgroundPdf | null {
-  const waiting = openedAhead.get(filePath);
-  const opening = waiting?.shift() ?? null;
-  if (waiting && !waiting.length) openedAhead.delete(filePath);
-  return opening;
-}
-
 /**
  * Opens the PDF at `filePath` without embedded fonts on the renderer thread of `lane`, or null
  * when the renderer is not loaded.
  */
 export function openBackgroundPdf(filePath: string, lane = 0): BackgroundPdf | null {
-  return (lane === 0 ? takeOpenedAhead(filePath) : null) ?? startOpening(filePath, lane);
+  return startOpening(filePath, lane);
+}
+
+/**
+ * One opening of a PDF for steps that each read it in turn (the map check, the analysis, the
+ * cover), so the file is read and parsed once. A step whose opening failed drops it: the next
+ * step opens the file afresh, as it would on its own.
+ */
+export class SharedPdf {
+  private opening: BackgroundPdf | null = null;
+  constructor(private readonly filePath: string) {}
+
+  /** The opening, started at the first call; null when the renderer is not loaded. */
+  take(): BackgroundPdf | null {
+    this.opening ??= openBackgroundPdf(this.filePath);
+    return this.opening;
+  }
+
+  /** The opening an earlier step started, if it is still held. */
+  held(): BackgroundPdf | null {
+    return this.opening;
+  }
+
+  /** Ends the opening; a later `take` opens the file again. */
+  drop(): void {
+    this.opening?.destroy();
+    this.opening = null;
+  }
 }
 
 function startOpening(filePath: string, lane: number): BackgroundPdf | null {

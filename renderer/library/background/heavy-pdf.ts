@@ -3,9 +3,9 @@
 // is converted before any cover is drawn, then the cover, one commit and the tile.
 import { MAP_GENRE, PDF_LAYOUT_V, analyzePdfLayout, isMapBook } from '../../../common/book-rules.ts';
 import type { PdfDocument, PdfPageObject } from '../../pdf/pdf-state.ts';
-import { isPasswordFailure, openAhead, openBackgroundPdf, pdfRendererLoaded, type BackgroundPdf } from './background-pdf.ts';
-import { PASSWORD_PROTECTED, generateFirstPageCover } from './covers/first-page.ts';
-import { resizeAndSaveCover } from './covers/resize-cover.ts';
+import { SharedPdf, isPasswordFailure, pdfRendererLoaded, type BackgroundPdf } from './background-pdf.ts';
+import { PASSWORD_PROTECTED, firstPageSurfaceOf, generateFirstPageCover } from './covers/first-page.ts';
+import { resizeAndSaveCover, saveCoverSurface } from './covers/resize-cover.ts';
 import { commitCovered, copyToItem, endEarly, memRecFor, reportTile, type Unobserve } from './heavy-tile.ts';
 import { classifyRecord, needsMapCheck } from './map-detect.ts';
 import { fileNameOf, type LibraryItem, type LibraryRecord } from '../catalogue/record.ts';
@@ -89,21 +89,44 @@ function analysisWanted(rec: LibraryRecord): boolean {
 
 const coverWanted = (rec: LibraryRecord) => !rec.isPasswordProtected && !rec.noCover;
 
+/** The map classification on the shared opening; a failed opening is not handed on. */
+async function mapCheck(rec: LibraryRecord, pdf: SharedPdf): Promise<void> {
+  const opening = pdf.take();
+  const result = await classifyRecord(rec, { persist: false, opening });
+  if (result && !('score' in result)) pdf.drop();
+}
+
 /** The analysis, once in the life of the file (until the scan test is decided). */
-async function analyzePdf(rec: LibraryRecord, path: string): Promise<void> {
+async function analyzePdf(rec: LibraryRecord, path: string, pdf: SharedPdf): Promise<void> {
   if (!analysisWanted(rec)) return;
   let opening: BackgroundPdf | null = null;
   try {
-    opening = openBackgroundPdf(path);
+    opening = pdf.take();
     if (!opening) return;
     const doc = await withTimeout(opening.promise, PDF_OPEN_LIMIT_MS, 'PDF open');
     await analyzeDocument(rec, path, doc);
   } catch (e) {
+    // Ended also after a time-out: the cover opens the file afresh.
+    pdf.drop();
     if (isPasswordFailure(opening, e)) rec.isPasswordProtected = true;
     else console.warn('PDF analysis failed:', path, e);
-  } finally {
-    opening?.destroy();
   }
+}
+
+/**
+ * The cover: page 1 of the document the steps before read, stored from its drawing; when they
+ * left no opening, the first page's picture, stored as any cover picture is.
+ */
+async function pdfCover(rec: LibraryRecord, path: string, pdf: SharedPdf): Promise<boolean> {
+  const opening = pdf.held();
+  if (opening) {
+    const surface = await firstPageSurfaceOf(opening, path);
+    if (!surface) rec.hasError = true;
+    return surface ? saveCoverSurface(rec.hash!, surface) : false;
+  }
+  const picture = await generateFirstPageCover(path);
+  if (!picture) rec.hasError = true;
+  return picture ? resizeAndSaveCover(rec.hash!, picture) : false;
 }
 
 async function convertDecision(rec: LibraryRecord, book: LibraryItem): Promise<PdfDecision> {
@@ -117,19 +140,16 @@ async function convertDecision(rec: LibraryRecord, book: LibraryItem): Promise<P
 
 /** The PDF branch; yes when it ended the task itself (the book went to the conversion). */
 export async function pdfBranch(task: HeavyTask, rec: LibraryRecord, size: number, unobserve: Unobserve): Promise<boolean> {
-  // The map check, the analysis and the cover each open the document: when more than one of
-  // them will, their openings start together, so the file is read for the later steps while the
-  // earlier ones work.
-  const steps = [needsMapCheck(rec), analysisWanted(rec), coverWanted(rec)].filter(Boolean).length;
-  const release = openAhead(task.filePath, steps > 1 ? steps : 0);
+  // The map check, the analysis and the cover each read the document: one opening serves them.
+  const pdf = new SharedPdf(task.filePath);
   try {
-    return await pdfSteps(task, rec, size, unobserve, release);
+    return await pdfSteps(task, rec, size, unobserve, pdf);
   } finally {
-    release();
+    pdf.drop();
   }
 }
 
-async function pdfSteps(task: HeavyTask, rec: LibraryRecord, size: number, unobserve: Unobserve, release: () => void): Promise<boolean> {
+async function pdfSteps(task: HeavyTask, rec: LibraryRecord, size: number, unobserve: Unobserve, pdf: SharedPdf): Promise<boolean> {
   const path = task.filePath;
   rec.title ??= fileNameOf(path).replace(/\.pdf$/i, '');
   rec.author ??= PDF_PLACEHOLDER_AUTHOR;
@@ -138,16 +158,16 @@ async function pdfSteps(task: HeavyTask, rec: LibraryRecord, size: number, unobs
   rec.useFirstPageCover = true;
   // Before any cover, and whatever an earlier pass found: the snapshot's commit saves its fields.
   try {
-    if (needsMapCheck(rec)) await classifyRecord(rec, { persist: false });
+    if (needsMapCheck(rec)) await mapCheck(rec, pdf);
   } catch (e) {
     console.warn('Map classification failed:', e);
   }
-  await analyzePdf(rec, path);
+  await analyzePdf(rec, path, pdf);
 
   const book = memRecFor(task, rec);
   const decision = await convertDecision(rec, { ...book, ...rec, safeId: book.safeId } as LibraryItem);
   if (decision === 'convert' && typeof page.convertBook === 'function') {
-    release();
+    pdf.drop();
     delete rec.coverBase64;
     await commitSnapshot(rec);
     // The CBZ that comes out is covered once, by its own task.
@@ -159,9 +179,7 @@ async function pdfSteps(task: HeavyTask, rec: LibraryRecord, size: number, unobs
   let hasCover = false;
   if (coverWanted(rec)) {
     try {
-      const picture = await generateFirstPageCover(path);
-      if (picture) hasCover = await resizeAndSaveCover(rec.hash!, picture);
-      else rec.hasError = true;
+      hasCover = await pdfCover(rec, path, pdf);
     } catch (e) {
       if ((e as Error)?.message === PASSWORD_PROTECTED) {
         rec.isPasswordProtected = true;

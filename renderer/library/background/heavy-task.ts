@@ -179,6 +179,9 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
   // which meets its failure (until then it is not unhandled).
   const pictureAsked = rec.noCover ? null : Promise.resolve(api.getComicCover?.(path));
   pictureAsked?.catch(() => undefined);
+  // Asked beside the details: it decides only while the direction is left to right, which the
+  // file name already tells unless ComicInfo turns it.
+  const rtlAsked = !rtl && typeof api.checkComicRtl === 'function' ? api.checkComicRtl(path).catch(() => null) : null;
   let meta: ComicMeta | null = null;
   if (typeof api.getComicMetadata === 'function') {
     meta = (await api.getComicMetadata(path).catch(() => null)) ?? null;
@@ -195,9 +198,7 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
       rec.comicInfoApplied = true;
     }
   }
-  if (!rtl && typeof api.checkComicRtl === 'function') {
-    rtl = (await api.checkComicRtl(path).catch(() => null)) === true;
-  }
+  if (!rtl && rtlAsked) rtl = (await rtlAsked) === true;
   rec.title ??= title;
   rec.author ??= 'Comic Archive';
   rec.size = size;
@@ -210,11 +211,13 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
   if (!rec.noCover) {
     try {
       const picture = (await pictureAsked) || (await generateFirstPageCover(path));
-      // The details already read say whether ComicInfo marks a webtoon.
-      const details = meta ? { getComicMetadata: async () => meta } : api;
+      // The picture is stored while its shape is read; neither waits for the other.
+      const stored = picture ? resizeAndSaveCover(rec.hash!, picture) : null;
+      // The details already read (or their absence) say whether ComicInfo marks a webtoon.
+      const details = { getComicMetadata: async () => meta };
       const webtoon = (await detectComicManhwaVia(details, path)) || (!!picture && (await pictureAspect(picture)) >= MANHWA_MIN_ASPECT);
       if (webtoon) Object.assign(rec, { isManhwa: true, dualPage: false, turnSinglePage: true, isRtl: false });
-      if (picture) hasCover = await resizeAndSaveCover(rec.hash!, picture);
+      if (stored) hasCover = await stored;
       else if (format !== 'rar') rec.hasError = true;
     } catch {
       rec.hasError = true;

@@ -36,6 +36,8 @@ export interface ClassifyOptions {
   pdfDoc?: PdfDocument | null;
   /** No: the caller saves the record itself. */
   persist?: boolean;
+  /** The caller's opening of the file, used instead of opening it; the caller ends it. */
+  opening?: BackgroundPdf | null;
 }
 
 interface MapPdfDocument extends PdfDocument {
@@ -109,23 +111,29 @@ export async function analyzeOpenDocument(pdfDoc: PdfDocument, filePath: string)
   return scoreMapSignals(await collectPdfSignals(pdfDoc, filePath, geoRef));
 }
 
-/** Opens the file just long enough to score it; never fails. */
-export async function analyzePdfFile(filePath: string): Promise<MapDetectResult> {
-  let opening: BackgroundPdf | null = null;
+/** Scores the PDF of an opening that the caller made and ends; never fails. */
+async function analyzeOpening(opening: BackgroundPdf, filePath: string, geoRef: Promise<boolean>): Promise<MapDetectResult> {
   try {
-    const geoRef = geoMarkers(filePath);
-    opening = openBackgroundPdf(filePath);
-    if (!opening) {
-      await geoRef;
-      return { error: 'The PDF renderer is not loaded.' };
-    }
     const doc = await opening.promise;
     return scoreMapSignals(await collectPdfSignals(doc, filePath, await geoRef));
   } catch (e) {
     if (isPasswordFailure(opening, e)) return { skipped: 'password' };
     return { error: message(e) || 'The PDF could not be read.' };
+  }
+}
+
+/** Opens the file just long enough to score it; never fails. */
+export async function analyzePdfFile(filePath: string): Promise<MapDetectResult> {
+  const geoRef = geoMarkers(filePath);
+  const opening = openBackgroundPdf(filePath);
+  if (!opening) {
+    await geoRef;
+    return { error: 'The PDF renderer is not loaded.' };
+  }
+  try {
+    return await analyzeOpening(opening, filePath, geoRef);
   } finally {
-    opening?.destroy();
+    opening.destroy();
   }
 }
 
@@ -159,7 +167,9 @@ export async function classifyRecord(rec: MapRecord | null | undefined, opts: Cl
   const path = rec.path;
   let result: MapDetectResult;
   try {
-    result = opts.pdfDoc ? await analyzeOpenDocument(opts.pdfDoc, path) : await analyzePdfFile(path);
+    if (opts.pdfDoc) result = await analyzeOpenDocument(opts.pdfDoc, path);
+    else if (opts.opening) result = await analyzeOpening(opts.opening, path, geoMarkers(path));
+    else result = await analyzePdfFile(path);
   } catch (e) {
     result = { error: message(e) };
   }

@@ -106,6 +106,8 @@ interface ScanRun {
   noteMoves: PathMove[];
   /** Book ids whose thumbnails and page caches go. */
   cacheIds: Set<string>;
+  /** Of `cacheIds`, those of files changed in place, with their paths. */
+  changedIds: Map<string, string>;
   /** Search and OCR records of ids that went. */
   staleKeys: Set<string>;
   updates: RecordUpdate[];
@@ -264,9 +266,26 @@ function isOpenBook(path: string): boolean {
 const cacheQueue: string[] = [];
 let cacheDrain: Promise<void> | null = null;
 
+// Ids given up by files changed in place, with the book's path. A file whose bytes are the same
+// (only its time changed) gets its id back once hashed again, and its new cover can be made
+// before the id's turn comes here: those caches are the book's own again and stay.
+const givenUpBy = new Map<string, string>();
+
+async function backInUse(id: string): Promise<boolean> {
+  const path = givenUpBy.get(id);
+  if (path === undefined) return false;
+  givenUpBy.delete(id);
+  try {
+    return (await db.get<LibraryRecord>('library', path))?.hash === id;
+  } catch {
+    return false;
+  }
+}
+
 async function drainCacheQueue(): Promise<void> {
   while (cacheQueue.length) {
     const id = cacheQueue.shift()!;
+    if (await backInUse(id)) continue;
     const api = page.api;
     for (const op of [api?.deleteThumbFolder, api?.deleteComicCache]) {
       if (typeof op !== 'function') continue;
@@ -281,7 +300,8 @@ async function drainCacheQueue(): Promise<void> {
   cacheDrain = null;
 }
 
-function removeCaches(ids: Iterable<string>): void {
+function removeCaches(ids: Iterable<string>, changedInPlace: ReadonlyMap<string, string>): void {
+  for (const [id, path] of changedInPlace) givenUpBy.set(id, path);
   const queued = new Set(cacheQueue);
   for (const id of ids) if (!queued.has(id)) cacheQueue.push(id);
   if (cacheQueue.length && !cacheDrain) cacheDrain = drainCacheQueue();
@@ -510,7 +530,10 @@ async function checkIds(records: readonly LibraryRecord[], run: ScanRun, step: n
       fields: { ...diskFieldsOf(f), size: f.size, hasError: false, coverRetryCount: 0 },
       removes: RESET_ON_CHANGE_FIELDS,
     });
-    if (rec.hash && perId.get(rec.hash) === 1) forgetId(run, rec.hash);
+    if (rec.hash && perId.get(rec.hash) === 1) {
+      forgetId(run, rec.hash);
+      run.changedIds.set(rec.hash, rec.path);
+    }
   });
 
   if (busySince(step)) step = await drawIfBusy(step);
@@ -889,7 +912,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   const run: ScanRun = {
     files, partial,
     lower: filesLower, listed,
-    noteMoves: [], cacheIds: new Set(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(), restored: new Map(),
+    noteMoves: [], cacheIds: new Set(), changedIds: new Map(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(), restored: new Map(),
     rehashed: false, caseCandidates: 0, fileOf: null,
   };
   const arrived: ReadDirEntry[] = [];
@@ -932,7 +955,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   // A scan that found nothing to do is the one the next scan of the same listing starts from.
   lastQuiet = files.length && !run.caseCandidates && !arrived.length && !missing.length && !run.updates.length && !run.rehashed && !run.cacheIds.size && run.fileOf
     ? { files, partial, records, lower: indexOfRecords(records).lower, fileOf: run.fileOf, openBook: openBookKey() } : null;
-  removeCaches(run.cacheIds);
+  removeCaches(run.cacheIds, run.changedIds);
   if (await repointNotes(run.noteMoves)) settlePendingMoves(run.noteMoves);
 
   let saved: Promise<void> | undefined;

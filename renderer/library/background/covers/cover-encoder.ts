@@ -6,8 +6,11 @@ import { appPageUrl } from '../../../../common/app-url.ts';
 import type { CoverType, ThreadJob, ThreadReply } from './encode-job.ts';
 
 const THREAD_SCRIPT = 'cover-encoder.js';
-/** Covers are made four at a time; two threads keep up with them. */
-const THREADS = 2;
+/**
+ * Covers are made four at a time, one a loop of the heavy queue: with fewer threads, four comic
+ * pages decoded at once left two loops waiting on the others' pictures.
+ */
+const THREADS = 4;
 /** A thread ends after this long without work, so an idle library holds none. */
 const IDLE_END_MS = 20000;
 /** A thread that has not answered a job by then is taken for stuck and ended. */
@@ -116,13 +119,17 @@ export async function encodeCoverAddress(surface: OffscreenCanvas, type: CoverTy
 export type ThreadCover = { bytes: Uint8Array } | { unreadable: true } | null;
 
 /**
- * Decodes, fits and encodes the picture file on a thread; null when no thread runs. A picture
- * that cannot be decoded answers `unreadable`; a failure of drawing or encoding fails the call.
+ * Decodes, fits and encodes the picture file (or fits and encodes the drawn surface, which it
+ * empties) on a thread; null when no thread runs. A picture that cannot be decoded answers
+ * `unreadable`; a failure of drawing or encoding fails the call.
  */
-export async function coverOnThread(picture: Blob, png: boolean, quality: number): Promise<ThreadCover> {
+export async function coverOnThread(picture: Blob | OffscreenCanvas, png: boolean, quality: number): Promise<ThreadCover> {
   const lane = pickLane();
   if (!lane) return null;
-  const reply = await send(lane, { kind: 'cover', id: nextId++, picture, png, quality }, []);
+  const job = { kind: 'cover' as const, id: nextId++, png, quality };
+  // A drawn surface goes over as its bitmap, without being encoded and decoded on the way.
+  const bitmap = picture instanceof Blob ? null : picture.transferToImageBitmap();
+  const reply = await send(lane, { ...job, picture: bitmap ?? (picture as Blob) }, bitmap ? [bitmap] : []);
   if (reply.unreadable) return { unreadable: true };
   if (reply.error !== undefined) throw new Error(reply.error);
   return { bytes: new Uint8Array(reply.bytes ?? new ArrayBuffer(0)) };

@@ -13,11 +13,14 @@ export interface EncodeJob {
   as: 'bytes' | 'address';
 }
 
-/** A picture file to shrink to a stored cover: decoded, fitted and encoded on the thread. */
+/**
+ * A picture to shrink to a stored cover: a file decoded on the thread, or a drawn surface (the
+ * thread closes it); fitted and encoded on the thread.
+ */
 export interface CoverJob {
   kind: 'cover';
   id: number;
-  picture: Blob;
+  picture: Blob | ImageBitmap;
   /** Stored as PNG, keeping transparency; otherwise JPEG on a white ground. */
   png: boolean;
   quality: number;

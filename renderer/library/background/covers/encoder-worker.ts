@@ -33,7 +33,7 @@ async function encode(job: EncodeJob): Promise<ThreadReply> {
 async function cover(job: CoverJob): Promise<ThreadReply> {
   let picture: ImageBitmap;
   try {
-    picture = await createImageBitmap(job.picture);
+    picture = job.picture instanceof Blob ? await createImageBitmap(job.picture) : job.picture;
   } catch (e) {
     return { id: job.id, unreadable: true, error: e instanceof Error ? e.message : String(e) };
   }

@@ -56,12 +56,28 @@ async function madeOnPage(imgSrc: string, png: boolean): Promise<Uint8Array | fa
   return encodeCoverBytes(canvas, png ? 'image/png' : 'image/jpeg', COVER_JPEG_QUALITY);
 }
 
-async function drawAndSave(bookId: string, imgSrc: string): Promise<boolean> {
+/** The cover bytes of the picture, false when it does not load. */
+async function coverBytes(imgSrc: string): Promise<Uint8Array | false> {
   const png = isPngSource(imgSrc);
-  let bytes: Uint8Array | false | null;
+  const bytes = threadable(imgSrc) ? await madeOnThread(imgSrc, png) : null;
+  return bytes ?? (await madeOnPage(imgSrc, png));
+}
+
+/** The cover bytes of a drawn surface (emptied when a thread takes it), as JPEG. */
+async function surfaceBytes(surface: OffscreenCanvas): Promise<Uint8Array> {
+  const made = await coverOnThread(surface, false, COVER_JPEG_QUALITY);
+  if (made) {
+    if ('unreadable' in made) throw new Error('The drawn page could not be read');
+    return made.bytes;
+  }
+  const canvas = coverSurface(surface, surface.width, surface.height, false);
+  return encodeCoverBytes(canvas, 'image/jpeg', COVER_JPEG_QUALITY);
+}
+
+async function makeAndSave(bookId: string, make: () => Promise<Uint8Array | false>): Promise<boolean> {
+  let bytes: Uint8Array | false;
   try {
-    bytes = threadable(imgSrc) ? await madeOnThread(imgSrc, png) : null;
-    bytes ??= await madeOnPage(imgSrc, png);
+    bytes = await make();
   } catch (e) {
     console.warn('Cover resize failed:', e);
     return false;
@@ -77,10 +93,8 @@ async function drawAndSave(bookId: string, imgSrc: string): Promise<boolean> {
   }
 }
 
-/** Stores the picture at `imgSrc` as the cover of `bookId`; yes when it was stored. */
-export function resizeAndSaveCover(bookId: string, imgSrc: string): Promise<boolean> {
-  renewAppBootTime();
-  if (!bookId || !imgSrc) return Promise.resolve(false);
+/** The answer of `make` and the save, or no after the give-up time; never fails. */
+function savedInTime(bookId: string, make: () => Promise<Uint8Array | false>): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
     const answer = (ok: boolean) => {
@@ -90,9 +104,26 @@ export function resizeAndSaveCover(bookId: string, imgSrc: string): Promise<bool
       resolve(ok);
     };
     const timer = setTimeout(() => answer(false), COVER_GIVE_UP_MS);
-    drawAndSave(bookId, imgSrc).then(answer, (e) => {
+    makeAndSave(bookId, make).then(answer, (e) => {
       console.warn('Cover resize failed:', e);
       answer(false);
     });
   });
+}
+
+/** Stores the picture at `imgSrc` as the cover of `bookId`; yes when it was stored. */
+export function resizeAndSaveCover(bookId: string, imgSrc: string): Promise<boolean> {
+  renewAppBootTime();
+  if (!bookId || !imgSrc) return Promise.resolve(false);
+  return savedInTime(bookId, () => coverBytes(imgSrc));
+}
+
+/**
+ * `resizeAndSaveCover` of a drawn page (white, opaque) as it would be of its JPEG: the surface
+ * is fitted and encoded once, without the round of encoding and decoding the picture between.
+ */
+export function saveCoverSurface(bookId: string, surface: OffscreenCanvas): Promise<boolean> {
+  renewAppBootTime();
+  if (!bookId) return Promise.resolve(false);
+  return savedInTime(bookId, () => surfaceBytes(surface));
 }
