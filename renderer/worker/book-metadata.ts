@@ -47,6 +47,8 @@ export interface MetadataIo {
 /** Above this an EPUB's archive is read entry by entry: four of them whole would exhaust the worker. */
 export const WHOLE_READ_LIMIT = 256 * 1024 * 1024;
 const HEADER_BYTES = 8192;
+/** Up to this size the rest of an EPUB after its header comes in one range: one part of the stream worker. */
+export const ONE_RANGE_LIMIT = 512 * 1024;
 
 const hex = (bytes: Uint8Array, n: number) => [...bytes.subarray(0, n)].map((b) => b.toString(16).padStart(2, '0')).join('');
 
@@ -72,17 +74,45 @@ function base64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+const totalOf = (res: Response): number => {
+  const range = res.headers.get('Content-Range');
+  return range ? Number(range.slice(range.lastIndexOf('/') + 1)) : NaN;
+};
+
 async function readHeader(io: MetadataIo, url: string): Promise<{ head: Uint8Array; size: number }> {
   try {
     const res = await io.fetch(url, { headers: { Range: `bytes=0-${HEADER_BYTES - 1}` } });
     if (!res.ok && res.status !== 206) throw new Error('HTTP error ' + res.status);
     const head = new Uint8Array(await res.arrayBuffer());
-    const range = res.headers.get('Content-Range');
-    const total = range ? Number(range.slice(range.lastIndexOf('/') + 1)) : NaN;
+    const total = totalOf(res);
     return { head, size: Number.isFinite(total) ? total : head.length };
   } catch (e) {
     throw new Error('Failed to fetch file header in worker: ' + ((e as Error)?.message ?? String(e)));
   }
+}
+
+/**
+ * The whole file, of `size` bytes, whose first bytes are `head`. A file the header read already
+ * holds is not read again, and the rest of a small one comes in one range: a plain whole read
+ * passes the stream worker, which only asks the main process for that same range after a round
+ * trip of its own. Anything else, or a file that changed between the reads, is read whole.
+ */
+async function readWhole(io: MetadataIo, url: string, head: Uint8Array, size: number): Promise<Uint8Array> {
+  if (head.length === size) return head;
+  if (size <= ONE_RANGE_LIMIT && head.length < size) {
+    const res = await io.fetch(url, { headers: { Range: `bytes=${head.length}-${size - 1}` } });
+    if (!res.ok) throw new Error('HTTP error ' + res.status);
+    const rest = new Uint8Array(await res.arrayBuffer());
+    if (res.status === 206 && totalOf(res) === size && head.length + rest.length === size) {
+      const bytes = new Uint8Array(size);
+      bytes.set(head);
+      bytes.set(rest, head.length);
+      return bytes;
+    }
+  }
+  const res = await io.fetch(url);
+  if (!res.ok) throw new Error('HTTP error ' + res.status);
+  return new Uint8Array(await res.arrayBuffer());
 }
 
 /** An archive path that a book's href names: from the root for a leading "/", else beside `base`. */
@@ -158,9 +188,7 @@ export async function readBookMetadata(filePath: string, io: MetadataIo): Promis
   if (size > io.wholeReadLimit) {
     zip = await io.openRangedZip(url, size);
   } else {
-    const res = await io.fetch(url);
-    if (!res.ok) throw new Error('HTTP error ' + res.status);
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    const bytes = await readWhole(io, url, head, size);
     meta.byteLength = bytes.length;
     zip = await io.openZip(bytes);
   }

@@ -1,6 +1,7 @@
 // The library worker's metadata answers over books made in code, each EPUB read both whole and
 // entry by entry through byte ranges: the format sniff, the quick answers, the lock rule, the
 // direction, the cover order, entities, the package's details and the failure texts.
+import { randomBytes } from 'node:crypto';
 import JSZip from 'jszip';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { answerMetadataRequest, type MetadataIo, type ReadableZip } from '../../renderer/worker/book-metadata.ts';
@@ -173,6 +174,21 @@ describe.each(WAYS)('EPUB details read %s', (_way, io) => {
 describe('requests', () => {
   it('a request without a book path gets no reply', async () => {
     for (const msg of [{ id: 'x' }, { id: 'x', filePath: '' }, null]) expect(await answerMetadataRequest(msg, WAYS[0]![1])).toBeNull();
+  });
+
+  // The header read's 8192 bytes hold the small book whole; a middling one takes one more range;
+  // beyond one stream part the book is read whole.
+  it.each<[string, number, string[]]>([
+    ['/lib/Small.epub', 0, ['bytes=0-8191']],
+    ['/lib/Middling.epub', 40_000, ['bytes=0-8191', 'bytes=8192-']],
+    ['/lib/Big.epub', 600_000, ['bytes=0-8191', 'whole']],
+  ])('%s is read in as few requests as it needs', async (path, filler, expected) => {
+    const extra: Entries = filler ? { 'OEBPS/filler.bin': new Uint8Array(randomBytes(filler)) } : {};
+    files.set(path, await zipEntries(book({ extra })));
+    requests.length = 0;
+    const reply = await ask(path);
+    expect(reply).toMatchObject({ success: true, metadata: { title: 'Own Title', author: 'Own Author', byteLength: files.get(path)!.length } });
+    expect(requests.map((r) => r.replace(/-\d+$/, (m) => (r.startsWith('bytes=0-') ? m : '-')))).toEqual(expected);
   });
 
   it('a large EPUB is read by ranges, never whole', async () => {

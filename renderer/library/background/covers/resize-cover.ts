@@ -31,11 +31,30 @@ function threadable(src: string): boolean {
   return /^data:image\/(?!svg)/i.test(src);
 }
 
+/**
+ * The picture of a Base64 data address, decoded in place: a fetch of the address costs a round
+ * through the network stack, as long as the rest of a small cover's making. Null for any other
+ * address, or Base64 that does not decode here, which the fetch then reads.
+ */
+function decodedDataPicture(src: string): Blob | null {
+  const head = /^data:([^;,]*)(?:;[^;,]*)*;base64,/i.exec(src);
+  if (!head) return null;
+  let text: string;
+  try {
+    text = atob(src.slice(head[0].length));
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: head[1] });
+}
+
 /** The cover made on a thread: its bytes, false when the picture is unreadable, null without a thread. */
 async function madeOnThread(imgSrc: string, png: boolean): Promise<Uint8Array | false | null> {
   let picture: Blob;
   try {
-    picture = await (await fetch(imgSrc)).blob();
+    picture = decodedDataPicture(imgSrc) ?? (await (await fetch(imgSrc)).blob());
   } catch {
     return false;
   }
