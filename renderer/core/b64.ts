@@ -26,10 +26,15 @@ export function toB64(str: unknown): string {
  * accepted; input that is not Base64 of UTF-8 fails.
  */
 export function fromB64(str: string): string {
-  const binary = atob(String(str).replace(/-/g, '+').replace(/_/g, '/'));
+  return decoder.decode(b64Bytes(String(str).replace(/-/g, '+').replace(/_/g, '/')));
+}
+
+/** The bytes that standard Base64 holds; input that is not Base64 fails. */
+export function b64Bytes(b64: string): Uint8Array {
+  const binary = atob(b64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return decoder.decode(bytes);
+  return bytes;
 }
 
 /** URL-safe Base64 without padding: `+` as `-`, `/` as `_`, no `=`. */

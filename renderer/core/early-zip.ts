@@ -6,16 +6,10 @@
 // reader over the whole file, which also gives its own error for every fault it finds.
 import type { ArrivingBytes } from './file-fetch.ts';
 import { EntryPastBound, converted, entryInflateLimit, inflateBounded, loadZipArchive, type ZipArchive } from './zip-archive.ts';
+import { CENTRAL_RECORD, END_RECORD, END_SEARCH_BYTES, LOCAL_RECORD, centralRecord, entryNamed, lastEndRecord, u16, u32 } from './zip-records.ts';
 
-const EOCD = 0x06054b50;
-const CENTRAL = 0x02014b50;
-const LOCAL = 0x04034b50;
-const MAX_COMMENT = 0xffff;
 const ZIP64_EXTRA = 0x0001;
 const UNICODE_PATH_EXTRA = 0x7075;
-
-const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
-const u32 = (b: Uint8Array, at: number) => (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
 
 /** Printable ASCII only: the one kind of name every ZIP reader decodes alike. */
 function plainName(b: Uint8Array, start: number, end: number): string | null {
@@ -50,13 +44,10 @@ interface Directory { at: number; entries: Array<[string, number, number, number
 
 /** The central directory from the bytes at the end of the file, or null when it is anything but plain. */
 function plainDirectory(tail: Uint8Array, tailStart: number, size: number): Directory | null {
-  let at = -1;
-  for (let i = tail.length - 22; i >= 0; i--) {
-    if (u32(tail, i) === EOCD) { at = i; break; }
-  }
+  const at = lastEndRecord(tail);
   if (at < 0) return null;
   // The ZIP reader takes the last signature anywhere in the file, and the record must end it.
-  for (let i = at + 1; i + 4 <= tail.length; i++) if (u32(tail, i) === EOCD) return null;
+  for (let i = at + 1; i + 4 <= tail.length; i++) if (u32(tail, i) === END_RECORD) return null;
   if (at + 22 + u16(tail, at + 20) !== tail.length) return null;
   const count = u16(tail, at + 10);
   const dirSize = u32(tail, at + 12);
@@ -69,17 +60,8 @@ function plainDirectory(tail: Uint8Array, tailStart: number, size: number): Dire
   const names = new Set<string>();
   let p = 0;
   for (let n = 0; n < count; n++) {
-    if (p + 46 > dir.length || u32(dir, p) !== CENTRAL) return null;
-    const flags = u16(dir, p + 8);
-    const method = u16(dir, p + 10);
-    const compressed = u32(dir, p + 20);
-    const uncompressed = u32(dir, p + 24);
-    const nameLen = u16(dir, p + 28);
-    const extraLen = u16(dir, p + 30);
-    const commentLen = u16(dir, p + 32);
-    const attributes = u32(dir, p + 38);
-    const offset = u32(dir, p + 42);
-    const end = p + 46 + nameLen + extraLen + commentLen;
+    if (p + 46 > dir.length || u32(dir, p) !== CENTRAL_RECORD) return null;
+    const { flags, method, compressed, uncompressed, nameLen, extraLen, attributes, offset, end } = centralRecord(dir, p);
     if (end > dir.length || (flags & 1) || (method !== 0 && method !== 8)) return null;
     if (compressed === 0xffffffff || uncompressed === 0xffffffff || offset === 0xffffffff || offset + 30 > dirOffset) return null;
     const name = plainName(dir, p + 46, p + 46 + nameLen);
@@ -119,8 +101,7 @@ export class EarlyZip {
 
   /** The entry of exactly this name; null for a missing name and for a folder. */
   file(name: string): EarlyZipEntry | null {
-    const entry = Object.prototype.hasOwnProperty.call(this.files, name) ? this.files[name]! : null;
-    return entry && !entry.dir ? entry : null;
+    return entryNamed(this.files, name);
   }
 
   /**
@@ -159,7 +140,7 @@ export class EarlyZip {
 
   private localHeaderSound(bytes: Uint8Array, entry: EarlyZipEntry): boolean {
     const at = entry.offset;
-    if (u32(bytes, at) !== LOCAL) return false;
+    if (u32(bytes, at) !== LOCAL_RECORD) return false;
     const nameLen = u16(bytes, at + 26);
     const start = at + 30 + nameLen + u16(bytes, at + 28);
     return plainName(bytes, at + 30, at + 30 + nameLen) === entry.name && start + entry.compressedSize <= this.directoryAt;
@@ -168,7 +149,7 @@ export class EarlyZip {
   private async bytesOf(entry: EarlyZipEntry): Promise<Uint8Array> {
     const limit = entryInflateLimit(entry.name, entry.uncompressedSize, entry.compressedSize);
     const head = await this.source.span(entry.offset, entry.offset + 30);
-    if (u32(head, 0) !== LOCAL) throw new Doubt();
+    if (u32(head, 0) !== LOCAL_RECORD) throw new Doubt();
     const nameLen = u16(head, 26);
     const start = entry.offset + 30 + nameLen + u16(head, 28);
     if (start + entry.compressedSize > this.directoryAt) throw new Doubt();
@@ -206,7 +187,7 @@ export class EarlyZip {
  * plain, else with the ZIP reader once the whole file is in (failing with that reader's error).
  */
 export async function openArrivingArchive(source: ArrivingBytes): Promise<EarlyZip | ZipArchive> {
-  const tailStart = Math.max(0, source.size - (22 + MAX_COMMENT));
+  const tailStart = Math.max(0, source.size - END_SEARCH_BYTES);
   const tail = await source.span(tailStart, source.size);
   const dir = plainDirectory(tail, tailStart, source.size);
   if (dir) {
@@ -220,14 +201,12 @@ export async function openArrivingArchive(source: ArrivingBytes): Promise<EarlyZ
 
 /** A plain directory that starts before the file's last 64 KiB, read once its span is in. */
 async function widerDirectory(source: ArrivingBytes, tail: Uint8Array, tailStart: number): Promise<Directory | null> {
-  for (let i = tail.length - 22; i >= 0; i--) {
-    if (u32(tail, i) !== EOCD) continue;
-    const dirOffset = u32(tail, i + 16);
-    if (dirOffset >= tailStart || dirOffset === 0xffffffff) return null;
-    const all = await source.span(dirOffset, source.size);
-    return plainDirectory(all, dirOffset, source.size);
-  }
-  return null;
+  const at = lastEndRecord(tail);
+  if (at < 0) return null;
+  const dirOffset = u32(tail, at + 16);
+  if (dirOffset >= tailStart || dirOffset === 0xffffffff) return null;
+  const all = await source.span(dirOffset, source.size);
+  return plainDirectory(all, dirOffset, source.size);
 }
 
 /** An archive that reads early stops doing so: called before the open hands over. */

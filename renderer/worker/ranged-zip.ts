@@ -1,15 +1,12 @@
 // A ZIP archive read through HTTP Range requests: its directory first, then only the entries
 // asked for, so a book of hundreds of megabytes is never held whole in the worker's memory.
 import { entryInflateLimit, inflateBounded } from '../core/zip-archive.ts';
+import { CENTRAL_RECORD, END_SEARCH_BYTES, LOCAL_RECORD, centralRecord, entryNamed, lastEndRecord } from '../core/zip-records.ts';
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
-const EOCD = 0x06054b50;
 const EOCD64_LOCATOR = 0x07064b50;
 const EOCD64 = 0x06064b50;
-const CENTRAL = 0x02014b50;
-const LOCAL = 0x04034b50;
-const MAX_COMMENT = 0xffff;
 
 export class RangedZipEntry {
   readonly dir: boolean;
@@ -37,7 +34,7 @@ export class RangedZipEntry {
     const limit = entryInflateLimit(this.name, this.uncompressedSize, this.compressedSize);
     const head = await this.zip.range(this.localOffset, 30);
     const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
-    if (head.length < 30 || view.getUint32(0, true) !== LOCAL) throw new Error(`The archive entry "${this.name}" has no local header`);
+    if (head.length < 30 || view.getUint32(0, true) !== LOCAL_RECORD) throw new Error(`The archive entry "${this.name}" has no local header`);
     const start = this.localOffset + 30 + view.getUint16(26, true) + view.getUint16(28, true);
     const raw = this.compressedSize ? await this.zip.range(start, this.compressedSize) : new Uint8Array(0);
     if (this.method === 0) return raw;
@@ -59,8 +56,7 @@ export class RangedZip {
   }
 
   file(name: string): RangedZipEntry | null {
-    const entry = Object.prototype.hasOwnProperty.call(this.files, name) ? this.files[name]! : null;
-    return entry && !entry.dir ? entry : null;
+    return entryNamed(this.files, name);
   }
 
   /** `length` bytes from `offset`, asked for as one range. */
@@ -76,14 +72,11 @@ export class RangedZip {
   }
 
   private async readDirectory(): Promise<void> {
-    const tailLength = Math.min(this.size, 22 + MAX_COMMENT);
+    const tailLength = Math.min(this.size, END_SEARCH_BYTES);
     const tailStart = this.size - tailLength;
     const tail = await this.range(tailStart, tailLength);
     const tv = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
-    let at = -1;
-    for (let i = tail.length - 22; i >= 0; i--) {
-      if (tv.getUint32(i, true) === EOCD) { at = i; break; }
-    }
+    const at = lastEndRecord(tail);
     if (at < 0) throw new Error("End of data reached (data length = 0, asked index = 0). Corrupted zip ? Can't find end of central directory");
     let count = tv.getUint16(at + 10, true);
     let dirSize = tv.getUint32(at + 12, true);
@@ -102,15 +95,10 @@ export class RangedZip {
     const utf8 = new TextDecoder('utf-8');
     let p = 0;
     for (let n = 0; n < count; n++) {
-      if (p + 46 > dir.length || dv.getUint32(p, true) !== CENTRAL) throw new Error('Corrupted zip: a directory record is damaged');
-      const flags = dv.getUint16(p + 8, true);
-      const method = dv.getUint16(p + 10, true);
-      let compressed = dv.getUint32(p + 20, true);
-      let uncompressed = dv.getUint32(p + 24, true);
-      const nameLen = dv.getUint16(p + 28, true);
-      const extraLen = dv.getUint16(p + 30, true);
-      const commentLen = dv.getUint16(p + 32, true);
-      let offset = dv.getUint32(p + 42, true);
+      if (p + 46 > dir.length || dv.getUint32(p, true) !== CENTRAL_RECORD) throw new Error('Corrupted zip: a directory record is damaged');
+      const record = centralRecord(dir, p);
+      const { flags, method, nameLen, extraLen, commentLen } = record;
+      let { compressed, uncompressed, offset } = record;
       const name = utf8.decode(dir.subarray(p + 46, p + 46 + nameLen));
       // ZIP64 sizes and offset, in this order, for the fields that are full.
       let e = p + 46 + nameLen;

@@ -4,6 +4,7 @@
 import { renewAppBootTime } from './cover-time.ts';
 import { coverOnThread, encodeCoverBytes } from './cover-encoder.ts';
 import { coverSurface } from './cover-surface.ts';
+import { b64Bytes } from '../../../core/b64.ts';
 
 /** A picture that neither loads nor encodes in this time counts as failed. */
 export const COVER_GIVE_UP_MS = 30000;
@@ -39,15 +40,13 @@ function threadable(src: string): boolean {
 function decodedDataPicture(src: string): Blob | null {
   const head = /^data:([^;,]*)(?:;[^;,]*)*;base64,/i.exec(src);
   if (!head) return null;
-  let text: string;
+  let bytes: Uint8Array;
   try {
-    text = atob(src.slice(head[0].length));
+    bytes = b64Bytes(src.slice(head[0].length));
   } catch {
     return null;
   }
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return new Blob([bytes], { type: head[1] });
+  return new Blob([bytes as BufferSource], { type: head[1] });
 }
 
 /** The cover made on a thread: its bytes, false when the picture is unreadable, null without a thread. */
