@@ -33,8 +33,15 @@ export function engine(): SpeechSynthesis | undefined {
 /** The voices each list was last filled with. */
 const filledWith = new WeakMap<HTMLSelectElement, readonly CachedVoice[]>();
 
+/** A voice as the cache holds it. */
+const plainVoice = (v: CachedVoice): CachedVoice => ({ name: v.name, lang: v.lang, default: Boolean(v.default) });
+
+/** The cache text of voices, without the brackets around the list. */
+const cacheItems = (voices: readonly CachedVoice[]): string => JSON.stringify(voices.map(plainVoice)).slice(1, -1);
+const cacheText = (voices: readonly CachedVoice[]): string => `[${cacheItems(voices)}]`;
+
 const sameVoices = (a: readonly CachedVoice[], b: readonly CachedVoice[] | undefined): boolean =>
-  !!b && a.length === b.length && a.every((v, i) => v.name === b[i]!.name && v.lang === b[i]!.lang && v.default === b[i]!.default);
+  !!b && a.length === b.length && a.every((v, i) => v.name === b[i]!.name && v.lang === b[i]!.lang && Boolean(v.default) === Boolean(b[i]!.default));
 
 /**
  * A list longer than this is filled a slice at a time at idle moments: thousands of voices take
@@ -138,8 +145,7 @@ function storeCache(json: string): void {
 function workCache(c: CacheJob, enough: () => boolean): boolean {
   while (c.next < c.voices.length) {
     // The text of the list is the texts of its slices joined by commas, as one JSON.stringify makes it.
-    const part = JSON.stringify(c.voices.slice(c.next, c.next + VOICE_SLICE));
-    c.parts.push(part.slice(1, -1));
+    c.parts.push(cacheItems(c.voices.slice(c.next, c.next + VOICE_SLICE)));
     c.next += VOICE_SLICE;
     if (enough()) return false;
   }
@@ -238,14 +244,15 @@ export function populateVoiceList(): void {
   const voices = engine()?.getVoices?.() ?? [];
   if (!select || voices.length === 0) return;
   ttsVoices = voices;
-  const plain = voices.map((v) => ({ name: v.name, lang: v.lang, default: Boolean(v.default) }));
+  // The list is kept as the system's own voice objects: a copy of thousands of names and
+  // languages would hold them twice. The cache text is made from plain copies, a slice at a time.
   // Thousands of entries take long to make: a list that already holds exactly these voices (from
   // the cache) is the list the fill would make, with the same voice selected.
-  if (!sameVoices(plain, filledWith.get(select))) fill(select, plain);
+  if (!sameVoices(voices, filledWith.get(select))) fill(select, voices);
   // The cache of thousands of voices is large: it is written only when the system's list changed,
   // and for a long list at an idle moment.
-  if (plain.length > VOICE_SLICE) writeCacheWhenIdle(plain);
-  else storeCache(JSON.stringify(plain));
+  if (voices.length > VOICE_SLICE) writeCacheWhenIdle(voices);
+  else storeCache(cacheText(voices));
 }
 
 let voiceListFilled = false;
