@@ -247,8 +247,10 @@ export function populateVoiceList(): void {
   // The list is kept as the system's own voice objects: a copy of thousands of names and
   // languages would hold them twice. The cache text is made from plain copies, a slice at a time.
   // Thousands of entries take long to make: a list that already holds exactly these voices (from
-  // the cache) is the list the fill would make, with the same voice selected.
+  // the cache) is the list the fill would make, with the same voice selected. It stays, and the
+  // cache's own copy of the voices is let go for the system's.
   if (!sameVoices(voices, filledWith.get(select))) fill(select, voices);
+  else filledWith.set(select, voices);
   // The cache of thousands of voices is large: it is written only when the system's list changed,
   // and for a long list at an idle moment.
   if (voices.length > VOICE_SLICE) writeCacheWhenIdle(voices);
