@@ -210,3 +210,29 @@ describe('settings and the close handshake across a restart', () => {
     }
   });
 });
+
+describe('the first frame of a start', () => {
+  it.each([['light', 'true', 'rgb(255, 255, 255)'], ['dark', 'false', 'rgb(0, 0, 0)']])(
+    'is painted in the stored %s mode', async (_mode, stored, background) => {
+      const library = tempDir('ombrix-first-frame-lib-');
+      let app = await startApp({ library });
+      const userData = app.userData;
+      try {
+        await app.evaluate('main', `localStorage.setItem('fileAssociationsPrompted', 'true'); localStorage.setItem('isLightMode', '${stored}'); 0`);
+        await app.quit();
+        app = await startApp({ userData, waitFor: null });
+        // The watch goes in as soon as the page's document exists, before its scripts have run.
+        const watch = `location.origin === 'https://ombrix.localhost'
+          && (window.__firstFrame ??= new Promise((r) => requestAnimationFrame(() => r(getComputedStyle(document.documentElement).backgroundColor))), true)`;
+        const deadline = Date.now() + 60_000;
+        while (!(await app.evaluate<boolean>('main', watch).catch(() => false))) {
+          if (Date.now() > deadline) throw new Error('The main page never loaded');
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        expect(await app.evaluate<string>('main', 'window.__firstFrame')).toBe(background);
+      } finally {
+        await app.dispose();
+        fs.rmSync(library, { recursive: true, force: true });
+      }
+    });
+});
