@@ -206,6 +206,9 @@ export class Runtime extends EventEmitter implements WindowHost {
       await Promise.all([
         session.send('Page.enable'),
         session.send('Runtime.enable'),
+        // With the agent on, every Error the page makes would take a stack with source places,
+        // which parses again the whole script each frame is in (a page's large modules at load).
+        session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).catch(() => undefined),
         session.send('Runtime.addBinding', { name: ts.binding }),
       ]);
     } catch (err) {
