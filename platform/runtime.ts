@@ -53,6 +53,8 @@ interface TargetState {
   mainUrl: string;
   /** Large arguments of the page's messages while their parts arrive. */
   parts: IncomingParts;
+  /** The browser window of the target, asked as soon as it is attached; null where there is none. */
+  window: Promise<Protocol.Browser.GetWindowForTargetResponse | null>;
 }
 
 const POPUP_MARK = '#ombrix-window-';
@@ -109,9 +111,13 @@ export class Runtime extends EventEmitter implements WindowHost {
       this.emit('browser-gone', reason);
     });
     setDefaultWindowHost(this);
-    await conn.send('Target.setDiscoverTargets', { discover: true });
-    await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent together: the browser takes them in order, so interception is on before any target
+    // is attached, and the start waits for one answer instead of three in a row.
+    await Promise.all([
+      conn.send('Target.setDiscoverTargets', { discover: true }),
+      conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     await this.waitForSpare();
   }
 
@@ -182,7 +188,7 @@ export class Runtime extends EventEmitter implements WindowHost {
     }
     const ts: TargetState = {
       targetId: info.targetId, session, binding: randomName('__ob'), receiver: randomName('__or'),
-      topContextId: null, win: null, mainUrl: info.url, parts: new IncomingParts(),
+      topContextId: null, win: null, mainUrl: info.url, parts: new IncomingParts(), window: Promise.resolve(null),
     };
     // A popup of ours names itself in its address, or (opened from a page) comes from the opener
     // that we asked while we wait for it.
@@ -202,6 +208,8 @@ export class Runtime extends EventEmitter implements WindowHost {
     }
     this.targets.set(info.targetId, ts);
     this.bySession.set(e.sessionId, ts);
+    // Beside the set-up below, so that sizing the window later takes one answer less.
+    ts.window = conn.send('Browser.getWindowForTarget', { targetId: info.targetId }).catch(() => null); // some engines have no window to size
     try {
       await Promise.all([
         session.send('Page.enable'),
@@ -240,10 +248,11 @@ export class Runtime extends EventEmitter implements WindowHost {
     const [, , windowId] = await Promise.all([
       s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch((e) => console.error('Failed to install the window bridge:', e)),
       rgba ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined) : null,
-      conn.send('Browser.getWindowForTarget', { targetId: ts.targetId }).then(async ({ windowId: id, bounds }) => {
-        await conn.send('Browser.setWindowBounds', { windowId: id, bounds: await this.windowBox(s, o, bounds) }).catch(() => undefined);
-        return id;
-      }, () => 0), // some engines have no window to size
+      ts.window.then(async (w) => {
+        if (!w) return 0;
+        await conn.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: await this.windowBox(s, o, w.bounds) }).catch(() => undefined);
+        return w.windowId;
+      }),
     ]);
     this.windows.add(win);
     win.attach(s, ts.targetId, windowId);
