@@ -9,6 +9,7 @@ import { APP_ORIGIN, logicalSchemeUrl } from '../common/app-url.ts';
 import { LOOKUP_HOSTS, lookupHostOf, withLookupHosts, type LookupHostKind, type LookupHosts } from '../common/lookup-hosts.ts';
 import { killBrowser, launchBrowser, usesSpeechDaemon, type LaunchedBrowser } from './browser.ts';
 import { DevToolsSession, type DevToolsEvent } from './devtools.ts';
+import { FIRST_PAGE_URL, takeEarlyEngine } from './engine-start.ts';
 import { BRIDGE_PATH, dispatchPageMessage, encodeForPage, IncomingParts, messageForPage, OneTimeAnswers, PAGE_TRANSFER, randomName, type PageReply, type Sender } from './bridge.ts';
 import { pageBootstrap } from './page-bootstrap.ts';
 import { languageDefaultVoice, markDefaultVoice } from './speech-voices.ts';
@@ -94,14 +95,15 @@ export class Runtime extends EventEmitter implements WindowHost {
   get browserProcess() { return this.browser?.process ?? null; }
 
   async start(): Promise<void> {
-    const b = launchBrowser({
+    const launch = {
       executable: this.opts.executable,
       profileDir: this.opts.profileDir,
       headless: this.opts.headless,
       disableGpu: this.opts.disableGpu,
       switches: this.opts.switches,
-      firstUrl: 'data:text/html,<title>Ombrix</title>',
-    });
+      firstUrl: FIRST_PAGE_URL,
+    };
+    const b = (await takeEarlyEngine(launch)) ?? launchBrowser(launch);
     this.browser = b;
     const conn = b.connection;
     conn.on('event', (ev: DevToolsEvent) => this.onEvent(ev));
