@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { lookupHostsFrom } from '../common/lookup-hosts.ts';
 import { findBrowser, killBrowser } from './browser.ts';
+import { BROWSER_PROFILE_FOLDER, defaultAppData, defaultUserData, noDisplayReason, runsHeadless } from './engine-start.ts';
 import { Runtime } from './runtime.ts';
 import { freezeSchemeRegistration } from './schemes.ts';
 import { releaseSingleInstanceLock, requestSingleInstanceLock, type SecondInstanceInfo } from './single-instance.ts';
@@ -28,15 +29,7 @@ function quitEvent(): QuitEvent & { prevented: boolean } {
 
 type PathName = 'userData' | 'appData' | 'home' | 'temp' | 'exe';
 
-/** The window engine's profile inside the user-data folder: the page's database and storage. */
-export const BROWSER_PROFILE_FOLDER = 'Browser';
-
-function defaultAppData(): string {
-  const home = os.homedir();
-  if (process.platform === 'win32') return process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming');
-  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  return process.env.XDG_CONFIG_HOME ?? path.join(home, '.config');
-}
+export { BROWSER_PROFILE_FOLDER } from './engine-start.ts';
 
 export declare interface App {
   on(ev: 'before-quit' | 'will-quit', fn: (e: QuitEvent) => void): this;
@@ -46,7 +39,7 @@ export declare interface App {
 
 export class App extends EventEmitter {
   private appName = 'Ombrix';
-  private userDataPath: string | null = process.env.OMBRIX_USER_DATA || null;
+  private userDataPath: string | null = null;
   private appPath = path.join(path.dirname(process.argv[1] ?? process.cwd()), 'app');
   private readonly switches: string[] = [];
   private hwAccel = true;
@@ -61,14 +54,14 @@ export class App extends EventEmitter {
   readonly argv: readonly string[] = process.argv;
   readonly platform: NodeJS.Platform = process.platform;
   /** Tests and headless runs: no window appears on screen. */
-  readonly headless = process.env.OMBRIX_HEADLESS === '1';
+  readonly headless = runsHeadless();
 
   get name(): string { return this.appName; }
   setName(name: string): void { this.appName = name; }
 
   getPath(name: PathName): string {
     switch (name) {
-      case 'userData': return this.userDataPath ?? path.join(defaultAppData(), this.appName);
+      case 'userData': return this.userDataPath ?? defaultUserData(this.appName);
       case 'appData': return defaultAppData();
       case 'home': return os.homedir();
       case 'temp': return os.tmpdir();
@@ -120,9 +113,8 @@ export class App extends EventEmitter {
     freezeSchemeRegistration();
     const executable = findBrowser();
     if (!executable) throw new Error('No Chromium-family browser was found: install chromium or set OMBRIX_BROWSER to its path.');
-    if (!this.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-      throw new Error('There is no display to show windows on: run the program under xvfb-run, or set OMBRIX_HEADLESS=1.');
-    }
+    const noDisplay = noDisplayReason(this.headless);
+    if (noDisplay) throw new Error(noDisplay);
     const { hosts: lookupHosts, refused } = lookupHostsFrom(process.env);
     for (const name of refused) console.warn(`The setting ${name} is not a host (host or host:port): the default host is used`);
     const rt = new Runtime({

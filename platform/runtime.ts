@@ -9,6 +9,7 @@ import { APP_ORIGIN, logicalSchemeUrl } from '../common/app-url.ts';
 import { LOOKUP_HOSTS, lookupHostOf, withLookupHosts, type LookupHostKind, type LookupHosts } from '../common/lookup-hosts.ts';
 import { killBrowser, launchBrowser, usesSpeechDaemon, type LaunchedBrowser } from './browser.ts';
 import { DevToolsSession, type DevToolsEvent } from './devtools.ts';
+import { FIRST_PAGE_URL, takeEarlyEngine } from './engine-start.ts';
 import { BRIDGE_PATH, dispatchPageMessage, encodeForPage, IncomingParts, messageForPage, OneTimeAnswers, PAGE_TRANSFER, randomName, type PageReply, type Sender } from './bridge.ts';
 import { pageBootstrap } from './page-bootstrap.ts';
 import { languageDefaultVoice, markDefaultVoice } from './speech-voices.ts';
@@ -53,6 +54,8 @@ interface TargetState {
   mainUrl: string;
   /** Large arguments of the page's messages while their parts arrive. */
   parts: IncomingParts;
+  /** The browser window of the target, asked as soon as it is attached; null where there is none. */
+  window: Promise<Protocol.Browser.GetWindowForTargetResponse | null>;
 }
 
 const POPUP_MARK = '#ombrix-window-';
@@ -92,14 +95,15 @@ export class Runtime extends EventEmitter implements WindowHost {
   get browserProcess() { return this.browser?.process ?? null; }
 
   async start(): Promise<void> {
-    const b = launchBrowser({
+    const launch = {
       executable: this.opts.executable,
       profileDir: this.opts.profileDir,
       headless: this.opts.headless,
       disableGpu: this.opts.disableGpu,
       switches: this.opts.switches,
-      firstUrl: 'data:text/html,<title>Ombrix</title>',
-    });
+      firstUrl: FIRST_PAGE_URL,
+    };
+    const b = (await takeEarlyEngine(launch)) ?? launchBrowser(launch);
     this.browser = b;
     const conn = b.connection;
     conn.on('event', (ev: DevToolsEvent) => this.onEvent(ev));
@@ -109,9 +113,13 @@ export class Runtime extends EventEmitter implements WindowHost {
       this.emit('browser-gone', reason);
     });
     setDefaultWindowHost(this);
-    await conn.send('Target.setDiscoverTargets', { discover: true });
-    await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent together: the browser takes them in order, so interception is on before any target
+    // is attached, and the start waits for one answer instead of three in a row.
+    await Promise.all([
+      conn.send('Target.setDiscoverTargets', { discover: true }),
+      conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     await this.waitForSpare();
   }
 
@@ -182,7 +190,7 @@ export class Runtime extends EventEmitter implements WindowHost {
     }
     const ts: TargetState = {
       targetId: info.targetId, session, binding: randomName('__ob'), receiver: randomName('__or'),
-      topContextId: null, win: null, mainUrl: info.url, parts: new IncomingParts(),
+      topContextId: null, win: null, mainUrl: info.url, parts: new IncomingParts(), window: Promise.resolve(null),
     };
     // A popup of ours names itself in its address, or (opened from a page) comes from the opener
     // that we asked while we wait for it.
@@ -202,10 +210,15 @@ export class Runtime extends EventEmitter implements WindowHost {
     }
     this.targets.set(info.targetId, ts);
     this.bySession.set(e.sessionId, ts);
+    // Beside the set-up below, so that sizing the window later takes one answer less.
+    ts.window = conn.send('Browser.getWindowForTarget', { targetId: info.targetId }).catch(() => null); // some engines have no window to size
     try {
       await Promise.all([
         session.send('Page.enable'),
         session.send('Runtime.enable'),
+        // With the agent on, every Error the page makes would take a stack with source places,
+        // which parses again the whole script each frame is in (a page's large modules at load).
+        session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).catch(() => undefined),
         session.send('Runtime.addBinding', { name: ts.binding }),
       ]);
     } catch (err) {
@@ -237,10 +250,11 @@ export class Runtime extends EventEmitter implements WindowHost {
     const [, , windowId] = await Promise.all([
       s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch((e) => console.error('Failed to install the window bridge:', e)),
       rgba ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined) : null,
-      conn.send('Browser.getWindowForTarget', { targetId: ts.targetId }).then(async ({ windowId: id, bounds }) => {
-        await conn.send('Browser.setWindowBounds', { windowId: id, bounds: await this.windowBox(s, o, bounds) }).catch(() => undefined);
-        return id;
-      }, () => 0), // some engines have no window to size
+      ts.window.then(async (w) => {
+        if (!w) return 0;
+        await conn.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: await this.windowBox(s, o, w.bounds) }).catch(() => undefined);
+        return w.windowId;
+      }),
     ]);
     this.windows.add(win);
     win.attach(s, ts.targetId, windowId);

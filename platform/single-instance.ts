@@ -32,6 +32,8 @@ const UNWRITTEN_LOCK_MS = 2000;
 
 interface Held { key: string; server: net.Server; cleanup: () => void }
 let held: Held | null = null;
+/** A lock file taken ahead of the lock (the folder it guards), not listened on yet. */
+let takenEarly: string | null = null;
 
 export function lockName(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
   let resolved = path.resolve(userDataDir);
@@ -241,19 +243,65 @@ function removeStaleLock(lock: string, stalePid: number | null): void {
   try { fs.unlinkSync(aside); } catch { /* already gone */ }
 }
 
+/** Creates the lock file with our pid; false when it exists. */
+function createLockFile(lock: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(lock, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    return false;
+  }
+  try { fs.writeSync(fd, String(process.pid)); } finally { fs.closeSync(fd); }
+  return true;
+}
+
+function removeOwnLock(lock: string): void {
+  if (readLock(lock)?.pid === process.pid) fs.rmSync(lock, { force: true });
+}
+
+/**
+ * Takes the lock file of `userDataDir` at once, where this system keeps one and nobody holds
+ * it; the start's `requestSingleInstanceLock` then only listens. False (nothing taken) whenever
+ * the lock needs more: another start holds it, a crash left it, or the system has no lock file.
+ * Later starts that come meanwhile wait for the listener, as for any owner still starting.
+ */
+export function takeLockEarly(userDataDir: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || held || takenEarly) return false;
+  const dir = path.resolve(userDataDir);
+  const paths = lockPaths(dir);
+  try {
+    preparePrivateFolders(dir, paths);
+    if (!createLockFile(paths.lock)) return false;
+  } catch {
+    return false;
+  }
+  takenEarly = dir;
+  // A start that ends before it listens leaves no lock behind.
+  process.once('exit', dropEarlyLock);
+  return true;
+}
+
+/** Gives up a lock file taken early and not listened on. */
+function dropEarlyLock(): void {
+  const dir = takenEarly;
+  takenEarly = null;
+  process.off('exit', dropEarlyLock);
+  if (dir) removeOwnLock(lockPaths(dir).lock);
+}
+
 async function lockByFile(key: string, dir: string, onSecond: (info: SecondInstanceInfo) => void): Promise<boolean> {
   const paths = lockPaths(dir);
   preparePrivateFolders(dir, paths);
   const { lock, socket } = paths;
+  // A lock file this start took early for this folder is kept and listened on now.
+  let early = takenEarly === dir && readLock(lock)?.pid === process.pid;
+  if (early) takenEarly = null;
+  dropEarlyLock();
   for (let attempt = 0; attempt < FILE_ATTEMPTS; attempt++) {
-    let fd: number | null = null;
-    try {
-      fd = fs.openSync(lock, 'wx');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    if (fd !== null) {
-      try { fs.writeSync(fd, String(process.pid)); } finally { fs.closeSync(fd); }
+    const ours = early || createLockFile(lock);
+    early = false;
+    if (ours) {
       // Ours now: a socket file left here belongs to a dead owner.
       fs.rmSync(socket, { force: true });
       const server = createServer(onSecond);
@@ -320,6 +368,7 @@ export async function requestSingleInstanceLock(
 }
 
 export function releaseSingleInstanceLock(): void {
+  dropEarlyLock();
   const h = held;
   held = null;
   h?.cleanup();

@@ -46,7 +46,8 @@ const workerEntries = [
   ['renderer/library/background/covers/encoder-worker.ts', 'dist/app/cover-encoder.js'],
 ];
 // The main window's module scripts, bundled together: the modules they share sit in common
-// chunks, so each module runs once however many of these scripts import it.
+// chunks, so each module runs once however many of these scripts import it. Written without
+// spaces and comments, as the engine reads them whole at every start; names are kept as they are.
 const mainWindowModules = {
   outdir: 'dist/app',
   entries: ['renderer/bootstrap.ts', 'renderer/ui.ts'],
@@ -120,7 +121,7 @@ async function build() {
   jobs.push(esbuild.build({
     ...common, entryPoints: mainWindowModules.entries.map((e) => r(e)), outdir: r(mainWindowModules.outdir),
     entryNames: '[name]', chunkNames: `${mainWindowModules.chunks}/[name]-[hash]`,
-    platform: 'browser', format: 'esm', splitting: true,
+    platform: 'browser', format: 'esm', splitting: true, minifyWhitespace: true, minifySyntax: true,
   }));
   if (fs.existsSync(r('bench'))) {
     for (const f of fs.readdirSync(r('bench'))) {

@@ -63,16 +63,22 @@ describe('the main process', () => {
     expect(app.logged(/Blocked ombrix-file request outside library: .*outside\.epub/)).toBe(true);
   });
 
-  it('takes the file of a second start, which exits', async () => {
+  it('takes the file of a second start, which exits without starting a window engine of its own', async () => {
     await app.evaluate('main', `window.externalFiles = []; api.onOpenExternalFile((p) => externalFiles.push(p)); 0`);
     const other = path.join(app.library!, 'sub');
     fs.mkdirSync(other);
     fs.writeFileSync(path.join(other, 'Second.pdf'), '%PDF');
+    // The engine it would start notes that it was started (in the first start's profile it
+    // would open a window there).
+    const started = path.join(other, 'engine started');
+    const engine = path.join(other, 'engine.sh');
+    fs.writeFileSync(engine, `#!/bin/sh\ntouch "${started}"\nexec "${findBrowser()}" "$@"\n`, { mode: 0o755 });
     const second = spawn(process.execPath, [path.join(ROOT, 'dist/main.js'), 'Second.pdf'], {
-      cwd: other, env: { ...process.env, OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: app.userData, OMBRIX_TEST_CONTROL: '' }, stdio: 'ignore',
+      cwd: other, env: { ...process.env, OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: app.userData, OMBRIX_TEST_CONTROL: '', OMBRIX_BROWSER: engine }, stdio: 'ignore',
     });
     expect(await new Promise((r) => second.once('exit', r))).toBe(0);
     expect(await app.waitFor('main', 'externalFiles[0]')).toBe(path.join(other, 'Second.pdf'));
+    expect(fs.existsSync(started)).toBe(false);
   });
 });
 

@@ -37,6 +37,13 @@ describe('windows, bridge and schemes', () => {
     expect([r.frozen, r.writable]).toEqual([true, false]);
   });
 
+  it("keeps the stack of a page's own errors, each frame with its name and place", async () => {
+    const stack = await app.evaluate<string>('main', `(function outerFrame() {
+      return (function innerFrame() { return new Error('where').stack; })();
+    })()`);
+    expect(stack).toMatch(/^Error: where\n\s+at innerFrame \(.*:\d+:\d+\)\n\s+at outerFrame \(.*:\d+:\d+\)/);
+  });
+
   it('delivers one-way messages with their sender, and events only to the window addressed', async () => {
     await app.evaluate('main', `api.note('from main'); api.emitToMe({ n: 1 }); 0`);
     await app.evaluate('main', 'api.openSecond()');

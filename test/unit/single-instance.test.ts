@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  INSTANCE_FOLDER, lockName, lockPaths, parseMessage, pipeAddress, releaseSingleInstanceLock, requestSingleInstanceLock, type SecondInstanceInfo,
+  INSTANCE_FOLDER, lockName, lockPaths, parseMessage, pipeAddress, releaseSingleInstanceLock, requestSingleInstanceLock, takeLockEarly,
+  type SecondInstanceInfo,
 } from '../../platform/single-instance.ts';
 
 type Strategy = 'socket' | 'file' | 'default';
@@ -176,6 +177,34 @@ describe('one instance per user-data folder', () => {
     expect(await after.result).toBe(true);
     after.proc.stdin!.end();
     await after.output;
+  });
+
+  it.skipIf(process.platform === 'win32')('a lock file taken early makes the start the primary, and is never taken from another start', async () => {
+    const dir = userData('early');
+    const heard: SecondInstanceInfo[] = [];
+    expect(takeLockEarly(dir)).toBe(true);
+    // Before it listens, a later start waits for it rather than taking the folder.
+    const second = start(dir, OWN_WAY, ['later.epub']);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await requestSingleInstanceLock(dir, (i) => heard.push(i))).toBe(true);
+    expect(await second.result).toBe(false);
+    await second.output;
+    expect(heard.map((i) => i.argv.at(-1))).toEqual(['later.epub']);
+    releaseSingleInstanceLock();
+    expect(fs.existsSync(lockPaths(dir).lock)).toBe(false);
+
+    // Held by a live start: nothing is taken, and the lock stays its owner's.
+    const owner = start(dir, OWN_WAY, []);
+    expect(await owner.result).toBe(true);
+    expect(takeLockEarly(dir)).toBe(false);
+    expect(fs.readFileSync(lockPaths(dir).lock, 'utf8')).toBe(String(owner.proc.pid));
+    owner.proc.stdin!.end();
+    await owner.output;
+
+    // Taken early and given up: the lock goes with it.
+    expect(takeLockEarly(dir)).toBe(true);
+    releaseSingleInstanceLock();
+    expect(fs.existsSync(lockPaths(dir).lock)).toBe(false);
   });
 
   it('ignores malformed and oversized messages and keeps serving', async () => {
