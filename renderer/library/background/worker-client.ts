@@ -8,7 +8,7 @@ import { STORE_CHANGED_ACTION, whenSearchPagesWritten } from '../../core/search-
 import { AppState } from '../../core/store.ts';
 import { logEntries } from './activity-log.ts';
 import { generateFirstPageCover } from './covers/first-page.ts';
-import { resizeAndSaveCover } from './covers/resize-cover.ts';
+import { makeCoverAhead, resizeAndSaveCover, type CoverAhead } from './covers/resize-cover.ts';
 import { catalogueChanged } from '../catalogue/changes.ts';
 import { PLACEHOLDER_AUTHORS, fileNameOf, scanTitleOf, searchIndexOf, type LibraryItem, type LibraryRecord } from '../catalogue/record.ts';
 import { dbWriteBuffer, flushDbBuffer, isNewSnapshot, loadSnapshot } from '../catalogue/record-writes.ts';
@@ -52,12 +52,12 @@ export const MAX_WORKER_CRASHES = 5;
 const COMIC_EXTENSIONS = ['cbz', 'cbr', 'zip', 'rar'];
 const extensionOf = (path: string) => /\.([^.\\/]*)$/.exec(path)?.[1]?.toLowerCase() ?? '';
 
-function pageServices(): MergeServices {
+function pageServices(ahead: CoverAhead | null = null): MergeServices {
   const api = page.api ?? {};
   return {
     getFileInfo: async (path) => (typeof api.getFileInfo === 'function' ? api.getFileInfo(path) : null),
     firstPageCover: (path) => generateFirstPageCover(path),
-    saveCover: (id, picture) => resizeAndSaveCover(id, picture),
+    saveCover: (id, picture) => resizeAndSaveCover(id, picture, ahead),
     checkProtection: typeof api.checkProtection === 'function' ? (path) => api.checkProtection!(path) : undefined,
   };
 }
@@ -148,11 +148,23 @@ function copyToItem(item: LibraryItem, rec: LibraryRecord, fields: readonly stri
 /** A failed read shows no duplicate marks. */
 const NO_MARKS = { isDuplicate: false, isPossibleDuplicate: false };
 
+/**
+ * The reply's cover picture, shrunk while the record is read, unless the book on screen already
+ * has a cover or wants none: it is stored only when the record says it needs one.
+ */
+function coverAheadOf(reply: Extract<MetadataReply, { success: true }>): CoverAhead | null {
+  const picture = reply.metadata?.coverBase64;
+  const known = itemOf(reply.filePath);
+  if (!picture || known?.hasCover === true || known?.noCover) return null;
+  return makeCoverAhead(picture);
+}
+
 async function handleSuccess(reply: Extract<MetadataReply, { success: true }>): Promise<void> {
+  const ahead = coverAheadOf(reply);
   const rec = await loadSnapshot(reply.filePath);
   // A book that left the library while the worker read it comes back as no stub.
   if (isNewSnapshot(rec) && !itemOf(reply.filePath)) return;
-  await mergeMetadata(rec, reply.metadata ?? ({} as WorkerBookMetadata));
+  await mergeMetadata(rec, reply.metadata ?? ({} as WorkerBookMetadata), pageServices(ahead));
   dbWriteBuffer.push(rec);
   flushDbBuffer();
   const item = itemOf(reply.filePath);

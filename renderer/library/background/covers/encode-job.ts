@@ -13,6 +13,12 @@ export interface EncodeJob {
   as: 'bytes' | 'address';
 }
 
+/** The bytes of a picture file and its type (`image/png`). */
+export interface PictureBytes {
+  bytes: ArrayBuffer;
+  type: string;
+}
+
 /**
  * A picture to shrink to a stored cover: a file decoded on the thread, or a drawn surface (the
  * thread closes it); fitted and encoded on the thread.
@@ -20,7 +26,7 @@ export interface EncodeJob {
 export interface CoverJob {
   kind: 'cover';
   id: number;
-  picture: Blob | ImageBitmap;
+  picture: Blob | PictureBytes | ImageBitmap;
   /** Stored as PNG, keeping transparency; otherwise JPEG on a white ground. */
   png: boolean;
   quality: number;

@@ -5,6 +5,7 @@ import { renewAppBootTime } from './cover-time.ts';
 import { coverOnThread, encodeCoverBytes } from './cover-encoder.ts';
 import { coverSurface } from './cover-surface.ts';
 import { b64Bytes } from '../../../core/b64.ts';
+import type { PictureBytes } from './encode-job.ts';
 
 /** A picture that neither loads nor encodes in this time counts as failed. */
 export const COVER_GIVE_UP_MS = 30000;
@@ -34,10 +35,11 @@ function threadable(src: string): boolean {
 
 /**
  * The picture of a Base64 data address, decoded in place: a fetch of the address costs a round
- * through the network stack, as long as the rest of a small cover's making. Null for any other
- * address, or Base64 that does not decode here, which the fetch then reads.
+ * through the network stack, as long as the rest of a small cover's making. Its bytes go to the
+ * thread as they are, not as a file object, whose every read is a round through the browser.
+ * Null for any other address, or Base64 that does not decode here, which the fetch then reads.
  */
-function decodedDataPicture(src: string): Blob | null {
+function decodedDataPicture(src: string): PictureBytes | null {
   const head = /^data:([^;,]*)(?:;[^;,]*)*;base64,/i.exec(src);
   if (!head) return null;
   let bytes: Uint8Array;
@@ -46,12 +48,12 @@ function decodedDataPicture(src: string): Blob | null {
   } catch {
     return null;
   }
-  return new Blob([bytes as BufferSource], { type: head[1] });
+  return { bytes: bytes.buffer.byteLength === bytes.byteLength ? bytes.buffer as ArrayBuffer : bytes.slice().buffer, type: head[1]!.toLowerCase() };
 }
 
 /** The cover made on a thread: its bytes, false when the picture is unreadable, null without a thread. */
 async function madeOnThread(imgSrc: string, png: boolean): Promise<Uint8Array | false | null> {
-  let picture: Blob;
+  let picture: Blob | PictureBytes;
   try {
     picture = decodedDataPicture(imgSrc) ?? (await (await fetch(imgSrc)).blob());
   } catch {
@@ -92,6 +94,23 @@ async function surfaceBytes(surface: OffscreenCanvas): Promise<Uint8Array> {
   return encodeCoverBytes(canvas, 'image/jpeg', COVER_JPEG_QUALITY);
 }
 
+/**
+ * A cover in the making, before the book it is for has decided to store it: a record read and a
+ * cover made one after the other cost a book both, where the queue's four loops wait on each.
+ */
+export interface CoverAhead {
+  readonly src: string;
+  readonly bytes: Promise<Uint8Array | false>;
+}
+
+/** Starts making the cover of `imgSrc` (it is stored only by `resizeAndSaveCover` given it). */
+export function makeCoverAhead(imgSrc: string): CoverAhead {
+  const bytes = coverBytes(imgSrc);
+  // Met by the save that takes it; a cover no book takes fails unheard.
+  bytes.catch(() => undefined);
+  return { src: imgSrc, bytes };
+}
+
 async function makeAndSave(bookId: string, make: () => Promise<Uint8Array | false>): Promise<boolean> {
   let bytes: Uint8Array | false;
   try {
@@ -129,11 +148,15 @@ function savedInTime(bookId: string, make: () => Promise<Uint8Array | false>): P
   });
 }
 
-/** Stores the picture at `imgSrc` as the cover of `bookId`; yes when it was stored. */
-export function resizeAndSaveCover(bookId: string, imgSrc: string): Promise<boolean> {
+/**
+ * Stores the picture at `imgSrc` as the cover of `bookId`; yes when it was stored. `ahead`, the
+ * same picture's cover already in the making, is stored instead of making it again.
+ */
+export function resizeAndSaveCover(bookId: string, imgSrc: string, ahead?: CoverAhead | null): Promise<boolean> {
   renewAppBootTime();
   if (!bookId || !imgSrc) return Promise.resolve(false);
-  return savedInTime(bookId, () => coverBytes(imgSrc));
+  const made = ahead && ahead.src === imgSrc ? ahead.bytes : null;
+  return savedInTime(bookId, () => made ?? coverBytes(imgSrc));
 }
 
 /**
