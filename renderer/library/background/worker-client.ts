@@ -148,19 +148,11 @@ function copyToItem(item: LibraryItem, rec: LibraryRecord, fields: readonly stri
 /** A failed read shows no duplicate marks. */
 const NO_MARKS = { isDuplicate: false, isPossibleDuplicate: false };
 
-/**
- * The reply's cover picture, shrunk while the record is read, unless the book on screen already
- * has a cover or wants none: it is stored only when the record says it needs one.
- */
-function coverAheadOf(reply: Extract<MetadataReply, { success: true }>): CoverAhead | null {
-  const picture = reply.metadata?.coverBase64;
-  const known = itemOf(reply.filePath);
-  if (!picture || known?.hasCover === true || known?.noCover) return null;
-  return makeCoverAhead(picture);
-}
-
 async function handleSuccess(reply: Extract<MetadataReply, { success: true }>): Promise<void> {
-  const ahead = coverAheadOf(reply);
+  // The cover picture is shrunk while the record is read; it is stored only when the record says
+  // the book needs one (the queue asks for books without a cover, so the work is seldom lost).
+  const picture = reply.metadata?.coverBase64;
+  const ahead = picture ? makeCoverAhead(picture) : null;
   const rec = await loadSnapshot(reply.filePath);
   // A book that left the library while the worker read it comes back as no stub.
   if (isNewSnapshot(rec) && !itemOf(reply.filePath)) return;
