@@ -168,10 +168,11 @@ async function epubCover(zip: ReadableZip, base: string, d: ReturnType<typeof re
 
 /**
  * Up to this size the page may hand over a book's bytes with its request, read in one call of its
- * own: a read through the file scheme costs the worker several times that call (the rest of a small
- * EPUB took it a second read).
+ * own: measured here, 1 ms for a book of 2 KB and 2 ms for 100 KB, against 2.5 and 5 ms for the
+ * worker's reads through the file scheme. From about 200 KB the call's answer no longer fits in
+ * one message and goes through an address of its own, and the worker's reads are as fast.
  */
-export const HANDED_BYTES_LIMIT = ONE_RANGE_LIMIT;
+export const HANDED_BYTES_LIMIT = 128 * 1024;
 
 /**
  * Reads one book's metadata; fails with the message its reply carries. `handed` is the whole file,

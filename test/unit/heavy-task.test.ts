@@ -465,7 +465,7 @@ describe('EPUBs for the library worker', () => {
   it.each<[string, number, number | null, number | null]>([
     ['Small.epub', 2048, 2048, 2048],
     ['Changed.epub', 2048, 1000, null],
-    ['Large.epub', 600_000, null, null],
+    ['Large.epub', 200_000, null, null],
   ])('%s is handed over with the bytes it has', async (name, size, readSize, handed) => {
     const posts: Array<{ msg: { id: string; filePath: string; bytes?: ArrayBuffer }; transfer?: Transferable[] }> = [];
     const reads: string[] = [];
