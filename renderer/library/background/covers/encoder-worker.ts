@@ -35,6 +35,8 @@ interface DecodedFrame { displayWidth: number; displayHeight: number; close(): v
 interface FrameDecoder { decode(): Promise<{ image: DecodedFrame }>; close(): void }
 interface DecoderClass { new (init: { data: ArrayBuffer; type: string }): FrameDecoder; isTypeSupported(type: string): Promise<boolean> }
 const Decoder = (globalThis as { ImageDecoder?: DecoderClass }).ImageDecoder;
+// Asked once a thread: the answer is a wait of its own.
+let pngDecodes: Promise<boolean> | null = null;
 
 /**
  * A PNG file's first picture, decoded here: a file object's bytes are read through the browser
@@ -44,7 +46,8 @@ const Decoder = (globalThis as { ImageDecoder?: DecoderClass }).ImageDecoder;
 async function decodedHere(p: PictureBytes): Promise<Picture | null> {
   if (!Decoder || p.type !== 'image/png') return null;
   try {
-    if (!(await Decoder.isTypeSupported(p.type))) return null;
+    pngDecodes ??= Decoder.isTypeSupported(p.type).catch(() => false);
+    if (!(await pngDecodes)) return null;
     const decoder = new Decoder({ data: p.bytes, type: p.type });
     try {
       const { image } = await decoder.decode();
