@@ -13,12 +13,6 @@ export interface EncodeJob {
   as: 'bytes' | 'address';
 }
 
-/** The bytes of a picture file and its type (`image/png`). */
-export interface PictureBytes {
-  bytes: ArrayBuffer;
-  type: string;
-}
-
 /**
  * A picture to shrink to a stored cover: a file decoded on the thread, or a drawn surface (the
  * thread closes it); fitted and encoded on the thread.
@@ -26,7 +20,7 @@ export interface PictureBytes {
 export interface CoverJob {
   kind: 'cover';
   id: number;
-  picture: Blob | PictureBytes | ImageBitmap;
+  picture: Blob | ImageBitmap;
   /** Stored as PNG, keeping transparency; otherwise JPEG on a white ground. */
   png: boolean;
   quality: number;

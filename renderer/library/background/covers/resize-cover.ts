@@ -5,7 +5,6 @@ import { renewAppBootTime } from './cover-time.ts';
 import { coverOnThread, encodeCoverBytes } from './cover-encoder.ts';
 import { coverSurface } from './cover-surface.ts';
 import { b64Bytes } from '../../../core/b64.ts';
-import type { PictureBytes } from './encode-job.ts';
 
 /** A picture that neither loads nor encodes in this time counts as failed. */
 export const COVER_GIVE_UP_MS = 30000;
@@ -35,11 +34,10 @@ function threadable(src: string): boolean {
 
 /**
  * The picture of a Base64 data address, decoded in place: a fetch of the address costs a round
- * through the network stack, as long as the rest of a small cover's making. Its bytes go to the
- * thread as they are, not as a file object, whose every read is a round through the browser.
- * Null for any other address, or Base64 that does not decode here, which the fetch then reads.
+ * through the network stack, as long as the rest of a small cover's making. Null for any other
+ * address, or Base64 that does not decode here, which the fetch then reads.
  */
-function decodedDataPicture(src: string): PictureBytes | null {
+function decodedDataPicture(src: string): Blob | null {
   const head = /^data:([^;,]*)(?:;[^;,]*)*;base64,/i.exec(src);
   if (!head) return null;
   let bytes: Uint8Array;
@@ -48,12 +46,12 @@ function decodedDataPicture(src: string): PictureBytes | null {
   } catch {
     return null;
   }
-  return { bytes: bytes.buffer.byteLength === bytes.byteLength ? bytes.buffer as ArrayBuffer : bytes.slice().buffer, type: head[1]!.toLowerCase() };
+  return new Blob([bytes as BufferSource], { type: head[1] });
 }
 
 /** The cover made on a thread: its bytes, false when the picture is unreadable, null without a thread. */
 async function madeOnThread(imgSrc: string, png: boolean): Promise<Uint8Array | false | null> {
-  let picture: Blob | PictureBytes;
+  let picture: Blob;
   try {
     picture = decodedDataPicture(imgSrc) ?? (await (await fetch(imgSrc)).blob());
   } catch {
