@@ -166,10 +166,21 @@ async function epubCover(zip: ReadableZip, base: string, d: ReturnType<typeof re
   return ref === null ? null : readPicture(zip, archivePath(base, ref));
 }
 
-/** Reads one book's metadata; fails with the message its reply carries. */
-export async function readBookMetadata(filePath: string, io: MetadataIo): Promise<WorkerBookMetadata> {
+/**
+ * Up to this size the page may hand over a book's bytes with its request, read in one call of its
+ * own: measured here, 1 ms for a book of 2 KB and 2 ms for 100 KB, against 2.5 and 5 ms for the
+ * worker's reads through the file scheme. From about 200 KB the call's answer no longer fits in
+ * one message and goes through an address of its own, and the worker's reads are as fast.
+ */
+export const HANDED_BYTES_LIMIT = 128 * 1024;
+
+/**
+ * Reads one book's metadata; fails with the message its reply carries. `handed` is the whole file,
+ * when the page has read it already.
+ */
+export async function readBookMetadata(filePath: string, io: MetadataIo, handed: Uint8Array | null = null): Promise<WorkerBookMetadata> {
   const url = io.streamUrl(filePath);
-  const { head, size } = await readHeader(io, url);
+  const { head, size } = handed ? { head: handed, size: handed.length } : await readHeader(io, url);
   const format = sniffFormat(head, filePath);
   const meta: WorkerBookMetadata = { coverBase64: null, title: 'Unknown', author: 'Unknown', isRtl: false, isPrePaginated: false, byteLength: size };
   const name = fileNameOf(filePath);
@@ -197,11 +208,12 @@ export async function readBookMetadata(filePath: string, io: MetadataIo): Promis
 }
 
 /** The one reply to a request; none (null) for a request without a book path. */
-export async function answerMetadataRequest(msg: { id?: unknown; filePath?: unknown } | null | undefined, io: MetadataIo): Promise<BookMetadataReply | null> {
+export async function answerMetadataRequest(msg: { id?: unknown; filePath?: unknown; bytes?: unknown } | null | undefined, io: MetadataIo): Promise<BookMetadataReply | null> {
   const filePath = msg?.filePath;
   if (typeof filePath !== 'string' || !filePath) return null;
+  const handed = msg!.bytes instanceof ArrayBuffer && msg!.bytes.byteLength ? new Uint8Array(msg!.bytes) : null;
   try {
-    return { id: msg!.id, filePath, success: true, metadata: await readBookMetadata(filePath, io) };
+    return { id: msg!.id, filePath, success: true, metadata: await readBookMetadata(filePath, io, handed) };
   } catch (e) {
     return { id: msg!.id, filePath, success: false, error: (e as Error)?.message ?? String(e) };
   }

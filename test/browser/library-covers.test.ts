@@ -14,8 +14,8 @@ const SETTLE_MS = 60_000;
 const PNG_SIGNATURE = '89504e47';
 const JPEG_SIGNATURE = 'ffd8ff';
 
-/** An RGBA PNG whose left half is transparent and right half opaque green. */
-function halfClearPng(width: number, height: number): Buffer {
+/** An RGBA PNG of `width` x `height` whose pixel at (x, y) is `rgba(x, y)`. */
+function rgbaPng(width: number, height: number, rgba: (x: number, y: number) => number[]): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const out = Buffer.alloc(12 + data.length);
     out.writeUInt32BE(data.length, 0);
@@ -28,11 +28,13 @@ function halfClearPng(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; ihdr[9] = 6;
-  const row = Buffer.alloc(1 + width * 4);
-  for (let x = Math.floor(width / 2); x < width; x++) row.set([0, 200, 0, 255], 1 + x * 4);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const raw = Buffer.alloc(height * (1 + width * 4));
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) raw.set(rgba(x, y), y * (1 + width * 4) + 1 + x * 4);
   return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
+
+/** An RGBA PNG whose left half is transparent and right half opaque green. */
+const halfClearPng = (width: number, height: number) => rgbaPng(width, height, (x) => (x < Math.floor(width / 2) ? [0, 0, 0, 0] : [0, 200, 0, 255]));
 
 async function cbz(pages: Array<[string, Uint8Array]>): Promise<Buffer> {
   const zip = new JSZip();
@@ -292,6 +294,27 @@ describe('covers without the cover thread', () => {
     await app.waitFor('main', `typeof resizeAndSaveCover === 'function' && db.db !== null`, SETTLE_MS);
   });
   afterAll(async () => { await app?.dispose(); fs.rmSync(library, { recursive: true, force: true }); });
+
+  it('keep every pixel of a PNG that needs no shrinking, half-transparent ones too', async () => {
+    const png = 'data:image/png;base64,' + rgbaPng(64, 96, (x, y) => [x * 4, y * 2, 255 - x * 4, (x * 4 + y) % 256]).toString('base64');
+    const same = await page<{ saved: boolean; differing: number; size: number[] }>(`(async () => {
+      const pixels = async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const c = new OffscreenCanvas(img.naturalWidth, img.naturalHeight).getContext('2d');
+        c.drawImage(img, 0, 0);
+        return { size: [img.naturalWidth, img.naturalHeight], data: c.getImageData(0, 0, img.naturalWidth, img.naturalHeight).data };
+      };
+      const saved = await resizeAndSaveCover('thread-png', ${js(png)});
+      const source = await pixels(${js(png)});
+      const stored = await pixels(URL.createObjectURL(await (await fetch('https://ombrix.localhost/ombrix-thumb/thread-png/cover.jpg')).blob()));
+      let differing = 0;
+      for (let i = 0; i < source.data.length; i++) if (source.data[i] !== stored.data[i]) differing++;
+      return { saved, differing, size: stored.size };
+    })()`);
+    expect(same).toEqual({ saved: true, differing: 0, size: [64, 96] });
+  });
 
   it('are drawn and encoded by the page when the thread cannot start', async () => {
     const made = await page<Record<string, unknown>>(`(async () => {

@@ -35,11 +35,14 @@ const ioFor = (wholeReadLimit: number): MetadataIo => ({
   wholeReadLimit,
   streamUrl: URL_OF,
 });
-const WAYS: Array<[string, MetadataIo]> = [['whole', ioFor(Infinity)], ['ranged', ioFor(0)]];
+/** The page hands over the bytes of the books it has; only the others are read through the scheme. */
+const HANDED = ioFor(Infinity);
+const WAYS: Array<[string, MetadataIo]> = [['whole', ioFor(Infinity)], ['ranged', ioFor(0)], ['handed over', HANDED]];
 
 type Meta = Record<string, unknown>;
 async function ask(path: string, io: MetadataIo = WAYS[0]![1]): Promise<{ success: boolean; metadata?: Meta; error?: string } | null> {
-  return answerMetadataRequest({ id: 'tile-1', filePath: path }, io) as never;
+  const bytes = io === HANDED ? files.get(path)?.slice().buffer : undefined;
+  return answerMetadataRequest({ id: 'tile-1', filePath: path, ...(bytes ? { bytes } : {}) }, io) as never;
 }
 
 const PNG = pngBytes(4, 6, [10, 200, 30]);
@@ -189,6 +192,13 @@ describe('requests', () => {
     const reply = await ask(path);
     expect(reply).toMatchObject({ success: true, metadata: { title: 'Own Title', author: 'Own Author', byteLength: files.get(path)!.length } });
     expect(requests.map((r) => r.replace(/-\d+$/, (m) => (r.startsWith('bytes=0-') ? m : '-')))).toEqual(expected);
+  });
+
+  it('a book handed over with its request is not read again', async () => {
+    requests.length = 0;
+    const reply = await ask('/lib/Plain.epub', HANDED);
+    expect(reply).toMatchObject({ success: true, metadata: { title: 'Own Title', byteLength: files.get('/lib/Plain.epub')!.length } });
+    expect(requests).toEqual([]);
   });
 
   it('a large EPUB is read by ranges, never whole', async () => {

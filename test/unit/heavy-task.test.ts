@@ -11,7 +11,7 @@ import type { ProtectionResult } from '../../renderer/conversion/lock-state.ts';
 import { flushLog, readActivityLog } from '../../renderer/library/background/activity-log.ts';
 import { runHeavyTask, type AudioMetadata, type ConvertAnswer } from '../../renderer/library/background/heavy-task.ts';
 import { itemFromRecord, type LibraryItem, type LibraryRecord } from '../../renderer/library/catalogue/record.ts';
-import { CORRUPT_REASON, askPending, libSyncState } from '../../renderer/library/catalogue/sync-state.ts';
+import { CORRUPT_REASON, askPending, libSyncState, resolveEpubWaiter } from '../../renderer/library/catalogue/sync-state.ts';
 // The grid draws what the tasks report of their tiles.
 import '../../renderer/library-grid.ts';
 import { MAP_GENRE } from '../../common/book-rules.ts';
@@ -50,6 +50,8 @@ interface Setup {
   comicRtl?: boolean | null;
   /** The page has no conversion (a RAR then stays a comic of its own). */
   noConverter?: boolean;
+  /** What the main process reads of the whole file for the worker. */
+  readBook?: (path: string) => Uint8Array | null;
 }
 
 let converted: { path: string; kind: string; id: string }[];
@@ -80,6 +82,7 @@ async function run(name: string, o: Setup = {}): Promise<boolean> {
     getComicMetadata: async (p: string) => { detailsAsked.push(p); return o.comicInfo ?? null; },
     checkComicRtl: async () => o.comicRtl ?? false,
     scanPdfGeoMarkers: geoScanOf(renderer),
+    readEpubBuffer: async (p: string) => o.readBook?.(p) ?? null,
   };
   if (o.pdf) renderer.files.set(path, pdfBytes(o.pdf));
   page.convertBook = async (item: LibraryItem, kind: string, id: string) => {
@@ -454,5 +457,34 @@ describe('comics', () => {
     expect(await stored(name)).toMatchObject({ hasCover: false, author: 'Comic Archive' });
     expect((await stored(name))?.hasError).toBe(error ? true : undefined);
     expect(coverBox().textContent!.includes('ERROR')).toBe(error);
+  });
+});
+
+describe('EPUBs for the library worker', () => {
+  // A small EPUB comes with its bytes, read once by the main process; any other is read by the worker.
+  it.each<[string, number, number | null, number | null]>([
+    ['Small.epub', 2048, 2048, 2048],
+    ['Changed.epub', 2048, 1000, null],
+    ['Large.epub', 200_000, null, null],
+  ])('%s is handed over with the bytes it has', async (name, size, readSize, handed) => {
+    const posts: Array<{ msg: { id: string; filePath: string; bytes?: ArrayBuffer }; transfer?: Transferable[] }> = [];
+    const reads: string[] = [];
+    page.epubWorker = {
+      postMessage(msg: { id: string; filePath: string; bytes?: ArrayBuffer }, transfer?: Transferable[]) {
+        posts.push({ msg, transfer });
+        queueMicrotask(() => resolveEpubWaiter(msg.filePath));
+      },
+    };
+    try {
+      const answer = run(name, { record: { title: name }, header: ZIP, info: { size }, readBook: (p) => { reads.push(p); return readSize === null ? null : new Uint8Array(readSize); } });
+      expect(await answer).toBe(false);
+    } finally {
+      delete page.epubWorker;
+    }
+    expect(posts).toHaveLength(1);
+    expect(posts[0]!.msg).toMatchObject({ id: 't1', filePath: LIB + name });
+    expect(posts[0]!.msg.bytes?.byteLength ?? null).toBe(handed);
+    if (handed !== null) expect(posts[0]!.transfer).toEqual([posts[0]!.msg.bytes]);
+    expect(reads).toEqual(size <= 2048 ? [LIB + name] : []);
   });
 });

@@ -11,6 +11,7 @@ import { logActivity } from './activity-log.ts';
 import { generateFirstPageCover } from './covers/first-page.ts';
 import { resizeAndSaveCover } from './covers/resize-cover.ts';
 import { pdfBranch } from './heavy-pdf.ts';
+import { HANDED_BYTES_LIMIT } from '../../worker/book-metadata.ts';
 import { commitCovered, copyToItem, endEarly, itemOf, memRecFor, reportTile, type Unobserve } from './heavy-tile.ts';
 import { isLockedArchive, isShutByLock } from '../catalogue/lock-rules.ts';
 import { catalogueChanged } from '../catalogue/changes.ts';
@@ -50,6 +51,7 @@ interface TaskPage {
     getComicCover?: (path: string) => Promise<string | null | undefined>;
     checkProtection?: (path: string) => Promise<ProtectionResult | null | undefined>;
     getAudioMetadata?: (path: string) => Promise<AudioMetadata | null | undefined>;
+    readEpubBuffer?: (path: string) => Promise<Uint8Array | ArrayBuffer | null | undefined>;
   };
   convertBook?: (item: LibraryItem, kind: string, id: string, explicit?: boolean) => Promise<ConvertAnswer | null | undefined>;
 }
@@ -229,20 +231,37 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
   reportTile(task.id, rec, item, true);
 }
 
-interface WorkerPage { epubWorker?: { postMessage(message: unknown): void } | null }
+interface WorkerPage { epubWorker?: { postMessage(message: unknown, transfer?: Transferable[]): void } | null }
+
+/**
+ * The whole of a small EPUB of `size` bytes, read by the main process for the worker; null when it
+ * is larger, or the read fails or finds another size (the worker then reads the file itself).
+ */
+async function smallBookBytes(path: string, format: string, size: number): Promise<ArrayBuffer | null> {
+  const read = page.api?.readEpubBuffer;
+  if (format !== 'epub' || size <= 0 || size > HANDED_BYTES_LIMIT || typeof read !== 'function') return null;
+  const bytes = await read(path).catch(() => null);
+  if (!bytes || bytes.byteLength !== size) return null;
+  const u8 = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  return u8.byteOffset === 0 && u8.buffer.byteLength === size ? (u8.buffer as ArrayBuffer) : u8.slice().buffer;
+}
 
 /**
  * Hands the book to the library worker and holds the slot until its reply has been merged (or the
  * wait ran out), so at most as many books as the queue has slots are inside the worker.
  */
-async function workerBranch(task: HeavyTask): Promise<void> {
+async function workerBranch(task: HeavyTask, format: string, size: number): Promise<void> {
+  if (!(globalThis as WorkerPage).epubWorker) return;
+  const bytes = await smallBookBytes(task.filePath, format, size);
+  // The worker may have been restarted during the read.
   const worker = (globalThis as WorkerPage).epubWorker;
   if (!worker) return;
   libSyncState.activeWorkerTasks++;
   libSyncState.lastWorkerActivityAt = Date.now();
   // The wait is registered first: a reply can never come before it.
   const replied = waitForEpubReply(task.filePath);
-  worker.postMessage({ id: task.id, filePath: task.filePath });
+  if (bytes) worker.postMessage({ id: task.id, filePath: task.filePath, bytes }, [bytes]);
+  else worker.postMessage({ id: task.id, filePath: task.filePath });
   await replied;
 }
 
@@ -316,7 +335,7 @@ export async function runHeavyTask(task: HeavyTask, unobserve: Unobserve, banner
   } else if (format === 'pdf') {
     if (await pdfBranch(task, rec, size, unobserve)) return true;
   }
-  else await workerBranch(task);
+  else await workerBranch(task, format, size);
   unobserve(task.item as Element | null, task.id);
   return false;
 }

@@ -8,7 +8,7 @@ import { STORE_CHANGED_ACTION, whenSearchPagesWritten } from '../../core/search-
 import { AppState } from '../../core/store.ts';
 import { logEntries } from './activity-log.ts';
 import { generateFirstPageCover } from './covers/first-page.ts';
-import { resizeAndSaveCover } from './covers/resize-cover.ts';
+import { makeCoverAhead, resizeAndSaveCover, type CoverAhead } from './covers/resize-cover.ts';
 import { catalogueChanged } from '../catalogue/changes.ts';
 import { PLACEHOLDER_AUTHORS, fileNameOf, scanTitleOf, searchIndexOf, type LibraryItem, type LibraryRecord } from '../catalogue/record.ts';
 import { dbWriteBuffer, flushDbBuffer, isNewSnapshot, loadSnapshot } from '../catalogue/record-writes.ts';
@@ -52,12 +52,12 @@ export const MAX_WORKER_CRASHES = 5;
 const COMIC_EXTENSIONS = ['cbz', 'cbr', 'zip', 'rar'];
 const extensionOf = (path: string) => /\.([^.\\/]*)$/.exec(path)?.[1]?.toLowerCase() ?? '';
 
-function pageServices(): MergeServices {
+function pageServices(ahead: CoverAhead | null = null): MergeServices {
   const api = page.api ?? {};
   return {
     getFileInfo: async (path) => (typeof api.getFileInfo === 'function' ? api.getFileInfo(path) : null),
     firstPageCover: (path) => generateFirstPageCover(path),
-    saveCover: (id, picture) => resizeAndSaveCover(id, picture),
+    saveCover: (id, picture) => resizeAndSaveCover(id, picture, ahead),
     checkProtection: typeof api.checkProtection === 'function' ? (path) => api.checkProtection!(path) : undefined,
   };
 }
@@ -149,10 +149,14 @@ function copyToItem(item: LibraryItem, rec: LibraryRecord, fields: readonly stri
 const NO_MARKS = { isDuplicate: false, isPossibleDuplicate: false };
 
 async function handleSuccess(reply: Extract<MetadataReply, { success: true }>): Promise<void> {
+  // The cover picture is shrunk while the record is read; it is stored only when the record says
+  // the book needs one (the queue asks for books without a cover, so the work is seldom lost).
+  const picture = reply.metadata?.coverBase64;
+  const ahead = picture ? makeCoverAhead(picture) : null;
   const rec = await loadSnapshot(reply.filePath);
   // A book that left the library while the worker read it comes back as no stub.
   if (isNewSnapshot(rec) && !itemOf(reply.filePath)) return;
-  await mergeMetadata(rec, reply.metadata ?? ({} as WorkerBookMetadata));
+  await mergeMetadata(rec, reply.metadata ?? ({} as WorkerBookMetadata), pageServices(ahead));
   dbWriteBuffer.push(rec);
   flushDbBuffer();
   const item = itemOf(reply.filePath);

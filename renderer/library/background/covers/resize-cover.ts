@@ -92,6 +92,23 @@ async function surfaceBytes(surface: OffscreenCanvas): Promise<Uint8Array> {
   return encodeCoverBytes(canvas, 'image/jpeg', COVER_JPEG_QUALITY);
 }
 
+/**
+ * A cover in the making, before the book it is for has decided to store it: a record read and a
+ * cover made one after the other cost a book both, where the queue's four loops wait on each.
+ */
+export interface CoverAhead {
+  readonly src: string;
+  readonly bytes: Promise<Uint8Array | false>;
+}
+
+/** Starts making the cover of `imgSrc` (it is stored only by `resizeAndSaveCover` given it). */
+export function makeCoverAhead(imgSrc: string): CoverAhead {
+  const bytes = coverBytes(imgSrc);
+  // Met by the save that takes it; a cover no book takes fails unheard.
+  bytes.catch(() => undefined);
+  return { src: imgSrc, bytes };
+}
+
 async function makeAndSave(bookId: string, make: () => Promise<Uint8Array | false>): Promise<boolean> {
   let bytes: Uint8Array | false;
   try {
@@ -129,11 +146,15 @@ function savedInTime(bookId: string, make: () => Promise<Uint8Array | false>): P
   });
 }
 
-/** Stores the picture at `imgSrc` as the cover of `bookId`; yes when it was stored. */
-export function resizeAndSaveCover(bookId: string, imgSrc: string): Promise<boolean> {
+/**
+ * Stores the picture at `imgSrc` as the cover of `bookId`; yes when it was stored. `ahead`, the
+ * same picture's cover already in the making, is stored instead of making it again.
+ */
+export function resizeAndSaveCover(bookId: string, imgSrc: string, ahead?: CoverAhead | null): Promise<boolean> {
   renewAppBootTime();
   if (!bookId || !imgSrc) return Promise.resolve(false);
-  return savedInTime(bookId, () => coverBytes(imgSrc));
+  const made = ahead && ahead.src === imgSrc ? ahead.bytes : null;
+  return savedInTime(bookId, () => made ?? coverBytes(imgSrc));
 }
 
 /**
