@@ -3,7 +3,9 @@
 // package and a stored cover. Baseline: the plain tools doing each book's share of that work,
 // 15 books at a time: `sha256sum` of the file and `unzip -p` of its container, package and
 // cover. The program's own fixed pauses on this path (the sweeper's 5 s before its pass, the
-// scan's 50 ms before listing) are counted apart from the work.
+// scan's 50 ms before listing, the 500 ms the replies' record writes gather before the last one)
+// are counted apart from the work. BENCH_NEW_BOOK_KB gives each book a second chapter of that
+// many KiB, for books of a real novel's size (the default books are about 2 KB).
 import fs from 'node:fs';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { pngBytes } from '../test/fixtures/epub-books.ts';
@@ -17,10 +19,11 @@ import { median, report } from './lib/report.ts';
 const BOOKS = Number(process.env.BENCH_NEW_BOOKS ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_NEW_ROUNDS ?? 3);
 const LIMIT_MS = 900_000;
-const FIXED_DELAY_MS = 5050;
+const BOOK_KB = Number(process.env.BENCH_NEW_BOOK_KB ?? 0);
+const FIXED_DELAY_MS = 5550;
 
 // A copy of this run's own: the program keeps its temporary files in the library folder.
-const lib = ownCopy(cachedLibrary(BOOKS, (i) => pngBytes(120, 180, [(i * 37) % 255, (i * 11) % 255, 160]), `library-covered-${BOOKS}`));
+const lib = ownCopy(cachedLibrary(BOOKS, (i) => pngBytes(120, 180, [(i * 37) % 255, (i * 11) % 255, 160]), `library-covered-${BOOKS}${BOOK_KB ? `-${BOOK_KB}k` : ''}`, BOOK_KB));
 const files = Array.from({ length: BOOKS }, (_, i) => bookFile(lib, i));
 
 /** What is still missing, counted in the page: hashes, metadata, covers. */
@@ -66,10 +69,10 @@ for (let round = 0; round < ROUNDS; round++) {
   tools.push(await plainToolsPass(files, 15, ['META-INF/container.xml', 'OEBPS/content.opf', 'OEBPS/cover.png']));
 }
 const total = median(ours);
-report(`new-library-${BOOKS}-hashes-metadata-covers`, 'ms', total - FIXED_DELAY_MS, median(tools), {
+report(`new-library-${BOOKS}${BOOK_KB ? `-${BOOK_KB}k` : ''}-hashes-metadata-covers`, 'ms', total - FIXED_DELAY_MS, median(tools), {
   totalMs: Math.round(total), fixedDelayMs: FIXED_DELAY_MS, rounds: ROUNDS, runsMs: ours.map(Math.round), baselineRunsMs: tools.map(Math.round),
   // Each round's program and tools ran one after the other: their ratio is the one least moved by other load.
   ratioByRound: ours.map((t, i) => Math.round(((t - FIXED_DELAY_MS) / tools[i]!) * 100) / 100),
-  doneAtMs: phases, rendererMiB: memory,
+  doneAtMs: phases, rendererMiB: memory, bookKiB: Math.round(fs.statSync(files[0]!).size / 1024),
   baselineIs: 'sha256sum + unzip -p of container, package and cover of every book, 15 at a time',
 });

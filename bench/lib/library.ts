@@ -45,15 +45,18 @@ export function bookTitle(i: number): string {
 }
 
 /** A small EPUB 2 book of one chapter; with `cover`, that picture is its cover image. */
-export function tinyEpub(i: number, cover?: Uint8Array): Buffer {
+export function tinyEpub(i: number, cover?: Uint8Array, extraKiB = 0): Buffer {
   const title = bookTitle(i);
+  // A book of a real novel's size: a second chapter of about `extraKiB` KiB of text, stored.
+  const more = extraKiB > 0 ? `<p>${'She read on into the night, page after page. '.repeat(Math.ceil((extraKiB * 1024) / 46))}</p>` : '';
   const author = `Author ${Math.floor(i / PER_FOLDER)}`;
   const coverItem = cover ? '<item id="cv" href="cover.png" media-type="image/png" properties="cover-image"/>' : '';
   return storedZip([
     ['mimetype', 'application/epub+zip'],
     ['META-INF/container.xml', '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'],
-    ['OEBPS/content.opf', `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="2.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>${title}</dc:title><dc:creator>${author}</dc:creator><dc:identifier id="id">bench-${i}</dc:identifier><dc:language>en</dc:language></metadata><manifest><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>${coverItem}</manifest><spine><itemref idref="c1"/></spine></package>`],
+    ['OEBPS/content.opf', `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="2.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>${title}</dc:title><dc:creator>${author}</dc:creator><dc:identifier id="id">bench-${i}</dc:identifier><dc:language>en</dc:language></metadata><manifest><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>${more ? '<item id="c2" href="c2.xhtml" media-type="application/xhtml+xml"/>' : ''}${coverItem}</manifest><spine><itemref idref="c1"/>${more ? '<itemref idref="c2"/>' : ''}</spine></package>`],
     ['OEBPS/c1.xhtml', `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body><h1>${title}</h1><p>${'The reader turned another page. '.repeat(1 + (i % 7))}</p></body></html>`],
+    ...(more ? [['OEBPS/c2.xhtml', `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body>${more}</body></html>`] as [string, string]] : []),
     ...(cover ? [['OEBPS/cover.png', cover] as [string, Uint8Array]] : []),
   ]);
 }
@@ -92,7 +95,7 @@ function clearLeftovers(): void {
  * only read: it is built in a folder of this run's own and renamed into place once whole, so a
  * run never sees a part of it. Two runs that find it missing each build one; the first rename wins.
  */
-export function cachedLibrary(n: number, cover?: (i: number) => Uint8Array, name = `library-${n}`): string {
+export function cachedLibrary(n: number, cover?: (i: number) => Uint8Array, name = `library-${n}`, extraKiB = 0): string {
   const dir = path.join(CACHE, `${name}-v${VERSION}`);
   if (fs.existsSync(dir)) return dir;
   const build = privateFolder('building', name);
@@ -100,7 +103,7 @@ export function cachedLibrary(n: number, cover?: (i: number) => Uint8Array, name
     for (let i = 0; i < n; i++) {
       const file = bookFile(build, i);
       if (i % PER_FOLDER === 0) fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, tinyEpub(i, cover?.(i)));
+      fs.writeFileSync(file, tinyEpub(i, cover?.(i), extraKiB));
     }
     try {
       fs.renameSync(build, dir);
