@@ -7,6 +7,7 @@ import { packageSaysFixedLayout } from '../../common/epub/fixed-layout.ts';
 import { cutRef, firstManifestPicture, pictureTypeOf, readPackageDetails } from '../../common/epub/package-details.ts';
 import { firstPictureRef } from '../../common/epub/picture-pages.ts';
 import { getZipFile, type ZipEntryLike, type ZipLike } from '../../common/epub/zip-entry.ts';
+import { END_SEARCH_BYTES } from '../core/zip-records.ts';
 import { generateTextFileCover } from '../../common/text-cover.ts';
 
 export interface WorkerBookMetadata {
@@ -36,8 +37,8 @@ export interface MetadataIo {
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
   /** Opens an archive held whole in memory. */
   openZip: (bytes: Uint8Array) => Promise<ReadableZip>;
-  /** Opens an archive through byte ranges, reading only the entries asked for. */
-  openRangedZip: (url: string, size: number) => Promise<ReadableZip>;
+  /** Opens an archive through byte ranges, reading only the entries asked for; `known` are parts read already. */
+  openRangedZip: (url: string, size: number, known?: Array<{ offset: number; bytes: Uint8Array }>) => Promise<ReadableZip>;
   /** Files above this many bytes are read through ranges rather than whole. */
   wholeReadLimit: number;
   /** The address of a book file. */
@@ -113,6 +114,21 @@ async function readWhole(io: MetadataIo, url: string, head: Uint8Array, size: nu
   const res = await io.fetch(url);
   if (!res.ok) throw new Error('HTTP error ' + res.status);
   return new Uint8Array(await res.arrayBuffer());
+}
+
+/**
+ * The archive of a book too big for its header read and one end read together: its end (with the
+ * directory, and often the cover) in one range, then only the entries the metadata needs, each
+ * from the bytes read already where they lie there. A book's text, most of its bytes, is never
+ * read. A file that changed between the reads is read whole.
+ */
+async function openByItsEnd(io: MetadataIo, url: string, head: Uint8Array, size: number): Promise<ReadableZip | null> {
+  const start = size - END_SEARCH_BYTES;
+  const res = await io.fetch(url, { headers: { Range: `bytes=${start}-${size - 1}` } });
+  if (!res.ok) throw new Error('HTTP error ' + res.status);
+  const tail = new Uint8Array(await res.arrayBuffer());
+  if (res.status !== 206 || totalOf(res) !== size || tail.length !== END_SEARCH_BYTES) return null;
+  return io.openRangedZip(url, size, [{ offset: 0, bytes: head }, { offset: start, bytes: tail }]);
 }
 
 /** An archive path that a book's href names: from the root for a leading "/", else beside `base`. */
@@ -195,10 +211,13 @@ export async function readBookMetadata(filePath: string, io: MetadataIo, handed:
     meta.author = 'Comic Archive';
     return meta;
   }
-  let zip: ReadableZip;
+  let zip: ReadableZip | null = null;
   if (size > io.wholeReadLimit) {
     zip = await io.openRangedZip(url, size);
-  } else {
+  } else if (size - head.length > END_SEARCH_BYTES) {
+    zip = await openByItsEnd(io, url, head, size);
+  }
+  if (!zip) {
     const bytes = await readWhole(io, url, head, size);
     meta.byteLength = bytes.length;
     zip = await io.openZip(bytes);

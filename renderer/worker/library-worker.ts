@@ -21,7 +21,7 @@ scope.importScripts(new URL('vendor/jszip.min.js', scope.location.href).href);
 const io: MetadataIo = {
   fetch: (url, init) => fetch(url, init),
   openZip: (bytes) => loadZipArchive(bytes) as unknown as Promise<ReadableZip>,
-  openRangedZip: (url, size) => RangedZip.open(url, size) as unknown as Promise<ReadableZip>,
+  openRangedZip: (url, size, known) => RangedZip.open(url, size, undefined, known) as unknown as Promise<ReadableZip>,
   wholeReadLimit: WHOLE_READ_LIMIT,
   streamUrl: fileStreamUrl,
 };

@@ -5,6 +5,12 @@ import { CENTRAL_RECORD, END_SEARCH_BYTES, LOCAL_RECORD, centralRecord, entryNam
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
+/** Bytes of the archive already read, from `offset`: looks inside them ask nothing more. */
+export interface ZipWindow { offset: number; bytes: Uint8Array }
+
+/** Up to this many bytes, an entry that no window holds is read with its local header in one range. */
+const JOINED_READ_LIMIT = 4 * 1024 * 1024;
+
 const EOCD64_LOCATOR = 0x07064b50;
 const EOCD64 = 0x06064b50;
 
@@ -18,6 +24,8 @@ export class RangedZipEntry {
     readonly compressedSize: number,
     readonly uncompressedSize: number,
     private readonly localOffset: number,
+    /** The name and extra field lengths of its directory record: the local header usually has the same. */
+    private readonly headerGuess: number,
   ) {
     this.dir = name.endsWith('/');
   }
@@ -32,11 +40,16 @@ export class RangedZipEntry {
   private async bytes(): Promise<Uint8Array> {
     if (this.flags & 1) throw new Error(`The archive entry "${this.name}" is encrypted`);
     const limit = entryInflateLimit(this.name, this.uncompressedSize, this.compressedSize);
-    const head = await this.zip.range(this.localOffset, 30);
+    // One round trip rather than two where the local header is where its directory record says.
+    const joined = Math.min(30 + this.headerGuess + this.compressedSize, this.zip.size - this.localOffset);
+    const head = await this.zip.range(this.localOffset, this.zip.holds(this.localOffset, 30) || joined > JOINED_READ_LIMIT ? 30 : Math.max(30, joined));
     const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
     if (head.length < 30 || view.getUint32(0, true) !== LOCAL_RECORD) throw new Error(`The archive entry "${this.name}" has no local header`);
-    const start = this.localOffset + 30 + view.getUint16(26, true) + view.getUint16(28, true);
-    const raw = this.compressedSize ? await this.zip.range(start, this.compressedSize) : new Uint8Array(0);
+    const skip = 30 + view.getUint16(26, true) + view.getUint16(28, true);
+    const start = this.localOffset + skip;
+    const raw = !this.compressedSize ? new Uint8Array(0)
+      : skip + this.compressedSize <= head.length ? head.subarray(skip, skip + this.compressedSize)
+        : await this.zip.range(start, this.compressedSize);
     if (this.method === 0) return raw;
     if (this.method !== 8) throw new Error(`The archive entry "${this.name}" uses compression method ${this.method}`);
     return inflateBounded(raw, limit, this.name);
@@ -46,11 +59,14 @@ export class RangedZipEntry {
 export class RangedZip {
   readonly files: Record<string, RangedZipEntry> = Object.create(null);
 
-  private constructor(private readonly url: string, readonly size: number, private readonly fetchFn: Fetch) {}
+  private constructor(private readonly url: string, readonly size: number, private readonly fetchFn: Fetch, private readonly windows: ZipWindow[]) {}
 
-  /** Opens the archive at `url` of `size` bytes; fails as the ZIP reader does for a file that is none. */
-  static async open(url: string, size: number, fetchFn: Fetch = (u, init) => fetch(u, init)): Promise<RangedZip> {
-    const zip = new RangedZip(url, size, fetchFn);
+  /**
+   * Opens the archive at `url` of `size` bytes; fails as the ZIP reader does for a file that is
+   * none. `windows` are parts of it read already.
+   */
+  static async open(url: string, size: number, fetchFn: Fetch = (u, init) => fetch(u, init), windows: ZipWindow[] = []): Promise<RangedZip> {
+    const zip = new RangedZip(url, size, fetchFn, windows);
     await zip.readDirectory();
     return zip;
   }
@@ -59,9 +75,20 @@ export class RangedZip {
     return entryNamed(this.files, name);
   }
 
-  /** `length` bytes from `offset`, asked for as one range. */
+  private windowHolding(offset: number, length: number): ZipWindow | undefined {
+    return this.windows.find((w) => offset >= w.offset && offset + length <= w.offset + w.bytes.length);
+  }
+
+  /** Whether those bytes were read already. */
+  holds(offset: number, length: number): boolean {
+    return this.windowHolding(offset, length) !== undefined;
+  }
+
+  /** `length` bytes from `offset`, asked for as one range unless a window holds them. */
   async range(offset: number, length: number): Promise<Uint8Array> {
     if (offset < 0 || offset + length > this.size) throw new Error('The archive is cut short');
+    const w = this.windowHolding(offset, length);
+    if (w) return w.bytes.subarray(offset - w.offset, offset - w.offset + length);
     const res = await this.fetchFn(this.url, { headers: { Range: `bytes=${offset}-${offset + length - 1}` } });
     if (res.status !== 206 && !(res.ok && offset === 0 && length === this.size)) {
       throw new Error(res.ok ? 'The file server does not answer byte ranges' : 'HTTP error ' + res.status);
@@ -115,7 +142,7 @@ export class RangedZip {
         }
         e += 4 + len;
       }
-      this.files[name] ??= new RangedZipEntry(this, name, method, flags, compressed, uncompressed, offset);
+      this.files[name] ??= new RangedZipEntry(this, name, method, flags, compressed, uncompressed, offset, nameLen + extraLen);
       p = extraEnd + commentLen;
     }
   }

@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { answerMetadataRequest, type MetadataIo, type ReadableZip } from '../../renderer/worker/book-metadata.ts';
 import { RangedZip } from '../../renderer/worker/ranged-zip.ts';
 import { loadZipArchive } from '../../renderer/core/zip-archive.ts';
+import { END_SEARCH_BYTES } from '../../renderer/core/zip-records.ts';
 import { decodeEntities } from '../../common/epub/package-details.ts';
 import { generateTextFileCover } from '../../common/text-cover.ts';
 import { containerXml, packageXml, pngBytes, zipEntries, type Entries, type Item } from '../fixtures/epub-books.ts';
@@ -28,16 +29,24 @@ async function memFetch(url: string, init?: RequestInit): Promise<Response> {
   return new Response(bytes.slice(start, end + 1) as BodyInit, { status: 206, headers: { 'Content-Range': `bytes ${start}-${end}/${bytes.length}` } });
 }
 
-const ioFor = (wholeReadLimit: number): MetadataIo => ({
+const ioFor = (wholeReadLimit: number, folder = ''): MetadataIo => ({
   fetch: memFetch,
   openZip: (bytes) => loadZipArchive(bytes) as unknown as Promise<ReadableZip>,
-  openRangedZip: (url, size) => RangedZip.open(url, size, memFetch) as unknown as Promise<ReadableZip>,
+  openRangedZip: (url, size, known) => RangedZip.open(url, size, memFetch, known) as unknown as Promise<ReadableZip>,
   wholeReadLimit,
-  streamUrl: URL_OF,
+  streamUrl: (p) => URL_OF(folder + p),
 });
 /** The page hands over the bytes of the books it has; only the others are read through the scheme. */
 const HANDED = ioFor(Infinity);
-const WAYS: Array<[string, MetadataIo]> = [['whole', ioFor(Infinity)], ['ranged', ioFor(0)], ['handed over', HANDED]];
+/**
+ * The same books grown past their header and end reads by filler entries: one holding the
+ * container in its header and the rest between the fillers, one holding every entry in its end.
+ */
+const PADDED = { between: '/padded-between', atEnd: '/padded-at-end' };
+const WAYS: Array<[string, MetadataIo]> = [['whole', ioFor(Infinity)], ['ranged', ioFor(0)], ['handed over', HANDED],
+  ['by its end, entries between', ioFor(Infinity, PADDED.between)], ['by its end, entries in it', ioFor(Infinity, PADDED.atEnd)]];
+/** The bytes a way reads for a book. */
+const fileOf = (io: MetadataIo, path: string) => files.get(decodeURIComponent(io.streamUrl(path).slice(4)));
 
 type Meta = Record<string, unknown>;
 async function ask(path: string, io: MetadataIo = WAYS[0]![1]): Promise<{ success: boolean; metadata?: Meta; error?: string } | null> {
@@ -109,7 +118,15 @@ const EPUBS: Record<string, Entries> = {
 
 beforeAll(async () => {
   (globalThis as { JSZip?: unknown }).JSZip = JSZip;
-  for (const [name, entries] of Object.entries(EPUBS)) files.set(`/lib/${name}`, await zipEntries(entries));
+  const filler = new Uint8Array(randomBytes(80_000));
+  for (const [name, entries] of Object.entries(EPUBS)) {
+    files.set(`/lib/${name}`, await zipEntries(entries));
+    const [first, ...rest] = Object.entries(entries);
+    files.set(`${PADDED.between}/lib/${name}`, await zipEntries(Object.fromEntries([first!, ['pad/a.bin', filler], ...rest, ['pad/z.bin', filler]])));
+    files.set(`${PADDED.atEnd}/lib/${name}`, await zipEntries({ 'pad/a.bin': filler, ...entries }));
+  }
+  const damaged = new TextEncoder().encode('PK\x03\x04 and then nothing');
+  for (const folder of Object.values(PADDED)) files.set(`${folder}/lib/Damaged.epub`, new Uint8Array([...damaged, ...filler]));
   files.set('/lib/Report.epub', new TextEncoder().encode('%PDF-1.4 not really'));
   files.set('/lib/Notes.txt', new TextEncoder().encode('{\\rtf1 rich}'));
   files.set('/lib/Plain.TXT', new TextEncoder().encode('plain words'));
@@ -157,7 +174,7 @@ describe.each(WAYS)('EPUB details read %s', (_way, io) => {
   ])('%s', async (name, expected, absent = []) => {
     const path = `/lib/${name}`;
     const reply = await ask(path, io);
-    expect(reply).toMatchObject({ success: true, metadata: { byteLength: files.get(path)!.length, ...expected } });
+    expect(reply).toMatchObject({ success: true, metadata: { byteLength: fileOf(io, path)!.length, ...expected } });
     for (const field of absent) expect(reply!.metadata).not.toHaveProperty(field);
   });
 
@@ -180,18 +197,41 @@ describe('requests', () => {
   });
 
   // The header read's 8192 bytes hold the small book whole; a middling one takes one more range;
-  // beyond one stream part the book is read whole.
-  it.each<[string, number, string[]]>([
-    ['/lib/Small.epub', 0, ['bytes=0-8191']],
-    ['/lib/Middling.epub', 40_000, ['bytes=0-8191', 'bytes=8192-']],
-    ['/lib/Big.epub', 600_000, ['bytes=0-8191', 'whole']],
-  ])('%s is read in as few requests as it needs', async (path, filler, expected) => {
-    const extra: Entries = filler ? { 'OEBPS/filler.bin': new Uint8Array(randomBytes(filler)) } : {};
-    files.set(path, await zipEntries(book({ extra })));
+  // a bigger one has its end read (its directory, here its cover too), and one range for each
+  // entry it needs that neither read holds. Its text is never read.
+  const COVERED: Item[] = [{ id: 'c1', href: 'c1.xhtml', type: 'application/xhtml+xml' }, { id: 'cv', href: 'cover.png', type: 'image/png', properties: 'cover-image' }];
+  const fill = (n: number) => new Uint8Array(randomBytes(n));
+  it.each<[string, Entries, string[]]>([
+    ['/lib/Small.epub', {}, ['bytes=0-8191']],
+    ['/lib/Middling.epub', { 'OEBPS/filler.bin': fill(40_000) }, ['bytes=0-8191', 'bytes=8192-']],
+    ['/lib/Big.epub', { 'OEBPS/filler.bin': fill(600_000) }, ['bytes=0-8191', 'end']],
+    ['/lib/Novel.epub', { 'OEBPS/c2.xhtml': fill(400_000), 'OEBPS/cover.png': PNG }, ['bytes=0-8191', 'end']],
+    ['/lib/Between.epub', { 'OEBPS/c2.xhtml': fill(300_000), 'OEBPS/cover.png': PNG, 'OEBPS/c3.xhtml': fill(100_000) }, ['bytes=0-8191', 'end', 'entry']],
+  ])('%s is read in as few requests as it needs', async (path, extra, expected) => {
+    files.set(path, await zipEntries(book({ items: 'OEBPS/cover.png' in extra ? COVERED : undefined, extra })));
+    const size = files.get(path)!.length;
     requests.length = 0;
     const reply = await ask(path);
-    expect(reply).toMatchObject({ success: true, metadata: { title: 'Own Title', author: 'Own Author', byteLength: files.get(path)!.length } });
-    expect(requests.map((r) => r.replace(/-\d+$/, (m) => (r.startsWith('bytes=0-') ? m : '-')))).toEqual(expected);
+    expect(reply).toMatchObject({ success: true, metadata: {
+      title: 'Own Title', author: 'Own Author', byteLength: size, coverBase64: 'OEBPS/cover.png' in extra ? `data:image/png;base64,${b64(PNG)}` : null,
+    } });
+    const end = `bytes=${size - END_SEARCH_BYTES}-${size - 1}`;
+    expect(requests.map((r) => (r === end ? 'end' : r.startsWith('bytes=0-') ? r : r.startsWith('bytes=8192-') ? 'bytes=8192-' : 'entry'))).toEqual(expected);
+  });
+
+  it('a book that changed between its header and its end is read whole', async () => {
+    const path = '/lib/Changing.epub';
+    const grown = await zipEntries(book({ title: 'Grown', extra: { 'OEBPS/filler.bin': fill(200_000) } }));
+    files.set(path, await zipEntries(book({ extra: { 'OEBPS/filler.bin': fill(100_000) } })));
+    const io: MetadataIo = { ...WAYS[0]![1], fetch: async (url, init) => {
+      const res = await memFetch(url, init);
+      files.set(path, grown);
+      return res;
+    } };
+    requests.length = 0;
+    const reply = await ask(path, io);
+    expect(reply).toMatchObject({ success: true, metadata: { title: 'Grown', byteLength: grown.length } });
+    expect(requests.at(-1)).toBe('whole');
   });
 
   it('a book handed over with its request is not read again', async () => {
