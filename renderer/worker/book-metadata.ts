@@ -116,19 +116,25 @@ async function readWhole(io: MetadataIo, url: string, head: Uint8Array, size: nu
   return new Uint8Array(await res.arrayBuffer());
 }
 
-/**
- * The archive of a book too big for its header read and one end read together: its end (with the
- * directory, and often the cover) in one range, then only the entries the metadata needs, each
- * from the bytes read already where they lie there. A book's text, most of its bytes, is never
- * read. A file that changed between the reads is read whole.
- */
-async function openByItsEnd(io: MetadataIo, url: string, head: Uint8Array, size: number): Promise<ReadableZip | null> {
-  const start = size - END_SEARCH_BYTES;
-  const res = await io.fetch(url, { headers: { Range: `bytes=${start}-${size - 1}` } });
-  if (!res.ok) throw new Error('HTTP error ' + res.status);
-  const tail = new Uint8Array(await res.arrayBuffer());
-  if (res.status !== 206 || totalOf(res) !== size || tail.length !== END_SEARCH_BYTES) return null;
-  return io.openRangedZip(url, size, [{ offset: 0, bytes: head }, { offset: start, bytes: tail }]);
+interface EndRead { start: number; bytes: Uint8Array; size: number }
+
+/** The last bytes of a file, where a ZIP keeps its directory; null when the answer is no such part. */
+async function readEnd(io: MetadataIo, url: string): Promise<EndRead | null> {
+  const res = await io.fetch(url, { headers: { Range: `bytes=-${END_SEARCH_BYTES}` } });
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.headers.get('Content-Range')?.trim() ?? '');
+  if (res.status !== 206 || !m) return null;
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const start = Number(m[1]);
+  const size = Number(m[3]);
+  return start + bytes.length === size && Number(m[2]) === size - 1 ? { start, bytes, size } : null;
+}
+
+/** The file whose first bytes are `head` and whose end is `end`, where the two meet. */
+function joined(head: Uint8Array, end: EndRead): Uint8Array {
+  const bytes = new Uint8Array(end.size);
+  bytes.set(head.subarray(0, end.start));
+  bytes.set(end.bytes, end.start);
+  return bytes;
 }
 
 /** An archive path that a book's href names: from the root for a leading "/", else beside `base`. */
@@ -196,7 +202,10 @@ export const HANDED_BYTES_LIMIT = 128 * 1024;
  */
 export async function readBookMetadata(filePath: string, io: MetadataIo, handed: Uint8Array | null = null): Promise<WorkerBookMetadata> {
   const url = io.streamUrl(filePath);
-  const { head, size } = handed ? { head: handed, size: handed.length } : await readHeader(io, url);
+  const headAsked = handed ? null : readHeader(io, url);
+  // An EPUB's end is asked beside its header, so a book that needs it waits for one answer, not two.
+  const endAsked = handed || extensionOf(filePath) !== 'epub' ? null : readEnd(io, url).catch(() => null);
+  const { head, size } = headAsked ? await headAsked : { head: handed!, size: handed!.length };
   const format = sniffFormat(head, filePath);
   const meta: WorkerBookMetadata = { coverBase64: null, title: 'Unknown', author: 'Unknown', isRtl: false, isPrePaginated: false, byteLength: size };
   const name = fileNameOf(filePath);
@@ -212,10 +221,18 @@ export async function readBookMetadata(filePath: string, io: MetadataIo, handed:
     return meta;
   }
   let zip: ReadableZip | null = null;
-  if (size > io.wholeReadLimit) {
-    zip = await io.openRangedZip(url, size);
-  } else if (size - head.length > END_SEARCH_BYTES) {
-    zip = await openByItsEnd(io, url, head, size);
+  const end = size > io.wholeReadLimit || head.length === size ? null : await endAsked;
+  if (size > io.wholeReadLimit) zip = await io.openRangedZip(url, size);
+  else if (end?.size === size && end.start <= head.length) zip = await io.openZip(joined(head, end));
+  else if (end?.size === size) {
+    // Read by ranges, each entry from the bytes read already where it lies there: a book's text,
+    // most of its bytes, is never read. An archive that this reader cannot follow is read whole.
+    try {
+      const ranged = await io.openRangedZip(url, size, [{ offset: 0, bytes: head }, { offset: end.start, bytes: end.bytes }]);
+      const tried = { ...meta };
+      await epubDetails(ranged, filePath, tried);
+      return tried;
+    } catch { /* read whole below */ }
   }
   if (!zip) {
     const bytes = await readWhole(io, url, head, size);

@@ -1,7 +1,7 @@
 // The library worker in the real program: EPUBs dropped into the library take their own titles,
 // authors, series and covers, a right-to-left one shows its badge, a damaged one its error and a
-// Housekeeping log line, and an EPUB too large to read whole still gets its details. The real
-// worker is also asked directly about files whose first bytes contradict their names.
+// Housekeeping log line, and an EPUB too large to read whole, or of a novel's size, still gets its
+// details. The real worker is also asked directly about files whose first bytes contradict their names.
 import fs from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
@@ -57,6 +57,17 @@ describe('the library worker', () => {
       ...Object.entries(big).map(([name, data]) => ({ name, data, deflate: true })),
       { name: 'OEBPS/filler.bin', data: Buffer.alloc(BIG_FILLER) },
     ]));
+    // A novel's size, its cover between two long chapters: read by its ends and that one entry.
+    const novel = epub({ title: 'A Long Novel', creator: 'Nel Page', cover: pngBytes(40, 60, [20, 120, 220]) });
+    const { 'OEBPS/img/cover.png': novelCover, ...novelRest } = novel;
+    const chapter = (n: number) => `<html xmlns="http://www.w3.org/1999/xhtml"><body><p>${'Another page of the night. '.repeat(n)}</p></body></html>`;
+    fs.writeFileSync(book('novel.epub'), zipOf([
+      { name: 'mimetype', data: 'application/epub+zip' },
+      ...Object.entries(novelRest).map(([name, data]) => ({ name, data, deflate: true })),
+      { name: 'OEBPS/c2.xhtml', data: chapter(12_000) },
+      { name: 'OEBPS/img/cover.png', data: novelCover!, deflate: true },
+      { name: 'OEBPS/c3.xhtml', data: chapter(4_000) },
+    ]));
     // Asked of the worker directly: names that their first bytes contradict.
     fs.writeFileSync(book('report.epub'), pdfBytes({ pages: [{ text: 'Report' }] }));
     fs.writeFileSync(book('notes.txt'), '{\\rtf1\\ansi Notes.\\par}');
@@ -70,7 +81,7 @@ describe('the library worker', () => {
   afterAll(async () => { await app?.dispose(); fs.rmSync(library, { recursive: true, force: true }); });
 
   it('gives EPUBs their own titles, authors, series and covers, and marks a right-to-left one', async () => {
-    const names = [...Object.keys(BOOKS), 'atlas.epub'];
+    const names = [...Object.keys(BOOKS), 'atlas.epub', 'novel.epub'];
     await app.waitFor('main', `Promise.all(${js(names.map(book))}.map((p) => db.get('library', p))).then((rs) => rs.every((r) => r && r.hasCover !== undefined))`, SETTLE_MS);
     const got: Record<string, unknown[]> = {};
     for (const name of names) {
@@ -82,6 +93,7 @@ describe('the library worker', () => {
       'saga-two.epub': ['The Second Voyage', 'Ada Quill', 'Voyages', '2', true, false, true],
       'desert.epub': ['Desert Songs', 'Layla Nour', null, null, true, true, true],
       'atlas.epub': ['A Heavy Atlas', 'Cara Map', null, null, true, false, true],
+      'novel.epub': ['A Long Novel', 'Nel Page', null, null, true, false, true],
     });
     await app.waitFor('main', `(() => {
       const tile = document.querySelector('#lib-grid .lib-item[data-filepath=' + CSS.escape(${js(book('desert.epub'))}) + ']');

@@ -23,9 +23,10 @@ async function memFetch(url: string, init?: RequestInit): Promise<Response> {
   requests.push(range ?? 'whole');
   if (!bytes) return new Response('missing', { status: 404 });
   if (!range) return new Response(bytes as BodyInit, { status: 200 });
-  const [, a, b] = /bytes=(\d+)-(\d*)/.exec(range)!;
-  const start = Number(a);
-  const end = Math.min(b ? Number(b) : bytes.length - 1, bytes.length - 1);
+  const [, a, b] = /bytes=(\d*)-(\d*)/.exec(range)!;
+  // "bytes=-N": the last N bytes.
+  const start = a ? Number(a) : Math.max(0, bytes.length - Number(b));
+  const end = a ? Math.min(b ? Number(b) : bytes.length - 1, bytes.length - 1) : bytes.length - 1;
   return new Response(bytes.slice(start, end + 1) as BodyInit, { status: 206, headers: { 'Content-Range': `bytes ${start}-${end}/${bytes.length}` } });
 }
 
@@ -148,7 +149,8 @@ describe('quick answers from the first bytes', () => {
     expect(reply?.success).toBe(true);
     expect(reply!.metadata).toMatchObject({ ...expected, isRtl: false, isPrePaginated: false, byteLength: files.get(path)!.length });
     expect(reply!.metadata).not.toHaveProperty('genre');
-    expect(requests).toEqual(['bytes=0-8191']);
+    // A name that says EPUB has its end asked beside its header.
+    expect(requests).toEqual(['bytes=0-8191', ...(path.endsWith('.epub') ? [`bytes=-${END_SEARCH_BYTES}`] : [])]);
   });
 });
 
@@ -196,14 +198,15 @@ describe('requests', () => {
     for (const msg of [{ id: 'x' }, { id: 'x', filePath: '' }, null]) expect(await answerMetadataRequest(msg, WAYS[0]![1])).toBeNull();
   });
 
-  // The header read's 8192 bytes hold the small book whole; a middling one takes one more range;
-  // a bigger one has its end read (its directory, here its cover too), and one range for each
-  // entry it needs that neither read holds. Its text is never read.
+  // Its header and its end, asked together, hold a small or middling book whole and a bigger one's
+  // directory (here its cover too); each entry it needs that neither holds takes one more range.
+  // Its text is never read.
   const COVERED: Item[] = [{ id: 'c1', href: 'c1.xhtml', type: 'application/xhtml+xml' }, { id: 'cv', href: 'cover.png', type: 'image/png', properties: 'cover-image' }];
   const fill = (n: number) => new Uint8Array(randomBytes(n));
   it.each<[string, Entries, string[]]>([
-    ['/lib/Small.epub', {}, ['bytes=0-8191']],
-    ['/lib/Middling.epub', { 'OEBPS/filler.bin': fill(40_000) }, ['bytes=0-8191', 'bytes=8192-']],
+    ['/lib/Small.epub', {}, ['bytes=0-8191', 'end']],
+    ['/lib/Middling.epub', { 'OEBPS/filler.bin': fill(40_000) }, ['bytes=0-8191', 'end']],
+    ['/lib/Larger.epub', { 'OEBPS/filler.bin': fill(70_000) }, ['bytes=0-8191', 'end']],
     ['/lib/Big.epub', { 'OEBPS/filler.bin': fill(600_000) }, ['bytes=0-8191', 'end']],
     ['/lib/Novel.epub', { 'OEBPS/c2.xhtml': fill(400_000), 'OEBPS/cover.png': PNG }, ['bytes=0-8191', 'end']],
     ['/lib/Between.epub', { 'OEBPS/c2.xhtml': fill(300_000), 'OEBPS/cover.png': PNG, 'OEBPS/c3.xhtml': fill(100_000) }, ['bytes=0-8191', 'end', 'entry']],
@@ -215,16 +218,24 @@ describe('requests', () => {
     expect(reply).toMatchObject({ success: true, metadata: {
       title: 'Own Title', author: 'Own Author', byteLength: size, coverBase64: 'OEBPS/cover.png' in extra ? `data:image/png;base64,${b64(PNG)}` : null,
     } });
-    const end = `bytes=${size - END_SEARCH_BYTES}-${size - 1}`;
-    expect(requests.map((r) => (r === end ? 'end' : r.startsWith('bytes=0-') ? r : r.startsWith('bytes=8192-') ? 'bytes=8192-' : 'entry'))).toEqual(expected);
+    expect(requests.map((r) => (r === `bytes=-${END_SEARCH_BYTES}` ? 'end' : r.startsWith('bytes=0-') ? r : 'entry'))).toEqual(expected);
+  });
+
+  it('an archive with bytes before its first entry, which only the whole read follows, is read whole', async () => {
+    const path = '/lib/Prefixed.epub';
+    files.set(path, new Uint8Array([...fill(100_000), ...(await zipEntries(book({ items: COVERED, extra: { 'OEBPS/cover.png': PNG } })))]));
+    requests.length = 0;
+    const reply = await ask(path);
+    expect(reply).toMatchObject({ success: true, metadata: { title: 'Own Title', coverBase64: `data:image/png;base64,${b64(PNG)}` } });
+    expect(requests.at(-1)).toMatch(/^bytes=8192-/);
   });
 
   it('a book that changed between its header and its end is read whole', async () => {
     const path = '/lib/Changing.epub';
     const grown = await zipEntries(book({ title: 'Grown', extra: { 'OEBPS/filler.bin': fill(200_000) } }));
     files.set(path, await zipEntries(book({ extra: { 'OEBPS/filler.bin': fill(100_000) } })));
-    const io: MetadataIo = { ...WAYS[0]![1], fetch: async (url, init) => {
-      const res = await memFetch(url, init);
+    const io: MetadataIo = { ...WAYS[0]![1], fetch: (url, init) => {
+      const res = memFetch(url, init);
       files.set(path, grown);
       return res;
     } };
