@@ -4,8 +4,8 @@
 // 15 books at a time: `sha256sum` of the file and `unzip -p` of its container, package and
 // cover. The program's own fixed pauses on this path (the sweeper's 5 s before its pass, the
 // scan's 50 ms before listing, the 500 ms the replies' record writes gather before the last one)
-// are counted apart from the work. BENCH_NEW_BOOK_KB gives each book a second chapter of that
-// many KiB, for books of a real novel's size (the default books are about 2 KB).
+// are counted apart from the work. Each book has a second chapter of BENCH_NEW_BOOK_KB KiB of
+// text (400 unless set), for a real novel's size; 0 gives books of about 2 KB.
 import fs from 'node:fs';
 import { startApp, tempDir } from '../test/helpers/driver.ts';
 import { pngBytes } from '../test/fixtures/epub-books.ts';
@@ -19,7 +19,7 @@ import { median, report } from './lib/report.ts';
 const BOOKS = Number(process.env.BENCH_NEW_BOOKS ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_NEW_ROUNDS ?? 3);
 const LIMIT_MS = 900_000;
-const BOOK_KB = Number(process.env.BENCH_NEW_BOOK_KB ?? 0);
+const BOOK_KB = Number(process.env.BENCH_NEW_BOOK_KB ?? 400);
 const FIXED_DELAY_MS = 5550;
 
 // A copy of this run's own: the program keeps its temporary files in the library folder.
