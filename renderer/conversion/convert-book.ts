@@ -9,6 +9,7 @@ import { AppState } from '../core/store.ts';
 import { logEntries, type ActivityLogEntry } from '../library/background/activity-log.ts';
 import { processHeavyQueue } from '../library/background/heavy-queue.ts';
 import { repointNotes, rekeyLibraryBook, settlePendingMoves, type PathMove } from '../library/catalogue/reading-data.ts';
+import { libraryPathsMoved } from '../library/catalogue/item-index.ts';
 import { fileNameOf, paintedTitleOf, searchIndexOf } from '../library/catalogue/record.ts';
 import { patchRecord } from '../library/catalogue/record-writes.ts';
 import {
@@ -244,6 +245,7 @@ async function moveToNewPath(run: ConversionRun, newPath: string, answer: Conver
     console.warn('Book was removed during conversion; leaving the library untouched:', oldPath);
     if (kind !== 'ebook' && kind !== 'unlock') return false;
     item.path = newPath;
+    libraryPathsMoved();
     run.moved = true;
     convertedPaths.set(oldPath.toLowerCase(), newPath);
     return true;
@@ -253,6 +255,7 @@ async function moveToNewPath(run: ConversionRun, newPath: string, answer: Conver
   const label = kind === 'pdf' ? convertedPdfLabel(isMapBook(item) ? item : fresh, scanned) : undefined;
 
   item.path = newPath;
+  libraryPathsMoved();
   run.moved = true;
   item.hasError = false;
   item.errorReason = '';

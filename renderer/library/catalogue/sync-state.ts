@@ -4,6 +4,7 @@
 // assigned; lists, sets and maps are changed in place and never replaced.
 import { isMapBook } from '../../../common/book-rules.ts';
 import { paintedTitleOf, type LibraryItem, type LibraryRecord } from './record.ts';
+import { libraryItemAt } from './item-index.ts';
 import { tileId } from '../../core/b64.ts';
 import { db } from '../../core/database.ts';
 import { afterNextFrame } from '../../core/frames.ts';
@@ -273,8 +274,8 @@ export const CONVERTED_PDF_AUTHORS = { map: 'Map (CBZ)', scan: 'Scanned Document
 
 /** The item of `activeLibraryData` with this path, else a copy of `rec` with that path and tile id. */
 export function itemForPath(path: string, rec?: Partial<LibraryRecord> | null, safeId?: string): LibraryItem {
-  const found = AppState.activeLibraryData.find((it) => it.path === path);
-  if (found) return found as LibraryItem;
+  const found = libraryItemAt(path);
+  if (found) return found;
   return { ...(rec ?? {}), path, safeId: safeId ?? tileId(path) } as unknown as LibraryItem;
 }
 
