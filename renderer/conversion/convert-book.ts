@@ -14,7 +14,7 @@ import { fileNameOf, paintedTitleOf, searchIndexOf } from '../library/catalogue/
 import { patchRecord } from '../library/catalogue/record-writes.ts';
 import {
   ARCHIVE_V, CONVERTED_PDF_AUTHORS, PDF_PLACEHOLDER_AUTHOR, PROTECTION_V, SOFTWARE_V, activeConversions,
-  convertedPaths, ebookFormatName, heavyExtractionQueue, samePath,
+  convertedPaths, ebookFormatName, heavyExtractionQueue, queueHolds, samePath,
 } from '../library/catalogue/sync-state.ts';
 import { hideSoftwareArchive, paintLockState, setPlaceholderAuthor } from './lock-state.ts';
 
@@ -214,7 +214,7 @@ function tileElement(id: string | undefined): HTMLElement | null {
 
 /** Queues the book's one cover, from its new file, unless the queue holds it already. */
 export function queueCover(path: string, id: string | undefined): void {
-  if (heavyExtractionQueue.some((t) => t.filePath === path)) return;
+  if (queueHolds(path)) return;
   heavyExtractionQueue.push({ filePath: path, id: id ?? '', item: tileElement(id) });
   void processHeavyQueue();
 }
