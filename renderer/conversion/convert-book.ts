@@ -9,11 +9,12 @@ import { AppState } from '../core/store.ts';
 import { logEntries, type ActivityLogEntry } from '../library/background/activity-log.ts';
 import { processHeavyQueue } from '../library/background/heavy-queue.ts';
 import { repointNotes, rekeyLibraryBook, settlePendingMoves, type PathMove } from '../library/catalogue/reading-data.ts';
+import { libraryPathsMoved } from '../library/catalogue/item-index.ts';
 import { fileNameOf, paintedTitleOf, searchIndexOf } from '../library/catalogue/record.ts';
 import { patchRecord } from '../library/catalogue/record-writes.ts';
 import {
   ARCHIVE_V, CONVERTED_PDF_AUTHORS, PDF_PLACEHOLDER_AUTHOR, PROTECTION_V, SOFTWARE_V, activeConversions,
-  convertedPaths, ebookFormatName, heavyExtractionQueue, samePath,
+  convertedPaths, ebookFormatName, heavyExtractionQueue, queueHolds, samePath,
 } from '../library/catalogue/sync-state.ts';
 import { hideSoftwareArchive, paintLockState, setPlaceholderAuthor } from './lock-state.ts';
 
@@ -213,7 +214,7 @@ function tileElement(id: string | undefined): HTMLElement | null {
 
 /** Queues the book's one cover, from its new file, unless the queue holds it already. */
 export function queueCover(path: string, id: string | undefined): void {
-  if (heavyExtractionQueue.some((t) => t.filePath === path)) return;
+  if (queueHolds(path)) return;
   heavyExtractionQueue.push({ filePath: path, id: id ?? '', item: tileElement(id) });
   void processHeavyQueue();
 }
@@ -244,6 +245,7 @@ async function moveToNewPath(run: ConversionRun, newPath: string, answer: Conver
     console.warn('Book was removed during conversion; leaving the library untouched:', oldPath);
     if (kind !== 'ebook' && kind !== 'unlock') return false;
     item.path = newPath;
+    libraryPathsMoved();
     run.moved = true;
     convertedPaths.set(oldPath.toLowerCase(), newPath);
     return true;
@@ -253,6 +255,7 @@ async function moveToNewPath(run: ConversionRun, newPath: string, answer: Conver
   const label = kind === 'pdf' ? convertedPdfLabel(isMapBook(item) ? item : fresh, scanned) : undefined;
 
   item.path = newPath;
+  libraryPathsMoved();
   run.moved = true;
   item.hasError = false;
   item.errorReason = '';

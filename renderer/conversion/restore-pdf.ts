@@ -6,6 +6,7 @@ import { formatBytes } from '../core/display-text.ts';
 import { AppState } from '../core/store.ts';
 import { logEntries } from '../library/background/activity-log.ts';
 import { fileNameOf, searchIndexOf } from '../library/catalogue/record.ts';
+import { libraryPathsMoved } from '../library/catalogue/item-index.ts';
 import { activeConversions, findOriginalPdf, PDF_PLACEHOLDER_AUTHOR } from '../library/catalogue/sync-state.ts';
 import { setPlaceholderAuthor } from './lock-state.ts';
 import { CONVERTED_PDF_LABELS, moveBookData, queueCover } from './convert-book.ts';
@@ -139,6 +140,7 @@ export async function restoreOriginalPdf(filePath: string): Promise<boolean> {
     const wasLabel = CONVERTED_PDF_LABELS.includes(item.author);
     backToPdf(item, size);
     item.path = newPath;
+    libraryPathsMoved();
     setPlaceholderAuthor(item, wasLabel ? PDF_PLACEHOLDER_AUTHOR : String(item.author ?? ''));
     item.searchIndex = searchIndexOf(item.title, item.author, item.genre, item.categories);
     const box = document.getElementById(`cover-${item.safeId}`);

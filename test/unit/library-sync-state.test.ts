@@ -1,7 +1,7 @@
 // The state and small operations the library shares with the background work and conversion.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  askAboutPdf, askLater, askPending, libSyncState, needsProtectionCheck, resolveAllEpubWaiters, resolveEpubWaiter,
+  askAboutPdf, askLater, askPending, heavyExtractionQueue, libSyncState, queueHolds, needsProtectionCheck, resolveAllEpubWaiters, resolveEpubWaiter,
   requestSweep, resetStalledWorkerTasks, waitForEpubReply, yieldToForeground,
 } from '../../renderer/library/catalogue/sync-state.ts';
 
@@ -117,5 +117,29 @@ describe('ask window', () => {
     vi.advanceTimersByTime(1);
     expect(show).toHaveBeenCalledTimes(1);
     expect([...askPending.values()]).toEqual([{ path: '/A.pdf', map: true, title: 'A', size: 2 }, { path: '/b.pdf', map: false, title: 'B', size: 4 }]);
+  });
+});
+
+describe('queueHolds', () => {
+  it.each([1, 2, 3, 4, 5])('answers as a walk of the heavy queue after jobs come and go anywhere in it (seed %i)', (seed) => {
+    let s = seed;
+    const pick = (n: number) => (s = (s * 1103515245 + 12345) % 2147483648) % n;
+    const paths = Array.from({ length: 10 }, (_, i) => `/lib/b${i}.epub`);
+    const q = heavyExtractionQueue;
+    const job = () => ({ filePath: paths[pick(paths.length)]!, id: 'x', item: null });
+    for (let step = 0; step < 3000; step++) {
+      switch (pick(10)) {
+        case 0: case 1: case 2: q.push(job()); break;
+        case 3: case 4: q.shift(); break;
+        case 5: q.unshift(job()); break;
+        case 6: q.splice(pick(q.length + 1), 1); break;
+        case 7: q.splice(pick(q.length + 1), 2); break;
+        case 8: if (pick(20) === 0) q.length = 0; break;
+        case 9: q.pop(); break;
+      }
+      // Looked at now and then, as the sweeper does: several changes between two looks.
+      if (pick(3) === 0) for (const p of paths) expect(queueHolds(p), `${p} after step ${step}`).toBe(q.some((t) => t.filePath === p));
+    }
+    q.length = 0;
   });
 });

@@ -1,16 +1,14 @@
 // The pieces of a heavy task that every format branch shares: the book's list entry, the report
 // of its changed tile, and the early end that counts the task as done.
-import { AppState } from '../../core/store.ts';
 import { catalogueChanged } from '../catalogue/changes.ts';
+import { libraryItemAt } from '../catalogue/item-index.ts';
 import type { LibraryItem, LibraryRecord } from '../catalogue/record.ts';
 import { commitSnapshot } from '../catalogue/record-writes.ts';
 import { itemForPath, libSyncState, type HeavyTask } from '../catalogue/sync-state.ts';
 
 export type Unobserve = (item: Element | null | undefined, id: string) => void;
 
-export function itemOf(path: string): LibraryItem | undefined {
-  return (AppState.activeLibraryData as LibraryItem[]).find((b) => b.path === path);
-}
+export const itemOf = libraryItemAt;
 
 /**
  * A branch's end on the tile: the names (and the size) the record has, and its cover box with the

@@ -5,11 +5,11 @@ import { appPageUrl } from '../../../common/app-url.ts';
 import type { WorkerBookMetadata } from '../../worker/book-metadata.ts';
 import { applyProtection, type ProtectionResult } from '../../conversion/lock-state.ts';
 import { STORE_CHANGED_ACTION, whenSearchPagesWritten } from '../../core/search-pages.ts';
-import { AppState } from '../../core/store.ts';
 import { logEntries } from './activity-log.ts';
 import { generateFirstPageCover } from './covers/first-page.ts';
 import { makeCoverAhead, resizeAndSaveCover, type CoverAhead } from './covers/resize-cover.ts';
 import { catalogueChanged } from '../catalogue/changes.ts';
+import { libraryItemAt } from '../catalogue/item-index.ts';
 import { PLACEHOLDER_AUTHORS, fileNameOf, scanTitleOf, searchIndexOf, type LibraryItem, type LibraryRecord } from '../catalogue/record.ts';
 import { dbWriteBuffer, flushDbBuffer, isNewSnapshot, loadSnapshot } from '../catalogue/record-writes.ts';
 import { libSyncState, resolveAllEpubWaiters, resolveEpubWaiter } from '../catalogue/sync-state.ts';
@@ -130,9 +130,7 @@ function rebuildFilterMenusSoon(): void {
   }, FILTER_MENUS_EVERY_MS);
 }
 
-function itemOf(path: string): LibraryItem | undefined {
-  return (AppState.activeLibraryData as LibraryItem[]).find((b) => b.path === path);
-}
+const itemOf = libraryItemAt;
 
 const ITEM_FIELDS = ['title', 'author', 'hasDRM', 'drmVendor', 'drmApp', 'protectionV', 'hasCover', 'coverRetryCount', 'hasError', 'hash'] as const;
 

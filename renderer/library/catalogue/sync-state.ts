@@ -4,6 +4,7 @@
 // assigned; lists, sets and maps are changed in place and never replaced.
 import { isMapBook } from '../../../common/book-rules.ts';
 import { paintedTitleOf, type LibraryItem, type LibraryRecord } from './record.ts';
+import { libraryItemAt } from './item-index.ts';
 import { tileId } from '../../core/b64.ts';
 import { db } from '../../core/database.ts';
 import { afterNextFrame } from '../../core/frames.ts';
@@ -24,6 +25,45 @@ export interface HeavyTask {
 }
 
 export const heavyExtractionQueue: HeavyTask[] = [];
+
+// The queue as last looked at, and its jobs per path from `seenHead` on: the loops take jobs from
+// its front and the sweeper adds them at its end, so a look counts only what changed there (jobs
+// are added and taken out, never replaced in place).
+let seen: HeavyTask[] = [];
+let seenHead = 0;
+const seenPaths = new Map<string, number>();
+
+function countPath(path: string, by: number): void {
+  const n = (seenPaths.get(path) ?? 0) + by;
+  if (n > 0) seenPaths.set(path, n);
+  else seenPaths.delete(path);
+}
+
+/** Whether a job for this path waits in the heavy queue, as a walk of the queue finds it. */
+export function queueHolds(path: string): boolean {
+  const q = heavyExtractionQueue;
+  let head = seenHead;
+  while (head < seen.length && seen[head] !== q[0]) head++;
+  const kept = seen.length - head;
+  // Jobs put in front or taken from between: counted again.
+  if (kept === 0 || q.length < kept || q[kept - 1] !== seen[seen.length - 1]) {
+    seen = [];
+    seenHead = 0;
+    seenPaths.clear();
+    head = 0;
+  }
+  for (let i = seenHead; i < head; i++) countPath(seen[i]!.filePath, -1);
+  for (let i = seen.length - head; i < q.length; i++) {
+    seen.push(q[i]!);
+    countPath(q[i]!.filePath, 1);
+  }
+  seenHead = head;
+  if (seenHead > 1024 && seenHead * 2 > seen.length) {
+    seen = seen.slice(seenHead);
+    seenHead = 0;
+  }
+  return seenPaths.has(path);
+}
 /** Paths being converted now. */
 export const activeConversions = new Set<string>();
 /** Paths whose cover was attempted in this session. */
@@ -273,8 +313,8 @@ export const CONVERTED_PDF_AUTHORS = { map: 'Map (CBZ)', scan: 'Scanned Document
 
 /** The item of `activeLibraryData` with this path, else a copy of `rec` with that path and tile id. */
 export function itemForPath(path: string, rec?: Partial<LibraryRecord> | null, safeId?: string): LibraryItem {
-  const found = AppState.activeLibraryData.find((it) => it.path === path);
-  if (found) return found as LibraryItem;
+  const found = libraryItemAt(path);
+  if (found) return found;
   return { ...(rec ?? {}), path, safeId: safeId ?? tileId(path) } as unknown as LibraryItem;
 }
 

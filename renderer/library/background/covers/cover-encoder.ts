@@ -3,7 +3,7 @@
 // four covers being made at once was most of the page's time. Without the threads (they cannot
 // start, or they failed) the page does the work itself.
 import { appPageUrl } from '../../../../common/app-url.ts';
-import type { CoverType, ThreadJob, ThreadReply } from './encode-job.ts';
+import type { CoverType, PictureBytes, ThreadJob, ThreadReply } from './encode-job.ts';
 
 const THREAD_SCRIPT = 'cover-encoder.js';
 /**
@@ -123,13 +123,22 @@ export type ThreadCover = { bytes: Uint8Array } | { unreadable: true } | null;
  * empties) on a thread; null when no thread runs. A picture that cannot be decoded answers
  * `unreadable`; a failure of drawing or encoding fails the call.
  */
-export async function coverOnThread(picture: Blob | OffscreenCanvas, png: boolean, quality: number): Promise<ThreadCover> {
+export async function coverOnThread(picture: Blob | OffscreenCanvas | PictureBytes, png: boolean, quality: number): Promise<ThreadCover> {
   const lane = pickLane();
   if (!lane) return null;
   const job = { kind: 'cover' as const, id: nextId++, png, quality };
-  // A drawn surface goes over as its bitmap, without being encoded and decoded on the way.
-  const bitmap = picture instanceof Blob ? null : picture.transferToImageBitmap();
-  const reply = await send(lane, { ...job, picture: bitmap ?? (picture as Blob) }, bitmap ? [bitmap] : []);
+  // A drawn surface goes over as its bitmap, without being encoded and decoded on the way; bytes
+  // go over moved, and the thread makes their file object, which costs the page's thread a
+  // request to the browser per picture.
+  if ('transferToImageBitmap' in picture) {
+    const bitmap = picture.transferToImageBitmap();
+    return threadCover(await send(lane, { ...job, picture: bitmap }, [bitmap]));
+  }
+  const moved = picture instanceof Blob ? [] : [picture.bytes];
+  return threadCover(await send(lane, { ...job, picture }, moved));
+}
+
+function threadCover(reply: ThreadReply): ThreadCover {
   if (reply.unreadable) return { unreadable: true };
   if (reply.error !== undefined) throw new Error(reply.error);
   return { bytes: new Uint8Array(reply.bytes ?? new ArrayBuffer(0)) };

@@ -13,14 +13,17 @@ export interface EncodeJob {
   as: 'bytes' | 'address';
 }
 
+/** A picture file's bytes and type, handed over whole: the thread makes the file object itself. */
+export interface PictureBytes { bytes: ArrayBuffer; type: string }
+
 /**
- * A picture to shrink to a stored cover: a file decoded on the thread, or a drawn surface (the
- * thread closes it); fitted and encoded on the thread.
+ * A picture to shrink to a stored cover: a file (or its bytes) decoded on the thread, or a drawn
+ * surface (the thread closes it); fitted and encoded on the thread.
  */
 export interface CoverJob {
   kind: 'cover';
   id: number;
-  picture: Blob | ImageBitmap;
+  picture: Blob | ImageBitmap | PictureBytes;
   /** Stored as PNG, keeping transparency; otherwise JPEG on a white ground. */
   png: boolean;
   quality: number;

@@ -33,7 +33,9 @@ async function encode(job: EncodeJob): Promise<ThreadReply> {
 async function cover(job: CoverJob): Promise<ThreadReply> {
   let picture: ImageBitmap;
   try {
-    picture = job.picture instanceof Blob ? await createImageBitmap(job.picture) : job.picture;
+    const given = job.picture;
+    if (given instanceof ImageBitmap) picture = given;
+    else picture = await createImageBitmap(given instanceof Blob ? given : new Blob([given.bytes], { type: given.type }));
   } catch (e) {
     return { id: job.id, unreadable: true, error: e instanceof Error ? e.message : String(e) };
   }

@@ -3,6 +3,7 @@
 // picture can stop the queue that made it.
 import { renewAppBootTime } from './cover-time.ts';
 import { coverOnThread, encodeCoverBytes } from './cover-encoder.ts';
+import type { PictureBytes } from './encode-job.ts';
 import { coverSurface } from './cover-surface.ts';
 import { b64Bytes } from '../../../core/b64.ts';
 
@@ -37,7 +38,7 @@ function threadable(src: string): boolean {
  * through the network stack, as long as the rest of a small cover's making. Null for any other
  * address, or Base64 that does not decode here, which the fetch then reads.
  */
-function decodedDataPicture(src: string): Blob | null {
+function decodedDataPicture(src: string): PictureBytes | null {
   const head = /^data:([^;,]*)(?:;[^;,]*)*;base64,/i.exec(src);
   if (!head) return null;
   let bytes: Uint8Array;
@@ -46,12 +47,12 @@ function decodedDataPicture(src: string): Blob | null {
   } catch {
     return null;
   }
-  return new Blob([bytes as BufferSource], { type: head[1] });
+  return { bytes: bytes.buffer as ArrayBuffer, type: head[1]! };
 }
 
 /** The cover made on a thread: its bytes, false when the picture is unreadable, null without a thread. */
 async function madeOnThread(imgSrc: string, png: boolean): Promise<Uint8Array | false | null> {
-  let picture: Blob;
+  let picture: Blob | PictureBytes;
   try {
     picture = decodedDataPicture(imgSrc) ?? (await (await fetch(imgSrc)).blob());
   } catch {

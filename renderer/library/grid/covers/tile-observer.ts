@@ -2,9 +2,9 @@
 // puts that book at the front of the heavy queue; a tile that leaves the view takes its waiting
 // job out, so the queue follows what the user looks at and a fast scroll queues nothing.
 import { db } from '../../../core/database.ts';
-import { AppState } from '../../../core/store.ts';
 import { wireCoverFallback } from '../cover-fallback.ts';
 import type { LibraryItem, LibraryRecord } from '../../catalogue/record.ts';
+import { libraryItemAt } from '../../catalogue/item-index.ts';
 import { activeConversions, coverAttempted, heavyExtractionQueue } from '../../catalogue/sync-state.ts';
 import { tileBadges } from '../tile-badges.ts';
 import { coverContent } from '../virtual-grid.ts';
@@ -86,7 +86,7 @@ export function dropQueuedJob(path: string): void {
 }
 
 async function coverRecord(path: string): Promise<{ rec: LibraryRecord | undefined; item: LibraryItem | undefined }> {
-  const item = (AppState.activeLibraryData as LibraryItem[]).find((b) => b.path === path);
+  const item = libraryItemAt(path);
   if (item?.hash && (item.hasCover === true || item.hasCover === false)) return { rec: item as unknown as LibraryRecord, item };
   return { rec: await db.get<LibraryRecord>('library', path), item };
 }
