@@ -12,7 +12,8 @@ import { generateFirstPageCover } from './covers/first-page.ts';
 import { resizeAndSaveCover } from './covers/resize-cover.ts';
 import { pdfBranch } from './heavy-pdf.ts';
 import { HANDED_BYTES_LIMIT } from '../../worker/book-metadata.ts';
-import { commitCovered, copyToItem, endEarly, itemOf, memRecFor, reportTile, type Unobserve } from './heavy-tile.ts';
+import { commitCovered, copyToItem, endEarly, memRecFor, reportTile, type Unobserve } from './heavy-tile.ts';
+import { libraryItemAt } from '../catalogue/item-index.ts';
 import { isLockedArchive, isShutByLock } from '../catalogue/lock-rules.ts';
 import { catalogueChanged } from '../catalogue/changes.ts';
 import { fileNameOf, paintedTitleOf, searchIndexOf, seriesDecided, type AudioChapter, type LibraryItem, type LibraryRecord } from '../catalogue/record.ts';
@@ -108,7 +109,7 @@ async function markCorrupt(task: HeavyTask, rec: LibraryRecord, unobserve: Unobs
   rec.errorReason = CORRUPT_REASON;
   // A book removed meanwhile gets no stub record.
   if (!isNewSnapshot(rec)) await commitSnapshot(rec);
-  const item = itemOf(path);
+  const item = libraryItemAt(path);
   if (item) Object.assign(item, { hasError: true, errorReason: CORRUPT_REASON });
   catalogueChanged.tile({ id: task.id, rec, marks: item, cover: 'corrupt' });
   await logActivity('ERROR', path, CORRUPT_REASON, 'Failed');

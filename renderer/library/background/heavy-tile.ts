@@ -8,8 +8,6 @@ import { itemForPath, libSyncState, type HeavyTask } from '../catalogue/sync-sta
 
 export type Unobserve = (item: Element | null | undefined, id: string) => void;
 
-export const itemOf = libraryItemAt;
-
 /**
  * A branch's end on the tile: the names (and the size) the record has, and its cover box with the
  * duplicate marks of the library item, `over` laid over the record.
@@ -43,5 +41,5 @@ export async function commitCovered(rec: LibraryRecord, hasCover: boolean): Prom
   rec.hasCover = hasCover;
   delete rec.coverBase64;
   await commitSnapshot(rec);
-  return itemOf(rec.path);
+  return libraryItemAt(rec.path);
 }

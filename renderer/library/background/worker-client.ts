@@ -130,8 +130,6 @@ function rebuildFilterMenusSoon(): void {
   }, FILTER_MENUS_EVERY_MS);
 }
 
-const itemOf = libraryItemAt;
-
 const ITEM_FIELDS = ['title', 'author', 'hasDRM', 'drmVendor', 'drmApp', 'protectionV', 'hasCover', 'coverRetryCount', 'hasError', 'hash'] as const;
 
 function copyToItem(item: LibraryItem, rec: LibraryRecord, fields: readonly string[]): void {
@@ -153,11 +151,11 @@ async function handleSuccess(reply: Extract<MetadataReply, { success: true }>): 
   const ahead = picture ? makeCoverAhead(picture) : null;
   const rec = await loadSnapshot(reply.filePath);
   // A book that left the library while the worker read it comes back as no stub.
-  if (isNewSnapshot(rec) && !itemOf(reply.filePath)) return;
+  if (isNewSnapshot(rec) && !libraryItemAt(reply.filePath)) return;
   await mergeMetadata(rec, reply.metadata ?? ({} as WorkerBookMetadata), pageServices(ahead));
   dbWriteBuffer.push(rec);
   flushDbBuffer();
-  const item = itemOf(reply.filePath);
+  const item = libraryItemAt(reply.filePath);
   if (item) {
     copyToItem(item, rec, ITEM_FIELDS);
     if (rec.genre) item.genre = rec.genre;
@@ -184,7 +182,7 @@ async function handleFailure(reply: Extract<MetadataReply, { success: false }>):
   }
   dbWriteBuffer.push(rec);
   flushDbBuffer();
-  const item = itemOf(reply.filePath);
+  const item = libraryItemAt(reply.filePath);
   if (item) copyToItem(item, rec, ['hasError', 'hasDRM', 'hasCover']);
   catalogueChanged.tile({ id: reply.id, rec, marks: NO_MARKS, cover: {} });
 }

@@ -64,6 +64,7 @@ export function queueHolds(path: string): boolean {
   }
   return seenPaths.has(path);
 }
+
 /** Paths being converted now. */
 export const activeConversions = new Set<string>();
 /** Paths whose cover was attempted in this session. */
