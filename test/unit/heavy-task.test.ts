@@ -19,7 +19,7 @@ import { numberedPages, pdfBytes, type PdfOptions } from '../fixtures/pdf.ts';
 import { geoScanOf, installNodePdfjs, type NodePdfRenderer } from '../helpers/node-pdfjs.ts';
 import { PAGE_BODY } from '../helpers/page-body.ts';
 
-const covers = vi.hoisted(() => ({ saved: [] as string[] }));
+const covers = vi.hoisted(() => ({ saved: [] as string[], drawnAfterPages: [] as number[], pagesRead: (): number => 0 }));
 vi.mock('../../renderer/library/background/covers/resize-cover.ts', () => ({
   resizeAndSaveCover: async (_id: string, picture: string) => { covers.saved.push(picture); return true; },
   saveCoverSurface: async () => { covers.saved.push('surface'); return true; },
@@ -27,7 +27,8 @@ vi.mock('../../renderer/library/background/covers/resize-cover.ts', () => ({
 vi.mock('../../renderer/library/background/covers/first-page.ts', () => ({
   PASSWORD_PROTECTED: 'PASSWORD_PROTECTED',
   generateFirstPageCover: async () => null,
-  firstPageSurfaceOf: async () => null,
+  // Notes how many pages the renderer had read when page 1 was drawn for the cover.
+  firstPageSurfaceOf: async () => { covers.drawnAfterPages.push(covers.pagesRead()); return null; },
 }));
 
 const page = globalThis as Record<string, any>;
@@ -105,12 +106,14 @@ beforeEach(async () => {
     + '<div id="t1"><div id="cover-t1"></div><div id="title-t1"></div><div id="author-t1"></div><div id="size-t1"></div></div>';
   AppState.activeLibraryData = [];
   covers.saved.length = 0;
+  covers.drawnAfterPages.length = 0;
   converted = [];
   unobserved = [];
   protectionAsked = [];
   coversAsked = [];
   detailsAsked = [];
   renderer = installNodePdfjs();
+  covers.pagesRead = () => renderer.pages.length;
   askPending.clear();
   Object.assign(libSyncState, { heavyExtractionCompleted: 0, heavyExtractionTotal: 0 });
 });
@@ -397,6 +400,23 @@ describe('PDF documents', () => {
     expect(rec.hasCover).toBe(converts ? undefined : false);
     expect(libSyncState.heavyExtractionCompleted).toBe(converts ? 1 : 0);
     if (pdf !== SCAN) expect(asked).toEqual([]);
+  });
+
+  it.each<[string, PdfOptions, string | undefined, 'during' | 'after' | 'never']>([
+    ['a document too short to be a scan has page 1 drawn while its pages are counted', { pages: numberedPages(6, { text: text(40) }) }, undefined, 'during'],
+    ['a scan that stays a PDF is drawn once it is decided', SCAN, 'ask', 'after'],
+    ['a scan that is converted is never drawn', SCAN, 'convert', 'never'],
+  ])('%s', async (_case, pdf, decision, when) => {
+    if (decision) page.pdfConvertDecision = () => decision;
+    await run('Doc.pdf', { header: PDF, record: OPEN, pdf });
+    if (when === 'never') {
+      expect(covers.drawnAfterPages).toEqual([]);
+      return;
+    }
+    expect(covers.drawnAfterPages).toHaveLength(1);
+    const read = renderer.pages.length;
+    if (when === 'during') expect(covers.drawnAfterPages[0]).toBeLessThan(read);
+    else expect(covers.drawnAfterPages[0]).toBe(read);
   });
 });
 

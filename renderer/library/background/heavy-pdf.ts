@@ -1,6 +1,6 @@
 // The heavy task's branch for PDF documents: the map check first, the one-time analysis (scan or
 // not, direction, lone cover, landscape pages), the conversion decision for a scan or map, which
-// is converted before any cover is drawn, then the cover, one commit and the tile.
+// is converted before any cover is stored, then the cover, one commit and the tile.
 import { MAP_GENRE, PDF_LAYOUT_V, analyzePdfLayout, isMapBook } from '../../../common/book-rules.ts';
 import type { PdfDocument, PdfPageObject } from '../../pdf/pdf-state.ts';
 import { SharedPdf, isPasswordFailure, pdfRendererLoaded, type BackgroundPdf } from './background-pdf.ts';
@@ -96,14 +96,35 @@ async function mapCheck(rec: LibraryRecord, pdf: SharedPdf): Promise<void> {
   if (result && !('score' in result)) pdf.drop();
 }
 
-/** The analysis, once in the life of the file (until the scan test is decided). */
-async function analyzePdf(rec: LibraryRecord, path: string, pdf: SharedPdf): Promise<void> {
-  if (!analysisWanted(rec)) return;
+/** Page 1 drawn for the cover while the analysis ran, and the opening it was drawn from. */
+interface DrawnAhead { opening: BackgroundPdf; surface: Promise<OffscreenCanvas | null> }
+
+/**
+ * Page 1 drawn beside the analysis when its outcome cannot keep the cover from being made: a
+ * document too short to be taken for a scan, and no map, goes to no conversion. The drawing
+ * fills the pauses between the pages counted; it is stored only once the decision is made.
+ */
+function drawnAhead(rec: LibraryRecord, path: string, opening: BackgroundPdf, doc: PdfDocument): DrawnAhead | null {
+  if (!coverWanted(rec) || isMapBook(rec) || rec.hasDRM || doc.numPages > SCAN_MIN_PAGES) return null;
+  const surface = firstPageSurfaceOf(opening, path);
+  // Met by the cover step; an analysis that failed leaves it unheard.
+  surface.catch(() => undefined);
+  return { opening, surface };
+}
+
+/**
+ * The analysis, once in the life of the file (until the scan test is decided); answers the page 1
+ * it drew meanwhile, if any.
+ */
+async function analyzePdf(rec: LibraryRecord, path: string, pdf: SharedPdf): Promise<DrawnAhead | null> {
+  if (!analysisWanted(rec)) return null;
   let opening: BackgroundPdf | null = null;
+  let ahead: DrawnAhead | null = null;
   try {
     opening = pdf.take();
-    if (!opening) return;
+    if (!opening) return null;
     const doc = await withTimeout(opening.promise, PDF_OPEN_LIMIT_MS, 'PDF open');
+    ahead = drawnAhead(rec, path, opening, doc);
     await analyzeDocument(rec, path, doc);
   } catch (e) {
     // Ended also after a time-out: the cover opens the file afresh.
@@ -111,16 +132,17 @@ async function analyzePdf(rec: LibraryRecord, path: string, pdf: SharedPdf): Pro
     if (isPasswordFailure(opening, e)) rec.isPasswordProtected = true;
     else console.warn('PDF analysis failed:', path, e);
   }
+  return ahead;
 }
 
 /**
  * The cover: page 1 of the document the steps before read, stored from its drawing; when they
  * left no opening, the first page's picture, stored as any cover picture is.
  */
-async function pdfCover(rec: LibraryRecord, path: string, pdf: SharedPdf): Promise<boolean> {
+async function pdfCover(rec: LibraryRecord, path: string, pdf: SharedPdf, ahead: DrawnAhead | null): Promise<boolean> {
   const opening = pdf.held();
   if (opening) {
-    const surface = await firstPageSurfaceOf(opening, path);
+    const surface = await (ahead?.opening === opening ? ahead.surface : firstPageSurfaceOf(opening, path));
     if (!surface) rec.hasError = true;
     return surface ? saveCoverSurface(rec.hash!, surface) : false;
   }
@@ -162,7 +184,7 @@ async function pdfSteps(task: HeavyTask, rec: LibraryRecord, size: number, unobs
   } catch (e) {
     console.warn('Map classification failed:', e);
   }
-  await analyzePdf(rec, path, pdf);
+  const ahead = await analyzePdf(rec, path, pdf);
 
   const book = memRecFor(task, rec);
   const decision = await convertDecision(rec, { ...book, ...rec, safeId: book.safeId } as LibraryItem);
@@ -179,7 +201,7 @@ async function pdfSteps(task: HeavyTask, rec: LibraryRecord, size: number, unobs
   let hasCover = false;
   if (coverWanted(rec)) {
     try {
-      hasCover = await pdfCover(rec, path, pdf);
+      hasCover = await pdfCover(rec, path, pdf, ahead);
     } catch (e) {
       if ((e as Error)?.message === PASSWORD_PROTECTED) {
         rec.isPasswordProtected = true;
