@@ -174,6 +174,24 @@ describe('a new library', () => {
     expect((await db.get<LibraryRecord>('library', at('Shelf 1/Book 1.txt')))!.hash).not.toBe('made-from-the-path');
   });
 
+  it('stores the id hashes of a large library behind the render with the page drawing between its steps', async () => {
+    for (let i = 0; i < 1100; i++) put(`Shelf ${i % 3}/Book ${i}.txt`, `book ${i}`);
+    // Listed and stored first without ids, as a scan the id pass could not follow leaves them.
+    const ask = page.api.getFileInfo;
+    delete page.api.getFileInfo;
+    await scan();
+    page.api.getFileInfo = ask;
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 50));
+    const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
+    await renderLibraryGrid(dir);
+    frames.mockClear();
+    await idPassDone();
+    expect(frames.mock.calls.length).toBeGreaterThan(0);
+    expect((await records()).filter((r) => !r.hash)).toEqual([]);
+    expect(AppState.activeLibraryData.filter((b) => !b.hash)).toEqual([]);
+  });
+
   it('says "No Cover" for a book known to have none once the render has ended, also when nothing changed', async () => {
     put('Plain.epub', 'plain');
     await scan();

@@ -9,6 +9,7 @@ import { moveReadingPosition } from '../../core/reading-position.ts';
 import { AppState } from '../../core/store.ts';
 import { writeActivityNotes, type ActivityLogEntry } from './activity-notes.ts';
 import { catalogueChanged } from './changes.ts';
+import { libraryItemAt } from './item-index.ts';
 import { migrateComicTwoPageTurn, redetectComicDirections } from './migrations.ts';
 import {
   lowerFileName, moveLastBookPath, pendingMovesEntry, reconcileReadingData, rekeyLibraryBook, repointNotes, settlePendingMoves,
@@ -1036,12 +1037,21 @@ let idPass: Promise<void> | null = null;
 async function storeMissingIds(files: readonly ReadDirEntry[], read: StoreRead | null): Promise<void> {
   const ask = page.api?.getFileInfo;
   if (typeof ask !== 'function') return;
-  const unhashed = (await currentRead(read)).records.filter((r) => !r.hash && r.hasCover !== true);
+  const records = (await currentRead(read)).records;
+  // A large library is gone through in steps: the pass runs while the page shows the new list.
+  let step = performance.now();
+  const unhashed: LibraryRecord[] = [];
+  step = await inSteps(records.length, step, (i) => {
+    const r = records[i]!;
+    if (!r.hash && r.hasCover !== true) unhashed.push(r);
+  });
   if (!unhashed.length) return;
-  const listed = new Set(files.map((f) => f.path));
-  const targets = unhashed.filter((r) => listed.has(r.path));
-  let shown: LibraryItem[] | null = null;
-  let shownByPath = new Map<string, LibraryItem>();
+  const listed = new Set<string>();
+  step = await inSteps(files.length, step, (i) => { listed.add(files[i]!.path); });
+  const targets: LibraryRecord[] = [];
+  await inSteps(unhashed.length, step, (i) => {
+    if (listed.has(unhashed[i]!.path)) targets.push(unhashed[i]!);
+  });
   let stored = false;
   for (let i = 0; i < targets.length; i += ID_BATCH) {
     const batch = targets.slice(i, i + ID_BATCH);
@@ -1059,12 +1069,8 @@ async function storeMissingIds(files: readonly ReadDirEntry[], read: StoreRead |
     // A book moved or deleted meanwhile is skipped: a patch never creates a record.
     await db.patchMany('library', found.map((f) => ({ key: f.path, fields: { hash: f.hash } })));
     stored = true;
-    if (shown !== AppState.activeLibraryData) {
-      shown = AppState.activeLibraryData as LibraryItem[];
-      shownByPath = new Map(shown.map((b) => [b.path, b]));
-    }
     for (const f of found) {
-      const item = shownByPath.get(f.path);
+      const item = libraryItemAt(f.path);
       if (item && !item.hash) item.hash = f.hash;
     }
   }
