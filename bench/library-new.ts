@@ -26,16 +26,48 @@ const FIXED_DELAY_MS = 5550;
 const lib = ownCopy(cachedLibrary(BOOKS, (i) => pngBytes(120, 180, [(i * 37) % 255, (i * 11) % 255, 160]), `library-covered-${BOOKS}${BOOK_KB ? `-${BOOK_KB}k` : ''}`, BOOK_KB));
 const files = Array.from({ length: BOOKS }, (_, i) => bookFile(lib, i));
 
-/** What is still missing, counted in the page: hashes, metadata, covers. */
-const MISSING = `(async () => {
-  const all = await db.getAll('library');
-  const left = { records: ${BOOKS} - all.length, hash: 0, metadata: 0, cover: 0 };
-  for (const r of all) {
-    if (!/^[0-9a-f]{64}$/.test(r.hash ?? '')) left.hash++;
-    if (!String(r.author ?? '').startsWith('Author ')) left.metadata++;
-    if (r.hasCover !== true) left.cover++;
+/**
+ * What is still missing: hashes, metadata, covers. Counted in a worker of the program's page that
+ * reads the same database, so the poll's reads and copies of every record do not land on the
+ * page's own thread; the page only passes the question on.
+ */
+const COUNT_WORKER = `let opened = null;
+const open = (name) => opened ??= new Promise((resolve, reject) => {
+  const req = indexedDB.open(name);
+  req.onsuccess = () => { const conn = req.result; conn.onversionchange = () => { conn.close(); opened = null; }; resolve(conn); };
+  req.onerror = () => { opened = null; reject(req.error); };
+});
+onmessage = async ({ data }) => {
+  try {
+    const conn = await open(data.name);
+    const all = await new Promise((resolve, reject) => {
+      const req = conn.transaction('library', 'readonly').objectStore('library').getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const left = { records: ${BOOKS} - all.length, hash: 0, metadata: 0, cover: 0 };
+    for (const r of all) {
+      if (!/^[0-9a-f]{64}$/.test(r.hash ?? '')) left.hash++;
+      if (!String(r.author ?? '').startsWith('Author ')) left.metadata++;
+      if (r.hasCover !== true) left.cover++;
+    }
+    postMessage({ n: data.n, left });
+  } catch (e) {
+    postMessage({ n: data.n, left: null });
   }
-  return left;
+};`;
+
+/** Once the program's database is open: starts the counting worker; then answers its count. */
+const MISSING = `(() => {
+  if (typeof db !== 'object' || db.db === null) return null;
+  if (!window.__benchMissing) {
+    const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(COUNT_WORKER)}], { type: 'text/javascript' })));
+    const waiting = new Map();
+    let n = 0;
+    worker.onmessage = ({ data }) => { waiting.get(data.n)?.(data.left); waiting.delete(data.n); };
+    window.__benchMissing = () => new Promise((resolve) => { n++; waiting.set(n, resolve); worker.postMessage({ n, name: db.dbName }); });
+  }
+  return window.__benchMissing();
 })()`;
 
 interface Left { records: number; hash: number; metadata: number; cover: number }
@@ -51,7 +83,7 @@ for (let round = 0; round < ROUNDS; round++) {
   try {
     const seen: Record<string, number> = {};
     for (;;) {
-      const left = await app.evaluate<Left>('main', `typeof db === 'object' && db.db !== null ? ${MISSING} : null`).catch(() => null);
+      const left = await app.evaluate<Left | null>('main', MISSING).catch(() => null);
       const t = now() - t0;
       if (left && left.records === 0) {
         for (const k of ['hash', 'metadata', 'cover'] as const) if (left[k] === 0) seen[k] ??= Math.round(t);

@@ -17,6 +17,9 @@ export interface FileInfo {
   isCorrupt: boolean;
 }
 
+/** What a caller may ask beside the identity: `withSmallZip`, the bytes of a small ZIP. */
+export interface FileInfoOptions { withSmallZip?: boolean }
+
 export interface CalibreSeries { series: string | null; seriesIndex: string | null }
 
 export const HASH_BLOCK = 8192;
@@ -40,7 +43,9 @@ const openFile = promisify(fs.open);
 const statOpenFile = promisify(fs.fstat);
 const closeFile = promisify(fs.close);
 
-async function describeOpenFile(fh: number): Promise<Omit<FileInfo, 'series' | 'seriesIndex'>> {
+type OpenFileInfo = Omit<FileInfo, 'series' | 'seriesIndex'> & { bytes?: Buffer };
+
+async function describeOpenFile(fh: number, withSmallZip: boolean): Promise<OpenFileInfo> {
   const { size } = await statOpenFile(fh);
   const first = await readAt(fh, HASH_BLOCK, 0);
   const header = Buffer.alloc(5);
@@ -66,7 +71,12 @@ async function describeOpenFile(fh: number): Promise<Omit<FileInfo, 'series' | '
   }
 
   const isCorrupt = tail !== null && end !== null && !tail.includes(end.marker);
-  return { hash: h.digest('hex'), legacyHash, headerHex, size, isCorrupt };
+  const info: OpenFileInfo = { hash: h.digest('hex'), legacyHash, headerHex, size, isCorrupt };
+  // A small ZIP is whole in its first block and its end window: its bytes cost no further read.
+  if (withSmallZip && !isCorrupt && tailWhole && end?.marker === ZIP_END_RECORD && endStart <= first.length) {
+    info.bytes = first.length === size ? first : Buffer.concat([first, tail.subarray(first.length - endStart)]);
+  }
+  return info;
 }
 
 function isNotFound(e: unknown): boolean {
@@ -74,15 +84,20 @@ function isNotFound(e: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** The `FileInfo` of an allowed file; null when refused, gone or unreadable. */
-export async function getFileInfo(filePath: unknown): Promise<FileInfo | null> {
+/**
+ * The `FileInfo` of an allowed file; null when refused, gone or unreadable. Asked `withSmallZip`,
+ * the answer of a sound ZIP that the identity read holds whole also carries its `bytes`.
+ */
+export async function getFileInfo(filePath: unknown, options?: unknown): Promise<(FileInfo & { bytes?: Buffer }) | null> {
   if (typeof filePath !== 'string' || !isPathAllowed(filePath)) return null;
+  const withSmallZip = (options as FileInfoOptions | null | undefined)?.withSmallZip === true;
   let fh: number | null = null;
   try {
     fh = await openFile(filePath, 'r');
-    const info = await describeOpenFile(fh);
+    const info = await describeOpenFile(fh, withSmallZip);
     const { series, seriesIndex } = await readCalibreSeries(path.dirname(filePath));
-    return { hash: info.hash, legacyHash: info.legacyHash, headerHex: info.headerHex, size: info.size, series, seriesIndex, isCorrupt: info.isCorrupt };
+    const answer = { hash: info.hash, legacyHash: info.legacyHash, headerHex: info.headerHex, size: info.size, series, seriesIndex, isCorrupt: info.isCorrupt };
+    return info.bytes ? { ...answer, bytes: info.bytes } : answer;
   } catch (e) {
     if (!isNotFound(e)) console.error('Fast file info error:', e);
     return null;

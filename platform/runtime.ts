@@ -411,14 +411,17 @@ export class Runtime extends EventEmitter implements WindowHost {
       if (msg.t !== 'r' || !msg.ok || contextId !== ts.topContextId) return;
       this.deliver(ts, contextId, { t: 'r', id: msg.id, ok: false, e: { message: 'The answer could not reach the window: ' + why } });
     };
-    let expression: string;
+    let json: string;
     try {
-      expression = `${ts.receiver}(${messageForPage(msg, this.oneTime.storeFor(ts.targetId))})`;
+      json = messageForPage(msg, this.oneTime.storeFor(ts.targetId));
     } catch (e) {
       failed((e as Error).message);
       return;
     }
-    ts.session.send('Runtime.evaluate', { expression, contextId }).then(
+    // The message goes as an argument that the page parses as JSON, not as source text: the
+    // script compiler took up to several ms for a large answer (a book's bytes), by their content.
+    const functionDeclaration = `function (m) { return ${ts.receiver}(JSON.parse(m)); }`;
+    ts.session.send('Runtime.callFunctionOn', { functionDeclaration, executionContextId: contextId, arguments: [{ value: json }] }).then(
       (r) => { if (r.exceptionDetails) failed(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text); },
       (e: Error) => failed(e.message),
     );

@@ -124,6 +124,33 @@ describe('cut-short test', () => {
   });
 });
 
+describe('the bytes of a small ZIP, when asked', () => {
+  const zipOf = (size: number) => {
+    const bytes = Buffer.from(pattern(size, 7));
+    Buffer.from('PK\x03\x04').copy(bytes, 0);
+    Buffer.from([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]).copy(bytes, size - 22);
+    return bytes;
+  };
+  // Whole in the first block, across the first block and the end window, exactly both, or larger.
+  it.each([
+    ['a ZIP within the first block', zipOf(2048), true],
+    ['a ZIP its first block and end window overlap in', zipOf(40_000), true],
+    ['a ZIP its first block and end window just hold', zipOf(8192 + 65557), true],
+    ['a ZIP one byte larger', zipOf(8192 + 65557 + 1), false],
+    ['a ZIP without its end record', Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(3000)]), false],
+    ['a PDF', Buffer.from('%PDF-1.4 body %%EOF'), false],
+  ])('%s', async (_name, bytes, carried) => {
+    const p = book(bytes, `${++n}.epub`);
+    const info = await getFileInfo(p, { withSmallZip: true });
+    if (carried) expect(Buffer.compare(info!.bytes!, bytes)).toBe(0);
+    else expect(info).not.toHaveProperty('bytes');
+    // Unasked, the answer is the plain one, with the same identity.
+    const plain = await getFileInfo(p);
+    expect(plain).not.toHaveProperty('bytes');
+    expect({ ...info, bytes: undefined }).toEqual({ ...plain, bytes: undefined });
+  });
+});
+
 describe('calibre series', () => {
   beforeEach(() => opfSeriesCache.clear());
   const opf = (metas: string) => `<?xml version="1.0"?><package><metadata>${metas}</metadata></package>`;

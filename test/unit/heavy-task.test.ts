@@ -507,4 +507,19 @@ describe('EPUBs for the library worker', () => {
     if (handed !== null) expect(posts[0]!.transfer).toEqual([posts[0]!.msg.bytes]);
     expect(reads).toEqual(size <= 2048 ? [LIB + name] : []);
   });
+
+  // Bytes that the file information brought go as they are; ones of another size are read again.
+  it.each<[string, number | null, number | null]>([['brought whole', 2048, 2048], ['brought cut', 1000, 2048]])('an EPUB whose bytes its file information %s', async (_how, brought, handed) => {
+    const posts: Array<{ bytes?: ArrayBuffer }> = [];
+    const reads: string[] = [];
+    page.epubWorker = { postMessage(msg: { filePath: string; bytes?: ArrayBuffer }) { posts.push(msg); queueMicrotask(() => resolveEpubWaiter(msg.filePath)); } };
+    try {
+      const answer = run('Brought.epub', { record: { title: 'Brought' }, header: ZIP, info: { size: 2048, bytes: new Uint8Array(brought!) }, readBook: (p) => { reads.push(p); return new Uint8Array(2048); } });
+      expect(await answer).toBe(false);
+    } finally {
+      delete page.epubWorker;
+    }
+    expect(posts.map((m) => m.bytes?.byteLength ?? null)).toEqual([handed]);
+    expect(reads).toEqual(brought === 2048 ? [] : [LIB + 'Brought.epub']);
+  });
 });

@@ -28,7 +28,8 @@ export type { Unobserve } from './heavy-tile.ts';
 export interface HeavyBanner { banner: HTMLElement | null; text: HTMLElement | null; bar: HTMLElement | null }
 
 interface ComicMeta { title?: string; writer?: string; series?: string; number?: string; genre?: string; isRtl?: boolean; isManhwa?: boolean }
-interface FileInfo { hash?: string; legacyHash?: string; headerHex?: string; size?: number; isCorrupt?: boolean }
+/** `bytes`: the whole of a small ZIP, when asked for and the main process's read held it. */
+interface FileInfo { hash?: string; legacyHash?: string; headerHex?: string; size?: number; isCorrupt?: boolean; bytes?: Uint8Array }
 /** The tags of an audio file as the main process reads them; a field without a value is null. */
 export interface AudioMetadata {
   title?: string | null;
@@ -46,7 +47,7 @@ export interface AudioMetadata {
 export type ConvertAnswer = boolean | 'comic' | 'kept' | 'software' | 'wrongpassword';
 interface TaskPage {
   api?: {
-    getFileInfo?: (path: string) => Promise<FileInfo | null | undefined>;
+    getFileInfo?: (path: string, options?: { withSmallZip?: boolean }) => Promise<FileInfo | null | undefined>;
     getComicMetadata?: (path: string) => Promise<ComicMeta | null | undefined>;
     checkComicRtl?: (path: string) => Promise<boolean | null | undefined>;
     getComicCover?: (path: string) => Promise<string | null | undefined>;
@@ -235,13 +236,14 @@ async function comicBranch(task: HeavyTask, rec: LibraryRecord, format: string, 
 interface WorkerPage { epubWorker?: { postMessage(message: unknown, transfer?: Transferable[]): void } | null }
 
 /**
- * The whole of a small EPUB of `size` bytes, read by the main process for the worker; null when it
- * is larger, or the read fails or finds another size (the worker then reads the file itself).
+ * The whole of a small EPUB of `size` bytes, read by the main process for the worker: those its
+ * file information brought (`known`), else read for it; null when it is larger, or the read fails
+ * or finds another size (the worker then reads the file itself).
  */
-async function smallBookBytes(path: string, format: string, size: number): Promise<ArrayBuffer | null> {
+async function smallBookBytes(path: string, format: string, size: number, known: Uint8Array | undefined): Promise<ArrayBuffer | null> {
   const read = page.api?.readEpubBuffer;
-  if (format !== 'epub' || size <= 0 || size > HANDED_BYTES_LIMIT || typeof read !== 'function') return null;
-  const bytes = await read(path).catch(() => null);
+  if (format !== 'epub' || size <= 0 || size > HANDED_BYTES_LIMIT) return null;
+  const bytes = known instanceof Uint8Array && known.byteLength === size ? known : typeof read === 'function' ? await read(path).catch(() => null) : null;
   if (!bytes || bytes.byteLength !== size) return null;
   const u8 = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   return u8.byteOffset === 0 && u8.buffer.byteLength === size ? (u8.buffer as ArrayBuffer) : u8.slice().buffer;
@@ -251,9 +253,9 @@ async function smallBookBytes(path: string, format: string, size: number): Promi
  * Hands the book to the library worker and holds the slot until its reply has been merged (or the
  * wait ran out), so at most as many books as the queue has slots are inside the worker.
  */
-async function workerBranch(task: HeavyTask, format: string, size: number): Promise<void> {
+async function workerBranch(task: HeavyTask, format: string, size: number, known: Uint8Array | undefined): Promise<void> {
   if (!(globalThis as WorkerPage).epubWorker) return;
-  const bytes = await smallBookBytes(task.filePath, format, size);
+  const bytes = await smallBookBytes(task.filePath, format, size, known);
   // The worker may have been restarted during the read.
   const worker = (globalThis as WorkerPage).epubWorker;
   if (!worker) return;
@@ -278,7 +280,8 @@ export async function runHeavyTask(task: HeavyTask, unobserve: Unobserve, banner
   // the file has answered.
   const snapshot = loadSnapshot(path);
   snapshot.catch(() => undefined);
-  const info = await api.getFileInfo(path);
+  // A small EPUB's bytes, which the main process holds whole after reading its identity, come with it.
+  const info = await (extensionOf(path) === 'epub' ? api.getFileInfo(path, { withSmallZip: true }) : api.getFileInfo(path));
   if (!info) return false;
   if (info.isCorrupt) return markCorrupt(task, await snapshot, unobserve, banner);
   const head = String(info.headerHex ?? '').toUpperCase();
@@ -336,7 +339,7 @@ export async function runHeavyTask(task: HeavyTask, unobserve: Unobserve, banner
   } else if (format === 'pdf') {
     if (await pdfBranch(task, rec, size, unobserve)) return true;
   }
-  else await workerBranch(task, format, size);
+  else await workerBranch(task, format, size, info.bytes);
   unobserve(task.item as Element | null, task.id);
   return false;
 }
