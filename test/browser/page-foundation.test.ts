@@ -52,6 +52,17 @@ describe('the main window page', () => {
     ]);
   });
 
+  it('has the viewer frame in its place among the viewer\'s elements, sandboxed without scripts', async () => {
+    const frame = await app.evaluate('main', `(() => {
+      const f = document.getElementById('viewer-frame');
+      return { parent: f?.parentElement?.id, before: f?.previousElementSibling?.id, after: f?.nextElementSibling?.id,
+        sandbox: f?.getAttribute('sandbox'), className: f?.className, title: f?.title, frames: document.querySelectorAll('iframe').length,
+        template: document.getElementById('viewer-frame-template') !== null };
+    })()`);
+    expect(frame).toEqual({ parent: 'viewer-wrap', before: 'zone-left', after: 'spine', sandbox: 'allow-same-origin',
+      className: 'viewer-frame', title: 'Book', frames: 1, template: false });
+  });
+
   it('publishes the helpers, db, the AppState accessors and the open-book start values', async () => {
     const r = await app.evaluate<any>('main', `(() => {
       const utils = ['escapeHTML', 'debounce', 'toB64', 'fromB64', 'resolvePath', 'openModal', 'closeModal'];
