@@ -63,6 +63,18 @@ describe('the main window page', () => {
       className: 'viewer-frame', title: 'Book', frames: 1, template: false });
   });
 
+  it('asks for the icons its load waits for ahead, and reads each of them once', async () => {
+    const icons = await app.evaluate<{ ahead: string[]; beforeLoad: string[]; all: string[] }>('main', `(() => {
+      const load = performance.getEntriesByType('navigation')[0].loadEventStart;
+      const read = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.startsWith('/media/icons/'));
+      const name = (u) => new URL(u).pathname;
+      return { ahead: [...document.querySelectorAll('link[rel=preload][as=image]')].map((l) => name(l.href)).sort(),
+        beforeLoad: read.filter((e) => e.startTime < load).map((e) => name(e.name)).sort(), all: read.map((e) => name(e.name)) };
+    })()`);
+    expect(icons.beforeLoad).toEqual(icons.ahead);
+    expect(icons.all.length).toBe(new Set(icons.all).size);
+  });
+
   it('publishes the helpers, db, the AppState accessors and the open-book start values', async () => {
     const r = await app.evaluate<any>('main', `(() => {
       const utils = ['escapeHTML', 'debounce', 'toB64', 'fromB64', 'resolvePath', 'openModal', 'closeModal'];
