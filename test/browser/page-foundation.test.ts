@@ -75,6 +75,17 @@ describe('the main window page', () => {
     expect(icons.all.length).toBe(new Set(icons.all).size);
   });
 
+  it('names every module chunk that its scripts import, and reads each module once', async () => {
+    const modules = await app.evaluate<{ named: string[]; chunks: string[]; read: string[] }>('main', `(() => {
+      const name = (u) => new URL(u).pathname;
+      const read = performance.getEntriesByType('resource').map((e) => name(e.name)).filter((p) => p.endsWith('.js') || p.endsWith('.mjs'));
+      return { named: [...document.querySelectorAll('link[rel=modulepreload]')].map((l) => name(l.href)).sort(),
+        chunks: [...new Set(read.filter((p) => p.startsWith('/chunks/')))].sort(), read };
+    })()`);
+    expect(modules.named).toEqual([...modules.chunks, '/vendor/libarchive.js'].sort());
+    for (const m of modules.named) expect(modules.read.filter((p) => p === m)).toHaveLength(1);
+  });
+
   it('publishes the helpers, db, the AppState accessors and the open-book start values', async () => {
     const r = await app.evaluate<any>('main', `(() => {
       const utils = ['escapeHTML', 'debounce', 'toB64', 'fromB64', 'resolvePath', 'openModal', 'closeModal'];
