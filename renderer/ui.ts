@@ -17,6 +17,10 @@ import { updateBackground } from './theme/background.ts';
 import { installColourThemes } from './theme/colour-themes.ts';
 import { installTypographyControls } from './typography/controls.ts';
 import { preserveCurrentPageAndRender } from './typography/relayout.ts';
+import { placeViewerFrame } from './core/viewer-frame.ts';
+
+// First of all: everything below may reach into the viewer frame.
+placeViewerFrame();
 
 Object.assign(globalThis, { showView, updateLoader, setGotoEnabled, updatePdfFontOptionAvailability });
 Object.assign(globalThis, { updateBackground, applyBookFont, preserveCurrentPageAndRender, buildEpubTypographyCss });

@@ -48,11 +48,15 @@ const workerEntries = [
 // The main window's module scripts, bundled together: the modules they share sit in common
 // chunks, so each module runs once however many of these scripts import it. Written without
 // spaces and comments, as the engine reads them whole at every start; names are kept as they are.
+// The page names the chunks they import, so that the browser reads them beside the modules
+// rather than once it has read a module and found its imports.
 const mainWindowModules = {
   outdir: 'dist/app',
   entries: ['renderer/bootstrap.ts', 'renderer/ui.ts'],
   chunks: 'chunks',
+  page: 'dist/app/index.html',
 };
+const CHUNK_LINKS_MARK = '<!-- module chunks -->';
 // The main-process entry: what it loads after starting the window engine sits in chunks of its own.
 const mainEntry = { src: 'main.ts', outdir: 'dist', chunks: 'main-chunks' };
 // Files and folders copied as they are.
@@ -118,11 +122,12 @@ async function build() {
     jobs.push(esbuild.build({ ...common, entryPoints: [r(src)], outfile: r(out), platform: 'browser', format: 'iife' }));
   }
   fs.rmSync(r(mainWindowModules.outdir, mainWindowModules.chunks), { recursive: true, force: true });
-  jobs.push(esbuild.build({
+  const pageModules = esbuild.build({
     ...common, entryPoints: mainWindowModules.entries.map((e) => r(e)), outdir: r(mainWindowModules.outdir),
     entryNames: '[name]', chunkNames: `${mainWindowModules.chunks}/[name]-[hash]`,
-    platform: 'browser', format: 'esm', splitting: true, minifyWhitespace: true, minifySyntax: true,
-  }));
+    platform: 'browser', format: 'esm', splitting: true, minifyWhitespace: true, minifySyntax: true, metafile: true,
+  });
+  jobs.push(pageModules);
   if (fs.existsSync(r('bench'))) {
     for (const f of fs.readdirSync(r('bench'))) {
       if (!f.endsWith('.ts')) continue;
@@ -132,12 +137,25 @@ async function build() {
   await Promise.all(jobs);
   if (!copyOcrData(r('media'))) console.warn('No eng.traineddata found: install tesseract-ocr-eng for OCR');
   for (const [from, to] of copies) if (exists(from)) copy(from, to);
+  nameModuleChunks(r(mainWindowModules.page), (await pageModules).metafile, r(mainWindowModules.outdir));
   for (const [pkgFile, to] of vendor) copy(path.join('node_modules', pkgFile), path.join('dist/app/vendor', to));
   await writeSampleBook(r('dist/app/media/TheBook.epub'));
   await writeToadVideo(r('dist/app/media/toad.mp4'));
   writeDictionary(r('dist/app/media/dictionary.json'));
   writeAppImages(r('dist/app/media'));
   writePlayerIcons(r('dist/app/media'));
+}
+
+/** Writes a module preload for every chunk that the page's modules (or their chunks) import statically. */
+function nameModuleChunks(pageFile, metafile, outdir) {
+  const chunks = new Set();
+  for (const output of Object.values(metafile.outputs)) {
+    for (const i of output.imports) if (i.kind === 'import-statement' && !i.external) chunks.add(path.relative(outdir, r(i.path)).split(path.sep).join('/'));
+  }
+  const html = fs.readFileSync(pageFile, 'utf8');
+  if (!html.includes(CHUNK_LINKS_MARK)) throw new Error(`${pageFile} has no place for its module chunks (${CHUNK_LINKS_MARK})`);
+  const links = [...chunks].sort().map((c) => `<link rel="modulepreload" href="${c}">`).join('\n');
+  fs.writeFileSync(pageFile, html.replace(CHUNK_LINKS_MARK, links));
 }
 
 build().catch((e) => { console.error('Build failed:', e.message ?? e); process.exit(1); });

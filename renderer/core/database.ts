@@ -92,6 +92,7 @@ export class OmbrixDB {
   /** Set once `init` has opened the database: a connection lost later is opened again. */
   private opened = false;
   private reopening: Promise<IDBDatabase> | null = null;
+  private ahead: Promise<IDBDatabase> | null = null;
   private readonly writeCounts = new Map<StoreName, number>();
   /** By store, the keys of its last write transactions, by their count. */
   private readonly writeLog = new Map<StoreName, Map<number, WrittenKeys>>();
@@ -117,9 +118,30 @@ export class OmbrixDB {
     return written;
   }
 
+  /**
+   * Starts opening the database while the page still loads; `init` then takes this connection.
+   * Until `init` has run the database counts as unopened.
+   */
+  openAhead(): void {
+    if (this.db || this.ahead) return;
+    this.ahead = this.connect();
+    this.ahead.catch(() => undefined); // reported by `init`
+  }
+
   /** Opens the database, creating its stores the first time. */
   init(): Promise<void> {
     if (this.db) return Promise.resolve();
+    const ahead = this.ahead;
+    this.ahead = null;
+    return (ahead ?? this.connect()).then((conn) => {
+      this.db = conn;
+      // On a new connection nothing read before is taken as current.
+      for (const [name] of STORES) this.countWrite(name, null);
+      this.opened = true;
+    });
+  }
+
+  private connect(): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
       const req = indexedDB.open(this.dbName, this.dbVersion);
       req.onupgradeneeded = (ev) => {
@@ -133,11 +155,7 @@ export class OmbrixDB {
         const conn = req.result;
         // The browser closes a connection whose storage failed; what was committed stays on disk.
         conn.onclose = () => { if (this.db === conn) this.db = null; };
-        this.db = conn;
-        // On a new connection nothing read before is taken as current.
-        for (const [name] of STORES) this.countWrite(name, null);
-        this.opened = true;
-        resolve();
+        resolve(conn);
       };
       req.onerror = () => reject(req.error);
     });

@@ -17,6 +17,9 @@ function blankViewerFrame(): void {
   const frame = document.getElementById('viewer-frame') as HTMLIFrameElement | null;
   if (!frame) return;
   frame.onload = null;
+  // A frame that never held a book still shows its first, empty document; loading "about:blank"
+  // into it would only replace that with another, at the cost of a document load at start-up.
+  if (!frame.hasAttribute('src') && !frame.hasAttribute('srcdoc')) return;
   frame.removeAttribute('srcdoc');
   frame.src = 'about:blank';
 }

@@ -221,6 +221,8 @@ function flushActivityLog(): void {
  */
 export function registerShellStartup(h: StartupHooks = {}): void {
   hooks = h;
+  // The browser opens the database while the rest of the page loads; start-up takes it then.
+  if (bridge()) db.openAhead();
   setGateActive(false);
   window.addEventListener('load', () => {
     initializeApp()

@@ -52,6 +52,40 @@ describe('the main window page', () => {
     ]);
   });
 
+  it('has the viewer frame in its place among the viewer\'s elements, sandboxed without scripts', async () => {
+    const frame = await app.evaluate('main', `(() => {
+      const f = document.getElementById('viewer-frame');
+      return { parent: f?.parentElement?.id, before: f?.previousElementSibling?.id, after: f?.nextElementSibling?.id,
+        sandbox: f?.getAttribute('sandbox'), className: f?.className, title: f?.title, frames: document.querySelectorAll('iframe').length,
+        template: document.getElementById('viewer-frame-template') !== null };
+    })()`);
+    expect(frame).toEqual({ parent: 'viewer-wrap', before: 'zone-left', after: 'spine', sandbox: 'allow-same-origin',
+      className: 'viewer-frame', title: 'Book', frames: 1, template: false });
+  });
+
+  it('asks for the icons its load waits for ahead, and reads each of them once', async () => {
+    const icons = await app.evaluate<{ ahead: string[]; beforeLoad: string[]; all: string[] }>('main', `(() => {
+      const load = performance.getEntriesByType('navigation')[0].loadEventStart;
+      const read = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.startsWith('/media/icons/'));
+      const name = (u) => new URL(u).pathname;
+      return { ahead: [...document.querySelectorAll('link[rel=preload][as=image]')].map((l) => name(l.href)).sort(),
+        beforeLoad: read.filter((e) => e.startTime < load).map((e) => name(e.name)).sort(), all: read.map((e) => name(e.name)) };
+    })()`);
+    expect(icons.beforeLoad).toEqual(icons.ahead);
+    expect(icons.all.length).toBe(new Set(icons.all).size);
+  });
+
+  it('names every module chunk that its scripts import, and reads each module once', async () => {
+    const modules = await app.evaluate<{ named: string[]; chunks: string[]; read: string[] }>('main', `(() => {
+      const name = (u) => new URL(u).pathname;
+      const read = performance.getEntriesByType('resource').map((e) => name(e.name)).filter((p) => p.endsWith('.js') || p.endsWith('.mjs'));
+      return { named: [...document.querySelectorAll('link[rel=modulepreload]')].map((l) => name(l.href)).sort(),
+        chunks: [...new Set(read.filter((p) => p.startsWith('/chunks/')))].sort(), read };
+    })()`);
+    expect(modules.named).toEqual([...modules.chunks, '/vendor/libarchive.js'].sort());
+    for (const m of modules.named) expect(modules.read.filter((p) => p === m)).toHaveLength(1);
+  });
+
   it('publishes the helpers, db, the AppState accessors and the open-book start values', async () => {
     const r = await app.evaluate<any>('main', `(() => {
       const utils = ['escapeHTML', 'debounce', 'toB64', 'fromB64', 'resolvePath', 'openModal', 'closeModal'];

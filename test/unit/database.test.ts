@@ -444,3 +444,33 @@ describe('getAllSince', () => {
     expect(now.records).toEqual([book('a', { x: 3 })]);
   });
 });
+
+describe('opening ahead of start-up', () => {
+  it('opens the connection while the page loads, and counts as unopened until init takes it', async () => {
+    const early = new OmbrixDB();
+    const open = vi.spyOn(indexedDB, 'open');
+    early.openAhead();
+    early.openAhead();
+    expect(open).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(early.db).toBeNull();
+    await expect(early.getAll('library')).rejects.toThrow('not open yet');
+    await early.init();
+    expect(open).toHaveBeenCalledTimes(1);
+    await early.setMany('library', [book('/lib/a.epub')]);
+    expect((await early.getAll('library')).map((r) => r.path)).toEqual(['/lib/a.epub']);
+    early.db!.close();
+  });
+
+  it('reports a failed early open at init, and the next init opens afresh', async () => {
+    const early = new OmbrixDB();
+    const real = indexedDB.open.bind(indexedDB);
+    vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => { throw new DOMException('no room', 'QuotaExceededError'); });
+    early.openAhead();
+    await expect(early.init()).rejects.toThrow('no room');
+    vi.mocked(indexedDB.open).mockImplementation(real);
+    await early.init();
+    expect(early.db).not.toBeNull();
+    early.db!.close();
+  });
+});

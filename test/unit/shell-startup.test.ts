@@ -177,6 +177,16 @@ describe('the gate', () => {
     expect(opened).toEqual([['/dl/Held.epub', '']]);
   });
 
+  it('opens the database while the page loads, and start-up takes that connection', async () => {
+    const open = vi.spyOn(indexedDB, 'open');
+    await load(fakeApi());
+    expect(open).toHaveBeenCalledTimes(1);
+    await startup.initializeApp();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(libraryOpens).toBe(1);
+    open.mockRestore();
+  });
+
   it('shows a message instead of starting when the database cannot be opened', async () => {
     await load(fakeApi());
     const { db } = await import('../../renderer/core/database.ts');
