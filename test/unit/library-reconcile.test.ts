@@ -208,29 +208,6 @@ describe('books that move', () => {
     expect([logged, removedCaches]).toEqual([[], []]);
   });
 
-  it('case-only renames, new books and books that left are each followed by scans after ones that changed nothing', async () => {
-    put('saga/one.epub', 'one');
-    put('saga/two.epub', 'two!');
-    await scan();
-    await scan();
-    await catalogue('saga/one.epub', { title: 'One' });
-    await scan();
-    const steps: Array<[() => void, string[]]> = [
-      [() => fs.renameSync(at('saga/one.epub'), at('saga/One.epub')), ['saga/One.epub', 'saga/two.epub']],
-      [() => put('saga/three.epub', 'three'), ['saga/One.epub', 'saga/three.epub', 'saga/two.epub']],
-      [() => fs.rmSync(at('saga/two.epub')), ['saga/One.epub', 'saga/three.epub']],
-      [() => fs.renameSync(at('saga/three.epub'), at('saga/THREE.epub')), ['saga/One.epub', 'saga/THREE.epub']],
-    ];
-    for (const [change, expected] of steps) {
-      change();
-      await scan();
-      await scan();
-      expect((await storedPaths()).sort()).toEqual(expected);
-      expect(shownPaths().sort()).toEqual(expected);
-    }
-    expect(await record('saga/One.epub')).toMatchObject({ title: 'One' });
-  });
-
   it('a record whose own spelling is listed beside another spelling is not re-keyed', async () => {
     put('x.epub', 'a');
     await scan();

@@ -164,62 +164,19 @@ class IdCounts {
   }
 }
 
-/** The records' paths in lower case, in the order of the records, and the place of each (the last of those that share one). */
-interface CaseKeys { lower: string[]; places: ReadonlyMap<string, number> }
-
-/**
- * The order of the paths of a read, shared by the indexes of every read with the same paths in
- * the same order. Their lower-case keys are made when a scan first asks for them and let go when
- * it ends: a scan that finds the folder as it left it needs none, and a copy of every path kept
- * for the life of the page is as large as the paths themselves.
- */
-class PathOrder {
-  private keys: CaseKeys | null = null;
-  /** No two paths differ only in letter case. */
-  readonly caseUnique: boolean;
-  constructor(records: readonly LibraryRecord[]) {
-    const keys = this.caseKeys(records);
-    this.caseUnique = keys.places.size === records.length;
-  }
-  caseKeys(records: readonly LibraryRecord[]): CaseKeys {
-    if (!this.keys) {
-      const lower = records.map((r) => r.path.toLowerCase());
-      this.keys = { lower, places: new Map(lower.map((k, i) => [k, i])) };
-      withCaseKeys.add(this);
-    }
-    return this.keys;
-  }
-  release(): void { this.keys = null; }
-}
-const withCaseKeys = new Set<PathOrder>();
-
 /**
  * What a scan looks records up by. A read that nothing was written since is the same list again,
  * so a rescan of an unchanged catalogue builds these once; only paths go in, and no read's
  * record ever changes its path. None is changed once built.
  */
 interface RecordIndex {
-  records: readonly LibraryRecord[];
-  order: PathOrder;
+  /** Each record's path in lower case, in the order of the records. */
+  lower: string[];
   byPath: RecordsByKey;
+  /** Each record by its path in lower case (the last of those that share one). */
+  byLower: RecordsByKey;
   /** How many records have each id hash. */
   perId: IdCounts;
-}
-
-/** Each record's path in lower case, in the order of the records. */
-function lowerPaths(index: RecordIndex): readonly string[] {
-  return index.order.caseKeys(index.records).lower;
-}
-
-/** Each record by its path in lower case (the last of those that share one). */
-function byLowerPath(index: RecordIndex): RecordsByKey {
-  return new RecordsByKey(index.order.caseKeys(index.records).places, index.records);
-}
-
-/** A scan has ended: the lower-case keys of the records it indexed go until the next one asks. */
-function releaseCaseKeys(): void {
-  for (const order of withCaseKeys) order.release();
-  withCaseKeys.clear();
 }
 
 const recordIndexes = new WeakMap<readonly LibraryRecord[], RecordIndex>();
@@ -239,12 +196,15 @@ function indexOfRecords(records: readonly LibraryRecord[]): RecordIndex {
 }
 
 function fullIndex(records: readonly LibraryRecord[]): RecordIndex {
+  const lower = records.map((r) => r.path.toLowerCase());
   const perId = new Map<string, number>();
   for (const r of records) {
     const id = idOf(r);
     if (id) perId.set(id, (perId.get(id) ?? 0) + 1);
   }
-  return { records, order: new PathOrder(records), byPath: RecordsByKey.of(records.map((r) => r.path), records), perId: new IdCounts(perId) };
+  return {
+    lower, byPath: RecordsByKey.of(records.map((r) => r.path), records), byLower: RecordsByKey.of(lower, records), perId: new IdCounts(perId),
+  };
 }
 
 /**
@@ -254,7 +214,7 @@ function fullIndex(records: readonly LibraryRecord[]): RecordIndex {
  */
 function reindexed(before: readonly LibraryRecord[], index: RecordIndex, records: readonly LibraryRecord[]): RecordIndex | null {
   // Paths that differ only in case share a key: which record holds it is left to a full index.
-  if (before.length !== records.length || !index.order.caseUnique) return null;
+  if (before.length !== records.length || index.byLower.size !== records.length) return null;
   const gone: string[] = [];
   const come: string[] = [];
   let replaced = 0;
@@ -271,7 +231,7 @@ function reindexed(before: readonly LibraryRecord[], index: RecordIndex, records
   if (!replaced) return index;
   const perId = gone.length || come.length ? index.perId.changed(gone, come) : index.perId;
   if (!perId) return null;
-  return { records, order: index.order, byPath: index.byPath.for(records), perId };
+  return { lower: index.lower, byPath: index.byPath.for(records), byLower: index.byLower.for(records), perId };
 }
 
 function startSweeperIfIdle(): void {
@@ -358,36 +318,34 @@ export async function cacheRemovalsDone(): Promise<void> {
 /** Records whose file is listed under another letter case move to the listed spelling. */
 async function followCaseRenames(records: readonly LibraryRecord[], run: ScanRun): Promise<boolean> {
   const index = indexOfRecords(records);
-  const byLower = byLowerPath(index);
-  const lower = lowerPaths(index);
   // Only a file whose path is stored under another spelling can be a rename: a new book is none.
   const unmatched: ReadDirEntry[] = [];
   await inSteps(run.files.length, performance.now(), (i) => {
     const f = run.files[i]!;
-    const same = byLower.get(run.lower[i]!);
+    const same = index.byLower.get(run.lower[i]!);
     if (same !== undefined && same.path !== f.path) unmatched.push(f);
   });
   run.caseCandidates = unmatched.length;
   if (!unmatched.length) return false;
   const listedExact = new Set(run.files.map((f) => f.path));
-  const allByLower = new Map<string, LibraryRecord[]>();
+  const byLower = new Map<string, LibraryRecord[]>();
   for (let i = 0; i < records.length; i++) {
     const r = records[i]!;
-    const key = lower[i]!;
-    const same = allByLower.get(key);
+    const key = index.lower[i]!;
+    const same = byLower.get(key);
     if (same) same.push(r);
-    else allByLower.set(key, [r]);
+    else byLower.set(key, [r]);
   }
   let moved = false;
   for (const f of unmatched) {
     const key = f.path.toLowerCase();
-    const same = allByLower.get(key);
+    const same = byLower.get(key);
     // Both spellings listed: two files on a case-sensitive disk, not a rename.
     if (same?.length !== 1 || listedExact.has(same[0]!.path)) continue;
     try {
       if (await rekeyLibraryBook(same[0]!.path, f.path, run.noteMoves)) {
         moved = true;
-        allByLower.delete(key);
+        byLower.delete(key);
       }
     } catch (err) {
       console.warn('Case-only path migration failed for', f.path, err);
@@ -503,7 +461,7 @@ async function removeLeftBooks(
   records: readonly LibraryRecord[], removed: readonly LibraryRecord[], moved: ReadonlySet<string>,
   returning: readonly ReadDirEntry[], run: ScanRun,
 ): Promise<void> {
-  const lower = lowerPaths(indexOfRecords(records));
+  const { lower } = indexOfRecords(records);
   if (removed.length) {
     const idsInUse = new Set<string>();
     for (let i = 0; i < records.length; i++) {
@@ -623,8 +581,8 @@ interface QuietScan {
   files: readonly ReadDirEntry[];
   partial: boolean;
   records: readonly LibraryRecord[];
-  /** The order of the records' paths, as their index holds it. */
-  order: PathOrder;
+  /** The records' paths in lower case, as their index holds them. */
+  lower: readonly string[];
   fileOf: Int32Array;
   openBook: string;
 }
@@ -647,7 +605,7 @@ async function stillQuiet(files: readonly ReadDirEntry[], partial: boolean, reco
   Promise<{ quiet: boolean; step: number }> {
   const q = lastQuiet;
   if (!q || q.partial !== partial || q.files.length !== files.length || q.records.length !== records.length
-    || q.order !== index.order || q.openBook !== openBookKey()) return { quiet: false, step };
+    || q.lower !== index.lower || q.openBook !== openBookKey()) return { quiet: false, step };
   let same = true;
   step = await inSteps(files.length, step, (i) => {
     if (same && !sameEntry(q.files[i]!, files[i]!)) same = false;
@@ -731,9 +689,7 @@ interface ListingWrites { writes: FieldUpdate[]; from: Array<LibraryRecord | nul
  */
 async function itemsOfListing(run: ScanRun, records: readonly LibraryRecord[], since: number): Promise<{ items: LibraryItem[] } & ListingWrites> {
   const { files, partial, restored } = run;
-  const index = indexOfRecords(records);
-  const byLower = byLowerPath(index);
-  const lower = lowerPaths(index);
+  const { byLower, lower } = indexOfRecords(records);
   const guessed = await seriesGuesses(run, byLower, since);
   const { guesses } = guessed;
   let step = guessed.step;
@@ -959,16 +915,14 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
     noteMoves: [], cacheIds: new Set(), changedIds: new Map(), staleKeys: new Set(), updates: [], changed: false, fileIds: new Map(), restored: new Map(),
     rehashed: false, caseCandidates: 0, fileOf: null,
   };
-  const byLower = byLowerPath(index);
-  const lower = lowerPaths(index);
   const arrived: ReadDirEntry[] = [];
   step = await inSteps(files.length, step, (i) => {
-    if (!byLower.has(filesLower[i]!)) arrived.push(files[i]!);
+    if (!index.byLower.has(filesLower[i]!)) arrived.push(files[i]!);
   });
   const missing: LibraryRecord[] = [];
   if (!partial) {
     step = await inSteps(records.length, step, (i) => {
-      if (!listed.has(lower[i]!)) missing.push(records[i]!);
+      if (!listed.has(index.lower[i]!)) missing.push(records[i]!);
     });
   }
   if (busySince(step)) step = await drawIfBusy(step);
@@ -1000,7 +954,7 @@ async function syncWithFolder(folder: string, shownRead: StoreRead | null): Prom
   }
   // A scan that found nothing to do is the one the next scan of the same listing starts from.
   lastQuiet = files.length && !run.caseCandidates && !arrived.length && !missing.length && !run.updates.length && !run.rehashed && !run.cacheIds.size && run.fileOf
-    ? { files, partial, records, order: indexOfRecords(records).order, fileOf: run.fileOf, openBook: openBookKey() } : null;
+    ? { files, partial, records, lower: indexOfRecords(records).lower, fileOf: run.fileOf, openBook: openBookKey() } : null;
   removeCaches(run.cacheIds, run.changedIds);
   if (await repointNotes(run.noteMoves)) settlePendingMoves(run.noteMoves);
 
@@ -1066,7 +1020,6 @@ export async function renderLibraryGrid(folder?: string | null, onPainted?: () =
     reportStorageFailure(err);
   } finally {
     page.isLibraryRendering = false;
-    releaseCaseKeys();
     catalogueChanged.coversSettled();
     startSweeperIfIdle();
     if (done) afterRender(folder ?? '', done.files, done.read);
