@@ -10,6 +10,7 @@ import { writeDictionary } from './dictionary.mjs';
 import { writeAppImages } from './app-images.mjs';
 import { copyOcrData } from './ocr-data.mjs';
 import { writePlayerIcons } from './player-icons.mjs';
+import { writeIconSprite } from './icon-sprite.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -144,6 +145,7 @@ async function build() {
   writeDictionary(r('dist/app/media/dictionary.json'));
   writeAppImages(r('dist/app/media'));
   writePlayerIcons(r('dist/app/media'));
+  writeIconSprite(r('media/icons'), r('dist/app/media/icons.svg'));
 }
 
 /** Writes a module preload for every chunk that the page's modules (or their chunks) import statically. */

@@ -45,7 +45,29 @@ export function urlSafeB64(str: unknown): string {
   return (pad < 0 ? b64 : b64.slice(0, pad)).replaceAll('+', '-').replaceAll('/', '_');
 }
 
-/** The element id of a book's library tile (and `safeId` of its library entry). */
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const TILE_PREFIX = 'item-';
+
+/**
+ * The element id of a book's library tile (and `safeId` of its library entry). Every book of the
+ * list keeps one for the life of the page: it is made in one piece, rather than as the prefix
+ * joined to a slice of the browser's Base64 (three strings kept for one).
+ */
 export function tileId(path: string): string {
-  return 'item-' + urlSafeB64(path);
+  const text = String(path);
+  const bytes = ASCII.test(text) ? null : encoder.encode(text);
+  const length = bytes ? bytes.length : text.length;
+  const byteAt = bytes ? (i: number) => bytes[i]! : (i: number) => text.charCodeAt(i);
+  const codes: number[] = [];
+  for (let i = 0; i < TILE_PREFIX.length; i++) codes.push(TILE_PREFIX.charCodeAt(i));
+  for (let i = 0; i < length; i += 3) {
+    const left = length - i;
+    const n = (byteAt(i) << 16) | (left > 1 ? byteAt(i + 1) << 8 : 0) | (left > 2 ? byteAt(i + 2) : 0);
+    codes.push(URL_SAFE.charCodeAt(n >> 18), URL_SAFE.charCodeAt((n >> 12) & 63));
+    if (left > 1) codes.push(URL_SAFE.charCodeAt((n >> 6) & 63));
+    if (left > 2) codes.push(URL_SAFE.charCodeAt(n & 63));
+  }
+  let id = '';
+  for (let i = 0; i < codes.length; i += 0x8000) id += String.fromCharCode(...codes.slice(i, i + 0x8000));
+  return id;
 }

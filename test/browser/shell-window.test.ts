@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppDriver, shown, startApp, tempDir } from '../helpers/driver.ts';
+import { AppDriver, ROOT, shown, startApp, tempDir, waitUntil } from '../helpers/driver.ts';
+import { decodePng, type Picture } from '../helpers/pixels.ts';
 import { shot } from '../helpers/screens.ts';
 
 const open = (id: string) => `document.getElementById('${id}').style.display === 'block'`;
@@ -42,6 +43,44 @@ describe('the top bar and its windows', () => {
       caption: '0.5',
     });
     await shot(app, 'library');
+  });
+
+  it('draws every icon from the one picture of them all exactly as from its own file, at each size the page uses', async () => {
+    const names = fs.readdirSync(path.join(ROOT, 'media', 'icons')).filter((f) => f.endsWith('.svg')).map((f) => f.slice(0, -4));
+    const sizes = [14, 16, 18];
+    // Two of each, the own file's at the left and the view of the one picture at the right, on whole pixels.
+    const boxes = names.flatMap((name, row) => sizes.map((size, col) => ({ name, size, x: 10 + col * 60, y: 10 + row * 24 })));
+    await app.evaluate('main', `(async () => {
+      const boxes = ${JSON.stringify(boxes)};
+      const sheet = document.createElement('div');
+      sheet.id = 'icon-sheet';
+      sheet.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:#fff';
+      const urls = [];
+      for (const b of boxes) {
+        for (const [dx, url] of [[0, 'media/icons/' + b.name + '.svg'], [28, 'media/icons.svg#' + b.name]]) {
+          const el = document.createElement('span');
+          el.style.cssText = 'position:absolute;left:' + (b.x + dx) + 'px;top:' + b.y + 'px;width:' + b.size + 'px;height:' + b.size + 'px;'
+            + 'background-color:#000;-webkit-mask:url(' + url + ') center / contain no-repeat;mask:url(' + url + ') center / contain no-repeat';
+          sheet.append(el);
+          urls.push(url);
+        }
+      }
+      document.body.append(sheet);
+      await Promise.all(urls.map((u) => { const i = new Image(); i.src = u; return i.decode(); }));
+      return 0;
+    })()`);
+    const crop = (p: Picture, x: number, y: number, size: number) => {
+      const out: number[] = [];
+      for (let j = 0; j < size; j++) for (let i = 0; i < size; i++) out.push(p.rgba[((y + j) * p.width + x + i) * 4]!);
+      return out;
+    };
+    // Masks are drawn once their pictures have come: every box shows its icon before the compare.
+    const picture = await waitUntil(async () => {
+      const p = decodePng(await app.screenshot('main'));
+      return boxes.every((b) => crop(p, b.x, b.y, b.size).some((v) => v < 128) && crop(p, b.x + 28, b.y, b.size).some((v) => v < 128)) ? p : undefined;
+    }, 15_000, 'every icon drawn');
+    await app.evaluate('main', `document.getElementById('icon-sheet').remove(); 0`);
+    for (const b of boxes) expect(crop(picture, b.x + 28, b.y, b.size), `${b.name} at ${b.size} px`).toEqual(crop(picture, b.x, b.y, b.size));
   });
 
   it('opens one menu at a time, and a click elsewhere closes it', async () => {

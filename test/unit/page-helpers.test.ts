@@ -12,6 +12,7 @@ import {
   searchesByPage, tileId, toB64, userBookTitle, wireCoverFallback,
 } from '../../renderer/utils.ts';
 import { pageLayout, placeOfStoredPage, readTextPlace, writeTextPlace } from '../../renderer/core/reading-position.ts';
+import { urlSafeB64 } from '../../renderer/core/b64.ts';
 
 const MIB = 1048576, GIB = 1073741824, TIB = 1099511627776;
 
@@ -70,6 +71,14 @@ describe('Base64 and the tile id', () => {
     expect(id).toContain('-');
     expect(id).toContain('_');
     expect(fromB64(id.slice('item-'.length))).toBe(p);
+  });
+
+  it.each([
+    '', 'a', 'ab', 'abc', '/books/Dune.epub', 'C:\\Lib\\ÿ?>~.cbr', '/tmp/Zoë/📚 Library/x.pdf', '/odd/\ud800name\udfff.epub',
+    '/long/' + 'Deep Folder/'.repeat(400) + 'Book.epub',
+  ])('the tile id of %j is the URL-safe Base64 of its UTF-8 without padding', (p) => {
+    expect(tileId(p)).toBe('item-' + Buffer.from(p, 'utf8').toString('base64url'));
+    expect(tileId(p)).toBe('item-' + urlSafeB64(p));
   });
 });
 
