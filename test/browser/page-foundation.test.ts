@@ -63,10 +63,10 @@ describe('the main window page', () => {
       className: 'viewer-frame', title: 'Book', frames: 1, template: false });
   });
 
-  it('asks for the icons its load waits for ahead, and reads each of them once', async () => {
+  it('asks for the icons its load waits for ahead, and reads them once', async () => {
     const icons = await app.evaluate<{ ahead: string[]; beforeLoad: string[]; all: string[] }>('main', `(() => {
       const load = performance.getEntriesByType('navigation')[0].loadEventStart;
-      const read = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.startsWith('/media/icons/'));
+      const read = performance.getEntriesByType('resource').filter((e) => { const p = new URL(e.name).pathname; return p === '/media/icons.svg' || p.startsWith('/media/icons/'); });
       const name = (u) => new URL(u).pathname;
       return { ahead: [...document.querySelectorAll('link[rel=preload][as=image]')].map((l) => name(l.href)).sort(),
         beforeLoad: read.filter((e) => e.startTime < load).map((e) => name(e.name)).sort(), all: read.map((e) => name(e.name)) };
